@@ -1,0 +1,10 @@
+/** The three backend clients that every data service takes, created once per process. */
+import type { AuthPort } from "./auth";
+import type { DatabasePort } from "./database";
+import type { ObjectStorePort } from "./object-store";
+
+export interface BackendServices {
+  readonly auth: AuthPort;
+  readonly db: DatabasePort;
+  readonly storage: ObjectStorePort;
+}

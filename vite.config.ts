@@ -1,0 +1,25 @@
+import { randomBytes } from "node:crypto";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+/** Identifier of this build: put into the page's "halvora-build-id" property and /version.json. */
+const buildId =
+  process.env.HALVORA_BUILD_ID || `${new Date().toISOString()}-${randomBytes(4).toString("hex")}`;
+
+function buildIdentity(): Plugin {
+  return {
+    name: "halvora-build-id",
+    transformIndexHtml: (html) => html.replaceAll("%HALVORA_BUILD_ID%", buildId),
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "version.json", source: `${JSON.stringify({ buildId })}\n` });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), buildIdentity()],
+  define: { __HALVORA_BUILD_ID__: JSON.stringify(buildId) },
+  envPrefix: "VITE_",
+  build: { outDir: "dist", sourcemap: true },
+  server: { proxy: { "/api": "http://localhost:8080", "/auth": "http://localhost:8080" } },
+});
