@@ -1,0 +1,48 @@
+/** Identifier shapes, the plain-record check, the direct conversation identifier and the membership check. */
+import { HalvoraApiError } from "./errors";
+
+const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
+const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const DIRECT_ID_SEPARATOR = "_";
+const NOT_A_MEMBER_MESSAGE = "You are not a member of this conversation.";
+
+/** True for an object that is neither null nor a list. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** True for an account identifier: 1 to 128 of A–Z, a–z, 0–9, "_" and "-". */
+export function isAccountId(value: unknown): value is string {
+  return typeof value === "string" && ACCOUNT_ID_PATTERN.test(value);
+}
+
+/** True for a conversation or message identifier: 1 to 256 of A–Z, a–z, 0–9, "_" and "-". */
+export function isDocumentId(value: unknown): value is string {
+  return typeof value === "string" && DOCUMENT_ID_PATTERN.test(value);
+}
+
+/** True for a community or channel identifier: 1 to 128 of A–Z, a–z, 0–9, "_" and "-". */
+export function isCommunityId(value: unknown): value is string {
+  return typeof value === "string" && COMMUNITY_ID_PATTERN.test(value);
+}
+
+/** The one identifier of the direct conversation of two accounts, whichever of them starts it. */
+export function directConversationId(firstUid: string, secondUid: string): string {
+  // Plain `<` compares UTF-16 code units, unlike localeCompare.
+  const [low, high] = firstUid < secondUid ? [firstUid, secondUid] : [secondUid, firstUid];
+  return `${low}${DIRECT_ID_SEPARATOR}${high}`;
+}
+
+/** The conversation's `members` list as stored, or HalvoraApiError when `uid` is not among them. */
+export function requireMember(fields: unknown, uid: string): string[] {
+  const members = isPlainRecord(fields) ? fields.members : undefined;
+  if (
+    !Array.isArray(members) ||
+    !members.every((member): member is string => typeof member === "string") ||
+    !members.includes(uid)
+  ) {
+    throw new HalvoraApiError("permission-denied", NOT_A_MEMBER_MESSAGE);
+  }
+  return members;
+}
