@@ -62,7 +62,9 @@ export class ReadStatusTable {
   constructor(input: ReadStatusInput) {
     this.input = input;
     const indexById = new Map<string, number>();
-    input.visible.forEach((message, index) => indexById.set(message.id, index));
+    input.visible.forEach((message, index) => {
+      indexById.set(message.id, index);
+    });
     this.readIndexes = [];
     for (const uid of new Set(input.conversation.members)) {
       if (uid === input.memberUid) continue;
