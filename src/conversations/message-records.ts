@@ -1,0 +1,193 @@
+/** Message, attachment, read receipt and reaction records, and the rules they are read and sent by. */
+import { isAllowedAttachmentType, MAX_ATTACHMENT_BYTES } from "../core/attachments";
+import { HalvoraApiError } from "../core/errors";
+import { isAccountId, isDocumentId, isPlainRecord } from "../core/identifiers";
+import { isReaction } from "../core/reactions";
+import { type NormalizedTimestamp, normalizeTimestamp, timestampMillis } from "../core/timestamps";
+import type { DocumentSnapshot } from "../platform/database";
+
+/** Longest message text, counted before trimming. */
+export const MESSAGE_TEXT_MAX_LENGTH = 5000;
+/** Longest attachment file name as the member chose it. */
+export const ATTACHMENT_NAME_MAX_LENGTH = 150;
+/** Text that replaces a message deleted for everyone. */
+export const DELETED_MESSAGE_TEXT = "The message has been deleted";
+
+const ATTACHMENT_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
+
+/** The file attached to a message. */
+export interface AttachmentMeta {
+  name: string;
+  contentType: string;
+  size: number;
+  path: string;
+}
+
+/** The message a reply points to. */
+export interface ReplyReference {
+  messageId: string;
+}
+
+/** One message of the live list. */
+export interface ChatMessage {
+  id: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  createdAt: NormalizedTimestamp;
+  deletedForEveryone?: true;
+  replyTo?: ReplyReference;
+  attachment?: AttachmentMeta;
+}
+
+/** How far one member has read. */
+export interface ReadReceipt {
+  uid: string;
+  lastReadMessageId: string;
+  /** Epoch milliseconds; 0 when the stored time is not a timestamp. */
+  lastReadAt: number;
+}
+
+/** One member's reaction to one message. */
+export interface MessageReaction {
+  messageId: string;
+  uid: string;
+  emoji: string;
+}
+
+/** The folder under which the sender's files of one message live. */
+export function attachmentFolder(chatId: string, messageId: string, senderUid: string): string {
+  return `chat-attachments/${chatId}/${messageId}/${senderUid}/`;
+}
+
+/** The file name of `path` inside the sender's folder of the message, or undefined when it is not one. */
+export function attachmentFileName(
+  path: string,
+  chatId: string,
+  messageId: string,
+  senderUid: string,
+): string | undefined {
+  const folder = attachmentFolder(chatId, messageId, senderUid);
+  if (!path.startsWith(folder)) return undefined;
+  const fileName = path.slice(folder.length);
+  return ATTACHMENT_FILE_NAME_PATTERN.test(fileName) ? fileName : undefined;
+}
+
+/** The four attachment fields of `value` when it describes a file of this message; otherwise undefined. */
+export function parseAttachmentMeta(
+  value: unknown,
+  chatId: string,
+  messageId: string,
+): AttachmentMeta | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const { name, contentType, size, path } = value;
+  if (typeof name !== "string" || name.length === 0 || name.length > ATTACHMENT_NAME_MAX_LENGTH)
+    return undefined;
+  if (!isAllowedAttachmentType(contentType)) return undefined;
+  if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES) return undefined;
+  if (typeof path !== "string" || !path.startsWith(`chat-attachments/${chatId}/${messageId}/`))
+    return undefined;
+  return { name, contentType, size, path };
+}
+
+/** The trimmed text of a message that may be sent; otherwise an `invalid-argument` failure. */
+export function validateMessageInput(
+  text: unknown,
+  attachment: unknown,
+  chatId: string,
+  messageId: string,
+  senderUid: string,
+): string {
+  if (typeof text !== "string" || text.length > MESSAGE_TEXT_MAX_LENGTH) {
+    throw new HalvoraApiError("invalid-argument", "Messages can contain at most 5,000 characters.");
+  }
+  const trimmed = text.trim();
+  if (attachment !== undefined && attachment !== null) {
+    const meta = parseAttachmentMeta(attachment, chatId, messageId);
+    if (
+      !meta ||
+      !Number.isInteger(meta.size) ||
+      meta.size < 1 ||
+      attachmentFileName(meta.path, chatId, messageId, senderUid) === undefined
+    ) {
+      throw new HalvoraApiError("invalid-argument", "The attachment metadata is invalid.");
+    }
+    return trimmed;
+  }
+  if (trimmed === "") throw new HalvoraApiError("invalid-argument", "Enter a message or attach a file.");
+  return trimmed;
+}
+
+function dataLoss(message: string): HalvoraApiError {
+  return new HalvoraApiError("data-loss", message);
+}
+
+/** The ChatMessage of a stored message document, or the `data-loss` failure of its first broken rule. */
+export function parseChatMessage(
+  document: Pick<DocumentSnapshot, "id" | "data">,
+  chatId: string,
+): ChatMessage {
+  const data = document.data();
+  if (
+    !isPlainRecord(data) ||
+    !isAccountId(data.senderId) ||
+    typeof data.senderName !== "string" ||
+    typeof data.text !== "string"
+  ) {
+    throw dataLoss("A conversation message contains invalid data.");
+  }
+  const createdAt = normalizeTimestamp(data.createdAt);
+  if (!createdAt) throw dataLoss("A conversation message has an invalid timestamp.");
+  const message: ChatMessage = {
+    id: document.id,
+    senderId: data.senderId,
+    senderName: data.senderName,
+    text: data.text,
+    createdAt,
+  };
+  if (data.replyTo !== undefined) {
+    if (!isPlainRecord(data.replyTo) || !isDocumentId(data.replyTo.messageId)) {
+      throw dataLoss("A conversation message has an invalid reply reference.");
+    }
+    message.replyTo = { messageId: data.replyTo.messageId };
+  }
+  if (data.deletedForEveryone !== undefined) {
+    if (data.deletedForEveryone !== true)
+      throw dataLoss("A conversation message has invalid deletion status.");
+    message.deletedForEveryone = true;
+  }
+  if (data.attachment !== undefined) {
+    const attachment = parseAttachmentMeta(data.attachment, chatId, document.id);
+    if (!attachment) throw dataLoss("A conversation message has an invalid attachment.");
+    if (attachmentFileName(attachment.path, chatId, document.id, message.senderId) === undefined) {
+      throw dataLoss("A conversation message has an invalid attachment path.");
+    }
+    message.attachment = attachment;
+  }
+  return message;
+}
+
+/** The ReadReceipt of a stored receipt, or a `data-loss` failure. */
+export function parseReadReceipt(data: unknown): ReadReceipt {
+  if (!isPlainRecord(data) || !isAccountId(data.uid) || typeof data.lastReadMessageId !== "string") {
+    throw dataLoss("A conversation read receipt contains invalid data.");
+  }
+  return {
+    uid: data.uid,
+    lastReadMessageId: data.lastReadMessageId,
+    lastReadAt: timestampMillis(data.lastReadAt),
+  };
+}
+
+/** The MessageReaction of a stored reaction, or a `data-loss` failure. */
+export function parseMessageReaction(data: unknown): MessageReaction {
+  if (
+    !isPlainRecord(data) ||
+    !isDocumentId(data.messageId) ||
+    !isAccountId(data.uid) ||
+    !isReaction(data.emoji)
+  ) {
+    throw dataLoss("A conversation reaction contains invalid data.");
+  }
+  return { messageId: data.messageId, uid: data.uid, emoji: data.emoji };
+}

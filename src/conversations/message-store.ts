@@ -1,0 +1,441 @@
+/** Messages, read receipts, reactions and hidden-message entries of a conversation. */
+import { lastMessagePreview } from "../core/display";
+import {
+  errorCode,
+  forwardLiveQueryFailure,
+  HalvoraApiError,
+  requireVerifiedMember,
+  requireVerifiedToken,
+} from "../core/errors";
+import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
+import { isReaction } from "../core/reactions";
+import { services } from "../core/services";
+import type { Unsubscribe } from "../platform/auth";
+import type { DatabasePort, DocumentData } from "../platform/database";
+import type { ObjectStorePort } from "../platform/object-store";
+import {
+  type AttachmentMeta,
+  attachmentFileName,
+  type ChatMessage,
+  DELETED_MESSAGE_TEXT,
+  type MessageReaction,
+  parseAttachmentMeta,
+  parseChatMessage,
+  parseMessageReaction,
+  parseReadReceipt,
+  type ReadReceipt,
+  type ReplyReference,
+  validateMessageInput,
+} from "./message-records";
+
+/** The live list holds the latest messages only. */
+export const MESSAGE_LIST_LIMIT = 200;
+/** Reactions of a deleted message are removed this many at a time. */
+export const REACTION_CLEANUP_BATCH_SIZE = 400;
+
+const OBJECT_NOT_FOUND = "storage/object-not-found";
+
+/** What a deletion for everyone did. */
+export interface DeleteForEveryoneResult {
+  deleted: boolean;
+  /** True when the attachment file or some reactions could not be removed. */
+  cleanupPending: boolean;
+}
+
+function database(): DatabasePort {
+  const backend = services().backend;
+  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
+  return backend.db;
+}
+
+function requireIds(chatId: string, messageId: string): void {
+  if (!isDocumentId(chatId) || !isDocumentId(messageId)) {
+    throw new HalvoraApiError("invalid-argument", "The conversation or message identifier is invalid.");
+  }
+}
+
+function requireChatId(chatId: string): void {
+  if (!isDocumentId(chatId))
+    throw new HalvoraApiError("invalid-argument", "The conversation identifier is invalid.");
+}
+
+function messageOrConversationGone(): HalvoraApiError {
+  return new HalvoraApiError("not-found", "That message or conversation no longer exists.");
+}
+
+function unavailable(): HalvoraApiError {
+  return new HalvoraApiError("permission-denied", "This conversation is unavailable.");
+}
+
+/**
+ * Subscribes to a live query whose every document passes `parse`; a document that fails stops
+ * that delivery and reports the failure instead.
+ */
+function watchParsed<T>(
+  query: Parameters<DatabasePort["onQuerySnapshot"]>[0],
+  parse: (documents: Parameters<Parameters<DatabasePort["onQuerySnapshot"]>[1]["next"]>[0]) => T,
+  onValue: (value: T) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  let active = true;
+  const stop = database().onQuerySnapshot(query, {
+    next: (snapshot) => {
+      if (!active) return;
+      let value: T;
+      try {
+        value = parse(snapshot);
+      } catch (failure) {
+        forwardLiveQueryFailure(failure, onError);
+        return;
+      }
+      onValue(value);
+    },
+    error: (failure) => {
+      if (active) onError(failure);
+    },
+  });
+  return () => {
+    active = false;
+    stop();
+  };
+}
+
+/** Delivers the latest 200 messages of the conversation, oldest first, each time they change. */
+export function watchMessages(
+  chatId: string,
+  onList: (messages: ChatMessage[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  const db = database();
+  const query = db.query(db.collection("chats", chatId, "messages"), {
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: MESSAGE_LIST_LIMIT,
+  });
+  return watchParsed(
+    query,
+    (snapshot) => snapshot.docs.map((document) => parseChatMessage(document, chatId)).reverse(),
+    onList,
+    onError,
+  );
+}
+
+function sameAttachment(stored: unknown, given: AttachmentMeta | undefined): boolean {
+  if (stored === undefined || given === undefined) return stored === undefined && given === undefined;
+  return (
+    isPlainRecord(stored) &&
+    stored.name === given.name &&
+    stored.contentType === given.contentType &&
+    stored.size === given.size &&
+    stored.path === given.path
+  );
+}
+
+function sameReply(stored: unknown, given: ReplyReference | undefined): boolean {
+  if (stored === undefined || given === undefined) return stored === undefined && given === undefined;
+  return isPlainRecord(stored) && stored.messageId === given.messageId;
+}
+
+/** Sends a message and makes it the conversation's latest; repeating an equal send changes nothing. */
+export async function sendMessage(
+  chatId: string,
+  messageId: string,
+  text: string,
+  attachment?: AttachmentMeta | null,
+  replyTarget?: ReplyReference | null,
+): Promise<void> {
+  const user = await requireVerifiedToken();
+  const caller = user.uid;
+  requireIds(chatId, messageId);
+  const trimmed = validateMessageInput(text, attachment, chatId, messageId, caller);
+  const meta = attachment ? parseAttachmentMeta(attachment, chatId, messageId) : undefined;
+  const reply = replyTarget ? { messageId: replyTarget.messageId } : undefined;
+  const db = database();
+  const chatRef = db.doc("chats", chatId);
+  const messageRef = db.doc("chats", chatId, "messages", messageId);
+  await db.runTransaction(async (tx) => {
+    const [chat, sender, existing] = await Promise.all([
+      tx.get(chatRef),
+      tx.get(db.doc("users", caller)),
+      tx.get(messageRef),
+    ]);
+    const chatData = chat.data();
+    const senderData = sender.data();
+    if (!chat.exists() || !isPlainRecord(chatData) || !isPlainRecord(senderData)) {
+      throw new HalvoraApiError("failed-precondition", "The conversation or your profile is unavailable.");
+    }
+    const senderName = senderData.displayName;
+    if (typeof senderName !== "string") {
+      throw new HalvoraApiError("failed-precondition", "The conversation or your profile is unavailable.");
+    }
+    requireMember(chatData, caller);
+    if (chatData.blacklisted === true) throw unavailable();
+    if (existing.exists()) {
+      const stored = existing.data() ?? {};
+      if (
+        stored.senderId === caller &&
+        stored.text === trimmed &&
+        sameAttachment(stored.attachment, meta) &&
+        sameReply(stored.replyTo, reply)
+      ) {
+        return;
+      }
+      throw new HalvoraApiError("already-exists", "That message identifier is already in use.");
+    }
+    if (reply) {
+      if (!isDocumentId(reply.messageId)) {
+        throw new HalvoraApiError("invalid-argument", "The reply target is invalid.");
+      }
+      const target = await tx.get(db.doc("chats", chatId, "messages", reply.messageId));
+      if (!target.exists()) {
+        throw new HalvoraApiError("not-found", "The message you are replying to no longer exists.");
+      }
+    }
+    const message: DocumentData = {
+      senderId: caller,
+      senderName,
+      text: trimmed,
+      createdAt: db.serverTimestamp(),
+    };
+    if (meta) message.attachment = { ...meta };
+    if (reply) message.replyTo = { messageId: reply.messageId };
+    tx.set(messageRef, message);
+    tx.update(chatRef, {
+      lastMessage: lastMessagePreview(trimmed, meta),
+      lastMessageId: messageId,
+      lastMessageAt: db.serverTimestamp(),
+      lastSenderId: caller,
+      lastSenderName: senderName,
+      hiddenFor: [],
+    });
+  });
+}
+
+/** Removes the reactions of one message, 400 at a time, until none are left. */
+async function removeReactionsOf(db: DatabasePort, chatId: string, messageId: string): Promise<void> {
+  const query = db.query(db.collection("chats", chatId, "reactions"), {
+    where: [{ field: "messageId", op: "==", value: messageId }],
+    limit: REACTION_CLEANUP_BATCH_SIZE,
+  });
+  for (;;) {
+    const page = await db.getDocs(query);
+    if (page.empty) return;
+    const batch = db.writeBatch();
+    for (const reaction of page.docs) batch.delete(reaction.ref);
+    await batch.commit();
+  }
+}
+
+/** Turns the caller's message into a tombstone for everyone and cleans up its file and reactions. */
+export async function deleteMessageForEveryone(
+  objectStore: ObjectStorePort | null | undefined,
+  chatId: string,
+  messageId: string,
+): Promise<DeleteForEveryoneResult> {
+  const user = await requireVerifiedToken();
+  const caller = user.uid;
+  requireIds(chatId, messageId);
+  const db = database();
+  const chatRef = db.doc("chats", chatId);
+  const messageRef = db.doc("chats", chatId, "messages", messageId);
+  const before = await db.runTransaction(async (tx): Promise<DocumentData | null> => {
+    const [chat, message, sender] = await Promise.all([
+      tx.get(chatRef),
+      tx.get(messageRef),
+      tx.get(db.doc("users", caller)),
+    ]);
+    const chatData = chat.data();
+    if (!chat.exists() || !isPlainRecord(chatData)) {
+      throw new HalvoraApiError("not-found", "That conversation no longer exists.");
+    }
+    requireMember(chatData, caller);
+    if (chatData.blacklisted === true) throw unavailable();
+    if (!message.exists()) return null;
+    const messageData = message.data();
+    if (!isPlainRecord(messageData) || messageData.senderId !== caller) {
+      throw new HalvoraApiError("permission-denied", "You can only delete messages that you sent.");
+    }
+    if (messageData.deletedForEveryone === true) return null;
+    if (chatData.lastMessageId === messageId) {
+      const senderData = sender.data();
+      const senderName = isPlainRecord(senderData) ? senderData.displayName : undefined;
+      if (!sender.exists() || typeof senderName !== "string") {
+        throw new HalvoraApiError(
+          "failed-precondition",
+          "Complete your profile before deleting this message.",
+        );
+      }
+      tx.update(chatRef, {
+        lastMessage: DELETED_MESSAGE_TEXT,
+        lastMessageId: messageId,
+        lastMessageAt: db.serverTimestamp(),
+        lastSenderId: caller,
+        lastSenderName: senderName,
+      });
+    }
+    const tombstone: DocumentData = {
+      text: DELETED_MESSAGE_TEXT,
+      deletedForEveryone: true,
+      deletedAt: db.serverTimestamp(),
+    };
+    if (messageData.attachment !== undefined) tombstone.attachment = db.deleteField();
+    tx.update(messageRef, tombstone);
+    return messageData;
+  });
+  if (!before) return { deleted: false, cleanupPending: false };
+
+  let cleanupPending = false;
+  if (before.attachment !== undefined) {
+    const path =
+      isPlainRecord(before.attachment) && typeof before.attachment.path === "string"
+        ? before.attachment.path
+        : "";
+    if (!objectStore || attachmentFileName(path, chatId, messageId, caller) === undefined) {
+      cleanupPending = true;
+    } else {
+      try {
+        await objectStore.delete(path);
+      } catch (failure) {
+        if (errorCode(failure) !== OBJECT_NOT_FOUND) {
+          cleanupPending = true;
+          services().log.warn("Deleted message attachment could not be removed from storage.", failure);
+        }
+      }
+    }
+  }
+  try {
+    await removeReactionsOf(db, chatId, messageId);
+  } catch (failure) {
+    cleanupPending = true;
+    services().log.warn("Deleted message reactions could not be fully cleaned up.", failure);
+  }
+  return { deleted: true, cleanupPending };
+}
+
+/** Hides a message from the caller's own view of the conversation, for good. */
+export async function hideMessageForMe(chatId: string, messageId: string): Promise<void> {
+  const user = requireVerifiedMember();
+  requireIds(chatId, messageId);
+  const db = database();
+  const entryRef = db.doc("chats", chatId, "hiddenMessages", `${user.uid}_${messageId}`);
+  await db.runTransaction(async (tx) => {
+    const [chat, message, entry] = await Promise.all([
+      tx.get(db.doc("chats", chatId)),
+      tx.get(db.doc("chats", chatId, "messages", messageId)),
+      tx.get(entryRef),
+    ]);
+    const chatData = chat.data();
+    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    requireMember(chatData, user.uid);
+    if (entry.exists()) return;
+    tx.set(entryRef, { uid: user.uid, messageId, createdAt: db.serverTimestamp() });
+  });
+}
+
+/** Delivers the set of message ids that `uid` has hidden in the conversation, each time it changes. */
+export function watchHiddenMessages(
+  chatId: string,
+  uid: string,
+  onSet: (messageIds: Set<string>) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireChatId(chatId);
+  const db = database();
+  const query = db.query(db.collection("chats", chatId, "hiddenMessages"), {
+    where: [{ field: "uid", op: "==", value: uid }],
+  });
+  return watchParsed(
+    query,
+    (snapshot) => {
+      const ids = new Set<string>();
+      for (const document of snapshot.docs) {
+        const messageId = document.get("messageId");
+        if (typeof messageId === "string") ids.add(messageId);
+      }
+      return ids;
+    },
+    onSet,
+    onError,
+  );
+}
+
+/** Records that the caller has read the conversation up to `messageId`. */
+export async function markConversationRead(chatId: string, messageId: string): Promise<void> {
+  const user = requireVerifiedMember();
+  requireIds(chatId, messageId);
+  const db = database();
+  await db.runTransaction(async (tx) => {
+    const [chat, message] = await Promise.all([
+      tx.get(db.doc("chats", chatId)),
+      tx.get(db.doc("chats", chatId, "messages", messageId)),
+    ]);
+    const chatData = chat.data();
+    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    requireMember(chatData, user.uid);
+    tx.set(db.doc("chats", chatId, "reads", user.uid), {
+      uid: user.uid,
+      lastReadMessageId: messageId,
+      lastReadAt: db.serverTimestamp(),
+    });
+  });
+}
+
+/** Delivers every member's read receipt of the conversation, each time one changes. */
+export function watchReadReceipts(
+  chatId: string,
+  onList: (receipts: ReadReceipt[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  const db = database();
+  return watchParsed(
+    db.collection("chats", chatId, "reads"),
+    (snapshot) => snapshot.docs.map((document) => parseReadReceipt(document.data())),
+    onList,
+    onError,
+  );
+}
+
+/** Delivers every reaction in the conversation, each time one changes. */
+export function watchReactions(
+  chatId: string,
+  onList: (reactions: MessageReaction[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  const db = database();
+  return watchParsed(
+    db.collection("chats", chatId, "reactions"),
+    (snapshot) => snapshot.docs.map((document) => parseMessageReaction(document.data())),
+    onList,
+    onError,
+  );
+}
+
+/** Sets the caller's reaction on a message to `emoji`, or removes it when it already is that emoji. */
+export async function toggleReaction(chatId: string, messageId: string, emoji: string): Promise<void> {
+  const user = requireVerifiedMember();
+  if (!isDocumentId(chatId) || !isDocumentId(messageId) || !isReaction(emoji)) {
+    throw new HalvoraApiError("invalid-argument", "Choose a valid message reaction.");
+  }
+  const db = database();
+  const reactionRef = db.doc("chats", chatId, "reactions", `${messageId}_${user.uid}`);
+  await db.runTransaction(async (tx) => {
+    const [chat, message, reaction] = await Promise.all([
+      tx.get(db.doc("chats", chatId)),
+      tx.get(db.doc("chats", chatId, "messages", messageId)),
+      tx.get(reactionRef),
+    ]);
+    const chatData = chat.data();
+    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    requireMember(chatData, user.uid);
+    if (reaction.exists() && reaction.get("emoji") === emoji) {
+      tx.delete(reactionRef);
+      return;
+    }
+    tx.set(reactionRef, { messageId, uid: user.uid, emoji, updatedAt: db.serverTimestamp() });
+  });
+}
