@@ -1,0 +1,192 @@
+/** The start-up sequence run for every report of the authentication service. */
+import {
+  isDeviceSessionConflict,
+  isFatalAccountError,
+  isRetryableStartupError,
+  messageForError,
+} from "../core/errors";
+import { services } from "../core/services";
+import type { AuthUser, IdTokenResult } from "../platform/auth";
+import type { MemberProfile } from "../profiles/profile-records";
+import type { AccountContext } from "./account-ports";
+import { withAccountRetry, withAccountTimeout } from "./account-timeout";
+import type { DeviceSession } from "./device-session";
+import { readCachedProfile } from "./profile-cache";
+import { loadSignedInProfile } from "./signed-in-profile";
+import { readSignupDraft } from "./signup-draft";
+
+/** Limit of the stored-session fast path tried before claiming when a cached profile exists. */
+export const STORED_SESSION_FAST_PATH_MS = 1500;
+
+/** Session notice when a newer sign-in on another device refused this claim. */
+export const ANOTHER_DEVICE_NOTICE =
+  "Another device just signed in. Wait a moment, then sign in again to switch devices.";
+const ANOTHER_DEVICE_PHRASE = "Another device just signed in";
+const TOKEN_NOT_VERIFIED =
+  "Your email verification is not reflected in the sign-in token. Sign out and sign in again.";
+const CACHED_PROFILE_NOTICE = "Using your saved profile.";
+
+/** True while the run's subscription is alive and the service still reports its account. */
+export type StillCurrent = () => boolean;
+
+function authTimeOf(result: IdTokenResult): number {
+  const value = result.claims.auth_time;
+  return typeof value === "number" ? value : Number(value);
+}
+
+/** Runs the whole start-up for one authentication report; stale runs drop their results. */
+export async function runAccountStartup(
+  context: AccountContext,
+  reported: AuthUser | null,
+  stillCurrent: StillCurrent,
+  showNotice: (text: string) => void,
+): Promise<void> {
+  const { store, ports } = context;
+  const state = store.get();
+  store.update({
+    account: reported,
+    verified: false,
+    deviceSession: null,
+    profile: null,
+    conversations: [],
+    selectedConversationId: null,
+    authReport: state.authReport + 1,
+    loading: reported !== null,
+  });
+  if (!reported) {
+    store.update({ signingOut: false, verificationError: "", loading: false });
+    return;
+  }
+  if (!reported.emailVerified) {
+    store.update({ loading: false });
+    return;
+  }
+  if (!stillCurrent()) return;
+
+  const account = reported;
+  const retry = <T>(operation: () => Promise<T>) =>
+    withAccountRetry(account, operation, () => ports.auth?.currentUser ?? null);
+  let tokenChecksPassed = false;
+  let sessionEstablished = false;
+  try {
+    let claims = await retry(() => account.getIdTokenResult());
+    if (claims.claims.email_verified !== true) {
+      claims = await retry(() => account.getIdTokenResult(true));
+      if (claims.claims.email_verified !== true) throw new Error(TOKEN_NOT_VERIFIED);
+    }
+    const authTime = authTimeOf(claims);
+    if (!stillCurrent()) return;
+    store.update({ verified: true, verificationError: "" });
+
+    const cachedConversations = ports.readCachedConversations(account.uid);
+    store.update({ conversations: cachedConversations });
+    const cachedProfile = readCachedProfile(account.uid);
+    if (cachedProfile) store.update({ profile: cachedProfile });
+    tokenChecksPassed = true;
+
+    let session: DeviceSession | null = null;
+    if (cachedProfile) {
+      try {
+        session = await withAccountTimeout(
+          ports.checkStoredDeviceSession(account, authTime),
+          STORED_SESSION_FAST_PATH_MS,
+        );
+      } catch (failure) {
+        if (!isRetryableStartupError(failure)) throw failure;
+      }
+    }
+    if (!session) session = await claimSession(context, account, authTime, retry);
+    if (!stillCurrent()) return;
+
+    store.update({
+      deviceSession: { uid: account.uid, authTime: session.authTime, sessionId: session.sessionId },
+      selectedConversationId: cachedConversations[0]?.id ?? null,
+      sessionNotice: "",
+    });
+    sessionEstablished = true;
+
+    const loadProfile = () => retry(() => loadSignedInProfile(context, account, readSignupDraft()));
+    if (cachedProfile) {
+      void refreshCachedProfile(loadProfile, stillCurrent, showNotice);
+    } else {
+      await loadProfile();
+    }
+    if (stillCurrent()) store.update({ loading: false });
+  } catch (failure) {
+    if (!stillCurrent()) return;
+    await handleStartupFailure(context, failure, tokenChecksPassed, sessionEstablished);
+  }
+}
+
+async function claimSession(
+  { ports }: AccountContext,
+  account: AuthUser,
+  authTime: number,
+  retry: <T>(operation: () => Promise<T>) => Promise<T>,
+): Promise<DeviceSession> {
+  try {
+    const claimed = await retry(() => ports.establishDeviceSession(account));
+    return { uid: account.uid, authTime: claimed.authTime, sessionId: claimed.sessionId };
+  } catch (claimFailure) {
+    if (!isRetryableStartupError(claimFailure)) throw claimFailure;
+    let stored: DeviceSession | null = null;
+    try {
+      stored = await ports.checkStoredDeviceSession(account, authTime);
+    } catch (checkFailure) {
+      services().log.warn(
+        "Could not confirm the stored device session after the claim failed:",
+        checkFailure,
+      );
+    }
+    if (!stored) throw claimFailure;
+    return stored;
+  }
+}
+
+async function refreshCachedProfile(
+  load: () => Promise<MemberProfile>,
+  stillCurrent: StillCurrent,
+  showNotice: (text: string) => void,
+): Promise<void> {
+  try {
+    await load();
+  } catch (failure) {
+    if (!stillCurrent()) return;
+    services().log.warn("Could not refresh the cached profile during startup:", failure);
+    showNotice(`${CACHED_PROFILE_NOTICE} ${messageForError(failure)}`);
+  }
+}
+
+async function handleStartupFailure(
+  { store, ports }: AccountContext,
+  failure: unknown,
+  tokenChecksPassed: boolean,
+  sessionEstablished: boolean,
+): Promise<void> {
+  if (isDeviceSessionConflict(failure)) {
+    const message = failure instanceof Error ? failure.message : "";
+    store.update({
+      sessionNotice: message.includes(ANOTHER_DEVICE_PHRASE) ? ANOTHER_DEVICE_NOTICE : ports.signedOutNotice,
+      profile: null,
+      conversations: [],
+      selectedConversationId: null,
+      loading: false,
+    });
+    await signOutQuietly(ports, "Could not sign out after the device-session claim failed:");
+    return;
+  }
+  const message = messageForError(failure);
+  store.update({ verificationError: message, sessionNotice: message, loading: false });
+  if (!sessionEstablished) store.update({ profile: null, conversations: [], selectedConversationId: null });
+  if (tokenChecksPassed && !sessionEstablished && isFatalAccountError(failure)) {
+    await signOutQuietly(ports, "Could not sign out after fatal account verification failed:");
+  }
+}
+
+async function signOutQuietly(ports: AccountContext["ports"], sentence: string): Promise<void> {
+  try {
+    await ports.auth?.signOut();
+  } catch (failure) {
+    services().log.warn(sentence, failure);
+  }
+}

@@ -1,0 +1,103 @@
+/** The account state of the main application: who is signed in and how far the start-up has come. */
+import type { Conversation } from "../conversations/conversation-records";
+import type { AuthUser } from "../platform/auth";
+import type { MemberProfile } from "../profiles/profile-records";
+import type { DeviceSession } from "./device-session";
+
+/** What the signed-in member may do beyond an ordinary member. */
+export interface AdminAccess {
+  admin: boolean;
+  owner: boolean;
+  callPermitted: boolean;
+}
+
+/** No administrator rights at all. */
+export const NO_ADMIN_ACCESS: AdminAccess = Object.freeze({
+  admin: false,
+  owner: false,
+  callPermitted: false,
+});
+
+export interface AccountState {
+  /** The account the authentication service reports as signed in. */
+  account: AuthUser | null;
+  /** The ID token check of this start-up passed. */
+  verified: boolean;
+  /** The session this device holds. */
+  deviceSession: DeviceSession | null;
+  /** A message carried to the sign-in screen and the splash screen. */
+  sessionNotice: string;
+  /** The message the verification screen opens with. */
+  verificationError: string;
+  /** The signed-in member's own profile. */
+  profile: MemberProfile | null;
+  adminAccess: AdminAccess;
+  /** A start-up step is running. */
+  loading: boolean;
+  /** Raised by `retryStartup`; each value has its own subscription to the authentication state. */
+  startupGeneration: number;
+  /** Raised by every authentication report: the shell goes back to Chats with nothing open. */
+  authReport: number;
+  /** Set while this device releases its session at the member's request. */
+  signingOut: boolean;
+  /** The conversation list, first from the device cache, later live. */
+  conversations: Conversation[];
+  selectedConversationId: string | null;
+  /** A short notice of the shell; clears itself. */
+  notice: string;
+}
+
+/** The state before the authentication service has reported anything. */
+export function initialAccountState(hasAuthClient: boolean): AccountState {
+  return {
+    account: null,
+    verified: false,
+    deviceSession: null,
+    sessionNotice: "",
+    verificationError: "",
+    profile: null,
+    adminAccess: NO_ADMIN_ACCESS,
+    loading: hasAuthClient,
+    startupGeneration: 0,
+    authReport: 0,
+    signingOut: false,
+    conversations: [],
+    selectedConversationId: null,
+    notice: "",
+  };
+}
+
+/** True when this device holds a session of the signed-in account. */
+export function deviceSessionMatches(state: Pick<AccountState, "account" | "deviceSession">): boolean {
+  return !!state.account && !!state.deviceSession && state.deviceSession.uid === state.account.uid;
+}
+
+export type AccountStateListener = (state: AccountState, previous: AccountState) => void;
+
+/** A small observable holder of the account state. */
+export interface AccountStore {
+  get(): AccountState;
+  /** Applies a change; listeners run only when something changed. */
+  update(change: Partial<AccountState>): void;
+  subscribe(listener: AccountStateListener): () => void;
+}
+
+/** A store holding `initial`, notifying listeners after every change. */
+export function createAccountStore(initial: AccountState): AccountStore {
+  let state = initial;
+  const listeners = new Set<AccountStateListener>();
+  return {
+    get: () => state,
+    update(change) {
+      const keys = Object.keys(change) as (keyof AccountState)[];
+      if (keys.every((key) => Object.is(state[key], change[key]))) return;
+      const previous = state;
+      state = { ...state, ...change };
+      for (const listener of [...listeners]) listener(state, previous);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,73 @@
+/** The member's own sign-out: end what this device holds for the account, release its session and sign out. */
+import { messageForError } from "../core/errors";
+import { services } from "../core/services";
+import type { AccountContext } from "./account-ports";
+import { deviceSessionMatches } from "./account-state";
+
+/** Session notice when the local sign-out finished but the release was not confirmed. */
+export const RELEASE_UNCONFIRMED_NOTICE =
+  "You were signed out here, but Halvora could not confirm the device-session release. Check your connection before signing in on another device.";
+
+/** A background step of the sign-out (finishing a call, withdrawing call alerts); its failure is only logged. */
+export interface SignOutStep {
+  /** The diagnostic sentence written before a failure of this step. */
+  failureSentence: string;
+  run(): Promise<void> | void;
+}
+
+const steps = new Set<SignOutStep>();
+
+/** Adds a step that every sign-out by the member starts; returns the function that removes it again. */
+export function addSignOutStep(step: SignOutStep): () => void {
+  steps.add(step);
+  return () => steps.delete(step);
+}
+
+function startInBackground(step: SignOutStep): void {
+  const log = services().log;
+  try {
+    Promise.resolve(step.run()).catch((failure: unknown) => log.warn(step.failureSentence, failure));
+  } catch (failure) {
+    log.warn(step.failureSentence, failure);
+  }
+}
+
+/** Signs the member out; releases the device session at the same time and never waits for the release. */
+export async function signOutAndRelease(
+  { store, ports }: AccountContext,
+  showNotice: (text: string) => void,
+): Promise<void> {
+  const auth = ports.auth;
+  const account = auth?.currentUser ?? null;
+  if (!auth || !account) return;
+
+  for (const step of steps) startInBackground(step);
+
+  let releaseFailed = false;
+  let signedOut = false;
+  const state = store.get();
+  if (deviceSessionMatches(state) && state.account?.uid === account.uid) {
+    store.update({ signingOut: true });
+    const release = (async () => {
+      const deviceId = ports.getDeviceId();
+      const tokenRequest = account.getIdToken();
+      const token = await tokenRequest;
+      await ports.callServerAction("releaseDeviceSession", { deviceId }, token);
+    })();
+    release.catch((failure: unknown) => {
+      releaseFailed = true;
+      store.update({ signingOut: false });
+      services().log.warn("Could not release the active device session while signing out:", failure);
+      if (signedOut) store.update({ sessionNotice: RELEASE_UNCONFIRMED_NOTICE });
+    });
+  }
+
+  try {
+    await auth.signOut();
+    signedOut = true;
+    store.update({ sessionNotice: releaseFailed ? RELEASE_UNCONFIRMED_NOTICE : "" });
+  } catch (failure) {
+    store.update({ signingOut: false });
+    showNotice(messageForError(failure));
+  }
+}
