@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { HalvoraApiError } from "./errors";
+import {
+  directConversationId,
+  isAccountId,
+  isCommunityId,
+  isDocumentId,
+  isPlainRecord,
+  requireMember,
+} from "./identifiers";
+
+describe("isPlainRecord", () => {
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [new Error("x"), true],
+    [null, false],
+    [[], false],
+    ["text", false],
+    [1, false],
+    [undefined, false],
+  ])("%o → %s", (value, expected) => {
+    expect(isPlainRecord(value)).toBe(expected);
+  });
+});
+
+describe("identifier shapes", () => {
+  const allowed = "Az09_-";
+  it.each([
+    ["128 allowed characters", "a".repeat(128), true, true, true],
+    ["129 characters", "a".repeat(129), false, true, false],
+    ["256 characters", "b".repeat(256), false, true, false],
+    ["257 characters", "b".repeat(257), false, false, false],
+    ["every allowed kind of character", allowed, true, true, true],
+    ["one character", "x", true, true, true],
+    ["empty text", "", false, false, false],
+    ["a slash", "a/b", false, false, false],
+    ["a dot", "a.b", false, false, false],
+    ["a space", "a b", false, false, false],
+    ["a trailing line break", "abc\n", false, false, false],
+    ["an accented letter", "é", false, false, false],
+    ["a number", 12345, false, false, false],
+    ["a list", ["abc"], false, false, false],
+    ["null", null, false, false, false],
+  ])("%s", (_label, value, account, document, community) => {
+    expect(isAccountId(value)).toBe(account);
+    expect(isDocumentId(value)).toBe(document);
+    expect(isCommunityId(value)).toBe(community);
+  });
+});
+
+describe("directConversationId", () => {
+  it("gives the same identifier for both orders", () => {
+    expect(directConversationId("bob", "alice")).toBe("alice_bob");
+    expect(directConversationId("alice", "bob")).toBe("alice_bob");
+  });
+
+  it("sorts by code unit, so upper case comes before lower case", () => {
+    expect(directConversationId("apple", "Zebra")).toBe("Zebra_apple");
+    expect(directConversationId("a-1", "a_1")).toBe("a-1_a_1");
+  });
+});
+
+describe("requireMember", () => {
+  it("returns the members as stored", () => {
+    const members = ["u2", "u1"];
+    expect(requireMember({ members }, "u1")).toBe(members);
+  });
+
+  it.each([
+    ["uid not among the members", { members: ["u2", "u3"] }],
+    ["members not a list", { members: "u1" }],
+    ["a member that is not text", { members: ["u1", 7] }],
+    ["no members field", {}],
+    ["fields that are not a record", null],
+  ])("refuses when %s", (_label, fields) => {
+    let failure: unknown;
+    try {
+      requireMember(fields, "u1");
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBeInstanceOf(HalvoraApiError);
+    expect(failure).toMatchObject({
+      code: "permission-denied",
+      message: "You are not a member of this conversation.",
+    });
+  });
+});
