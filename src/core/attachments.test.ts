@@ -9,8 +9,8 @@ import {
 } from "./attachments";
 
 describe("isAllowedAttachmentType", () => {
-  it.each([
-    ...AllowedAttachmentTypes.map((type) => [type, true] as const),
+  it.each<[string, boolean]>([
+    ...AllowedAttachmentTypes.map((type): [string, boolean] => [type, true]),
     ["IMAGE/PNG", false],
     ["image/png; charset=x", false],
     [" image/png", false],

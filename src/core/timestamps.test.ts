@@ -3,14 +3,14 @@ import { anyTimeToMillis, formatShortTime, normalizeTimestamp, timestampMillis }
 
 const MARCH_4_2025_NOON = new Date(2025, 2, 4, 12, 0).getTime();
 
-function stamp(millis: unknown, date: unknown) {
-  return { toMillis: () => millis, toDate: () => date };
+function stamp(millis: unknown, date: unknown): { toMillis: () => unknown; toDate: () => unknown } {
+  return { toMillis: (): unknown => millis, toDate: (): unknown => date };
 }
 
 describe("normalizeTimestamp", () => {
   it("captures both readings once", () => {
     let millis = 1000;
-    const source = { toMillis: () => millis, toDate: () => new Date(millis) };
+    const source = { toMillis: (): number => millis, toDate: (): Date => new Date(millis) };
     const normalized = normalizeTimestamp(source);
     millis = 5000;
     expect(normalized?.toMillis()).toBe(1000);
