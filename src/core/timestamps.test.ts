@@ -3,8 +3,13 @@ import { anyTimeToMillis, formatShortTime, normalizeTimestamp, timestampMillis }
 
 const MARCH_4_2025_NOON = new Date(2025, 2, 4, 12, 0).getTime();
 
-function stamp(millis: unknown, date: unknown): { toMillis: () => unknown; toDate: () => unknown } {
-  return { toMillis: (): unknown => millis, toDate: (): unknown => date };
+interface Readings {
+  toMillis: () => unknown;
+  toDate: () => unknown;
+}
+
+function stamp(millis: unknown, date: unknown): Readings {
+  return { toMillis: () => millis, toDate: () => date };
 }
 
 describe("normalizeTimestamp", () => {
@@ -23,7 +28,7 @@ describe("normalizeTimestamp", () => {
     expect(normalized?.toDate().getTime()).toBe(1000);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ["milliseconds NaN", stamp(Number.NaN, new Date(0))],
     ["milliseconds infinite", stamp(Number.POSITIVE_INFINITY, new Date(0))],
     ["milliseconds as text", stamp("1000", new Date(0))],
@@ -54,7 +59,7 @@ describe("normalizeTimestamp", () => {
 });
 
 describe("anyTimeToMillis", () => {
-  it.each([
+  it.each<[string, unknown, number | undefined]>([
     ["a finite number", 42, 42],
     ["zero", 0, 0],
     ["NaN", Number.NaN, undefined],
