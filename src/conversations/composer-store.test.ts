@@ -1,0 +1,258 @@
+import { describe, expect, it, vi } from "vitest";
+import { HalvoraApiError } from "../core/errors";
+import type { ObjectStorePort, UploadProgress } from "../platform/object-store";
+import {
+  type ComposerDeps,
+  ComposerStore,
+  NO_OBJECT_STORE_MESSAGE,
+  ORPHAN_CLEANUP_LOG,
+} from "./composer-store";
+import type { ChatMessage } from "./message-records";
+
+const CONTEXT = { chatId: "chat1", uid: "me" };
+
+/** An object store whose uploads finish only when the test says so. */
+function controlledStore() {
+  const uploads: {
+    path: string;
+    progress: (p: UploadProgress) => void;
+    finish: () => void;
+    fail: (e: Error) => void;
+  }[] = [];
+  const deleted: string[] = [];
+  const store: ObjectStorePort = {
+    upload(path) {
+      let listener: (p: UploadProgress) => void = () => {};
+      let finish = () => {};
+      let fail: (e: Error) => void = () => {};
+      const done = new Promise<{ path: string; size: number; contentType: string }>((resolve, reject) => {
+        finish = () => resolve({ path, size: 1, contentType: "image/png" });
+        fail = reject;
+      });
+      uploads.push({ path, progress: (p) => listener(p), finish: () => finish(), fail: (e) => fail(e) });
+      return {
+        onProgress(next) {
+          listener = next;
+          return () => {
+            listener = () => {};
+          };
+        },
+        cancel() {},
+        done,
+      };
+    },
+    download: vi.fn(),
+    delete: vi.fn(async (path: string) => {
+      deleted.push(path);
+    }),
+  };
+  return { store, uploads, deleted };
+}
+
+function setup(overrides: Partial<ComposerDeps> = {}) {
+  let counter = 0;
+  const objects = controlledStore();
+  const deps: ComposerDeps = {
+    newMessageId: () => `msg${++counter}`,
+    sendMessage: vi.fn(async () => {}),
+    objectStore: () => objects.store,
+    logWarning: vi.fn(),
+    ...overrides,
+  };
+  const composer = new ComposerStore(deps);
+  const errors: string[] = [];
+  const setError = (text: string) => errors.push(text);
+  return { composer, deps, objects, errors, setError };
+}
+
+const photo = () => new File([new Uint8Array(2000)], "Été photo.PNG", { type: "" });
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("choosing a file", () => {
+  it.each([
+    [
+      "a text file",
+      new File(["x"], "notes.txt", { type: "text/plain" }),
+      "Choose a JPG, PNG, GIF, WebP image or PDF.",
+    ],
+    ["an empty file", new File([], "a.png", { type: "image/png" }), "Choose a non-empty file."],
+  ])("refuses %s on the error line and forgets the earlier choice", (_name, file, message) => {
+    const { composer, errors, setError } = setup();
+    composer.chooseAttachment([photo()], setError);
+    composer.chooseAttachment([file], setError);
+    expect(composer.getState().chosen).toBeNull();
+    expect(errors.at(-1)).toBe(message);
+  });
+
+  it("keeps the first picked file with its resolved type and clears the error line", () => {
+    const { composer, errors, setError } = setup();
+    composer.chooseAttachment([photo(), new File(["x"], "b.pdf")], setError);
+    expect(composer.getState().chosen?.file.name).toBe("Été photo.PNG");
+    expect(composer.getState().chosen?.contentType).toBe("image/png");
+    expect(errors).toEqual([""]);
+  });
+
+  it("ignores an empty pick", () => {
+    const { composer, setError } = setup();
+    composer.chooseAttachment([photo()], setError);
+    composer.chooseAttachment([], setError);
+    expect(composer.getState().chosen).not.toBeNull();
+  });
+});
+
+describe("sending text", () => {
+  it.each([
+    ["only spaces without a file", "   ", null],
+    ["no conversation", "hi", "none"],
+  ])("does nothing with %s", async (_name, draft, context) => {
+    const { composer, deps, setError } = setup();
+    composer.setDraft(draft);
+    await composer.send(context === "none" ? null : CONTEXT, setError);
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(composer.getState().pending).toBeNull();
+  });
+
+  it("shows the pending row, sends the trimmed text with the reply target and clears the draft", async () => {
+    let release = () => {};
+    const sendMessage = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const { composer, setError } = setup({ sendMessage });
+    composer.setDraft("  hello  ");
+    composer.setReplyTarget({ id: "older", senderId: "p", senderName: "P", text: "q" } as ChatMessage);
+    const sent = composer.send(CONTEXT, setError);
+    expect(composer.getState()).toMatchObject({
+      sending: true,
+      progress: null,
+      pending: { chatId: "chat1", messageId: "msg1", text: "hello", attachmentName: "", state: "pending" },
+    });
+    expect(composer.canSend()).toBe(false);
+    await composer.send(CONTEXT, setError); // a second submit while sending is refused
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    release();
+    await sent;
+    expect(sendMessage).toHaveBeenCalledWith("chat1", "msg1", "hello", undefined, { messageId: "older" });
+    expect(composer.getState()).toMatchObject({
+      draft: "",
+      pending: null,
+      replyTarget: null,
+      sending: false,
+    });
+  });
+
+  it("keeps the draft on failure, marks the row failed, and a retry replaces it with a new identifier", async () => {
+    const sendMessage = vi
+      .fn()
+      .mockRejectedValueOnce(new HalvoraApiError("permission-denied", "This conversation is unavailable."))
+      .mockResolvedValueOnce(undefined);
+    const { composer, errors, setError } = setup({ sendMessage });
+    composer.setDraft("hello");
+    await composer.send(CONTEXT, setError);
+    expect(composer.getState()).toMatchObject({
+      draft: "hello",
+      sending: false,
+      pending: { messageId: "msg1", state: "failed" },
+    });
+    expect(errors.at(-1)).toBe("This conversation is unavailable.");
+
+    const retry = composer.send(CONTEXT, setError);
+    expect(composer.getState().pending).toMatchObject({ messageId: "msg2", state: "pending" });
+    await retry;
+    expect(composer.getState()).toMatchObject({ draft: "", pending: null });
+  });
+
+  it("finishes a send in the conversation it started in and keeps what was typed meanwhile until success", async () => {
+    let release = () => {};
+    const sendMessage = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const { composer, setError } = setup({ sendMessage });
+    composer.setDraft("first");
+    const sent = composer.send(CONTEXT, setError);
+    composer.conversationChanged();
+    composer.setDraft("typed meanwhile");
+    expect(composer.getState().draft).toBe("typed meanwhile");
+    release();
+    await sent;
+    expect(sendMessage).toHaveBeenCalledWith("chat1", "msg1", "first", undefined, undefined);
+    expect(composer.getState().draft).toBe("");
+  });
+
+  it("cuts a pasted draft to 5,000 characters and appends the smile", () => {
+    const { composer } = setup();
+    composer.setDraft("a".repeat(6000));
+    expect(composer.getState().draft).toHaveLength(5000);
+    composer.setDraft("hi");
+    composer.appendSmile();
+    expect(composer.getState().draft).toBe("hi😊");
+  });
+});
+
+describe("sending a file", () => {
+  it("uploads under the sender's folder with progress, then sends the attachment with empty text", async () => {
+    const { composer, deps, objects, setError } = setup();
+    composer.chooseAttachment([photo()], setError);
+    const sent = composer.send(CONTEXT, setError);
+    expect(composer.getState()).toMatchObject({
+      progress: 0,
+      pending: { text: "", attachmentName: "Été photo.PNG" },
+    });
+    const upload = objects.uploads[0]!;
+    expect(upload.path).toBe("chat-attachments/chat1/msg1/me/_t__photo.PNG");
+    upload.progress({ bytesTransferred: 999, totalBytes: 2000 });
+    expect(composer.getState().progress).toBe(49);
+    upload.finish();
+    await sent;
+    expect(deps.sendMessage).toHaveBeenCalledWith(
+      "chat1",
+      "msg1",
+      "",
+      { name: "Été photo.PNG", contentType: "image/png", size: 2000, path: upload.path },
+      undefined,
+    );
+    expect(composer.getState()).toMatchObject({ chosen: null, progress: null, sending: false });
+  });
+
+  it("removes the uploaded file when the message is not sent, logging a failed removal", async () => {
+    const sendMessage = vi.fn().mockRejectedValue(new Error("offline"));
+    const { composer, deps, objects, setError } = setup({ sendMessage });
+    vi.mocked(objects.store.delete).mockRejectedValueOnce(new Error("storage down"));
+    composer.chooseAttachment([photo()], setError);
+    const sent = composer.send(CONTEXT, setError);
+    objects.uploads[0]!.finish();
+    await sent;
+    await tick();
+    expect(objects.store.delete).toHaveBeenCalledWith("chat-attachments/chat1/msg1/me/_t__photo.PNG");
+    expect(deps.logWarning).toHaveBeenCalledWith(ORPHAN_CLEANUP_LOG, expect.any(Error));
+    expect(composer.getState()).toMatchObject({
+      pending: { state: "failed" },
+      chosen: { contentType: "image/png" },
+    });
+  });
+
+  it("deletes nothing when the upload itself failed", async () => {
+    const { composer, objects, errors, setError } = setup();
+    composer.chooseAttachment([photo()], setError);
+    const sent = composer.send(CONTEXT, setError);
+    objects.uploads[0]!.fail(Object.assign(new Error("x"), { code: "storage/unauthorized" }));
+    await sent;
+    expect(objects.store.delete).not.toHaveBeenCalled();
+    expect(errors.at(-1)).toBe(
+      "Firebase blocked this upload. Sign in again and check your conversation access.",
+    );
+    expect(composer.getState().pending?.state).toBe("failed");
+  });
+
+  it("refuses without an object store and shows no row", async () => {
+    const { composer, errors, setError } = setup({ objectStore: () => null });
+    composer.chooseAttachment([photo()], setError);
+    await composer.send(CONTEXT, setError);
+    expect(errors.at(-1)).toBe(NO_OBJECT_STORE_MESSAGE);
+    expect(composer.getState().pending).toBeNull();
+  });
+
+  it("forgets the file and reply target, not the draft, when the conversation changes", () => {
+    const { composer, setError } = setup();
+    composer.setDraft("keep me");
+    composer.chooseAttachment([photo()], setError);
+    composer.setReplyTarget({ id: "x" } as ChatMessage);
+    composer.conversationChanged();
+    expect(composer.getState()).toMatchObject({ draft: "keep me", chosen: null, replyTarget: null });
+  });
+});
