@@ -1,0 +1,67 @@
+/**
+ * What the server API's actions need from the backend: documents with transactions and batches,
+ * ID-token verification, a few account operations and the server's settings. The embedded backend
+ * implements it in `action-data-embedded.ts`; a hosted deployment implements the same interface
+ * over firebase-admin, so the action code runs unchanged in both.
+ */
+
+/** The fields of one stored document. Times written with `serverTimestamp()` read back as the backend's own time values. */
+export type ActionDocData = Record<string, unknown>;
+
+/** Reads and writes inside one transaction: every read comes before the first write, as in Firestore. */
+export interface ActionTransaction {
+  /** The document at `path`, or null when it does not exist. */
+  get(path: string): Promise<ActionDocData | null>;
+  /** Replaces the whole document at `path`. */
+  set(path: string, data: ActionDocData): void;
+  delete(path: string): void;
+}
+
+/** Writes that are committed together or not at all, without reads. */
+export interface ActionBatch {
+  set(path: string, data: ActionDocData): ActionBatch;
+  delete(path: string): ActionBatch;
+  commit(): Promise<void>;
+}
+
+/** The claims of a verified ID token that the actions rely on. */
+export interface VerifiedIdToken {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** The sign-in time of the token (`auth_time`), whole seconds since the epoch. */
+  authTime: number;
+}
+
+/** An account as the authentication service keeps it. */
+export interface ActionAccount {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  disabled: boolean;
+}
+
+/** The backend as the actions see it. */
+export interface ActionData {
+  /** The document at `path`, or null when it does not exist. */
+  getDoc(path: string): Promise<ActionDocData | null>;
+  /** Runs `body` atomically; the body may run more than once when the commit conflicts. */
+  runTransaction<T>(body: (tx: ActionTransaction) => Promise<T>): Promise<T>;
+  batch(): ActionBatch;
+  /** A value that the backend replaces with its own time when the write commits. */
+  serverTimestamp(): unknown;
+  /** The token's claims when it is genuine and unexpired; otherwise rejects. */
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
+  /** The account with this uid, or null when there is none. */
+  getAccount(uid: string): Promise<ActionAccount | null>;
+  /** The account with this e-mail address (compared case-insensitively), or null. */
+  findAccountByEmail(email: string): Promise<ActionAccount | null>;
+  /** Creates an account without a password, its address already verified; rejects when the address is taken. */
+  createVerifiedAccount(email: string): Promise<ActionAccount>;
+  /** A server setting (environment or configuration), or undefined when it is not set. */
+  setting(name: string): string | undefined;
+  /** The server's clock, milliseconds since the epoch. */
+  now(): number;
+  /** `count` bytes from a cryptographically secure source. */
+  randomBytes(count: number): Uint8Array;
+}
