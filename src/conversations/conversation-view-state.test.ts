@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from "vitest";
+import { HalvoraApiError } from "../core/errors";
+import {
+  type ConversationViewDeps,
+  ConversationViewStore,
+  reactionSummary,
+  showableMessages,
+  type ViewTarget,
+} from "./conversation-view-state";
+import type { ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
+
+const at = { toMillis: () => 1, toDate: () => new Date(1) };
+const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  senderId: "peer",
+  senderName: "Peer",
+  text: `text ${id}`,
+  createdAt: at,
+  ...extra,
+});
+
+/** Message-store lists the test delivers by hand. */
+function liveLists() {
+  const lists = {
+    messages: undefined as undefined | ((m: ChatMessage[]) => void),
+    receipts: undefined as undefined | ((r: ReadReceipt[]) => void),
+    reactions: undefined as undefined | ((r: MessageReaction[]) => void),
+    hidden: undefined as undefined | ((s: Set<string>) => void),
+    errors: [] as ((e: Error) => void)[],
+    stopped: 0,
+  };
+  const stop = () => {
+    lists.stopped += 1;
+  };
+  const deps: ConversationViewDeps = {
+    watchMessages: vi.fn((_c, onList, onError) => {
+      lists.messages = onList;
+      lists.errors.push(onError);
+      return stop;
+    }),
+    watchHiddenMessages: vi.fn((_c, _u, onSet) => {
+      lists.hidden = onSet;
+      return stop;
+    }),
+    watchReadReceipts: vi.fn((_c, onList) => {
+      lists.receipts = onList;
+      return stop;
+    }),
+    watchReactions: vi.fn((_c, onList) => {
+      lists.reactions = onList;
+      return stop;
+    }),
+    markConversationRead: vi.fn(async () => {}),
+    toggleReaction: vi.fn(async () => {}),
+  };
+  return { lists, deps };
+}
+
+const target: ViewTarget = {
+  chatId: "c1",
+  memberUid: "me",
+  memberHandle: "sky",
+  peerHandle: "river",
+  chatType: "direct",
+};
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("reactionSummary", () => {
+  it("groups by message in order of first occurrence with counts and the member's mark", () => {
+    const summary = reactionSummary(
+      [
+        { messageId: "m1", uid: "a", emoji: "😂" },
+        { messageId: "m1", uid: "me", emoji: "👍" },
+        { messageId: "m2", uid: "a", emoji: "👍" },
+        { messageId: "m1", uid: "b", emoji: "😂" },
+      ],
+      "me",
+    );
+    expect(summary.get("m1")).toEqual([
+      { emoji: "😂", count: 2, mine: false },
+      { emoji: "👍", count: 1, mine: true },
+    ]);
+    expect(summary.get("m2")).toEqual([{ emoji: "👍", count: 1, mine: false }]);
+  });
+});
+
+describe("showableMessages", () => {
+  it.each([
+    ["text only", message("m1"), true],
+    ["an empty text with no file", message("m1", { text: "" }), false],
+    [
+      "a file of this message",
+      message("m1", {
+        text: "",
+        attachment: {
+          name: "a.png",
+          contentType: "image/png",
+          size: 3,
+          path: "chat-attachments/c1/m1/peer/a.png",
+        },
+      }),
+      true,
+    ],
+    [
+      "a file of another message",
+      message("m1", {
+        attachment: {
+          name: "a.png",
+          contentType: "image/png",
+          size: 3,
+          path: "chat-attachments/c1/m9/peer/a.png",
+        },
+      }),
+      false,
+    ],
+  ])("%s is shown: %s", (_name, value, shown) => {
+    expect(showableMessages([value], "c1")).toHaveLength(shown ? 1 : 0);
+  });
+});
+
+describe("the open conversation", () => {
+  it("marks the newest loaded message read once, and again only for a newer message", async () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1"), message("m2")]);
+    lists.receipts?.([]);
+    lists.messages?.([message("m1"), message("m2")]);
+    expect(deps.markConversationRead).toHaveBeenCalledTimes(1);
+    expect(deps.markConversationRead).toHaveBeenLastCalledWith("c1", "m2");
+    lists.receipts?.([{ uid: "me", lastReadMessageId: "m2", lastReadAt: 1 }]);
+    lists.messages?.([message("m1"), message("m2"), message("m3")]);
+    expect(deps.markConversationRead).toHaveBeenCalledTimes(2);
+    expect(deps.markConversationRead).toHaveBeenLastCalledWith("c1", "m3");
+  });
+
+  it("writes nothing when the delivered receipt already names the newest message", () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.receipts?.([{ uid: "me", lastReadMessageId: "m2", lastReadAt: 1 }]);
+    lists.messages?.([message("m1"), message("m2")]);
+    expect(deps.markConversationRead).not.toHaveBeenCalled();
+  });
+
+  it("tries the same key again after a failed write and shows the failure", async () => {
+    const { lists, deps } = liveLists();
+    vi.mocked(deps.markConversationRead).mockRejectedValueOnce(
+      new HalvoraApiError("not-found", "That message or conversation no longer exists."),
+    );
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1")]);
+    await flush();
+    expect(view.getState().error).toBe("That message or conversation no longer exists.");
+    lists.messages?.([message("m1")]);
+    expect(deps.markConversationRead).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the last list and shows a failed delivery, cleared by the next one", () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1")]);
+    lists.errors[0]?.(new HalvoraApiError("data-loss", "A conversation message contains invalid data."));
+    expect(view.getState()).toMatchObject({
+      error: "A conversation message contains invalid data.",
+      loadedFor: "c1",
+    });
+    expect(view.getState().messages).toHaveLength(1);
+    lists.messages?.([message("m1"), message("m2")]);
+    expect(view.getState().error).toBe("");
+  });
+
+  it("drops deliveries of a conversation no longer shown and resets search on a new selection", () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    const oldDelivery = lists.messages;
+    view.openSearch();
+    view.setSearchText("hi");
+    view.show({ ...target, chatId: "c2" });
+    expect(lists.stopped).toBe(4);
+    oldDelivery?.([message("m1")]);
+    expect(view.getState()).toMatchObject({
+      chatId: "c2",
+      loadedFor: "",
+      messages: [],
+      searchOpen: false,
+      searchText: "",
+    });
+  });
+
+  it("does not follow receipts in an ordinary member's conversation with the support account", () => {
+    const { deps } = liveLists();
+    new ConversationViewStore(deps).show({ ...target, peerHandle: "admin-halvora" });
+    expect(deps.watchReadReceipts).not.toHaveBeenCalled();
+    new ConversationViewStore(deps).show({
+      ...target,
+      peerHandle: "admin-halvora",
+      memberHandle: "admin-halvora",
+    });
+    expect(deps.watchReadReceipts).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a list that could not start on the error line", () => {
+    const { deps } = liveLists();
+    vi.mocked(deps.watchMessages).mockImplementationOnce(() => {
+      throw new HalvoraApiError("invalid-argument", "The conversation identifier is invalid.");
+    });
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    expect(view.getState().error).toBe("The conversation identifier is invalid.");
+  });
+
+  it("closes the picker after a reaction and keeps it open with the error after a failure", async () => {
+    const { deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    view.togglePicker("m1");
+    await view.react("m1", "👍");
+    expect(deps.toggleReaction).toHaveBeenCalledWith("c1", "m1", "👍");
+    expect(view.getState().pickerMessageId).toBeNull();
+    view.togglePicker("m1");
+    vi.mocked(deps.toggleReaction).mockRejectedValueOnce(
+      new HalvoraApiError("invalid-argument", "Choose a valid message reaction."),
+    );
+    await view.react("m1", "x");
+    expect(view.getState()).toMatchObject({
+      pickerMessageId: "m1",
+      error: "Choose a valid message reaction.",
+    });
+  });
+
+  it("opens one picker at a time and toggles it closed", () => {
+    const { deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.togglePicker("m1");
+    view.togglePicker("m2");
+    expect(view.getState().pickerMessageId).toBe("m2");
+    view.togglePicker("m2");
+    expect(view.getState().pickerMessageId).toBeNull();
+  });
+});

@@ -1,0 +1,322 @@
+/**
+ * The message-level state of the open conversation: its live lists (messages, hidden ids, read
+ * receipts, reactions), the error line, the open menu and reaction picker, the message search, and
+ * the read marking that writes the member's receipt as soon as the newest message is loaded.
+ */
+import { messageForError } from "../core/errors";
+import type { Unsubscribe } from "../platform/auth";
+import {
+  type ChatMessage,
+  type MessageReaction,
+  parseAttachmentMeta,
+  type ReadReceipt,
+} from "./message-records";
+import {
+  markConversationRead,
+  toggleReaction,
+  watchHiddenMessages,
+  watchMessages,
+  watchReactions,
+  watchReadReceipts,
+} from "./message-store";
+import { ADMIN_HANDLE, nextReadMark } from "./read-status";
+
+/** One emoji under a message: how many chose it and whether the member is one of them. */
+export interface ReactionSummary {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+/** The live lists and operations of the message store the view uses. */
+export interface ConversationViewDeps {
+  watchMessages: typeof watchMessages;
+  watchHiddenMessages: typeof watchHiddenMessages;
+  watchReadReceipts: typeof watchReadReceipts;
+  watchReactions: typeof watchReactions;
+  markConversationRead: typeof markConversationRead;
+  toggleReaction: typeof toggleReaction;
+}
+
+/** The message store as the view uses it. */
+export const messageStoreViewDeps: ConversationViewDeps = {
+  watchMessages,
+  watchHiddenMessages,
+  watchReadReceipts,
+  watchReactions,
+  markConversationRead,
+  toggleReaction,
+};
+
+/** Which conversation the view is showing, for whom. */
+export interface ViewTarget {
+  chatId: string;
+  memberUid: string;
+  memberHandle: string;
+  /** The peer's handle of a direct conversation; empty for a group. */
+  peerHandle: string;
+  chatType: "direct" | "group";
+}
+
+export interface ConversationViewState {
+  /** The conversation the lists belong to; empty while the view is not active. */
+  chatId: string;
+  messages: ChatMessage[];
+  loadedFor: string;
+  hiddenIds: ReadonlySet<string>;
+  receipts: ReadonlyMap<string, string>;
+  reactions: ReadonlyMap<string, ReactionSummary[]>;
+  error: string;
+  menuMessageId: string | null;
+  pickerMessageId: string | null;
+  searchOpen: boolean;
+  searchText: string;
+  matchIndex: number;
+}
+
+const EMPTY_STATE: ConversationViewState = {
+  chatId: "",
+  messages: [],
+  loadedFor: "",
+  hiddenIds: new Set(),
+  receipts: new Map(),
+  reactions: new Map(),
+  error: "",
+  menuMessageId: null,
+  pickerMessageId: null,
+  searchOpen: false,
+  searchText: "",
+  matchIndex: 0,
+};
+
+/** For each message, its emoji in order of first occurrence, with their counts and the member's own mark. */
+export function reactionSummary(
+  reactions: readonly MessageReaction[],
+  memberUid: string,
+): Map<string, ReactionSummary[]> {
+  const byMessage = new Map<string, ReactionSummary[]>();
+  for (const reaction of reactions) {
+    let entries = byMessage.get(reaction.messageId);
+    if (!entries) {
+      entries = [];
+      byMessage.set(reaction.messageId, entries);
+    }
+    let entry = entries.find((candidate) => candidate.emoji === reaction.emoji);
+    if (!entry) {
+      entry = { emoji: reaction.emoji, count: 0, mine: false };
+      entries.push(entry);
+    }
+    entry.count += 1;
+    if (reaction.uid === memberUid) entry.mine = true;
+  }
+  return byMessage;
+}
+
+/** The messages the history may show: with text or a file, and any file belonging to this message. */
+export function showableMessages(messages: readonly ChatMessage[], chatId: string): ChatMessage[] {
+  return messages.filter((message) => {
+    if (message.attachment && !parseAttachmentMeta(message.attachment, chatId, message.id)) return false;
+    return message.text !== "" || message.attachment !== undefined;
+  });
+}
+
+/** The state of the open conversation, a plain store read through `subscribe` and `getState`. */
+export class ConversationViewStore {
+  private state: ConversationViewState = EMPTY_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: ConversationViewDeps;
+  private target: ViewTarget | null = null;
+  private stops: Unsubscribe[] = [];
+  private lastTriedKey = "";
+
+  constructor(deps: ConversationViewDeps = messageStoreViewDeps) {
+    this.deps = deps;
+  }
+
+  /** Calls `listener` after every change; returns the function that stops it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The current state; a new object after every change. */
+  getState = (): ConversationViewState => this.state;
+
+  private update(change: Partial<ConversationViewState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Shows `target` live, or nothing (null): lists of another conversation or member are dropped first. */
+  show(target: ViewTarget | null): void {
+    const previous = this.target;
+    const same =
+      previous !== null &&
+      target !== null &&
+      previous.chatId === target.chatId &&
+      previous.memberUid === target.memberUid &&
+      previous.memberHandle === target.memberHandle;
+    if (same) return;
+    this.stopLists();
+    const selectionChanged = previous?.chatId !== target?.chatId;
+    this.target = target;
+    this.update({
+      ...EMPTY_STATE,
+      // Search and menus belong to the selection; they survive a pause of the same conversation.
+      ...(selectionChanged
+        ? {}
+        : {
+            searchOpen: this.state.searchOpen,
+            searchText: this.state.searchText,
+            matchIndex: this.state.matchIndex,
+          }),
+      chatId: target?.chatId ?? "",
+    });
+    if (target) this.startLists(target);
+  }
+
+  /** Stops every live list (the view went away). */
+  dispose(): void {
+    this.stopLists();
+    this.target = null;
+  }
+
+  private stopLists(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  private startLists(target: ViewTarget): void {
+    const { chatId, memberUid } = target;
+    const current = () => this.target === target;
+    const onError = (error: Error) => {
+      if (current()) this.update({ error: messageForError(error) });
+    };
+    const start = (subscribe: () => Unsubscribe) => {
+      try {
+        this.stops.push(subscribe());
+      } catch (failure) {
+        onError(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    };
+    start(() =>
+      this.deps.watchMessages(
+        chatId,
+        (messages) => {
+          if (!current()) return;
+          this.update({ messages: showableMessages(messages, chatId), loadedFor: chatId, error: "" });
+          this.markRead();
+        },
+        onError,
+      ),
+    );
+    start(() =>
+      this.deps.watchHiddenMessages(
+        chatId,
+        memberUid,
+        (ids) => {
+          if (current()) this.update({ hiddenIds: new Set(ids) });
+        },
+        onError,
+      ),
+    );
+    const adminConversation = target.chatType === "direct" && target.peerHandle === ADMIN_HANDLE;
+    if (!adminConversation || target.memberHandle === ADMIN_HANDLE) {
+      start(() =>
+        this.deps.watchReadReceipts(
+          chatId,
+          (receipts: ReadReceipt[]) => {
+            if (!current()) return;
+            this.update({ receipts: new Map(receipts.map((r) => [r.uid, r.lastReadMessageId])) });
+            this.markRead();
+          },
+          onError,
+        ),
+      );
+    }
+    start(() =>
+      this.deps.watchReactions(
+        chatId,
+        (reactions) => {
+          if (current()) this.update({ reactions: reactionSummary(reactions, memberUid) });
+        },
+        onError,
+      ),
+    );
+  }
+
+  private markRead(): void {
+    const target = this.target;
+    if (!target) return;
+    const mark = nextReadMark({
+      active: true,
+      memberUid: target.memberUid,
+      selectedId: target.chatId,
+      loadedFor: this.state.loadedFor,
+      messages: this.state.messages,
+      myReceipt: this.state.receipts.get(target.memberUid),
+      lastTriedKey: this.lastTriedKey,
+    });
+    if (!mark) return;
+    this.lastTriedKey = mark.key;
+    this.deps.markConversationRead(mark.chatId, mark.messageId).catch((failure: unknown) => {
+      if (this.lastTriedKey === mark.key) this.lastTriedKey = "";
+      if (this.target === target) this.update({ error: messageForError(failure) });
+    });
+  }
+
+  /** Sets the error line (empty text clears it). */
+  setError = (text: string): void => {
+    if (this.state.error !== text) this.update({ error: text });
+  };
+
+  /** Opens the action menu of a message, closing any other. */
+  openMenu(messageId: string): void {
+    this.update({ menuMessageId: messageId, pickerMessageId: null });
+  }
+
+  /** Closes the action menu. */
+  closeMenu(): void {
+    if (this.state.menuMessageId !== null) this.update({ menuMessageId: null });
+  }
+
+  /** Opens the reaction picker of a message, or closes it when it is the one open. */
+  togglePicker(messageId: string): void {
+    this.update({ pickerMessageId: this.state.pickerMessageId === messageId ? null : messageId });
+  }
+
+  /** Toggles the member's reaction; the picker closes on success, the error line shows a failure. */
+  async react(messageId: string, emoji: string): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    this.setError("");
+    try {
+      await this.deps.toggleReaction(target.chatId, messageId, emoji);
+      if (this.target === target) this.update({ pickerMessageId: null });
+    } catch (failure) {
+      if (this.target === target) this.setError(messageForError(failure));
+    }
+  }
+
+  /** Opens the message search with an empty text. */
+  openSearch(): void {
+    this.update({ searchOpen: true, searchText: "", matchIndex: 0 });
+  }
+
+  /** Closes the message search; its text and position are forgotten. */
+  closeSearch(): void {
+    if (this.state.searchOpen || this.state.searchText) {
+      this.update({ searchOpen: false, searchText: "", matchIndex: 0 });
+    }
+  }
+
+  /** Replaces the search text; the oldest match becomes current. */
+  setSearchText(text: string): void {
+    this.update({ searchText: text, matchIndex: 0 });
+  }
+
+  /** Moves to the next (1) or previous (-1) match. */
+  stepMatch(delta: 1 | -1): void {
+    this.update({ matchIndex: this.state.matchIndex + delta });
+  }
+}
