@@ -1,0 +1,374 @@
+/**
+ * Conversations (`chats/{chatId}`) and what lives under them: messages, read receipts, reactions
+ * and hidden-message entries. A verified member reads and writes a conversation only while listed
+ * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
+ * message's sender is the caller; the last-message fields change only together with the message
+ * they name, in the same commit. Whole conversations are deleted only by the server.
+ */
+
+import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
+import { lastMessagePreview } from "../../src/core/display";
+import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
+import { isReaction } from "../../src/core/reactions";
+import { isMap, type StoredData, type StoredValue, valuesEqual } from "../db/values";
+import { hasOnlyFields, isTimestampValue, isVerified } from "./rule-helpers";
+import type { DocumentRules, RequestAuth, RuleReader } from "./rule-types";
+
+/** Group names, once trimmed, are this long. */
+const GROUP_NAME_MIN_LENGTH = 2;
+const GROUP_NAME_MAX_LENGTH = 60;
+/** A new group holds its creator and at least two others. */
+const GROUP_MIN_MEMBERS = 3;
+
+const CHAT_FIELDS = [
+  "type",
+  "members",
+  "groupName",
+  "createdBy",
+  "blacklisted",
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+  "createdAt",
+  "hiddenFor",
+];
+const LAST_MESSAGE_FIELDS = [
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+];
+const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
+const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
+
+function membersOf(chat: StoredData | null): string[] {
+  const members = chat?.members;
+  return Array.isArray(members)
+    ? members.filter((member): member is string => typeof member === "string")
+    : [];
+}
+
+function isMemberOf(chat: StoredData | null, uid: string): boolean {
+  return membersOf(chat).includes(uid);
+}
+
+/** The verified caller when they are listed in the conversation as it is now; otherwise null. */
+function memberCaller(
+  auth: RequestAuth | null,
+  reader: RuleReader,
+  chatId: string | undefined,
+): RequestAuth | null {
+  if (!isVerified(auth) || chatId === undefined) return null;
+  return isMemberOf(reader.get(`chats/${chatId}`), auth.uid) ? auth : null;
+}
+
+function displayNameOf(reader: RuleReader, uid: string): string | undefined {
+  const name = reader.get(`users/${uid}`)?.displayName;
+  return typeof name === "string" ? name : undefined;
+}
+
+/** The fields whose values differ between `before` and `after`. */
+function changedFields(before: StoredData, after: StoredData): string[] {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].filter((field) => {
+    const a = before[field];
+    const b = after[field];
+    if (a === undefined || b === undefined) return a !== b;
+    return !valuesEqual(a, b);
+  });
+}
+
+function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
+  if (!Array.isArray(value) || !value.every(isAccountId)) return false;
+  return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
+}
+
+function textList(value: StoredValue | undefined): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}
+
+function canCreateChat(auth: RequestAuth, chatId: string, after: StoredData, reader: RuleReader): boolean {
+  if (!hasOnlyFields(after, CHAT_FIELDS) || after.hiddenFor !== undefined) return false;
+  const members = after.members;
+  if (!isSortedUniqueUids(members) || !members.includes(auth.uid)) return false;
+  if (after.createdBy !== auth.uid || after.blacklisted !== false) return false;
+  if (after.lastMessage !== "" || after.lastMessageId !== "" || after.lastSenderId !== auth.uid) return false;
+  if (after.lastSenderName !== displayNameOf(reader, auth.uid)) return false;
+  if (!isTimestampValue(after.lastMessageAt) || !isTimestampValue(after.createdAt)) return false;
+  if (after.type === "direct") {
+    const [first, second] = members;
+    return (
+      members.length === 2 &&
+      first !== undefined &&
+      second !== undefined &&
+      chatId === directConversationId(first, second) &&
+      after.groupName === ""
+    );
+  }
+  if (after.type !== "group" || members.length < GROUP_MIN_MEMBERS) return false;
+  const name = after.groupName;
+  return (
+    typeof name === "string" &&
+    name === name.trim() &&
+    name.length >= GROUP_NAME_MIN_LENGTH &&
+    name.length <= GROUP_NAME_MAX_LENGTH
+  );
+}
+
+/** A member adds or removes only themself in `hiddenFor`; adding is for direct conversations. */
+function isOwnHiddenForChange(uid: string, before: StoredData, after: StoredData): boolean {
+  const was = textList(before.hiddenFor);
+  const now = after.hiddenFor;
+  if (!Array.isArray(now) || !now.every((entry) => typeof entry === "string")) return false;
+  const next = now as string[];
+  if (sameList(next, [...was, uid])) return before.type === "direct" && !was.includes(uid);
+  return (
+    was.includes(uid) &&
+    sameList(
+      next,
+      was.filter((entry) => entry !== uid),
+    )
+  );
+}
+
+/** A member other than the creator leaves a group, taking only themself out. */
+function isLeavingGroup(uid: string, before: StoredData, after: StoredData): boolean {
+  const members = membersOf(before);
+  return (
+    before.type === "group" &&
+    before.createdBy !== uid &&
+    Array.isArray(after.members) &&
+    sameList(
+      textList(after.members),
+      members.filter((member) => member !== uid),
+    ) &&
+    after.members.length === members.length - 1
+  );
+}
+
+/**
+ * The last-message fields name a message the caller sends in this same commit (and `hiddenFor`
+ * is cleared), or the caller's newest message that this commit turns into a tombstone.
+ */
+function isLastMessageChange(
+  uid: string,
+  chatId: string,
+  before: StoredData,
+  after: StoredData,
+  changed: readonly string[],
+  reader: RuleReader,
+): boolean {
+  if (before.blacklisted === true) return false;
+  if (after.lastSenderId !== uid || !isTimestampValue(after.lastMessageAt)) return false;
+  if (after.lastSenderName !== displayNameOf(reader, uid)) return false;
+  const messageId = after.lastMessageId;
+  if (!isDocumentId(messageId)) return false;
+  const path = `chats/${chatId}/messages/${messageId}`;
+  const was = reader.get(path);
+  const will = reader.getAfter(path);
+  if (!will || will.senderId !== uid) return false;
+  if (was === null) {
+    const text = typeof will.text === "string" ? will.text : "";
+    const attachment = isMap(will.attachment) ? will.attachment : undefined;
+    return (
+      changed.every((field) => LAST_MESSAGE_FIELDS.includes(field) || field === "hiddenFor") &&
+      Array.isArray(after.hiddenFor) &&
+      after.hiddenFor.length === 0 &&
+      after.lastMessage === lastMessagePreview(text, attachment)
+    );
+  }
+  return (
+    changed.every((field) => LAST_MESSAGE_FIELDS.includes(field)) &&
+    before.lastMessageId === messageId &&
+    was.deletedForEveryone !== true &&
+    will.deletedForEveryone === true &&
+    after.lastMessage === DELETED_MESSAGE_TEXT
+  );
+}
+
+function canUpdateChat(
+  auth: RequestAuth,
+  chatId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  if (!isMemberOf(before, auth.uid) || !hasOnlyFields(after, CHAT_FIELDS)) return false;
+  const changed = changedFields(before, after);
+  if (changed.length === 0) return true;
+  if (changed.length === 1 && changed[0] === "hiddenFor")
+    return isOwnHiddenForChange(auth.uid, before, after);
+  if (changed.length === 1 && changed[0] === "members") return isLeavingGroup(auth.uid, before, after);
+  return isLastMessageChange(auth.uid, chatId, before, after, changed, reader);
+}
+
+function isValidReply(reply: StoredValue | undefined, chatId: string, reader: RuleReader): boolean {
+  if (reply === undefined) return true;
+  if (!isMap(reply) || !hasOnlyFields(reply as StoredData, ["messageId"]) || !isDocumentId(reply.messageId)) {
+    return false;
+  }
+  return reader.getAfter(`chats/${chatId}/messages/${reply.messageId}`) !== null;
+}
+
+function canCreateMessage(
+  auth: RequestAuth,
+  chatId: string,
+  messageId: string,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  const chatAfter = reader.getAfter(`chats/${chatId}`);
+  if (!isMemberOf(chatAfter, auth.uid) || chatAfter?.blacklisted === true) return false;
+  if (chatAfter?.lastMessageId !== messageId) return false;
+  if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
+  if (after.senderName !== displayNameOf(reader, auth.uid) || !isTimestampValue(after.createdAt))
+    return false;
+  try {
+    if (validateMessageInput(after.text, after.attachment, chatId, messageId, auth.uid) !== after.text)
+      return false;
+  } catch {
+    return false;
+  }
+  if (
+    isMap(after.attachment) &&
+    !hasOnlyFields(after.attachment as StoredData, ["name", "contentType", "size", "path"])
+  ) {
+    return false;
+  }
+  return isValidReply(after.replyTo, chatId, reader);
+}
+
+/** The sender turns their own message into a tombstone: text replaced, file dropped, all else kept. */
+function isTombstoning(
+  auth: RequestAuth,
+  chatId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+) {
+  const chat = reader.get(`chats/${chatId}`);
+  if (chat?.blacklisted === true || before.senderId !== auth.uid || before.deletedForEveryone === true)
+    return false;
+  return (
+    changedFields(before, after).every((field) => TOMBSTONE_FIELDS.includes(field)) &&
+    after.text === DELETED_MESSAGE_TEXT &&
+    after.deletedForEveryone === true &&
+    isTimestampValue(after.deletedAt) &&
+    after.attachment === undefined
+  );
+}
+
+export const chatRules: readonly DocumentRules[] = [
+  {
+    pattern: "chats/{chatId}",
+    // A missing conversation may be looked up (opening a direct conversation creates it).
+    read: ({ auth, doc }) => isVerified(auth) && (doc === null || isMemberOf(doc, auth.uid)),
+    list: ({ auth, query }) =>
+      isVerified(auth) &&
+      query.filters.some(
+        (filter) => filter.field === "members" && filter.op === "array-contains" && filter.value === auth.uid,
+      ),
+    write: ({ auth, params, op, before, after, reader }) => {
+      const chatId = params.chatId as string;
+      if (!isVerified(auth) || !isDocumentId(chatId)) return false;
+      if (op === "create" && after) return canCreateChat(auth, chatId, after, reader);
+      if (op === "update" && before && after) return canUpdateChat(auth, chatId, before, after, reader);
+      return false;
+    },
+  },
+  {
+    pattern: "chats/{chatId}/messages/{messageId}",
+    read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    write: ({ auth, params, op, before, after, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      const chatId = params.chatId as string;
+      if (!caller) return false;
+      if (op === "create" && after)
+        return canCreateMessage(caller, chatId, params.messageId as string, after, reader);
+      if (op === "update" && before && after) return isTombstoning(caller, chatId, before, after, reader);
+      return false;
+    },
+  },
+  {
+    pattern: "chats/{chatId}/reads/{uid}",
+    read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    write: ({ auth, params, op, after, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller || params.uid !== caller.uid) return false;
+      if (op === "delete") return true;
+      return (
+        after !== null &&
+        hasOnlyFields(after, ["uid", "lastReadMessageId", "lastReadAt"]) &&
+        after.uid === caller.uid &&
+        isDocumentId(after.lastReadMessageId) &&
+        isTimestampValue(after.lastReadAt)
+      );
+    },
+  },
+  {
+    pattern: "chats/{chatId}/reactions/{reactionId}",
+    read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    write: ({ auth, params, op, before, after, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller) return false;
+      if (op === "delete") {
+        if (before?.uid === caller.uid) return true;
+        // The sender clears every reaction of a message they deleted for everyone.
+        const message = isDocumentId(before?.messageId)
+          ? reader.get(`chats/${params.chatId}/messages/${before.messageId}`)
+          : null;
+        return message?.senderId === caller.uid && message.deletedForEveryone === true;
+      }
+      return (
+        after !== null &&
+        hasOnlyFields(after, ["messageId", "uid", "emoji", "updatedAt"]) &&
+        isDocumentId(after.messageId) &&
+        params.reactionId === `${after.messageId}_${caller.uid}` &&
+        after.uid === caller.uid &&
+        isReaction(after.emoji) &&
+        isTimestampValue(after.updatedAt) &&
+        reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
+      );
+    },
+  },
+  {
+    pattern: "chats/{chatId}/hiddenMessages/{entryId}",
+    // Entries are private to their member: single reads by id prefix, queries by `uid`.
+    read: ({ auth, params, doc, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller) return false;
+      return doc === null ? (params.entryId ?? "").startsWith(`${caller.uid}_`) : doc.uid === caller.uid;
+    },
+    list: ({ auth, params, query, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      return (
+        caller !== null &&
+        query.filters.some(
+          (filter) => filter.field === "uid" && filter.op === "==" && filter.value === caller.uid,
+        )
+      );
+    },
+    write: ({ auth, params, op, after, reader }) => {
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller || op !== "create" || after === null) return false;
+      return (
+        hasOnlyFields(after, ["uid", "messageId", "createdAt"]) &&
+        after.uid === caller.uid &&
+        isDocumentId(after.messageId) &&
+        params.entryId === `${caller.uid}_${after.messageId}` &&
+        isTimestampValue(after.createdAt) &&
+        reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
+      );
+    },
+  },
+];
