@@ -41,6 +41,21 @@ export interface ActionAccount {
   disabled: boolean;
 }
 
+/** One stored document as a listing returns it. */
+export interface ActionDocEntry {
+  path: string;
+  id: string;
+  data: ActionDocData;
+}
+
+/** Which documents of a collection a listing returns. */
+export interface ActionListOptions {
+  /** Only documents whose `field` equals `value`. */
+  where?: { field: string; value: string };
+  /** At most this many documents. */
+  limit?: number;
+}
+
 /** The backend as the actions see it. */
 export interface ActionData {
   /** The document at `path`, or null when it does not exist. */
@@ -60,6 +75,10 @@ export interface ActionData {
   createVerifiedAccount(email: string): Promise<ActionAccount>;
   /** A server setting (environment or configuration), or undefined when it is not set. */
   setting(name: string): string | undefined;
+  /** The documents of the collection at `collectionPath`, in no particular order. */
+  listDocs(collectionPath: string, options?: ActionListOptions): Promise<ActionDocEntry[]>;
+  /** Deletes every object-store file whose path starts with `prefix`; answers how many were deleted. */
+  deleteObjectsUnder(prefix: string): Promise<number>;
   /** The server's clock, milliseconds since the epoch. */
   now(): number;
   /** `count` bytes from a cryptographically secure source. */

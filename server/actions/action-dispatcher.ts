@@ -8,12 +8,14 @@ import { ActionError, ActionMessages } from "./action-error";
 import { parseActionInput } from "./action-input";
 import { claimDeviceSession } from "./claim-device-session";
 import { completeHalvoraProfile } from "./complete-halvora-profile";
+import { deleteOwnedGroup } from "./delete-owned-group";
 import { activeSessionPath, bannedPath, isActiveSignIn } from "./device-session-records";
 import { ensureAdminHalvoraProfile } from "./ensure-admin-halvora-profile";
 import { getAdminAccess } from "./get-admin-access";
 import { releaseDeviceSession } from "./release-device-session";
 import type { ActionCaller, ServerAction } from "./server-action";
 import type { ServerApiHandler, ServerApiResponse } from "./server-api";
+import { submitContentReport } from "./submit-content-report";
 
 /** Action names are lower camel case verb phrases. */
 const ACTION_NAME_PATTERN = /^[a-z][A-Za-z]{0,63}$/;
@@ -27,6 +29,8 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   completeHalvoraProfile,
   getAdminAccess,
   ensureAdminHalvoraProfile,
+  submitContentReport,
+  deleteOwnedGroup,
 ] as unknown as readonly ServerAction[];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
