@@ -26,6 +26,8 @@ const NOT_VERIFIED_YET = "Your email is not verified yet. Open the link in your 
 
 export interface AccountController {
   readonly store: AccountStore;
+  /** The session notice set when another sign-in took this device's session. */
+  readonly signedOutNotice: string;
   /** Subscribes to the authentication state and starts the background checks; idempotent. */
   start(): void;
   /** Closes the subscription and every watch (the main application goes away). */
@@ -48,7 +50,7 @@ export interface AccountController {
   sendProfilePasswordReset(): Promise<void>;
   /** "I've verified my email": reloads the account and, when verified, opens it. */
   confirmVerified(account: AuthUser): Promise<void>;
-  /** "Resend verification email"; returns the address text used in the note. */
+  /** "Resend verification email". */
   resendVerification(account: AuthUser): Promise<void>;
   /** "Sign out and use another account": drops the pending draft and signs out without releasing anything. */
   abandonVerification(): Promise<void>;
@@ -85,6 +87,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
 
   return {
     store,
+    signedOutNotice: ports.signedOutNotice,
     start() {
       if (started) return;
       started = true;

@@ -1,0 +1,32 @@
+/** The account ports of a running program: the backend clients, the server API and the stores. */
+import { readCachedConversations } from "../conversations/conversation-store";
+import { isServerApiConfigured } from "../core/config";
+import { callServerAction } from "../core/server-functions";
+import { services } from "../core/services";
+import { loadProfile } from "../profiles/profile-store";
+import type { AccountPorts } from "./account-ports";
+import {
+  checkStoredDeviceSession,
+  establishDeviceSession,
+  getDeviceId,
+  isSessionSnapshotCurrent,
+  SIGNED_OUT_NOTICE,
+} from "./device-session";
+
+/** Ports over the process-wide services; the clients are absent when the backend is not configured. */
+export function defaultAccountPorts(): AccountPorts {
+  const backend = services().backend;
+  return {
+    auth: backend?.auth ?? null,
+    db: backend?.db ?? null,
+    serverApiConfigured: isServerApiConfigured,
+    callServerAction,
+    loadProfile: (uid) => loadProfile(uid),
+    readCachedConversations,
+    establishDeviceSession,
+    checkStoredDeviceSession,
+    isSessionSnapshotCurrent,
+    getDeviceId,
+    signedOutNotice: SIGNED_OUT_NOTICE,
+  };
+}

@@ -1,0 +1,71 @@
+/** The main application: runs the account start-up and shows the screen its state calls for. */
+import { type ReactNode, useEffect, useState } from "react";
+import { isBackendConfigured } from "../core/config";
+import { services } from "../core/services";
+import { SetupScreen } from "../core/setup-screen";
+import { SplashScreen } from "../core/splash-screen";
+import { type AccountController, createAccountController } from "./account-controller";
+import { defaultAccountPorts } from "./default-account-ports";
+import { chooseScreen } from "./screen-chain";
+import { SignInScreen } from "./sign-in-screen";
+import { SignedInFrame } from "./signed-in-frame";
+import { AccountControllerContext, useAccountController, useAccountState } from "./use-account-state";
+import { VerificationScreen } from "./verification-screen";
+
+export interface MainAppProps {
+  /** A ready controller (tests); by default one is made over the program's services. */
+  controller?: AccountController;
+}
+
+function backendReady(): boolean {
+  const backend = services().backend;
+  return isBackendConfigured && !!backend?.auth && !!backend.db && !!backend.storage;
+}
+
+/** The screen chain from the opening splash through sign-in and verification to the signed-in frame. */
+export function MainApp({ controller: given }: MainAppProps) {
+  const [controller] = useState(() => given ?? createAccountController(defaultAccountPorts()));
+  const [ready] = useState(backendReady);
+
+  useEffect(() => {
+    if (!ready) return;
+    controller.start();
+    return () => controller.stop();
+  }, [controller, ready]);
+
+  if (!ready) return <SetupScreen />;
+  return (
+    <AccountControllerContext.Provider value={controller}>
+      <ScreenChain />
+    </AccountControllerContext.Provider>
+  );
+}
+
+function ScreenChain(): ReactNode {
+  const controller = useAccountController();
+  const state = useAccountState();
+  const choice = chooseScreen(state, true);
+  const signOut = () => void controller.signOutAndRelease();
+  switch (choice.screen) {
+    case "setup":
+      return <SetupScreen />;
+    case "splash":
+      return (
+        <SplashScreen
+          message={choice.message}
+          loading={choice.spinner}
+          onRetry={choice.actions ? controller.retryStartup : undefined}
+          showSignOut={choice.actions}
+          onSignOut={choice.actions ? signOut : undefined}
+        />
+      );
+    case "sign-in":
+      return <SignInScreen />;
+    case "verification":
+      return state.account ? (
+        <VerificationScreen account={state.account} verificationError={state.verificationError} />
+      ) : null;
+    case "shell":
+      return <SignedInFrame state={state} onSignOut={signOut} />;
+  }
+}
