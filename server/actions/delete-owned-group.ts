@@ -68,7 +68,7 @@ export const deleteOwnedGroup = defineAction({
     const { groupId } = input;
     const group = await data.getDoc(`chats/${groupId}`);
     if (!group) throw new ActionError("not-found", GROUP_GONE);
-    if (group.chatType !== "group") throw new ActionError("failed-precondition", NOT_A_GROUP);
+    if (group.type !== "group") throw new ActionError("failed-precondition", NOT_A_GROUP);
     if (group.createdBy !== caller.uid) throw new ActionError("permission-denied", NOT_THE_CREATOR);
 
     await sweepGroup(data, groupId);
