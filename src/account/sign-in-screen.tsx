@@ -190,8 +190,10 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
           <form className="account-form" onSubmit={submit}>
             {signUp && (
               <>
-                <label className="account-field" htmlFor={`${ids}-name`}>
-                  <span className="account-label">What should we call you?</span>
+                <div className="account-field">
+                  <label className="account-label" htmlFor={`${ids}-name`}>
+                    What should we call you?
+                  </label>
                   <input
                     id={`${ids}-name`}
                     name="name"
@@ -203,9 +205,11 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
                     value={displayName}
                     onChange={(event) => setDisplayName(event.target.value)}
                   />
-                </label>
-                <label className="account-field" htmlFor={`${ids}-handle`}>
-                  <span className="account-label">Choose your handle</span>
+                </div>
+                <div className="account-field">
+                  <label className="account-label" htmlFor={`${ids}-handle`}>
+                    Choose your handle
+                  </label>
                   <input
                     id={`${ids}-handle`}
                     name="username"
@@ -223,9 +227,11 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
                   <span className="account-hint" id={`${ids}-handle-hint`} aria-live="polite">
                     Friends can find you with @{shownHandle}
                   </span>
-                </label>
-                <label className="account-field" htmlFor={`${ids}-mobile`}>
-                  <span className="account-label">Mobile number</span>
+                </div>
+                <div className="account-field">
+                  <label className="account-label" htmlFor={`${ids}-mobile`}>
+                    Mobile number
+                  </label>
                   <input
                     id={`${ids}-mobile`}
                     name="tel"
@@ -241,11 +247,13 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
                   <span className="account-hint" id={`${ids}-mobile-note`}>
                     This number is saved as unverified. Email verification does not prove phone ownership.
                   </span>
-                </label>
+                </div>
               </>
             )}
-            <label className="account-field" htmlFor={`${ids}-email`}>
-              <span className="account-label">Email address</span>
+            <div className="account-field">
+              <label className="account-label" htmlFor={`${ids}-email`}>
+                Email address
+              </label>
               <input
                 ref={emailRef}
                 id={`${ids}-email`}
@@ -260,9 +268,11 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
                   setNote("");
                 }}
               />
-            </label>
-            <label className="account-field" htmlFor={`${ids}-password`}>
-              <span className="account-label">Password</span>
+            </div>
+            <div className="account-field">
+              <label className="account-label" htmlFor={`${ids}-password`}>
+                Password
+              </label>
               <input
                 id={`${ids}-password`}
                 name="password"
@@ -274,7 +284,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
               />
-            </label>
+            </div>
 
             {error && (
               <p className="account-message account-error" role="alert">
