@@ -1,0 +1,131 @@
+/** A modal dialog: labelled, keeps keyboard focus inside, closes on Escape, returns focus when it goes. */
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { createPortal } from "react-dom";
+import { CloseIcon } from "./icons";
+import "./dialog.css";
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export interface DialogProps {
+  open: boolean;
+  title: string;
+  /** Runs on Escape, the close button and a press on the backdrop. */
+  onClose: () => void;
+  children: ReactNode;
+  /** Buttons at the foot of the dialog. */
+  footer?: ReactNode;
+  /** Optional line under the title; also the dialog's description. */
+  description?: string;
+  size?: "sm" | "md" | "lg";
+  /** False keeps the dialog open when the backdrop is pressed. */
+  dismissOnBackdrop?: boolean;
+}
+
+function focusableIn(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => !element.hasAttribute("inert") && element.getAttribute("aria-hidden") !== "true",
+  );
+}
+
+/** The dialog while `open`; nothing otherwise. */
+export function Dialog({
+  open,
+  title,
+  onClose,
+  children,
+  footer,
+  description,
+  size = "md",
+  dismissOnBackdrop = true,
+}: DialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const descriptionId = useId();
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const container = panel.current;
+    if (container) {
+      const autoFocus = container.querySelector<HTMLElement>("[data-autofocus]");
+      // Skip the close button so the first real control gets focus.
+      const first = focusableIn(container).find((element) => !element.classList.contains("dialog__close"));
+      (autoFocus ?? first ?? container).focus();
+    }
+    return () => previouslyFocused?.focus();
+  }, [open]);
+
+  if (!open) return null;
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      onCloseRef.current();
+      return;
+    }
+    if (event.key !== "Tab" || !panel.current) return;
+    const focusable = focusableIn(panel.current);
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === panel.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape and the close button serve the keyboard
+    <div
+      className="dialog-backdrop"
+      onMouseDown={(event) => {
+        if (dismissOnBackdrop && event.target === event.currentTarget) onCloseRef.current();
+      }}
+    >
+      <div
+        ref={panel}
+        className={`dialog dialog--${size}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={description ? descriptionId : undefined}
+        tabIndex={-1}
+        onKeyDown={handleKeyDown}
+      >
+        <header className="dialog__header">
+          <div>
+            <h2 id={titleId} className="dialog__title">
+              {title}
+            </h2>
+            {description && (
+              <p id={descriptionId} className="dialog__description">
+                {description}
+              </p>
+            )}
+          </div>
+          <button
+            type="button"
+            className="dialog__close"
+            aria-label="Close"
+            onClick={() => onCloseRef.current()}
+          >
+            <CloseIcon size={18} />
+          </button>
+        </header>
+        <div className="dialog__body">{children}</div>
+        {footer && <footer className="dialog__footer">{footer}</footer>}
+      </div>
+    </div>,
+    document.body,
+  );
+}
