@@ -1,0 +1,664 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Write } from "../db/commit-request";
+import { DocumentStore } from "../db/document-store";
+import { parseQuery } from "../db/query";
+import { openDatabase, type SqliteDatabase } from "../db/sqlite";
+import { AccessRules } from "./access-rules";
+import type { RequestAuth } from "./rule-types";
+
+// The group "g1" of alice (its creator), bob and dave; carol is outside it. Alice has sent m1 with
+// a photo, read it, reacted to it and hidden it; bob has sent m2.
+const NOW = { __sentinel: "serverTimestamp" } as const;
+const DELETE = { __sentinel: "deleteField" } as const;
+const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
+
+const actors: Record<string, RequestAuth | null> = {
+  owner: { uid: "alice", email: "alice@example.test", emailVerified: true },
+  member: { uid: "bob", email: "bob@example.test", emailVerified: true },
+  outsider: { uid: "carol", email: "carol@example.test", emailVerified: true },
+  unverified: { uid: "dave", email: "dave@example.test", emailVerified: false },
+  nobody: null,
+};
+type Actor = keyof typeof actors;
+const ACTORS = Object.keys(actors) as Actor[];
+const uidOf = (actor: Actor) => actors[actor]?.uid ?? "alice";
+const nameOf = (uid: string) => `${uid[0]?.toUpperCase()}${uid.slice(1)}`;
+
+let dir: string;
+let sqlite: SqliteDatabase;
+let store: DocumentStore;
+let rules: AccessRules;
+
+const group = {
+  type: "group",
+  members: ["alice", "bob", "dave"],
+  groupName: "Climbers",
+  createdBy: "alice",
+  blacklisted: false,
+  lastMessage: "second",
+  lastMessageId: "m2",
+  lastMessageAt: NOW,
+  lastSenderId: "bob",
+  lastSenderName: "Bob",
+  createdAt: NOW,
+};
+
+async function seed(writes: Write[]): Promise<void> {
+  await store.commit({ writes, preconditions: [] });
+}
+
+function set(path: string, data: Record<string, unknown>): Write {
+  return { op: "set", path, data, merge: false };
+}
+
+/** True when the commit passes the rules for `auth`; false when they refuse it. */
+async function commitAs(auth: RequestAuth | null, writes: Write[]): Promise<boolean> {
+  try {
+    await store.commit({ writes, preconditions: [] }, rules.commitAuthorizer(auth));
+    return true;
+  } catch (error) {
+    expect((error as { code?: string }).code).toBe("permission-denied");
+    return false;
+  }
+}
+
+/** The writes of sending `messageId` into `chatId` as `uid`. */
+function sendWrites(
+  uid: string,
+  chatId: string,
+  messageId: string,
+  extra: Record<string, unknown> = {},
+): Write[] {
+  return [
+    set(`chats/${chatId}/messages/${messageId}`, {
+      senderId: uid,
+      senderName: nameOf(uid),
+      text: "hello",
+      createdAt: NOW,
+      ...extra,
+    }),
+    {
+      op: "update",
+      path: `chats/${chatId}`,
+      data: {
+        lastMessage: "hello",
+        lastMessageId: messageId,
+        lastMessageAt: NOW,
+        lastSenderId: uid,
+        lastSenderName: nameOf(uid),
+        hiddenFor: [],
+      },
+    },
+  ];
+}
+
+function canRead(actor: Actor, path: string): boolean {
+  return rules.canRead(actors[actor] ?? null, path, store.get(path)?.data ?? null);
+}
+
+function canList(actor: Actor, query: Record<string, unknown>): boolean {
+  return rules.canList(actors[actor] ?? null, parseQuery(query));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "halvora-chat-rules-"));
+  sqlite = openDatabase(dir);
+  store = new DocumentStore(sqlite);
+  rules = new AccessRules(store);
+  await seed([
+    ...["alice", "bob", "carol", "dave"].map((uid) =>
+      set(`users/${uid}`, { handle: uid, displayName: nameOf(uid) }),
+    ),
+    set("chats/g1", group),
+    set("chats/g1/messages/m1", {
+      senderId: "alice",
+      senderName: "Alice",
+      text: "",
+      createdAt: NOW,
+      attachment: { name: "p.jpg", contentType: "image/jpeg", size: 10, path: PHOTO_PATH },
+    }),
+    set("chats/g1/messages/m2", { senderId: "bob", senderName: "Bob", text: "second", createdAt: NOW }),
+    set("chats/g1/reads/alice", { uid: "alice", lastReadMessageId: "m1", lastReadAt: NOW }),
+    set("chats/g1/reactions/m1_alice", { messageId: "m1", uid: "alice", emoji: "👍", updatedAt: NOW }),
+    set("chats/g1/hiddenMessages/alice_m1", { uid: "alice", messageId: "m1", createdAt: NOW }),
+  ]);
+});
+
+afterAll(async () => {
+  await store.close();
+  sqlite.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Expect = Record<Actor, boolean>;
+const membersOnly: Expect = { owner: true, member: true, outsider: false, unverified: false, nobody: false };
+const ownerOnly: Expect = { owner: true, member: false, outsider: false, unverified: false, nobody: false };
+const verifiedOnly: Expect = { owner: true, member: true, outsider: true, unverified: false, nobody: false };
+
+interface MatrixRow {
+  collection: string;
+  action: string;
+  expected: Expect;
+  run: (actor: Actor) => boolean | Promise<boolean>;
+}
+
+// Each write row commits something new so that the rows stay independent of each other.
+let fresh = 0;
+const next = () => `x${++fresh}`;
+
+const matrix: MatrixRow[] = [
+  {
+    collection: "chats",
+    action: "read the conversation",
+    expected: membersOnly,
+    run: (a) => canRead(a, "chats/g1"),
+  },
+  {
+    collection: "chats",
+    action: "list one's own conversations",
+    expected: verifiedOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats",
+        filters: [{ field: "members", op: "array-contains", value: uidOf(a) }],
+      }),
+  },
+  {
+    collection: "chats",
+    action: "list alice's conversations",
+    expected: ownerOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats",
+        filters: [{ field: "members", op: "array-contains", value: "alice" }],
+      }),
+  },
+  {
+    collection: "chats",
+    action: "list every conversation",
+    expected: { owner: false, member: false, outsider: false, unverified: false, nobody: false },
+    run: (a) => canList(a, { collection: "chats" }),
+  },
+  {
+    collection: "chats",
+    action: "rename the group",
+    expected: { owner: false, member: false, outsider: false, unverified: false, nobody: false },
+    run: (a) =>
+      commitAs(actors[a] ?? null, [{ op: "update", path: "chats/g1", data: { groupName: "Renamed" } }]),
+  },
+  {
+    collection: "messages",
+    action: "read a message",
+    expected: membersOnly,
+    run: (a) => canRead(a, "chats/g1/messages/m1"),
+  },
+  {
+    collection: "messages",
+    action: "list the latest messages",
+    expected: membersOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats/g1/messages",
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 200,
+      }),
+  },
+  {
+    collection: "messages",
+    action: "send a message as oneself",
+    expected: membersOnly,
+    run: (a) => commitAs(actors[a] ?? null, sendWrites(uidOf(a), "g1", next())),
+  },
+  {
+    collection: "messages",
+    action: "delete alice's message for everyone",
+    expected: ownerOnly,
+    run: async (a) => {
+      const id = next();
+      await seed([
+        set(`chats/g1/messages/${id}`, { senderId: "alice", senderName: "Alice", text: "t", createdAt: NOW }),
+      ]);
+      return commitAs(actors[a] ?? null, [
+        {
+          op: "update",
+          path: `chats/g1/messages/${id}`,
+          data: { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW },
+        },
+      ]);
+    },
+  },
+  {
+    collection: "reads",
+    action: "read alice's receipt",
+    expected: membersOnly,
+    run: (a) => canRead(a, "chats/g1/reads/alice"),
+  },
+  {
+    collection: "reads",
+    action: "list receipts",
+    expected: membersOnly,
+    run: (a) => canList(a, { collection: "chats/g1/reads" }),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt",
+    expected: membersOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set(`chats/g1/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m2", lastReadAt: NOW }),
+      ]),
+  },
+  {
+    collection: "reads",
+    action: "write alice's receipt",
+    expected: ownerOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set("chats/g1/reads/alice", { uid: "alice", lastReadMessageId: "m2", lastReadAt: NOW }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "read alice's reaction",
+    expected: membersOnly,
+    run: (a) => canRead(a, "chats/g1/reactions/m1_alice"),
+  },
+  {
+    collection: "reactions",
+    action: "list a message's reactions",
+    expected: membersOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats/g1/reactions",
+        filters: [{ field: "messageId", op: "==", value: "m1" }],
+        limit: 400,
+      }),
+  },
+  {
+    collection: "reactions",
+    action: "react as oneself",
+    expected: membersOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set(`chats/g1/reactions/m2_${uidOf(a)}`, {
+          messageId: "m2",
+          uid: uidOf(a),
+          emoji: "😂",
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "remove alice's reaction",
+    expected: ownerOnly,
+    run: async (a) => {
+      await seed([
+        set("chats/g1/reactions/m2_alice", { messageId: "m2", uid: "alice", emoji: "😮", updatedAt: NOW }),
+      ]);
+      return commitAs(actors[a] ?? null, [{ op: "delete", path: "chats/g1/reactions/m2_alice" }]);
+    },
+  },
+  {
+    collection: "hiddenMessages",
+    action: "read alice's entry",
+    expected: ownerOnly,
+    run: (a) => canRead(a, "chats/g1/hiddenMessages/alice_m1"),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "list one's own entries",
+    expected: membersOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats/g1/hiddenMessages",
+        filters: [{ field: "uid", op: "==", value: uidOf(a) }],
+      }),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "list alice's entries",
+    expected: ownerOnly,
+    run: (a) =>
+      canList(a, {
+        collection: "chats/g1/hiddenMessages",
+        filters: [{ field: "uid", op: "==", value: "alice" }],
+      }),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "hide a message for oneself",
+    expected: membersOnly,
+    run: async (a) => {
+      const id = next();
+      await seed([
+        set(`chats/g1/messages/${id}`, { senderId: "bob", senderName: "Bob", text: "t", createdAt: NOW }),
+      ]);
+      return commitAs(actors[a] ?? null, [
+        set(`chats/g1/hiddenMessages/${uidOf(a)}_${id}`, { uid: uidOf(a), messageId: id, createdAt: NOW }),
+      ]);
+    },
+  },
+  {
+    collection: "hiddenMessages",
+    action: "hide a message for alice",
+    expected: ownerOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set("chats/g1/hiddenMessages/alice_m2", { uid: "alice", messageId: "m2", createdAt: NOW }),
+      ]),
+  },
+  {
+    collection: "chat-attachments",
+    action: "download alice's photo",
+    expected: membersOnly,
+    run: (a) => rules.canReadObject(actors[a] ?? null, PHOTO_PATH),
+  },
+  {
+    collection: "chat-attachments",
+    action: "upload into one's own folder",
+    expected: membersOnly,
+    run: (a) =>
+      rules.canWriteObject(
+        actors[a] ?? null,
+        `chat-attachments/g1/m9/${uidOf(a)}/f.pdf`,
+        "application/pdf",
+        100,
+      ),
+  },
+  {
+    collection: "chat-attachments",
+    action: "upload into alice's folder",
+    expected: ownerOnly,
+    run: (a) =>
+      rules.canWriteObject(actors[a] ?? null, "chat-attachments/g1/m9/alice/f.pdf", "application/pdf", 100),
+  },
+  {
+    collection: "chat-attachments",
+    action: "delete alice's photo",
+    expected: ownerOnly,
+    run: (a) => rules.canDeleteObject(actors[a] ?? null, PHOTO_PATH),
+  },
+];
+
+describe("access matrix of conversations and what lives under them", () => {
+  const cases = matrix.flatMap((row) =>
+    ACTORS.map((actor) => ({ ...row, actor, allowed: row.expected[actor] })),
+  );
+  it.each(cases)("$collection: $actor may $action → $allowed", async ({ run, actor, allowed }) => {
+    expect(await run(actor)).toBe(allowed);
+  });
+});
+
+describe("commits the conversation rules refuse or allow", () => {
+  const bob = actors.member;
+  const alice = actors.owner;
+  const direct = (creator: string, members: string[], extra: Record<string, unknown> = {}) => ({
+    type: "direct",
+    members,
+    groupName: "",
+    createdBy: creator,
+    blacklisted: false,
+    lastMessage: "",
+    lastMessageId: "",
+    lastMessageAt: NOW,
+    lastSenderId: creator,
+    lastSenderName: nameOf(creator),
+    createdAt: NOW,
+    ...extra,
+  });
+
+  it.each([
+    [
+      "open a direct conversation under its pair id",
+      bob,
+      [set("chats/bob_carol", direct("bob", ["bob", "carol"]))],
+      true,
+    ],
+    [
+      "open a direct conversation under another id",
+      bob,
+      [set("chats/bobcarol", direct("bob", ["bob", "carol"]))],
+      false,
+    ],
+    [
+      "open a direct conversation for two others",
+      bob,
+      [set("chats/alice_carol", direct("bob", ["alice", "carol"]))],
+      false,
+    ],
+    [
+      "open a direct conversation with a made-up sender name",
+      bob,
+      [set("chats/bob_dave", direct("bob", ["bob", "dave"], { lastSenderName: "Admin" }))],
+      false,
+    ],
+    [
+      "create a group of three",
+      bob,
+      [set("chats/grp1", { ...direct("bob", ["alice", "bob", "carol"]), type: "group", groupName: "Trio" })],
+      true,
+    ],
+    [
+      "create a group of two",
+      bob,
+      [set("chats/grp2", { ...direct("bob", ["alice", "bob"]), type: "group", groupName: "Duo" })],
+      false,
+    ],
+    [
+      "create a group with unsorted members",
+      bob,
+      [set("chats/grp3", { ...direct("bob", ["bob", "alice", "carol"]), type: "group", groupName: "Trio" })],
+      false,
+    ],
+    [
+      "create a group with an untrimmed name",
+      bob,
+      [
+        set("chats/grp4", {
+          ...direct("bob", ["alice", "bob", "carol"]),
+          type: "group",
+          groupName: " Trio ",
+        }),
+      ],
+      false,
+    ],
+    [
+      "move the preview without a message",
+      bob,
+      [
+        {
+          op: "update",
+          path: "chats/g1",
+          data: { lastMessage: "fake", lastMessageId: "m2", lastSenderId: "bob" },
+        },
+      ],
+      false,
+    ],
+    [
+      "send with a preview that differs from the message",
+      bob,
+      sendWrites("bob", "g1", "p1").map((w) =>
+        w.op === "update" ? { ...w, data: { ...w.data, lastMessage: "something else" } } : w,
+      ),
+      false,
+    ],
+    ["send a message without moving the preview", bob, sendWrites("bob", "g1", "p2").slice(0, 1), false],
+    [
+      "send a message signed by another member",
+      bob,
+      sendWrites("bob", "g1", "p3").map((w) =>
+        w.op === "set" ? { ...w, data: { ...w.data, senderId: "alice" } } : w,
+      ),
+      false,
+    ],
+    [
+      "send a message under another display name",
+      bob,
+      sendWrites("bob", "g1", "p4").map((w) =>
+        w.op === "set" ? { ...w, data: { ...w.data, senderName: "Alice" } } : w,
+      ),
+      false,
+    ],
+    [
+      "send a photo from someone else's folder",
+      bob,
+      sendWrites("bob", "g1", "p5", {
+        text: "",
+        attachment: {
+          name: "p.jpg",
+          contentType: "image/jpeg",
+          size: 10,
+          path: "chat-attachments/g1/p5/alice/p.jpg",
+        },
+      }),
+      false,
+    ],
+    [
+      "send a photo from one's own folder",
+      bob,
+      sendWrites("bob", "g1", "p6", {
+        text: "",
+        attachment: {
+          name: "p.jpg",
+          contentType: "image/jpeg",
+          size: 10,
+          path: "chat-attachments/g1/p6/bob/p.jpg",
+        },
+      }).map((w) => (w.op === "update" ? { ...w, data: { ...w.data, lastMessage: "Shared a photo" } } : w)),
+      true,
+    ],
+    [
+      "reply to a message that exists",
+      bob,
+      sendWrites("bob", "g1", "p7", { replyTo: { messageId: "m1" } }),
+      true,
+    ],
+    [
+      "reply to a message that does not exist",
+      bob,
+      sendWrites("bob", "g1", "p8", { replyTo: { messageId: "zz" } }),
+      false,
+    ],
+    ["send 5,001 characters", bob, sendWrites("bob", "g1", "p9", { text: "x".repeat(5001) }), false],
+    [
+      "leave the group one did not create",
+      bob,
+      [
+        { op: "update", path: "chats/g1", data: { members: ["alice", "dave"] } },
+        { op: "delete", path: "chats/g1/reads/bob" },
+      ],
+      true,
+    ],
+  ] as [string, RequestAuth | null, Write[], boolean][])("%s", async (_label, auth, writes, allowed) => {
+    expect(await commitAs(auth, writes)).toBe(allowed);
+  });
+
+  it("lets the creator not leave, nor take others out", async () => {
+    expect(
+      await commitAs(alice, [{ op: "update", path: "chats/g1", data: { members: ["bob", "dave"] } }]),
+    ).toBe(false);
+    await seed([set("chats/g2", { ...group, members: ["alice", "bob", "carol"] })]);
+    expect(
+      await commitAs(bob, [{ op: "update", path: "chats/g2", data: { members: ["alice", "bob"] } }]),
+    ).toBe(false);
+  });
+
+  it("lets a member hide a direct conversation only for themself", async () => {
+    await seed([set("chats/alice_bob", direct("alice", ["alice", "bob"]))]);
+    expect(
+      await commitAs(bob, [{ op: "update", path: "chats/alice_bob", data: { hiddenFor: ["alice"] } }]),
+    ).toBe(false);
+    expect(
+      await commitAs(bob, [{ op: "update", path: "chats/alice_bob", data: { hiddenFor: ["bob"] } }]),
+    ).toBe(true);
+    expect(await commitAs(alice, [{ op: "update", path: "chats/alice_bob", data: { hiddenFor: [] } }])).toBe(
+      false,
+    );
+    expect(await commitAs(bob, [{ op: "update", path: "chats/alice_bob", data: { hiddenFor: [] } }])).toBe(
+      true,
+    );
+  });
+
+  it("refuses sending into a blacklisted conversation", async () => {
+    await seed([set("chats/g3", { ...group, blacklisted: true })]);
+    expect(await commitAs(bob, sendWrites("bob", "g3", "b1"))).toBe(false);
+    expect(await commitAs(bob, [{ op: "update", path: "chats/g3", data: { blacklisted: false } }])).toBe(
+      false,
+    );
+  });
+
+  it("lets the sender delete their newest message for everyone with the preview, and clean its reactions", async () => {
+    await seed([
+      set("chats/g4", { ...group, lastMessageId: "d1", lastSenderId: "alice", lastSenderName: "Alice" }),
+      set("chats/g4/messages/d1", {
+        senderId: "alice",
+        senderName: "Alice",
+        text: "",
+        createdAt: NOW,
+        attachment: {
+          name: "p.jpg",
+          contentType: "image/jpeg",
+          size: 10,
+          path: "chat-attachments/g4/d1/alice/p.jpg",
+        },
+      }),
+      set("chats/g4/reactions/d1_bob", { messageId: "d1", uid: "bob", emoji: "👍", updatedAt: NOW }),
+    ]);
+    const tombstone: Write = {
+      op: "update",
+      path: "chats/g4/messages/d1",
+      data: {
+        text: "The message has been deleted",
+        deletedForEveryone: true,
+        deletedAt: NOW,
+        attachment: DELETE,
+      },
+    };
+    const preview: Write = {
+      op: "update",
+      path: "chats/g4",
+      data: {
+        lastMessage: "The message has been deleted",
+        lastMessageAt: NOW,
+        lastSenderId: "alice",
+        lastSenderName: "Alice",
+      },
+    };
+    expect(await commitAs(alice, [{ op: "delete", path: "chats/g4/reactions/d1_bob" }])).toBe(false);
+    expect(await commitAs(alice, [preview])).toBe(false);
+    expect(
+      await commitAs(alice, [{ ...tombstone, data: { ...tombstone.data, senderName: "Someone" } }]),
+    ).toBe(false);
+    expect(await commitAs(alice, [tombstone, preview])).toBe(true);
+    expect(store.get("chats/g4/messages/d1")?.data.attachment).toBeUndefined();
+    expect(await commitAs(bob, [{ op: "delete", path: "chats/g4/reactions/d1_bob" }])).toBe(true);
+  });
+
+  it("refuses a reaction stored under another member's id or outside the set", async () => {
+    expect(
+      await commitAs(bob, [
+        set("chats/g1/reactions/m2_alice", { messageId: "m2", uid: "bob", emoji: "👍", updatedAt: NOW }),
+      ]),
+    ).toBe(false);
+    expect(
+      await commitAs(bob, [
+        set("chats/g1/reactions/m2_bob", { messageId: "m2", uid: "bob", emoji: "🎉", updatedAt: NOW }),
+      ]),
+    ).toBe(false);
+  });
+
+  it("refuses uploads to a message that already exists, of a wrong type, or too large", () => {
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/m2/alice/f.pdf", "application/pdf", 100)).toBe(false);
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.txt", "text/plain", 100)).toBe(false);
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_761)).toBe(
+      false,
+    );
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_760)).toBe(
+      true,
+    );
+  });
+});
