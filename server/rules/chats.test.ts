@@ -15,13 +15,16 @@ const NOW = { __sentinel: "serverTimestamp" } as const;
 const DELETE = { __sentinel: "deleteField" } as const;
 const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
 
-const actors: Record<string, RequestAuth | null> = {
+const actors = {
   owner: { uid: "alice", email: "alice@example.test", emailVerified: true },
   member: { uid: "bob", email: "bob@example.test", emailVerified: true },
   outsider: { uid: "carol", email: "carol@example.test", emailVerified: true },
   unverified: { uid: "dave", email: "dave@example.test", emailVerified: false },
   nobody: null,
-};
+} satisfies Record<string, RequestAuth | null> as Record<
+  "owner" | "member" | "outsider" | "unverified" | "nobody",
+  RequestAuth | null
+>;
 type Actor = keyof typeof actors;
 const ACTORS = Object.keys(actors) as Actor[];
 const uidOf = (actor: Actor) => actors[actor]?.uid ?? "alice";
@@ -652,13 +655,15 @@ describe("commits the conversation rules refuse or allow", () => {
   });
 
   it("refuses uploads to a message that already exists, of a wrong type, or too large", () => {
-    expect(rules.canWriteObject(alice, "chat-attachments/g1/m2/alice/f.pdf", "application/pdf", 100)).toBe(false);
-    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.txt", "text/plain", 100)).toBe(false);
-    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_761)).toBe(
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/m2/alice/f.pdf", "application/pdf", 100)).toBe(
       false,
     );
-    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_760)).toBe(
-      true,
-    );
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.txt", "text/plain", 100)).toBe(false);
+    expect(
+      rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_761),
+    ).toBe(false);
+    expect(
+      rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_760),
+    ).toBe(true);
   });
 });
