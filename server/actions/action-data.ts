@@ -71,8 +71,6 @@ export interface ActionData {
   getAccount(uid: string): Promise<ActionAccount | null>;
   /** The account with this e-mail address (compared case-insensitively), or null. */
   findAccountByEmail(email: string): Promise<ActionAccount | null>;
-  /** Creates an account without a password, its address already verified; rejects when the address is taken. */
-  createVerifiedAccount(email: string): Promise<ActionAccount>;
   /** A server setting (environment or configuration), or undefined when it is not set. */
   setting(name: string): string | undefined;
   /** The documents of the collection at `collectionPath`, in no particular order. */
@@ -83,4 +81,6 @@ export interface ActionData {
   now(): number;
   /** `count` bytes from a cryptographically secure source. */
   randomBytes(count: number): Uint8Array;
+  /** Writes a diagnostic line to the server's log; never shown to members. */
+  log(sentence: string, failure?: unknown): void;
 }

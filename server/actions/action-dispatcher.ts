@@ -75,13 +75,16 @@ export async function requireActiveSession(data: ActionData, caller: ActionCalle
 }
 
 /** The answer for a refusal or an unexpected failure; unexpected ones are logged, never shown. */
-export function failureResponse(failure: unknown): ServerApiResponse & {
+export function failureResponse(
+  failure: unknown,
+  log: ActionData["log"],
+): ServerApiResponse & {
   body: { error: { code: string; message: string } };
 } {
   if (failure instanceof ActionError) {
     return { status: failure.status, body: { error: { code: failure.code, message: failure.message } } };
   }
-  console.error("Server action failed:", failure);
+  log("A server action failed unexpectedly:", failure);
   return { status: 500, body: { error: { code: "internal", message: ActionMessages.internal } } };
 }
 
@@ -107,7 +110,7 @@ export function createActionDispatcher(
       const reply = await action.run({ data, caller, input });
       return { status: 200, body: { data: reply ?? {} } };
     } catch (failure) {
-      return failureResponse(failure);
+      return failureResponse(failure, data.log);
     }
   };
 }

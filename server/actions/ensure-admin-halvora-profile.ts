@@ -1,55 +1,15 @@
 /**
- * `ensureAdminHalvoraProfile`: makes sure the support account exists with the profile
- * "admin-halvora", so that every member can message Halvora support.
- *
- * The support account is an ordinary verified account without a password. Its address is the
- * HALVORA_SUPPORT_EMAIL setting, or else the owner's address with "+admin-halvora" added to its
- * local part (mail to it reaches the owner's mailbox at most providers). The owner signs in to it
- * by asking for a password reset for that address on the sign-in screen.
- *
- * An existing account at that address is used only when its address is verified, so nobody can
- * claim the support profile by registering the address first.
+ * `ensureAdminHalvoraProfile`: makes sure the support profile "admin-halvora" exists, so that
+ * every member can message Halvora support. When the handle is free and the verified account at
+ * the support address exists without a profile, that account gets the support profile. Until that
+ * account exists the action answers `not-found`, which the client takes quietly.
  */
-import type { ActionAccount, ActionData } from "./action-data";
 import { ActionError } from "./action-error";
-import { normalizeEmail, ownerEmail } from "./admin-records";
 import { handlePath, SUPPORT_DISPLAY_NAME, SUPPORT_HANDLE, userPath } from "./profile-records";
 import { defineAction } from "./server-action";
+import { isSupportAccount, supportEmail } from "./support-account";
 
-export const SUPPORT_EMAIL_SETTING = "HALVORA_SUPPORT_EMAIL";
-/** Added to the owner's local part when no support address is set. */
-const SUPPORT_ADDRESS_TAG = "+admin-halvora";
-
-const SUPPORT_UNAVAILABLE_MESSAGE = "Halvora support is not available on this server.";
-
-/** The support account's address: the setting, else derived from the owner's; null when neither is set. */
-export function supportEmail(data: ActionData): string | null {
-  const configured = normalizeEmail(data.setting(SUPPORT_EMAIL_SETTING) ?? "");
-  if (configured !== "") return configured;
-  const owner = ownerEmail(data);
-  if (!owner) return null;
-  const at = owner.lastIndexOf("@");
-  if (at <= 0) return null;
-  return `${owner.slice(0, at)}${SUPPORT_ADDRESS_TAG}${owner.slice(at)}`;
-}
-
-function unavailable(reason: string): ActionError {
-  console.warn(`Halvora support account unavailable: ${reason}`);
-  return new ActionError("not-found", SUPPORT_UNAVAILABLE_MESSAGE);
-}
-
-async function supportAccount(data: ActionData, email: string): Promise<ActionAccount> {
-  const found = await data.findAccountByEmail(email);
-  if (found) return found;
-  try {
-    return await data.createVerifiedAccount(email);
-  } catch (failure) {
-    // Another request may have created it a moment ago.
-    const raced = await data.findAccountByEmail(email);
-    if (raced) return raced;
-    throw failure;
-  }
-}
+const SUPPORT_UNAVAILABLE_MESSAGE = "Halvora support is not available on this server yet.";
 
 export const ensureAdminHalvoraProfile = defineAction({
   name: "ensureAdminHalvoraProfile",
@@ -59,18 +19,19 @@ export const ensureAdminHalvoraProfile = defineAction({
     const existing = await data.getDoc(handlePath(SUPPORT_HANDLE));
     if (existing && typeof existing.uid === "string") return { uid: existing.uid, handle: SUPPORT_HANDLE };
 
+    const unavailable = new ActionError("not-found", SUPPORT_UNAVAILABLE_MESSAGE);
     const email = supportEmail(data);
-    if (!email) throw unavailable("neither HALVORA_SUPPORT_EMAIL nor HALVORA_OWNER_EMAIL is set");
-    const account = await supportAccount(data, email);
-    if (!account.emailVerified || account.disabled) {
-      throw unavailable("the account at the support address is unverified or disabled");
-    }
+    if (!email) throw unavailable;
+    const account = await data.findAccountByEmail(email);
+    if (!account || account.disabled || !isSupportAccount(data, account)) throw unavailable;
 
     const uid = await data.runTransaction(async (tx) => {
       const holder = await tx.get(handlePath(SUPPORT_HANDLE));
       if (holder && typeof holder.uid === "string") return holder.uid;
-      const user = await tx.get(userPath(account.uid));
-      if (user) throw unavailable("the account at the support address already has another profile");
+      if (await tx.get(userPath(account.uid))) {
+        data.log("The support account already has a profile with another handle:", account.uid);
+        throw unavailable;
+      }
       tx.set(userPath(account.uid), {
         handle: SUPPORT_HANDLE,
         displayName: SUPPORT_DISPLAY_NAME,

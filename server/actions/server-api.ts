@@ -1,4 +1,7 @@
-/** The server API's named actions behind POST /api/admin-api. */
+/** The server API's named actions behind POST /api/admin-api, over the embedded backend. */
+import type { ServerContext } from "../context";
+import { createEmbeddedActionData } from "./action-data-embedded";
+import { createActionDispatcher } from "./action-dispatcher";
 
 export interface ServerApiRequest {
   /** The Authorization header as sent, or undefined. */
@@ -13,10 +16,7 @@ export interface ServerApiResponse {
 
 export type ServerApiHandler = (request: ServerApiRequest) => Promise<ServerApiResponse>;
 
-/** Answers every action as unknown until the actions are wired in. */
-export function createServerApi(_deps: unknown): ServerApiHandler {
-  return async () => ({
-    status: 404,
-    body: { error: { code: "not-found", message: "Unknown server action." } },
-  });
+/** The handler the embedded server mounts at POST /api/admin-api. */
+export function createServerApi(context: ServerContext): ServerApiHandler {
+  return createActionDispatcher(createEmbeddedActionData(context));
 }

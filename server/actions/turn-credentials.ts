@@ -55,7 +55,7 @@ export function createTurnCredentialsHandler(data: ActionData) {
         body: { iceServers: [{ urls, ...signTurnCredential(secret, caller.uid, expiry) }] },
       };
     } catch (failure) {
-      return failureResponse(failure);
+      return failureResponse(failure, data.log);
     }
   };
 }

@@ -64,11 +64,11 @@ describe("getDeviceId", () => {
     expect(getDeviceId()).toBe("f".repeat(48));
   });
 
-  it.each([
+  it.each<[string, Partial<DeviceStoragePort>]>([
     [
       "reading",
       {
-        getItem: () => {
+        getItem: (): string | null => {
           throw new Error("denied");
         },
       },
@@ -76,8 +76,8 @@ describe("getDeviceId", () => {
     [
       "writing",
       {
-        getItem: () => null,
-        setItem: () => {
+        getItem: (): string | null => null,
+        setItem: (): void => {
           throw new Error("quota");
         },
       },
