@@ -10,6 +10,7 @@
 import { createHmac } from "node:crypto";
 import type { ActionData } from "./action-data";
 import { failureResponse, requireActiveSession, verifyCaller } from "./action-dispatcher";
+import type { ServerApiHandler } from "./server-api";
 
 export const TURN_URLS_SETTING = "HALVORA_TURN_URLS";
 export const TURN_SECRET_SETTING = "HALVORA_TURN_SECRET";
@@ -21,11 +22,6 @@ export interface IceServerEntry {
   urls: string[];
   username: string;
   credential: string;
-}
-
-export interface TurnCredentialsResponse {
-  status: number;
-  body: { iceServers: IceServerEntry[] } | { error: { code: string; message: string } };
 }
 
 /** The configured relay URLs that are TURN URLs; anything else in the setting is ignored. */
@@ -41,8 +37,8 @@ export function signTurnCredential(secret: string, uid: string, expirySeconds: n
 }
 
 /** A handler answering relay credentials to a verified caller that holds the account's session. */
-export function createTurnCredentialsHandler(data: ActionData) {
-  return async (request: { authorization: string | undefined }): Promise<TurnCredentialsResponse> => {
+export function createTurnCredentialsHandler(data: ActionData): ServerApiHandler {
+  return async (request) => {
     try {
       const caller = await verifyCaller(data, request.authorization);
       await requireActiveSession(data, caller);
