@@ -1,4 +1,178 @@
-/** Wires the embedded backend together and starts it. */
+/** Wires the embedded backend together: database, accounts, rules, live queries, objects, mail, HTTP. */
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { createEmbeddedActionData } from "./actions/action-data-embedded";
+import { createServerApi } from "./actions/server-api";
+import { createTurnCredentialsHandler } from "./actions/turn-credentials";
+import { AccountService } from "./auth/account-service";
+import { IdTokens } from "./auth/id-tokens";
+import { loadSigningKey } from "./auth/signing-key";
+import type { ServerContext } from "./context";
+import { startCheckpointer } from "./db/checkpointer";
+import { DocumentStore } from "./db/document-store";
+import { ServerDatabase } from "./db/server-database";
+import { openDatabase } from "./db/sqlite";
+import { registerApiRoutes } from "./http/api-routes";
+import { registerAuthRoutes } from "./http/auth-routes";
+import { registerDbRoutes } from "./http/db-routes";
+import { installErrorHandling } from "./http/http-errors";
+import { registerLiveRoute } from "./http/live-route";
+import { registerOutboxRoutes } from "./http/outbox-routes";
+import { registerStaticRoutes } from "./http/static-routes";
+import { registerStorageRoutes } from "./http/storage-routes";
+import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
+import { LiveQueries } from "./realtime/live-queries";
+import { PresenceTracker } from "./realtime/presence-tracker";
+import { AccessRules } from "./rules/access-rules";
+import { ObjectStore } from "./storage/object-store";
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "0.0.0.0";
+/** Default body cap for requests that set none of their own. */
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const FORM_BODY_LIMIT = 16 * 1024;
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Where clients and mail links reach this server; default the listening address. */
+  publicUrl?: string;
+  ownerEmail?: string;
+  smtpUrl?: string;
+  /** The built client; default `<repo>/dist`. */
+  clientDir?: string;
+  log?: boolean;
+  /** Lifetime of ID tokens in seconds (default one hour). */
+  tokenLifetimeSeconds?: number;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+
+/** Starts the embedded backend; resolves once it listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = openDatabase(dataDir);
+  const store = new DocumentStore(sqlite);
+  const rules = new AccessRules(store);
+  const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
+  let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
+  const tokens = new IdTokens(await loadSigningKey(dataDir), options.tokenLifetimeSeconds);
+  const accounts = new AccountService({ db: sqlite, tokens, mailer, publicUrl: () => publicUrl });
+  const objects = new ObjectStore(sqlite, dataDir);
+
+  const app: FastifyInstance = Fastify({
+    logger: options.log ? { level: "info" } : false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  const log = (sentence: string, failure?: unknown) => {
+    if (options.log !== false) console.warn(sentence, failure ?? "");
+  };
+  const checkpointer = startCheckpointer(dataDir, (message) =>
+    log("Could not checkpoint the database:", message),
+  );
+  const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
+  const live = new LiveQueries(store, rules);
+
+  const context: ServerContext = {
+    db: new ServerDatabase(store),
+    accounts,
+    verifyIdToken: (token) => accounts.verifyIdToken(token),
+    objects,
+    settings: {
+      ownerEmail: options.ownerEmail?.trim().toLowerCase() || null,
+      get publicUrl() {
+        return publicUrl;
+      },
+    },
+    log,
+  };
+
+  installErrorHandling(app);
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  await registerLiveRoute(app, { live, presence, accounts });
+  registerAuthRoutes(app, accounts);
+  registerDbRoutes(app, { store, rules, accounts });
+  registerStorageRoutes(app, { objects, rules, accounts });
+  registerOutboxRoutes(app, mailer);
+  const turnCredentials = createTurnCredentialsHandler(createEmbeddedActionData(context));
+  registerApiRoutes(app, {
+    adminApi: createServerApi(context),
+    turnCredentials: async (request) => ({ status: 200, body: { data: await turnCredentials(request) } }),
+  });
+  registerStaticRoutes(app, {
+    clientDir: options.clientDir ?? join(REPO_ROOT, "dist"),
+    updatesDir: join(dataDir, "updates"),
+  });
+
+  const host = options.host ?? DEFAULT_HOST;
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? DEFAULT_PORT);
+  const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  const url = `http://${visibleHost}:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    mailDescription: mailer.description,
+    close: () => {
+      closing ??= (async () => {
+        await app.close();
+        await store.close();
+        await checkpointer.stop();
+        try {
+          sqlite.pragma("wal_checkpoint(TRUNCATE)");
+        } catch {
+          // A checkpoint at close only saves start-up time; the WAL is replayed otherwise.
+        }
+        sqlite.close();
+      })();
+      return closing;
+    },
+  } as RunningServer;
+}
+
+/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL and SMTP_URL. */
 export async function startServerFromEnv(root: string): Promise<void> {
-  console.log(`Halvora server placeholder for ${root}`);
+  const env = process.env;
+  const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${env.PORT}".`);
+    process.exit(1);
+  }
+  const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
+  const server = await startServer({
+    port,
+    dataDir,
+    clientDir: join(root, "dist"),
+    ...(env.HALVORA_PUBLIC_URL ? { publicUrl: env.HALVORA_PUBLIC_URL } : {}),
+    ...(env.HALVORA_OWNER_EMAIL ? { ownerEmail: env.HALVORA_OWNER_EMAIL } : {}),
+    ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
+  });
+  const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
+  console.log(
+    `Halvora is listening on ${env.HALVORA_PUBLIC_URL || server.url} (data in ${dataDir}); mail goes to ${mail}.`,
+  );
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
 }

@@ -1,0 +1,76 @@
+/** ID tokens: JWTs signed with the data folder's key, one hour by default. */
+import { errors, jwtVerify, SignJWT } from "jose";
+import { AuthError } from "./auth-error";
+import { SIGNING_ALGORITHM, type SigningKey } from "./signing-key";
+
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+const ISSUER = "halvora-embedded";
+const AUDIENCE = "halvora";
+
+/** The verified content of an ID token. */
+export interface VerifiedToken {
+  readonly uid: string;
+  readonly email: string;
+  readonly email_verified: boolean;
+  /** Sign-in time, seconds since the epoch. */
+  readonly auth_time: number;
+  /** Issue time, seconds since the epoch. */
+  readonly iat: number;
+}
+
+export interface TokenClaims {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  authTime: number;
+}
+
+export class IdTokens {
+  constructor(
+    private readonly key: SigningKey,
+    private readonly lifetimeSeconds = ID_TOKEN_LIFETIME_SECONDS,
+  ) {}
+
+  /** A signed token carrying the given claims. */
+  async issue(claims: TokenClaims): Promise<{ token: string; expiresIn: number }> {
+    const token = await new SignJWT({
+      email: claims.email,
+      email_verified: claims.emailVerified,
+      auth_time: claims.authTime,
+      user_id: claims.uid,
+    })
+      .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.kid })
+      .setSubject(claims.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(`${this.lifetimeSeconds}s`)
+      .sign(this.key.privateKey);
+    return { token, expiresIn: this.lifetimeSeconds };
+  }
+
+  /** The token's claims when its signature and lifetime hold; otherwise an `auth/...` error. */
+  async verify(token: string): Promise<VerifiedToken> {
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: [SIGNING_ALGORITHM],
+      });
+      const { sub, email, email_verified, auth_time, iat } = payload;
+      if (typeof sub !== "string" || typeof email !== "string" || typeof email_verified !== "boolean") {
+        throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
+      }
+      if (typeof auth_time !== "number" || typeof iat !== "number") {
+        throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
+      }
+      return { uid: sub, email, email_verified, auth_time, iat };
+    } catch (error) {
+      if (error instanceof AuthError) throw error;
+      if (error instanceof errors.JWTExpired) {
+        throw new AuthError("auth/id-token-expired", "The ID token has expired. Refresh it and retry.", 401);
+      }
+      throw new AuthError("auth/invalid-id-token", "The ID token is not valid.", 401);
+    }
+  }
+}

@@ -1,0 +1,349 @@
+/**
+ * The document database over SQLite: batched reads, queries, and commits that are grouped into
+ * one durable transaction, each commit all or nothing through its own savepoint.
+ */
+import type { Statement } from "better-sqlite3";
+import type { CommitRequest } from "./commit-request";
+import { DatabaseError } from "./database-error";
+import { parseDocumentPath } from "./paths";
+import { type CheckedQuery, querySql } from "./query";
+import type { SqliteDatabase } from "./sqlite";
+import {
+  acceptValue,
+  assertNoDeleteMarkers,
+  indexRowsOf,
+  MAX_DOCUMENT_BYTES,
+  mergeInto,
+  type Sentinel,
+  type StoredData,
+  type StoredTimestamp,
+  type StoredValue,
+  setFieldPath,
+  splitFieldPath,
+} from "./values";
+
+/** Most commits grouped into one SQLite transaction. */
+export const MAX_COMMITS_PER_GROUP = 256;
+
+/** One stored document as read. */
+export interface DocRecord {
+  readonly path: string;
+  readonly version: number;
+  readonly data: StoredData;
+  /** Microseconds since the epoch. */
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+/** What one commit does to one document; `after` null means deleted (or still missing). */
+export interface PlannedChange {
+  readonly path: string;
+  readonly op: "create" | "update" | "delete";
+  readonly before: DocRecord | null;
+  readonly after: StoredData | null;
+}
+
+/** Reads that access rules may make while a commit is checked. */
+export interface CommitReader {
+  /** The document as it was before this commit. */
+  get(path: string): DocRecord | null;
+  /** The document as it will be if this commit succeeds. */
+  getAfter(path: string): StoredData | null;
+}
+
+/** Throws (normally a `permission-denied` DatabaseError) when the commit must not happen. */
+export type CommitAuthorizer = (changes: readonly PlannedChange[], reader: CommitReader) => void;
+
+/** A document change that reached the disk. */
+export interface AppliedChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly before: DocRecord | null;
+  readonly after: DocRecord | null;
+}
+
+export interface CommitResult {
+  readonly commitTime: StoredTimestamp;
+  readonly changes: readonly AppliedChange[];
+}
+
+interface PendingCommit {
+  request: CommitRequest;
+  authorize: CommitAuthorizer | null;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Row {
+  path: string;
+  version: number;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+function toRecord(row: Row): DocRecord {
+  return {
+    path: row.path,
+    version: row.version,
+    data: JSON.parse(row.data) as StoredData,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+/** Converts microseconds since the epoch to a stored timestamp. */
+export function timestampFromMicros(micros: number): StoredTimestamp {
+  const seconds = Math.floor(micros / 1e6);
+  return { __ts: [seconds, (micros - seconds * 1e6) * 1000] };
+}
+
+export class DocumentStore {
+  private readonly db: SqliteDatabase;
+  private readonly selectDoc: Statement<[string], Row>;
+  private readonly upsertDoc: Statement;
+  private readonly removeDoc: Statement;
+  private readonly removeFields: Statement;
+  private readonly insertField: Statement;
+  private readonly saveVersion: Statement;
+  private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
+  private pending: PendingCommit[] = [];
+  private flushScheduled = false;
+  private lastVersion: number;
+  private lastMicros = 0;
+  private closed = false;
+  private readonly listeners = new Set<(changes: readonly AppliedChange[]) => void>();
+
+  constructor(db: SqliteDatabase) {
+    this.db = db;
+    this.selectDoc = db.prepare(
+      "SELECT path, version, data, create_time, update_time FROM documents WHERE path = ?",
+    );
+    this.upsertDoc =
+      db.prepare(`INSERT INTO documents (path, collection, version, data, create_time, update_time)
+      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version,
+      data = excluded.data, update_time = excluded.update_time`);
+    this.removeDoc = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.removeFields = db.prepare("DELETE FROM document_fields WHERE path = ?");
+    this.insertField = db.prepare(
+      "INSERT INTO document_fields (collection, field, elem, rank, num, txt, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    this.saveVersion = db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
+      | { value: number }
+      | undefined;
+    this.lastVersion = stored?.value ?? 0;
+  }
+
+  /** Calls `listener` with every group of changes once it is durable. */
+  onChanges(listener: (changes: readonly AppliedChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The document at `path`, or null. */
+  get(path: string): DocRecord | null {
+    const row = this.selectDoc.get(path);
+    return row ? toRecord(row) : null;
+  }
+
+  /** The documents at the checked `paths`, in order (null where missing). */
+  getMany(paths: readonly string[]): (DocRecord | null)[] {
+    return paths.map((path) => this.get(path));
+  }
+
+  /** The query's result in its order; the index keeps its cost in line with the result. */
+  query(query: CheckedQuery): DocRecord[] {
+    const { sql, params } = querySql(query);
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql) as Statement<unknown[], Row>;
+      this.queryStatements.set(sql, statement);
+    }
+    return statement.all(...params).map(toRecord);
+  }
+
+  /** Applies the commit atomically; resolves once it is on disk, or fails with its own error. */
+  commit(request: CommitRequest, authorize: CommitAuthorizer | null = null): Promise<CommitResult> {
+    if (this.closed)
+      return Promise.reject(new DatabaseError("unavailable", "The database is shutting down."));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ request, authorize, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Stops taking commits after the queued ones are written. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.pending.length > 0 || this.flushScheduled) await new Promise((r) => setImmediate(r));
+  }
+
+  private nextMicros(): number {
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    return this.lastMicros;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.pending.splice(0, MAX_COMMITS_PER_GROUP);
+    if (group.length === 0) return;
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    const versionBefore = this.lastVersion;
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      for (const item of group) {
+        this.db.exec("SAVEPOINT one_commit");
+        try {
+          const result = this.applyOne(item);
+          this.db.exec("RELEASE one_commit");
+          outcomes.push({ ok: true, result });
+        } catch (error) {
+          this.db.exec("ROLLBACK TO one_commit");
+          this.db.exec("RELEASE one_commit");
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.saveVersion.run(this.lastVersion);
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      this.lastVersion = versionBefore;
+      const failure = new DatabaseError(
+        "unavailable",
+        `The database could not store the commit: ${String(error)}`,
+      );
+      for (const item of group) item.reject(failure);
+      this.scheduleRest();
+      return;
+    }
+    const applied: AppliedChange[] = [];
+    group.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (!outcome) return;
+      if (outcome.ok) {
+        applied.push(...outcome.result.changes);
+        item.resolve(outcome.result);
+      } else item.reject(outcome.error);
+    });
+    if (applied.length > 0) for (const listener of this.listeners) listener(applied);
+    this.scheduleRest();
+  }
+
+  private scheduleRest(): void {
+    if (this.pending.length > 0 && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private applyOne(item: PendingCommit): CommitResult {
+    const { request } = item;
+    for (const condition of request.preconditions) {
+      const current = this.selectDoc.get(condition.path);
+      if ((current?.version ?? 0) !== condition.version) {
+        throw new DatabaseError(
+          "aborted",
+          "A document read by this transaction changed before it committed.",
+        );
+      }
+    }
+    const micros = this.nextMicros();
+    const now = timestampFromMicros(micros);
+    const before = new Map<string, DocRecord | null>();
+    const after = new Map<string, StoredData | null>();
+    const original = (path: string) => {
+      if (!before.has(path)) before.set(path, this.get(path));
+      return before.get(path) ?? null;
+    };
+    for (const [index, write] of request.writes.entries()) {
+      const where = `write ${index} (${write.path})`;
+      const current = after.has(write.path)
+        ? (after.get(write.path) ?? null)
+        : (original(write.path)?.data ?? null);
+      if (write.op === "delete") {
+        after.set(write.path, null);
+      } else if (write.op === "set") {
+        const accepted = acceptValue(write.data, now, write.merge ? "merge" : "set", where) as Record<
+          string,
+          StoredValue | Sentinel
+        >;
+        if (!write.merge) assertNoDeleteMarkers(accepted as StoredValue, where);
+        after.set(write.path, write.merge ? mergeInto(current ?? {}, accepted) : (accepted as StoredData));
+      } else {
+        if (current === null) throw new DatabaseError("not-found", `No document to update at ${write.path}.`);
+        let next = current;
+        for (const [fieldPath, value] of Object.entries(write.data)) {
+          const names = splitFieldPath(fieldPath, where);
+          next = setFieldPath(
+            next,
+            names,
+            acceptValue(value, now, "update", `${where}.${fieldPath}`, names.length),
+          );
+        }
+        after.set(write.path, next);
+      }
+    }
+    const planned: PlannedChange[] = [];
+    for (const [path, data] of after) {
+      const previous = original(path);
+      planned.push({
+        path,
+        op: data === null ? "delete" : previous ? "update" : "create",
+        before: previous,
+        after: data,
+      });
+    }
+    if (item.authorize) {
+      item.authorize(planned, {
+        get: (path) => (before.has(path) ? (before.get(path) ?? null) : this.get(path)),
+        getAfter: (path) => (after.has(path) ? (after.get(path) ?? null) : (this.get(path)?.data ?? null)),
+      });
+    }
+    const version = ++this.lastVersion;
+    const changes: AppliedChange[] = [];
+    for (const change of planned) {
+      const { collection } = parseDocumentPath(change.path);
+      if (change.after === null) {
+        if (!change.before) continue;
+        this.removeDoc.run(change.path);
+        this.removeFields.run(change.path);
+        changes.push({ path: change.path, collection, before: change.before, after: null });
+        continue;
+      }
+      const json = JSON.stringify(change.after);
+      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw new DatabaseError(
+          "invalid-argument",
+          `The document ${change.path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
+        );
+      }
+      const createTime = change.before?.createTime ?? micros;
+      this.upsertDoc.run(change.path, collection, version, json, createTime, micros);
+      this.removeFields.run(change.path);
+      for (const row of indexRowsOf(change.after)) {
+        this.insertField.run(
+          collection,
+          row.field,
+          row.elem,
+          row.key.rank,
+          row.key.num,
+          row.key.txt,
+          change.path,
+        );
+      }
+      changes.push({
+        path: change.path,
+        collection,
+        before: change.before,
+        after: { path: change.path, version, data: change.after, createTime, updateTime: micros },
+      });
+    }
+    return { commitTime: now, changes };
+  }
+}

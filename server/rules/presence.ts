@@ -1,0 +1,25 @@
+/**
+ * Presence (`presence/{uid}`): the owner writes its own `online` and `lastActiveAt`; the owner and
+ * its direct contacts read it.
+ */
+import { areDirectContacts, hasOnlyFields, isOwner, isTimestampValue, isVerified } from "./rule-helpers";
+import type { DocumentRules } from "./rule-types";
+
+export const presenceRules: readonly DocumentRules[] = [
+  {
+    pattern: "presence/{uid}",
+    read: ({ auth, params, reader }) =>
+      isVerified(auth) &&
+      (auth.uid === params.uid || areDirectContacts(reader, auth.uid, params.uid as string)),
+    write: ({ auth, params, op, after }) => {
+      if (!isVerified(auth) || !isOwner(auth, params.uid)) return false;
+      if (op === "delete") return true;
+      return (
+        after !== null &&
+        hasOnlyFields(after, ["online", "lastActiveAt"]) &&
+        typeof after.online === "boolean" &&
+        isTimestampValue(after.lastActiveAt)
+      );
+    },
+  },
+];
