@@ -1,5 +1,6 @@
 /** The brand line of the account screens, and where the Android package is published. */
 import { serviceHostUrl } from "../core/config";
+import { BrandMark } from "../ui/brand-mark";
 
 /** Path of the Android package on the service host. */
 export const ANDROID_PACKAGE_PATH = "/updates/halvora-latest.apk";
@@ -15,7 +16,7 @@ export function androidPackageUrl(): string {
 export function AccountBrand() {
   return (
     <span className="account-brand">
-      <img className="account-brand-mark" src="/icons/icon-192.png" alt="" width={36} height={36} />
+      <BrandMark className="account-brand-mark" />
       <span className="account-brand-name">halvora</span>
     </span>
   );

@@ -2,6 +2,7 @@
 import { type FormEvent, useId, useRef, useState } from "react";
 import { messageForError } from "../core/errors";
 import { normalizeHandle } from "../core/member-rules";
+import { ShieldIcon } from "../ui/icons";
 import { AccountBrand, ANDROID_PACKAGE_FILE, androidPackageUrl } from "./account-brand";
 import { isDeviceNotice } from "./device-notice";
 import { DeviceSignInDialog } from "./device-sign-in-dialog";
@@ -324,7 +325,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
 
           <p className="account-privacy">
             <span aria-hidden="true" className="account-shield">
-              <ShieldIcon />
+              <ShieldIcon size={16} />
             </span>
             Your chats are available only to signed-in conversation members.
           </p>
@@ -338,14 +339,5 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
         <DeviceSignInDialog notice={sessionNotice} onContinue={controller.clearSessionNotice} />
       )}
     </div>
-  );
-}
-
-function ShieldIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" strokeWidth="2">
-      <path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6l7-3z" strokeLinejoin="round" />
-      <path d="M9 12l2 2 4-4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
   );
 }
