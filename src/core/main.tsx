@@ -1,4 +1,50 @@
+/** The program's entry: services, background work outside the Android shell, then the root view. */
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { followSystemAppearance } from "../ui/appearance";
+import { registerShellWorker } from "../updates/register-shell-worker";
+import { startVersionPolling } from "../updates/version-poll";
+import { backendServices } from "./backend-clients";
+import { createBrowserAppServices } from "./browser-services";
+import { messageForError } from "./errors";
+import { RootView } from "./root-view";
+import { services, setServicesFactory } from "./services";
+import "../ui/theme.css";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Halvora</p>);
+const BACKEND_FAILURE_SENTENCE = "Could not create the backend clients:";
+
+function whenPageLoaded(run: () => void): void {
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
+}
+
+async function start(): Promise<void> {
+  // 1. The backend clients, once, when the configuration is complete.
+  let startupFailure: string | undefined;
+  let backend = null;
+  try {
+    backend = await backendServices();
+  } catch (failure) {
+    startupFailure = messageForError(failure);
+    console.warn(BACKEND_FAILURE_SENTENCE, failure);
+  }
+  setServicesFactory(() => createBrowserAppServices(backend));
+
+  // 2. Version polling and the offline shell worker exist only in a browser.
+  if (!services().androidShell.isNative()) {
+    startVersionPolling();
+    if ("serviceWorker" in navigator) whenPageLoaded(registerShellWorker);
+  }
+
+  // 3. The root view.
+  const root = document.getElementById("root");
+  if (!root) throw new Error('The page has no element with the identifier "root".');
+  followSystemAppearance();
+  createRoot(root).render(
+    <StrictMode>
+      <RootView startupFailure={startupFailure} />
+    </StrictMode>,
+  );
+}
+
+void start();

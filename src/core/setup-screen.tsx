@@ -1,0 +1,53 @@
+/** Shown by a build without a complete backend configuration: how a developer connects a Firebase project. */
+import { BrandMark } from "../ui/brand-mark";
+import { ShieldIcon } from "../ui/icons";
+import "./setup-screen.css";
+
+/** The setup screen; it has no state and no way out until the program is rebuilt. */
+export function SetupScreen() {
+  return (
+    <main className="setup">
+      <section className="setup__card" aria-labelledby="setup-title">
+        <BrandMark className="setup__mark" />
+        <p className="setup__eyebrow">ONE LAST SETUP STEP</p>
+        <h1 id="setup-title" className="setup__title">
+          Connect your Firebase project
+        </h1>
+        <p className="setup__lead">
+          Halvora uses Firebase Authentication, Cloud Firestore, and Cloud Storage for accounts, messages, and
+          private attachments. Enable Email/Password sign-in in Firebase Authentication. Add your own web app
+          settings to get started:
+        </p>
+        <ol className="setup__steps">
+          <li>
+            Copy <code>.env.example</code> to <code>.env.local</code> in the project folder, and keep{" "}
+            <code>VITE_HALVORA_BACKEND=firebase</code> in it.
+          </li>
+          <li>
+            Fill in your Firebase web app's API key, auth domain, project ID, app ID, and Storage bucket.
+          </li>
+          <li>
+            Enable Email/Password sign-in and email verification, then create Firestore and Storage resources
+            in Firebase Console.
+          </li>
+          <li>
+            Publish the included <code>firestore.rules</code> and <code>storage.rules</code> with{" "}
+            <code>firebase deploy --only firestore:rules,storage</code> before inviting users.
+          </li>
+        </ol>
+        <div className="setup__warning">
+          <ShieldIcon size={22} className="setup__warning-icon" />
+          <p>
+            Never use open Firebase rules in production. The included rules protect chats and profile details
+            with member and visibility checks.
+          </p>
+        </div>
+        <p className="setup__closing">
+          Then restart the development server (<code>npm run dev</code>), or rebuild with{" "}
+          <code>npm run build</code>, and read “Pointing a build at a Firebase project” in{" "}
+          <code>README.md</code> for the full steps.
+        </p>
+      </section>
+    </main>
+  );
+}
