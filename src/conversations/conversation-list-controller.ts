@@ -1,0 +1,219 @@
+/**
+ * The live conversation list of the Chats section: starting and stopping it with the signed-in
+ * member, the pinned administrator row, selection, favourites and the support entry.
+ */
+import { type AccountStore, deviceSessionMatches } from "../account/account-state";
+import { resetShell, type ShellStore, switchSection } from "../account/shell-state";
+import { isServerApiConfigured } from "../core/config";
+import { errorCode, messageForError } from "../core/errors";
+import { callServerAction } from "../core/server-functions";
+import { services } from "../core/services";
+import type { Unsubscribe } from "../platform/auth";
+import type { MemberProfile } from "../profiles/profile-records";
+import { findMemberByHandle } from "../profiles/profile-store";
+import {
+  applySelectionRule,
+  type ChatsStore,
+  mergeJustOpened,
+  type NewConversationTab,
+} from "./conversation-list-state";
+import type { Conversation } from "./conversation-records";
+import {
+  createGroupConversation,
+  openDirectConversation,
+  watchConversations,
+  writeCachedConversations,
+} from "./conversation-store";
+import { FAVORITES_SAVE_FAILED_NOTICE, loadFavorites, saveFavorites, toggledFavorites } from "./favorites";
+import { ADMIN_HANDLE } from "./read-status";
+
+/** What the Chats section needs from the stores and the server; tests replace members. */
+export interface ChatsPorts {
+  watchConversations(
+    uid: string,
+    onList: (list: Conversation[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  writeCachedConversations(uid: string, list: readonly Conversation[]): void;
+  callServerAction(action: string, data?: Record<string, unknown>): Promise<unknown>;
+  findMemberByHandle(text: string): Promise<MemberProfile>;
+  openDirectConversation(peerUid: string): Promise<string>;
+  createGroupConversation(name: string, chosen: readonly MemberProfile[]): Promise<string>;
+  serverApiConfigured: boolean;
+  isPageVisible(): boolean;
+}
+
+/** The ports over the real stores and server API. */
+export function defaultChatsPorts(): ChatsPorts {
+  return {
+    watchConversations,
+    writeCachedConversations,
+    callServerAction,
+    findMemberByHandle,
+    openDirectConversation,
+    createGroupConversation,
+    serverApiConfigured: isServerApiConfigured,
+    isPageVisible: () => typeof document === "undefined" || document.visibilityState !== "hidden",
+  };
+}
+
+/** Everything the Chats operations work on. */
+export interface ChatsContext {
+  account: AccountStore;
+  shell: ShellStore;
+  chats: ChatsStore;
+  ports: ChatsPorts;
+  showNotice(text: string): void;
+}
+
+/** The uid the list runs for, or null while the account, its profile and its session do not all match. */
+function listOwner(account: AccountStore): string | null {
+  const state = account.get();
+  if (!state.account || !state.profile || !deviceSessionMatches(state)) return null;
+  if (state.profile.uid !== state.account.uid) return null;
+  return state.account.uid;
+}
+
+function runList(context: ChatsContext, uid: string): () => void {
+  const { account, chats, ports } = context;
+  let running = true;
+  chats.set({ pinnedAdmin: null });
+  ports
+    .callServerAction("ensureAdminHalvoraProfile", {})
+    .then(() => ports.findMemberByHandle(ADMIN_HANDLE))
+    .then(
+      (profile) => {
+        if (running && profile.uid !== uid) chats.set({ pinnedAdmin: profile });
+      },
+      (failure: unknown) => {
+        if (errorCode(failure) !== "not-found") {
+          services().log.warn("Could not load the pinned Admin Halvora account:", failure);
+        }
+      },
+    );
+  chats.set({ listError: "" });
+  let stop: Unsubscribe = () => {};
+  try {
+    stop = ports.watchConversations(
+      uid,
+      (list) => {
+        if (!running) return;
+        const { merged, justOpened } = mergeJustOpened(list, chats.get().justOpened);
+        chats.set({ justOpened, listError: "" });
+        ports.writeCachedConversations(uid, merged);
+        const selected = applySelectionRule(merged, account.get().selectedConversationId, justOpened);
+        account.update({ conversations: merged, selectedConversationId: selected });
+      },
+      (error) => {
+        if (running) chats.set({ listError: messageForError(error) });
+      },
+    );
+  } catch (failure) {
+    chats.set({ listError: messageForError(failure) });
+  }
+  return () => {
+    running = false;
+    stop();
+  };
+}
+
+/** Follows the account: runs the live list while account, profile and session match, reloads favourites per account, and resets the Chats state at each authentication report; returns the stop function. */
+export function startConversationList(context: ChatsContext): () => void {
+  const { account, chats } = context;
+  let runningFor: string | null = null;
+  let stopList: (() => void) | null = null;
+  let favoritesFor: string | null | undefined;
+  let seenReport = account.get().authReport;
+
+  const evaluate = () => {
+    const state = account.get();
+    if (state.authReport !== seenReport) {
+      seenReport = state.authReport;
+      chats.set((current) => ({
+        justOpened: null,
+        pinnedAdmin: null,
+        opening: false,
+        dialog: { ...current.dialog, open: false },
+      }));
+      resetShell(context.shell);
+    }
+    const uid = state.account?.uid ?? null;
+    if (uid !== favoritesFor) {
+      favoritesFor = uid;
+      chats.set({ favorites: loadFavorites(uid) });
+    }
+    const owner = listOwner(account);
+    const key = owner ? `${owner}|${state.deviceSession?.sessionId ?? ""}|${state.profile?.uid ?? ""}` : null;
+    if (key === runningFor) return;
+    stopList?.();
+    stopList = null;
+    runningFor = key;
+    if (owner) stopList = runList(context, owner);
+  };
+
+  evaluate();
+  const unsubscribe = account.subscribe(evaluate);
+  return () => {
+    unsubscribe();
+    stopList?.();
+    stopList = null;
+    runningFor = null;
+  };
+}
+
+/** Selects the conversation and shows it (chat-open mode). */
+export function selectConversation(context: ChatsContext, id: string): void {
+  context.account.update({ selectedConversationId: id });
+  context.shell.set({ chatOpen: true });
+}
+
+/** Opens the direct conversation with the pinned administrator; a failure shows on the error line. */
+export async function openAdminConversation(context: ChatsContext): Promise<void> {
+  const { chats, ports } = context;
+  const pinned = chats.get().pinnedAdmin;
+  if (!services().backend || !context.account.get().profile || !pinned) return;
+  chats.set({ opening: true, listError: "" });
+  try {
+    const id = await ports.openDirectConversation(pinned.uid);
+    selectConversation(context, id);
+  } catch (failure) {
+    chats.set({ listError: messageForError(failure) });
+  } finally {
+    chats.set({ opening: false });
+  }
+}
+
+/** Opens the new-conversation dialog on a tab, with the error line cleared and, when given, the handle typed. */
+export function openNewConversationDialog(
+  context: ChatsContext,
+  tab: NewConversationTab = "direct",
+  handle?: string,
+): void {
+  context.chats.set((state) => ({
+    listError: "",
+    dialog: { ...state.dialog, open: true, tab, handle: handle ?? state.dialog.handle },
+  }));
+}
+
+/** Closes the new-conversation dialog; its fields keep what was typed. */
+export function closeNewConversationDialog(context: ChatsContext): void {
+  context.chats.set((state) => ({ dialog: { ...state.dialog, open: false } }));
+}
+
+/** The support entry: Chats, then the administrator conversation, or the dialog with its handle typed. */
+export async function contactAdministrator(context: ChatsContext): Promise<void> {
+  switchSection(context.shell, "chats");
+  if (context.chats.get().pinnedAdmin) {
+    await openAdminConversation(context);
+    return;
+  }
+  openNewConversationDialog(context, "direct", ADMIN_HANDLE);
+}
+
+/** Adds or removes a favourite at once and stores the list on this device. */
+export function toggleFavorite(context: ChatsContext, handle: string): void {
+  const favorites = toggledFavorites(context.chats.get().favorites, handle);
+  context.chats.set({ favorites });
+  const uid = context.account.get().account?.uid;
+  if (uid && !saveFavorites(uid, favorites)) context.showNotice(FAVORITES_SAVE_FAILED_NOTICE);
+}

@@ -1,0 +1,84 @@
+/** The Chats section's shared state beside the conversations themselves: selection helpers, search, favourites, the pinned row and the dialog. */
+import { createStore, type Store } from "../account/shell-store";
+import type { MemberProfile } from "../profiles/profile-records";
+import type { ConversationFilter } from "./conversation-list-filter";
+import type { Conversation } from "./conversation-records";
+
+export type NewConversationTab = "direct" | "group";
+
+export interface NewConversationForm {
+  open: boolean;
+  tab: NewConversationTab;
+  handle: string;
+  groupName: string;
+  invite: string;
+}
+
+export interface ChatsState {
+  /** Opened from a scanned handle and not yet in the live list; stands at the front until it arrives. */
+  justOpened: Conversation | null;
+  /** The list's error line, also shown inside the new-conversation dialog. */
+  listError: string;
+  filter: ConversationFilter;
+  searchText: string;
+  narrowSearchOpen: boolean;
+  /** A conversation is being opened, created or forwarded to. */
+  opening: boolean;
+  favorites: string[];
+  /** The profile of the account "admin-halvora", once looked up. */
+  pinnedAdmin: MemberProfile | null;
+  dialog: NewConversationForm;
+}
+
+export type ChatsStore = Store<ChatsState>;
+
+/** A Chats store with the "all" filter, no search and the dialog closed. */
+export function createChatsStore(): ChatsStore {
+  return createStore<ChatsState>({
+    justOpened: null,
+    listError: "",
+    filter: "all",
+    searchText: "",
+    narrowSearchOpen: false,
+    opening: false,
+    favorites: [],
+    pinnedAdmin: null,
+    dialog: { open: false, tab: "direct", handle: "", groupName: "", invite: "" },
+  });
+}
+
+/** The conversation whose id is selected: from the list, else the just-opened one, else null. */
+export function currentConversation(
+  conversations: readonly Conversation[],
+  selectedId: string | null,
+  justOpened: Conversation | null,
+): Conversation | null {
+  if (!selectedId) return null;
+  return (
+    conversations.find((conversation) => conversation.id === selectedId) ??
+    (justOpened?.id === selectedId ? justOpened : null)
+  );
+}
+
+/** The list as shown: the just-opened conversation in front until the delivered list holds it. */
+export function mergeJustOpened(
+  delivered: readonly Conversation[],
+  justOpened: Conversation | null,
+): { merged: Conversation[]; justOpened: Conversation | null } {
+  if (!justOpened) return { merged: [...delivered], justOpened: null };
+  if (delivered.some((conversation) => conversation.id === justOpened.id)) {
+    return { merged: [...delivered], justOpened: null };
+  }
+  return { merged: [justOpened, ...delivered], justOpened };
+}
+
+/** The selection after a delivery: kept while it names a conversation shown, else the newest, else none. */
+export function applySelectionRule(
+  merged: readonly Conversation[],
+  selectedId: string | null,
+  justOpened: Conversation | null,
+): string | null {
+  if (selectedId && (merged.some((c) => c.id === selectedId) || justOpened?.id === selectedId))
+    return selectedId;
+  return merged[0]?.id ?? null;
+}
