@@ -17,7 +17,11 @@ const embeddedModules = import.meta.glob<EmbeddedModule>("../backend/embedded/se
 
 let created: Promise<BackendServices | null> | null = null;
 
-async function createFor(settings: BuildSettings, origin: string): Promise<BackendServices | null> {
+/** New backend clients for `settings`, or null when its configuration is incomplete (then nothing is created). */
+export async function createBackendServices(
+  settings: BuildSettings,
+  origin: string,
+): Promise<BackendServices | null> {
   if (!isCompleteBackendConfig(settings.backendConfig)) return null;
   if (import.meta.env.VITE_HALVORA_BACKEND === "firebase") {
     const { createFirebaseServices } = await import("../backend/firebase/services");
@@ -34,6 +38,6 @@ export function backendServices(
   settings: BuildSettings = buildSettings,
   origin: string = window.location.origin,
 ): Promise<BackendServices | null> {
-  if (!created) created = createFor(settings, origin);
+  if (!created) created = createBackendServices(settings, origin);
   return created;
 }

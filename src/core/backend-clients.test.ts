@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { NO_FIREBASE_ADAPTER_MESSAGE } from "../backend/firebase/services";
+import { createBackendServices } from "./backend-clients";
+import { readBuildSettings } from "./config";
+
+describe("createBackendServices", () => {
+  it("creates nothing for an incomplete configuration", async () => {
+    const settings = readBuildSettings({ VITE_HALVORA_BACKEND: "firebase", VITE_FIREBASE_API_KEY: "key" });
+    await expect(createBackendServices(settings, "https://app.example")).resolves.toBeNull();
+  });
+
+  it("says plainly that the Firebase adapter is missing", async () => {
+    const { createFirebaseServices } = await import("../backend/firebase/services");
+    await expect(createFirebaseServices(readBuildSettings({}).backendConfig)).rejects.toThrow(
+      NO_FIREBASE_ADAPTER_MESSAGE,
+    );
+  });
+});

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createBrowserAndroidShell } from "./browser-android-shell";
+import { createBrowserDeviceStorage } from "./browser-device-storage";
+import { createBrowserDiagnosticLog } from "./browser-diagnostic-log";
+import { createBrowserRandom } from "./browser-random";
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("browser device storage", () => {
+  it("keeps entries in memory where there is no localStorage", () => {
+    vi.stubGlobal("localStorage", undefined);
+    const storage = createBrowserDeviceStorage();
+    expect(storage.getItem("halvora-x")).toBeNull();
+    storage.setItem("halvora-x", "1");
+    expect(storage.getItem("halvora-x")).toBe("1");
+    storage.removeItem("halvora-x");
+    expect(storage.getItem("halvora-x")).toBeNull();
+  });
+
+  it("lets a refusing localStorage throw to its caller", () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: () => {},
+    };
+    vi.stubGlobal("localStorage", refusing);
+    expect(() => createBrowserDeviceStorage().setItem("k", "v")).toThrow("full");
+  });
+});
+
+describe("browser random", () => {
+  it("fills any length, also beyond one generator call", () => {
+    const bytes = createBrowserRandom().bytes(70_000);
+    expect(bytes).toHaveLength(70_000);
+    expect(bytes.subarray(66_000).some((byte) => byte !== 0)).toBe(true);
+  });
+});
+
+describe("browser diagnostic log", () => {
+  it("writes the fixed sentence and then the failure", () => {
+    const output = { warn: vi.fn() };
+    const failure = new Error("quota");
+    createBrowserDiagnosticLog(output).warn("Could not cache the profile for faster startup:", failure);
+    expect(output.warn).toHaveBeenCalledWith("Could not cache the profile for faster startup:", failure);
+  });
+});
+
+describe("browser Android shell", () => {
+  it.each([
+    ["no bridge", undefined, false],
+    ["a bridge on the web", { isNativePlatform: () => false, getPlatform: () => "web" }, false],
+    ["a native bridge on iOS", { isNativePlatform: () => true, getPlatform: () => "ios" }, false],
+    ["a native bridge on Android", { isNativePlatform: () => true, getPlatform: () => "android" }, true],
+    [
+      "a bridge that throws",
+      {
+        isNativePlatform: () => {
+          throw new Error("x");
+        },
+      },
+      false,
+    ],
+  ])("with %s isNative is %s", (_label, bridge, expected) => {
+    vi.stubGlobal("Capacitor", bridge);
+    expect(createBrowserAndroidShell().isNative()).toBe(expected);
+  });
+
+  it("has no back button in a browser", () => {
+    vi.stubGlobal("Capacitor", undefined);
+    const listener = vi.fn();
+    const stop = createBrowserAndroidShell().onBackButton(listener);
+    expect(typeof stop).toBe("function");
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("listens to the native back button and removes the listener", async () => {
+    const remove = vi.fn();
+    const addListener = vi.fn(async () => ({ remove }));
+    vi.stubGlobal("Capacitor", {
+      isNativePlatform: () => true,
+      getPlatform: () => "android",
+      Plugins: { App: { addListener } },
+    });
+    const listener = vi.fn();
+    const stop = createBrowserAndroidShell().onBackButton(listener);
+    expect(addListener).toHaveBeenCalledWith("backButton", listener);
+    stop();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+  });
+});
