@@ -20,12 +20,12 @@ const FIREBASE_ENV = {
 };
 
 const warn = vi.fn();
-let network: ReturnType<typeof vi.fn>;
+let network: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
 beforeEach(() => {
   warn.mockReset();
   installServices({ log: { warn } });
-  network = vi.fn();
+  network = vi.fn<(...args: unknown[]) => void>();
   vi.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
     network("fetch", ...args);
     throw new TypeError("Failed to fetch");
