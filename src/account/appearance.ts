@@ -1,10 +1,9 @@
 /** The light or dark appearance: reading and saving the device preference. */
 import { services } from "../core/services";
+import type { Appearance } from "../ui/appearance";
 
 /** Device-local key of the appearance preference. */
 export const APPEARANCE_KEY = "halvora-appearance";
-
-export type Appearance = "light" | "dark";
 
 /** "dark" only when the stored text is exactly "dark"; "light" otherwise, also when storage fails. */
 export function readAppearance(): Appearance {

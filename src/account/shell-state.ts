@@ -1,5 +1,5 @@
 /** The shell's own state: section, chat-open mode, appearance and which overlays are open. */
-import type { Appearance } from "./appearance";
+import type { Appearance } from "../ui/appearance";
 import type { Section } from "./section";
 import { START_SECTION } from "./section";
 import { createStore, type Store } from "./shell-store";
