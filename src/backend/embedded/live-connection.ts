@@ -1,0 +1,219 @@
+/**
+ * The one WebSocket a client holds for its live queries. It authenticates with the current ID
+ * token (again after every refresh), reconnects with backoff after a drop and listens again, so
+ * each live query then delivers the current result.
+ */
+import { BackendError } from "./backend-error";
+
+/** First and longest waits between reconnection attempts. */
+export const RECONNECT_BASE_MS = 250;
+export const RECONNECT_MAX_MS = 10_000;
+/** The socket is closed once no listen has been open for this long. */
+export const IDLE_CLOSE_MS = 30_000;
+/** Before the ID token runs out, it is renewed this long ahead. */
+export const TOKEN_RENEW_AHEAD_MS = 60_000;
+const CLOSE_TOKEN_EXPIRED = 4001;
+
+/** The WebSocket constructor this client uses (the browser's, or the `ws` package's in Node). */
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type ListenTarget = { doc: string } | { query: unknown };
+
+/** What a listen receives: server messages for its id, and word of a dropped connection. */
+export interface ListenHandler {
+  message(message: Record<string, unknown>): void;
+  disconnected(): void;
+  failed(error: BackendError): void;
+}
+
+const OPEN = 1;
+
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private generation = 0;
+  /** True once the current socket has been sent its token, so listens may follow. */
+  private authSent = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor | undefined,
+    private readonly token: () => Promise<string | null>,
+    private readonly tokenExpiry: () => number | null,
+  ) {}
+
+  /** Starts a listen; returns a function that ends it. */
+  listen(target: ListenTarget, handler: ListenHandler): () => void {
+    if (!this.WebSocketImpl) {
+      queueMicrotask(() =>
+        handler.failed(
+          new BackendError("unavailable", "Live queries need a WebSocket implementation on this platform."),
+        ),
+      );
+      return () => {};
+    }
+    const id = this.nextId++;
+    this.listens.set(id, { target, handler });
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    if (this.socket?.readyState === OPEN && this.authSent) {
+      this.socket.send(JSON.stringify({ type: "listen", id, ...target }));
+    } else this.ensureSocket();
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: "unlisten", id }));
+      if (this.listens.size === 0) this.scheduleIdleClose();
+    };
+  }
+
+  /** Sends the current token again (after a refresh) or reconnects as another account. */
+  reauthenticate(accountChanged: boolean): void {
+    if (!this.socket) return;
+    if (accountChanged) {
+      this.restart();
+      return;
+    }
+    void this.sendAuth(this.generation);
+  }
+
+  /** Closes the socket for good (until the next listen). */
+  close(): void {
+    this.generation++;
+    for (const timer of [this.reconnectTimer, this.idleTimer, this.renewTimer])
+      if (timer) clearTimeout(timer);
+    this.reconnectTimer = this.idleTimer = this.renewTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.close();
+    }
+  }
+
+  private restart(): void {
+    this.close();
+    for (const { handler } of this.listens.values()) handler.disconnected();
+    if (this.listens.size > 0) this.ensureSocket();
+  }
+
+  private scheduleIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.listens.size === 0) this.close();
+    }, IDLE_CLOSE_MS);
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.reconnectTimer || !this.WebSocketImpl) return;
+    const generation = ++this.generation;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.authSent = false;
+    socket.onopen = () => {
+      if (generation !== this.generation) return;
+      void this.sendAuth(generation).then(() => {
+        if (generation !== this.generation || socket.readyState !== OPEN) return;
+        this.authSent = true;
+        for (const [id, { target }] of this.listens)
+          socket.send(JSON.stringify({ type: "listen", id, ...target }));
+      });
+    };
+    socket.onmessage = (event) => {
+      if (generation !== this.generation) return;
+      this.receive(String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (generation !== this.generation) return;
+      this.socket = null;
+      if (this.renewTimer) clearTimeout(this.renewTimer);
+      for (const { handler } of this.listens.values()) handler.disconnected();
+      if (this.listens.size === 0) return;
+      if (event.code === CLOSE_TOKEN_EXPIRED) this.attempts = 0;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    const wait =
+      Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.listens.size > 0) this.ensureSocket();
+    }, wait);
+  }
+
+  private async sendAuth(generation: number): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.token();
+    } catch {
+      token = null;
+    }
+    const socket = this.socket;
+    if (generation !== this.generation || !socket || socket.readyState !== OPEN) return;
+    if (token) socket.send(JSON.stringify({ type: "auth", token }));
+    this.scheduleRenewal(generation);
+  }
+
+  private scheduleRenewal(generation: number): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    const expiry = this.tokenExpiry();
+    if (expiry === null) return;
+    const wait = Math.max(1000, expiry - Date.now() - TOKEN_RENEW_AHEAD_MS);
+    this.renewTimer = setTimeout(() => {
+      if (generation === this.generation) void this.sendAuth(generation);
+    }, wait);
+  }
+
+  private receive(text: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.type === "ready") {
+      this.attempts = 0;
+      return;
+    }
+    const id = typeof message.id === "number" ? message.id : null;
+    if (message.type === "error") {
+      const error = new BackendError(
+        String(message.code ?? "internal"),
+        String(message.message ?? "The live query failed."),
+      );
+      if (id === null) return; // authentication trouble: the listens themselves report any refusal
+      const entry = this.listens.get(id);
+      this.listens.delete(id);
+      entry?.handler.failed(error);
+      return;
+    }
+    if (id !== null) this.listens.get(id)?.handler.message(message);
+  }
+}
