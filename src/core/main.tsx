@@ -1,6 +1,7 @@
 /** The program's entry: services, background work outside the Android shell, then the root view. */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createBrowserDeviceStorage } from "../platform/browser-device-storage";
 import { followSystemAppearance } from "../ui/appearance";
 import { registerShellWorker } from "../updates/register-shell-worker";
 import { startVersionPolling } from "../updates/version-poll";
@@ -23,7 +24,8 @@ async function start(): Promise<void> {
   let startupFailure: string | undefined;
   let backend = null;
   try {
-    backend = await backendServices();
+    // The embedded client keeps the sign-in in device storage so that it outlasts a reload.
+    backend = await backendServices(undefined, undefined, createBrowserDeviceStorage());
   } catch (failure) {
     startupFailure = messageForError(failure);
     console.warn(BACKEND_FAILURE_SENTENCE, failure);
