@@ -25,6 +25,7 @@ import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
 import { LiveQueries } from "./realtime/live-queries";
 import { PresenceTracker } from "./realtime/presence-tracker";
 import { AccessRules } from "./rules/access-rules";
+import type { DocumentRules, ObjectRules } from "./rules/rule-types";
 import { ObjectStore } from "./storage/object-store";
 
 export const DEFAULT_PORT = 8080;
@@ -47,6 +48,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
+  /** Rule sections added after the registered ones (a deployment's own collections, tests). */
+  extraRules?: { documents?: readonly DocumentRules[]; objects?: readonly ObjectRules[] };
 }
 
 export interface RunningServer {
@@ -63,7 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   const sqlite = openDatabase(dataDir);
   const store = new DocumentStore(sqlite);
-  const rules = new AccessRules(store);
+  const rules = new AccessRules(store, options.extraRules);
   const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const tokens = new IdTokens(await loadSigningKey(dataDir), options.tokenLifetimeSeconds);

@@ -45,10 +45,17 @@ function safely(check: () => boolean): boolean {
 }
 
 export class AccessRules {
-  private readonly docs = compile<DocumentRules>(documentRules);
-  private readonly objects = compile<ObjectRules>(objectRules);
+  private readonly docs: Compiled<DocumentRules>[];
+  private readonly objects: Compiled<ObjectRules>[];
 
-  constructor(private readonly store: DocumentStore) {}
+  /** The registered rules, followed by any `extra` sections the server was started with. */
+  constructor(
+    private readonly store: DocumentStore,
+    extra: { documents?: readonly DocumentRules[]; objects?: readonly ObjectRules[] } = {},
+  ) {
+    this.docs = compile<DocumentRules>([...documentRules, ...(extra.documents ?? [])]);
+    this.objects = compile<ObjectRules>([...objectRules, ...(extra.objects ?? [])]);
+  }
 
   /** A reader of committed documents for rules evaluated outside a commit. */
   reader(): RuleReader {
