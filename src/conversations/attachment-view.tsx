@@ -1,0 +1,103 @@
+/** A message's photo or PDF: fetched when shown, released when it goes, failures kept to this file. */
+import { useEffect, useState } from "react";
+import { formatFileSize, isPhotoAttachmentType } from "../core/attachments";
+import { messageForError } from "../core/errors";
+import { AlertIcon, DownloadIcon, FileIcon } from "../ui/icons";
+import { Spinner } from "../ui/spinner";
+import { downloadAttachment, hasFileStorage, NO_FILE_STORAGE_MESSAGE } from "./attachment-download";
+import { ImagePreview } from "./image-preview";
+import type { AttachmentMeta } from "./message-records";
+
+type Loaded = { state: "loading" } | { state: "ready"; url: string } | { state: "failed"; message: string };
+
+/** Fetches the attachment and gives a page-local address for it while the caller is shown. */
+function useAttachmentUrl(attachment: AttachmentMeta, enabled: boolean): Loaded {
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  const { path, name, contentType, size } = attachment;
+  useEffect(() => {
+    if (!enabled) return;
+    let alive = true;
+    let url = "";
+    setLoaded({ state: "loading" });
+    downloadAttachment({ path, name, contentType, size }).then(
+      (file) => {
+        if (!alive) return;
+        url = URL.createObjectURL(file);
+        setLoaded({ state: "ready", url });
+      },
+      (failure: unknown) => {
+        if (alive) setLoaded({ state: "failed", message: messageForError(failure) });
+      },
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path, name, contentType, size, enabled]);
+  return loaded;
+}
+
+export interface AttachmentViewProps {
+  attachment: AttachmentMeta;
+  /** Runs when the photo has its size, so the history can keep its place. */
+  onMediaLoad?: () => void;
+}
+
+/** The photo inline, or the PDF as a file card with its name and size that saves the file. */
+export function AttachmentView({ attachment, onMediaLoad }: AttachmentViewProps) {
+  const storage = hasFileStorage();
+  const loaded = useAttachmentUrl(attachment, storage);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const photo = isPhotoAttachmentType(attachment.contentType);
+
+  if (!storage) {
+    return (
+      <p className="attachment attachment--error" role="alert">
+        <AlertIcon size={16} /> {NO_FILE_STORAGE_MESSAGE}
+      </p>
+    );
+  }
+  if (loaded.state === "failed") {
+    return (
+      <p className="attachment attachment--error" role="alert">
+        <AlertIcon size={16} /> {loaded.message}
+      </p>
+    );
+  }
+  if (loaded.state === "loading") {
+    return (
+      <p className={`attachment attachment--loading${photo ? " attachment--photo-slot" : ""}`}>
+        <Spinner size={16} /> Loading {attachment.name}…
+      </p>
+    );
+  }
+  if (photo) {
+    return (
+      <>
+        <button
+          type="button"
+          className="attachment attachment--photo"
+          onClick={() => setPreviewOpen(true)}
+          title="Open photo"
+        >
+          <img src={loaded.url} alt={attachment.name} onLoad={onMediaLoad} />
+        </button>
+        {previewOpen && (
+          <ImagePreview url={loaded.url} name={attachment.name} onClose={() => setPreviewOpen(false)} />
+        )}
+      </>
+    );
+  }
+  return (
+    <a className="attachment attachment--file" href={loaded.url} download={attachment.name}>
+      <span className="attachment__file-icon" aria-hidden="true">
+        <FileIcon size={22} />
+      </span>
+      <span className="attachment__file-text">
+        <span className="attachment__file-name">{attachment.name}</span>
+        <span className="attachment__file-meta">PDF · {formatFileSize(attachment.size)}</span>
+      </span>
+      <DownloadIcon size={18} className="attachment__download" />
+    </a>
+  );
+}

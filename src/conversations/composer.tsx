@@ -1,0 +1,170 @@
+/** The composer at the foot of a conversation: reply bar, file chip, attach, message field, counter, smile and send. */
+import { type FormEvent, type KeyboardEvent, type RefObject, useRef, useSyncExternalStore } from "react";
+import { AttachIcon, CloseIcon, FileIcon, ImageIcon, SendIcon } from "../ui/icons";
+import { Spinner } from "../ui/spinner";
+import {
+  ATTACHMENT_ACCEPT,
+  attachmentChipStatus,
+  DRAFT_MAX_LENGTH,
+  draftCounterText,
+  replyPreviewText,
+  sendButtonText,
+} from "./composer-attachment";
+import type { ComposerStore } from "./composer-store";
+
+export interface ComposerProps {
+  store: ComposerStore;
+  /** The conversation's title, for the field's placeholder. */
+  title: string;
+  /** Sends the draft to the open conversation. */
+  onSend: () => void;
+  /** Where the view reports a refused file. */
+  setError: (text: string) => void;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+/** The composer of the open conversation. */
+export function Composer({ store, title, onSend, setError, fieldRef }: ComposerProps) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const picker = useRef<HTMLInputElement>(null);
+  const { draft, chosen, replyTarget, sending, progress } = state;
+  const canSend = !sending && (draft.trim() !== "" || chosen !== null);
+  const send = sendButtonText(sending, progress);
+  const counter = draftCounterText(draft);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (canSend) onSend();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      if (canSend) onSend();
+    }
+  };
+
+  return (
+    <form className="composer" onSubmit={submit} aria-label="Message composer">
+      {replyTarget && (
+        <div className="composer__reply">
+          <div className="composer__reply-text">
+            <span className="composer__reply-title">Replying to {replyTarget.senderName}</span>
+            <span className="composer__reply-preview">{replyPreviewText(replyTarget)}</span>
+          </div>
+          <button
+            type="button"
+            className="composer__icon-button"
+            aria-label="Cancel reply"
+            title="Cancel reply"
+            onClick={() => store.setReplyTarget(null)}
+          >
+            <CloseIcon size={16} />
+          </button>
+        </div>
+      )}
+      {chosen && (
+        <div className="composer__chip">
+          <span className="composer__chip-icon" aria-hidden="true">
+            {chosen.contentType.startsWith("image/") ? <ImageIcon size={18} /> : <FileIcon size={18} />}
+          </span>
+          <span className="composer__chip-text">
+            <span className="composer__chip-name">{chosen.file.name}</span>
+            <span className="composer__chip-status" aria-live="polite">
+              {attachmentChipStatus(
+                {
+                  name: chosen.file.name,
+                  type: chosen.file.type,
+                  size: chosen.file.size,
+                  contentType: chosen.contentType,
+                },
+                sending,
+                progress,
+              )}
+            </span>
+          </span>
+          {sending && progress !== null && (
+            <progress className="composer__progress" max={100} value={progress} aria-hidden="true" />
+          )}
+          <button
+            type="button"
+            className="composer__icon-button"
+            aria-label={`Remove ${chosen.file.name}`}
+            title={`Remove ${chosen.file.name}`}
+            disabled={sending}
+            onClick={() => store.removeAttachment()}
+          >
+            <CloseIcon size={16} />
+          </button>
+        </div>
+      )}
+      <div className="composer__row">
+        <input
+          ref={picker}
+          className="visually-hidden"
+          type="file"
+          accept={ATTACHMENT_ACCEPT}
+          aria-label="Choose a photo or PDF"
+          tabIndex={-1}
+          onChange={(event) => {
+            const files = Array.from(event.currentTarget.files ?? []);
+            // Reset so that picking the same file again fires a change.
+            event.currentTarget.value = "";
+            store.chooseAttachment(files, setError);
+          }}
+        />
+        <button
+          type="button"
+          className="composer__icon-button composer__attach"
+          aria-label="Attach a photo or PDF"
+          title="Attach a photo or PDF"
+          disabled={sending}
+          onClick={() => picker.current?.click()}
+        >
+          <AttachIcon size={20} />
+        </button>
+        <div className="composer__field-wrap">
+          <textarea
+            ref={fieldRef}
+            className="composer__field"
+            rows={1}
+            maxLength={DRAFT_MAX_LENGTH}
+            placeholder={`Message ${title}…`}
+            aria-label="Write a message"
+            value={draft}
+            onChange={(event) => store.setDraft(event.currentTarget.value)}
+            onKeyDown={onKeyDown}
+          />
+          {counter && (
+            <span className="composer__counter" aria-live="polite">
+              {counter}
+            </span>
+          )}
+        </div>
+        <button
+          type="button"
+          className="composer__icon-button composer__smile"
+          aria-label="Add a smile"
+          title="Add a smile"
+          onClick={() => {
+            store.appendSmile();
+            fieldRef.current?.focus();
+          }}
+        >
+          <span aria-hidden="true">😊</span>
+        </button>
+        <button
+          type="submit"
+          className="composer__send"
+          disabled={!canSend}
+          aria-label={send.label}
+          title={send.title}
+        >
+          {sending ? <Spinner size={18} /> : <SendIcon size={20} />}
+        </button>
+      </div>
+      <p className="composer__caption">
+        Messages update live · Press <kbd>Enter</kbd> to send · Conversations are private to their members
+      </p>
+    </form>
+  );
+}

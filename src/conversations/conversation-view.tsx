@@ -1,0 +1,738 @@
+/**
+ * The open conversation: header, message search, the live history with its rows and the local row
+ * of a send, the composer, the details panel on wide screens, and the message dialogs.
+ */
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { conversationAvatarKey, conversationInitials } from "../core/display";
+import { createBrowserInteraction } from "../platform/browser-interaction";
+import { type PresenceState, presenceLeafLabel, showsPresence } from "../profiles/presence";
+import type { MemberProfile } from "../profiles/profile-records";
+import {
+  AlertIcon,
+  BackIcon,
+  CloseIcon,
+  InfoIcon,
+  PhoneIcon,
+  SearchIcon,
+  TrashIcon,
+  VideoIcon,
+} from "../ui/icons";
+import { Spinner } from "../ui/spinner";
+import { Composer } from "./composer";
+import { replyPreviewText } from "./composer-attachment";
+import { backendComposerDeps, ComposerStore } from "./composer-store";
+import {
+  backendConversationActionDeps,
+  ConversationActionsStore,
+  removalButtonText,
+  removalKind,
+} from "./conversation-actions";
+import type { Conversation, ConversationParticipant } from "./conversation-records";
+import { ConversationDetails } from "./conversation-view-details";
+import { ConversationViewStore } from "./conversation-view-state";
+import {
+  backendMessageActionDeps,
+  MessageActionsStore,
+  reportButtonLabel,
+  reportKey,
+} from "./message-actions";
+import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
+import { MessageAvatar } from "./message-avatar";
+import type { ChatMessage } from "./message-records";
+import { MessageRow, type MessageRowHandlers, type RowSender } from "./message-row";
+import { currentMatchId, findMatches, searchCountText } from "./message-search";
+import { PendingStatusBadge, StatusGuideDialog } from "./message-status";
+import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
+import { ADMIN_HANDLE, type MessageStatus, ReadStatusTable } from "./read-status";
+import "./conversation-view.css";
+
+/** Viewports wider than this show the details panel. */
+export const DETAILS_PANEL_MIN_WIDTH = 1181;
+/** Viewports up to this width use the narrow layout with a back button. */
+export const NARROW_LAYOUT_MAX_WIDTH = 760;
+/** Closer to the end than this (pixels) counts as reading the newest messages. */
+const AT_END_SLACK_PX = 96;
+
+/** The stores the view works on; the shell may hold them so they outlive the view. */
+export interface ConversationStores {
+  view: ConversationViewStore;
+  composer: ComposerStore;
+  actions: MessageActionsStore;
+  removal: ConversationActionsStore;
+}
+
+/** Stores over the process's backend, asking yes/no questions with `confirm`. */
+export function createConversationStores(
+  confirm: (message: string) => Promise<boolean> = (message) => createBrowserInteraction().confirm(message),
+): ConversationStores {
+  return {
+    view: new ConversationViewStore(),
+    composer: new ComposerStore(backendComposerDeps()),
+    actions: new MessageActionsStore(backendMessageActionDeps(confirm)),
+    removal: new ConversationActionsStore(backendConversationActionDeps(confirm)),
+  };
+}
+
+/** A peer's presence as the shell computes it. */
+export interface PresenceInfo {
+  state: PresenceState;
+  text: string;
+}
+
+/** The call engine as the header uses it. */
+export interface CallControls {
+  busy: boolean;
+  start(peer: ConversationParticipant, chatId: string, mode: "audio" | "video"): void;
+}
+
+export interface ConversationViewProps {
+  conversation: Conversation | null;
+  profile: MemberProfile | null;
+  showNotice: (text: string) => void;
+  /** False while the narrow layout shows only the list: nothing is followed then. */
+  active?: boolean;
+  /** Every conversation of the member, for forwarding. */
+  conversations?: readonly Conversation[];
+  presenceOf?: (uid: string) => PresenceInfo;
+  favorites?: readonly string[];
+  onToggleFavorite?: (handle: string) => void;
+  /** The narrow layout's back button. */
+  onBack?: () => void;
+  /** After the conversation was hidden, left or deleted: clear the selection and leave chat-open mode. */
+  onRemoved?: () => void;
+  onListError?: (text: string) => void;
+  callPermitted?: boolean;
+  call?: CallControls | null;
+  onOpenStatusGuide?: () => void;
+  stores?: ConversationStores;
+}
+
+const UNKNOWN_PRESENCE: PresenceInfo = { state: "unavailable", text: "Status unavailable" };
+
+function useMediaQuery(query: string): boolean {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const list = window.matchMedia(query);
+      list.addEventListener("change", listener);
+      return () => list.removeEventListener("change", listener);
+    },
+    [query],
+  );
+  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
+}
+
+function subscribeOnline(listener: () => void): () => void {
+  window.addEventListener("online", listener);
+  window.addEventListener("offline", listener);
+  return () => {
+    window.removeEventListener("online", listener);
+    window.removeEventListener("offline", listener);
+  };
+}
+
+function useOnline(): boolean {
+  return useSyncExternalStore(subscribeOnline, () => navigator.onLine);
+}
+
+function PresenceLeaf({ state }: { state: PresenceState }) {
+  return (
+    <span
+      className={`presence-leaf presence-leaf--${state}`}
+      role="img"
+      aria-label={presenceLeafLabel(state)}
+    />
+  );
+}
+
+function HeaderButton({
+  label,
+  title,
+  onClick,
+  disabled,
+  pressed,
+  children,
+  className,
+}: {
+  label: string;
+  title: string;
+  onClick: () => void;
+  disabled?: boolean;
+  pressed?: boolean;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`view-header__button${className ? ` ${className}` : ""}`}
+      aria-label={label}
+      title={title}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The open conversation, or nothing without one. */
+export function ConversationView(props: ConversationViewProps) {
+  const { conversation, profile } = props;
+  const [ownStores] = useState(() => props.stores ?? createConversationStores());
+  const stores = props.stores ?? ownStores;
+  if (!conversation || !profile) return null;
+  return <OpenConversation {...props} conversation={conversation} profile={profile} stores={stores} />;
+}
+
+type OpenProps = ConversationViewProps & {
+  conversation: Conversation;
+  profile: MemberProfile;
+  stores: ConversationStores;
+};
+
+function OpenConversation({
+  conversation,
+  profile,
+  showNotice,
+  active = true,
+  conversations = [],
+  presenceOf,
+  favorites = [],
+  onToggleFavorite,
+  onBack,
+  onRemoved,
+  onListError,
+  callPermitted = false,
+  call = null,
+  onOpenStatusGuide,
+  stores,
+}: OpenProps) {
+  const { view, composer, actions, removal } = stores;
+  const state = useSyncExternalStore(view.subscribe, view.getState);
+  const composerState = useSyncExternalStore(composer.subscribe, composer.getState);
+  const actionState = useSyncExternalStore(actions.subscribe, actions.getState);
+  const removing = useSyncExternalStore(removal.subscribe, removal.removing);
+  const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
+  const narrow = useMediaQuery(`(max-width: ${NARROW_LAYOUT_MAX_WIDTH}px)`);
+  const online = useOnline();
+  const [guideOpen, setGuideOpen] = useState(false);
+
+  const chatId = conversation.id;
+  const group = conversation.chatType === "group";
+  const peer = conversation.peer;
+  const peerHandle = peer?.handle ?? "";
+  const adminConversation = !group && peerHandle === ADMIN_HANDLE;
+  const presence = !group && peer ? (presenceOf?.(peer.uid) ?? UNKNOWN_PRESENCE) : UNKNOWN_PRESENCE;
+  const presenceShown = showsPresence(conversation, profile.handle);
+
+  // Follow the conversation's lists while the view is active.
+  useEffect(() => {
+    view.show(
+      active
+        ? {
+            chatId,
+            memberUid: profile.uid,
+            memberHandle: profile.handle,
+            peerHandle,
+            chatType: conversation.chatType,
+          }
+        : null,
+    );
+  }, [view, active, chatId, profile.uid, profile.handle, peerHandle, conversation.chatType]);
+  useEffect(() => () => view.dispose(), [view]);
+
+  // A new selection forgets the chosen file and the reply target.
+  const firstChat = useRef(chatId);
+  useEffect(() => {
+    if (firstChat.current === chatId) return;
+    firstChat.current = chatId;
+    composer.conversationChanged();
+  }, [composer, chatId]);
+
+  const visible = useMemo(
+    () => state.messages.filter((message) => !state.hiddenIds.has(message.id)),
+    [state.messages, state.hiddenIds],
+  );
+  const byId = useMemo(
+    () => new Map(state.messages.map((message) => [message.id, message])),
+    [state.messages],
+  );
+  const statusTable = useMemo(
+    () =>
+      new ReadStatusTable({
+        conversation: { chatType: conversation.chatType, members: conversation.members, peerHandle },
+        memberUid: profile.uid,
+        memberHandle: profile.handle,
+        visible,
+        receipts: state.receipts,
+        peerPresence: presence.state,
+        peerPresenceText: presence.text,
+      }),
+    [
+      conversation.chatType,
+      conversation.members,
+      peerHandle,
+      profile.uid,
+      profile.handle,
+      visible,
+      state.receipts,
+      presence.state,
+      presence.text,
+    ],
+  );
+  const matches = useMemo(
+    () => (state.searchOpen ? findMatches(visible, state.searchText) : []),
+    [state.searchOpen, visible, state.searchText],
+  );
+  const currentId = state.searchOpen ? currentMatchId(matches, state.matchIndex) : undefined;
+  const participantsByUid = useMemo(
+    () => new Map(conversation.participants.map((participant) => [participant.uid, participant])),
+    [conversation.participants],
+  );
+
+  const openGuide = useCallback(() => {
+    if (onOpenStatusGuide) onOpenStatusGuide();
+    else setGuideOpen(true);
+  }, [onOpenStatusGuide]);
+
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const historyRef = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const scrolledFor = useRef("");
+
+  const outlets = useMemo(() => ({ showNotice, setViewError: view.setError }), [showNotice, view]);
+  const latest = useRef({ chatId, uid: profile.uid, outlets });
+  latest.current = { chatId, uid: profile.uid, outlets };
+
+  const scrollToEnd = useCallback((smooth: boolean) => {
+    const history = historyRef.current;
+    if (!history) return;
+    history.scrollTo({ top: history.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    atEnd.current = true;
+  }, []);
+
+  const handlers = useMemo<MessageRowHandlers>(
+    () => ({
+      openMenu: (id) => view.openMenu(id),
+      closeMenu: () => view.closeMenu(),
+      forward: (message) => actions.openForward(message, latest.current.chatId, latest.current.outlets),
+      reply: (message) => {
+        composer.setReplyTarget(message);
+        fieldRef.current?.focus();
+      },
+      remove: (message) => actions.openDelete(message, latest.current.chatId, latest.current.outlets),
+      report: (message) =>
+        void actions.reportMessage(
+          message,
+          latest.current.chatId,
+          latest.current.uid,
+          latest.current.outlets,
+        ),
+      toggleReaction: (id, emoji) => void view.react(id, emoji),
+      togglePicker: (id) => view.togglePicker(id),
+      openStatusGuide: openGuide,
+      mediaLoaded: () => {
+        if (atEnd.current && !view.getState().searchOpen) scrollToEnd(false);
+      },
+    }),
+    [view, actions, composer, openGuide, scrollToEnd],
+  );
+
+  // Keep the end in view as messages and the local row change, unless the member is searching.
+  const pending = composerState.pending;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message list or local row is what triggers the scroll
+  useLayoutEffect(() => {
+    if (state.searchOpen || state.loadedFor !== chatId) return;
+    const first = scrolledFor.current !== chatId;
+    scrolledFor.current = chatId;
+    scrollToEnd(!first);
+  }, [state.messages, state.loadedFor, pending, state.searchOpen, chatId, scrollToEnd]);
+
+  // Bring the current match to the middle of the history.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search text scrolls again even when the match stays
+  useEffect(() => {
+    if (!state.searchOpen || !currentId) return;
+    const row = historyRef.current?.querySelector(`[data-message-id="${currentId}"]`);
+    row?.scrollIntoView({ block: "center", behavior: "smooth" });
+  }, [state.searchOpen, currentId, state.searchText]);
+
+  // The cursor goes into the search field as soon as it appears.
+  useEffect(() => {
+    if (state.searchOpen) searchRef.current?.focus();
+  }, [state.searchOpen]);
+
+  const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
+
+  const removalText = removalButtonText(removalKind(conversation, profile.uid));
+  const showCalls = !group && call !== null && (!adminConversation || callPermitted);
+  const loaded = state.loadedFor === chatId;
+  const loadedIds = useMemo(() => new Set(state.messages.map((message) => message.id)), [state.messages]);
+  const showPending = showsPendingRow(pending, chatId, loadedIds);
+  const reportShown = profile.uid !== "";
+
+  const rowCache = useRef(new Map<string, RowInputs>());
+  const rows = useMemo(() => {
+    const previous = rowCache.current;
+    const next = new Map<string, RowInputs>();
+    const list = visible.map((message, index) => {
+      const participant = participantsByUid.get(message.senderId);
+      const sender: RowSender | null =
+        message.senderId === profile.uid
+          ? null
+          : {
+              toneKey: participant?.handle ?? message.senderId,
+              name: message.senderName,
+              photoPath: participant && "photoPath" in participant ? (participant.photoPath ?? "") : "",
+            };
+      const target = message.replyTo ? byId.get(message.replyTo.messageId) : undefined;
+      const quote = message.replyTo
+        ? { senderName: target?.senderName ?? "Message", text: replyPreviewText(target) }
+        : null;
+      const inputs = reuseRow(previous.get(message.id), {
+        message,
+        sender,
+        quote,
+        status: statusTable.statusAt(index),
+      });
+      next.set(message.id, inputs);
+      return inputs;
+    });
+    rowCache.current = next;
+    return list;
+  }, [visible, participantsByUid, profile.uid, byId, statusTable]);
+
+  const subtitle = group
+    ? `${conversation.members.length} members · group conversation`
+    : `@${peerHandle} · ${adminConversation ? "Halvora admin" : "Halvora member"}`;
+
+  return (
+    <div className={`conversation${wide ? " conversation--with-details" : ""}`}>
+      <section className="conversation__main" aria-label={`Conversation with ${conversation.title}`}>
+        <header className="view-header">
+          {narrow && onBack && (
+            <HeaderButton label="Back to conversations" title="Back to conversations" onClick={onBack}>
+              <BackIcon size={20} />
+            </HeaderButton>
+          )}
+          <span className="view-header__avatar">
+            <MessageAvatar
+              toneKey={conversationAvatarKey(conversation)}
+              name={conversation.title}
+              initials={conversationInitials(conversation)}
+              photoPath=""
+            />
+            {presenceShown && <PresenceLeaf state={presence.state} />}
+          </span>
+          <div className="view-header__text">
+            <h2 className="view-header__title">
+              {conversation.title}
+              {!group && peer?.premium && (
+                <span className="premium-mark" role="img" aria-label="Premium account">
+                  ✓
+                </span>
+              )}
+            </h2>
+            <p className="view-header__subtitle">{subtitle}</p>
+            {presenceShown && (
+              <p className="view-header__presence">
+                <PresenceLeaf state={presence.state} /> {presence.text}
+              </p>
+            )}
+          </div>
+          <div className="view-header__actions">
+            {showCalls && peer && (
+              <>
+                <HeaderButton
+                  label="Voice call"
+                  title="Start a voice call"
+                  disabled={call.busy}
+                  onClick={() => call.start(peer, chatId, "audio")}
+                >
+                  <PhoneIcon size={19} />
+                </HeaderButton>
+                <HeaderButton
+                  label="Video call"
+                  title="Start a video call"
+                  disabled={call.busy}
+                  onClick={() => call.start(peer, chatId, "video")}
+                >
+                  <VideoIcon size={19} />
+                </HeaderButton>
+              </>
+            )}
+            <HeaderButton
+              label="Search messages"
+              title="Search the latest 200 messages"
+              pressed={state.searchOpen}
+              onClick={() => (state.searchOpen ? view.closeSearch() : view.openSearch())}
+            >
+              <SearchIcon size={19} />
+            </HeaderButton>
+            <HeaderButton
+              label="Conversation information"
+              title="Conversation information"
+              onClick={() =>
+                showNotice(
+                  group
+                    ? `This private group is shared with ${conversation.members.length} members.`
+                    : `Your conversation with @${peerHandle} is private to the two of you.`,
+                )
+              }
+            >
+              <InfoIcon size={19} />
+            </HeaderButton>
+            <HeaderButton
+              label={removalText.label}
+              title={removalText.title}
+              disabled={removing}
+              className="view-header__button--danger"
+              onClick={() =>
+                void removal.removeConversation(conversation, profile.uid, {
+                  showNotice,
+                  setListError: (text) => onListError?.(text),
+                  removed: () => {
+                    view.closeSearch();
+                    onRemoved?.();
+                  },
+                })
+              }
+            >
+              <TrashIcon size={19} />
+            </HeaderButton>
+          </div>
+        </header>
+
+        {state.searchOpen && (
+          <search className="search-bar">
+            <SearchIcon size={16} className="search-bar__icon" />
+            <input
+              ref={searchRef}
+              className="search-bar__field"
+              type="search"
+              placeholder="Search recent messages…"
+              aria-label="Search messages in this conversation"
+              value={state.searchText}
+              onChange={(event) => view.setSearchText(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  if (matches.length > 0) view.stepMatch(event.shiftKey ? -1 : 1);
+                } else if (event.key === "Escape") {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  view.closeSearch();
+                }
+              }}
+            />
+            <span className="search-bar__count" aria-live="polite">
+              {searchCountText(state.searchText, state.matchIndex, matches.length, state.messages.length)}
+            </span>
+            <button
+              type="button"
+              className="search-bar__button"
+              aria-label="Previous message match"
+              title="Previous match"
+              disabled={matches.length === 0}
+              onClick={() => view.stepMatch(-1)}
+            >
+              ↑
+            </button>
+            <button
+              type="button"
+              className="search-bar__button"
+              aria-label="Next message match"
+              title="Next match"
+              disabled={matches.length === 0}
+              onClick={() => view.stepMatch(1)}
+            >
+              ↓
+            </button>
+            <button
+              type="button"
+              className="search-bar__button"
+              aria-label="Close message search"
+              title="Close search"
+              onClick={() => view.closeSearch()}
+            >
+              <CloseIcon size={16} />
+            </button>
+          </search>
+        )}
+
+        <div
+          ref={historyRef}
+          className="history"
+          onScroll={(event) => {
+            const el = event.currentTarget;
+            atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < AT_END_SLACK_PX;
+          }}
+          onPointerDown={(event) => {
+            if (state.menuMessageId && !(event.target as Element).closest(".message-menu")) view.closeMenu();
+          }}
+        >
+          {!loaded ? (
+            <p className="history__loading" role="status">
+              <Spinner size={18} /> Loading messages…
+            </p>
+          ) : state.messages.length === 0 && !showPending ? (
+            <div className="history__intro">
+              <MessageAvatar
+                toneKey={conversationAvatarKey(conversation)}
+                name={conversation.title}
+                initials={conversationInitials(conversation)}
+                photoPath=""
+                size="lg"
+              />
+              <p className="history__eyebrow">
+                {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+              </p>
+              <h3 className="history__intro-title">{conversation.title}</h3>
+              <p className="history__intro-text">
+                {group
+                  ? "This is the beginning of your group conversation. Say hello!"
+                  : "This is the beginning of your conversation. Say hello!"}
+              </p>
+            </div>
+          ) : (
+            <ol className="history__list" aria-label="Messages">
+              {rows.map(({ message, sender, quote, status }) => {
+                const mine = message.senderId === profile.uid;
+                const key = reportKey(profile.uid, chatId, message.id);
+                return (
+                  <MessageRow
+                    key={message.id}
+                    message={message}
+                    mine={mine}
+                    sender={sender}
+                    status={status}
+                    quote={quote}
+                    searchText={state.searchOpen ? state.searchText : ""}
+                    currentMatch={message.id === currentId}
+                    reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
+                    menuOpen={state.menuMessageId === message.id}
+                    pickerOpen={state.pickerMessageId === message.id}
+                    reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
+                    handlers={handlers}
+                  />
+                );
+              })}
+              {showPending && (
+                <li className="message-row message-row--mine message-row--pending">
+                  <div className="message-row__body">
+                    <div className="bubble">
+                      <p className="bubble__text">{pendingRowText(pending)}</p>
+                    </div>
+                    {pending.state === "pending" && composerState.progress !== null && (
+                      <progress
+                        className="pending-progress"
+                        max={100}
+                        value={composerState.progress}
+                        aria-label="Upload progress"
+                      />
+                    )}
+                    <PendingStatusBadge
+                      kind={pending.state}
+                      label={pendingRowLabel(pending, composerState.progress, online)}
+                      onOpenGuide={openGuide}
+                    />
+                  </div>
+                </li>
+              )}
+            </ol>
+          )}
+        </div>
+        {state.error && !actionState.deleteTarget && !actionState.forwardTarget && (
+          <p className="view-error view-error--history" role="alert">
+            <AlertIcon size={16} /> {state.error}
+          </p>
+        )}
+
+        <Composer
+          store={composer}
+          title={conversation.title}
+          onSend={send}
+          setError={view.setError}
+          fieldRef={fieldRef}
+        />
+      </section>
+
+      {wide && (
+        <ConversationDetails
+          conversation={conversation}
+          profile={profile}
+          favorites={favorites}
+          onToggleFavorite={onToggleFavorite}
+        />
+      )}
+
+      <DeleteMessageDialog
+        state={actionState}
+        memberUid={profile.uid}
+        error={state.error}
+        onClose={() => actions.closeDelete()}
+        onDeleteForMe={() => {
+          const target = actionState.deleteTarget;
+          if (target) void actions.deleteForMe(target.message, target.chatId, true, outlets);
+        }}
+        onDeleteForEveryone={() => {
+          const target = actionState.deleteTarget;
+          if (target) void actions.deleteForEveryone(target.message, target.chatId, true, outlets);
+        }}
+      />
+      <ForwardMessageDialog
+        state={actionState}
+        conversations={conversations}
+        error={state.error}
+        onClose={() => actions.closeForward()}
+        onForward={(target) => {
+          const source = actionState.forwardTarget;
+          if (source) void actions.forwardMessage(source.message, target, profile.uid, outlets);
+        }}
+      />
+      {guideOpen && <StatusGuideDialog onClose={() => setGuideOpen(false)} />}
+    </div>
+  );
+}
+
+const NO_REACTIONS: readonly never[] = [];
+
+/** What one row shows beyond the message itself. */
+interface RowInputs {
+  message: ChatMessage;
+  sender: RowSender | null;
+  quote: { senderName: string; text: string } | null;
+  status: MessageStatus | null;
+}
+
+function sameFields<T extends object>(a: T | null, b: T | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/** The previous inputs when nothing in them changed, so the row is not drawn again. */
+function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowInputs {
+  if (!previous) return next;
+  const sender = sameFields(previous.sender, next.sender) ? previous.sender : next.sender;
+  const quote = sameFields(previous.quote, next.quote) ? previous.quote : next.quote;
+  const status = sameFields(previous.status, next.status) ? previous.status : next.status;
+  if (
+    previous.message === next.message &&
+    sender === previous.sender &&
+    quote === previous.quote &&
+    status === previous.status
+  ) {
+    return previous;
+  }
+  return { message: next.message, sender, quote, status };
+}
