@@ -85,7 +85,7 @@ describe("reads and writes", () => {
     expect(at.toMillis()).toBeGreaterThanOrEqual(before - 5);
     expect(at.toMillis()).toBeLessThanOrEqual(after + 5);
     expect(at.toDate()).toBeInstanceOf(Date);
-    expect((snapshot.data()?.when as { toMillis(): number }).toMillis()).toBe(5000);
+    expect((snapshot.get("when") as { toMillis(): number }).toMillis()).toBe(5000);
     expect(snapshot.metadata.fromCache).toBe(false);
   });
 
