@@ -1,0 +1,118 @@
+/** A Firebase build with incomplete settings, in Chromium: the setup screen, and nothing reaches the network. */
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const OUT_DIR = join(ROOT, ".tmp", "e2e-firebase-build");
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+};
+/** The only requests a page without a backend may make: its own files, the version check and the shell worker. */
+const STATIC_PATH = /^\/(?:$|index\.html$|assets\/|icons\/|images\/|manifest\.webmanifest$|favicon\.ico$|version\.json$|sw\.js$)/;
+
+const INCOMPLETE_FIREBASE_ENV = {
+  VITE_HALVORA_BACKEND: "firebase",
+  VITE_FIREBASE_API_KEY: "AIzaSyExample",
+  VITE_FIREBASE_AUTH_DOMAIN: "demo.firebaseapp.com",
+  VITE_FIREBASE_PROJECT_ID: "your-project-id",
+  VITE_FIREBASE_APP_ID: "1:123:web:abc",
+  VITE_FIREBASE_STORAGE_BUCKET: "demo.appspot.com",
+  VITE_HALVORA_SERVER_API_URL: "/api/admin-api",
+};
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+async function buildIncompleteFirebaseClient(): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, INCOMPLETE_FIREBASE_ENV);
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const key of Object.keys(INCOMPLETE_FIREBASE_ENV)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+}
+
+function serveStatic(dir: string): Promise<Server> {
+  const httpServer = createServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(dir, path === "/" ? "index.html" : path);
+    try {
+      if (!file.startsWith(dir)) throw new Error("outside");
+      const body = await readFile(file);
+      response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve(httpServer)));
+}
+
+beforeAll(async () => {
+  await buildIncompleteFirebaseClient();
+  server = await serveStatic(OUT_DIR);
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe("a Firebase build whose settings are incomplete", () => {
+  it.each([
+    [1280, "light"],
+    [390, "dark"],
+  ] as const)("shows only the setup screen at %d px in the %s appearance", async (width, colorScheme) => {
+    const context = await browser.newContext({ viewport: { width, height: 860 }, colorScheme });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+
+    await page.goto(origin);
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Connect your Firebase project" }).isVisible())
+      .toBe(true);
+    await page.waitForLoadState("networkidle");
+
+    expect(await page.getByText("ONE LAST SETUP STEP").isVisible()).toBe(true);
+    expect(await page.locator("html").getAttribute("data-appearance")).toBe(colorScheme);
+    expect(await page.getByRole("button").count()).toBe(0);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+
+    const foreign = requests.filter(
+      (url) => !url.startsWith(origin) || !STATIC_PATH.test(new URL(url).pathname),
+    );
+    expect(foreign).toEqual([]);
+    // The two Android prompts still load on demand, as their own modules.
+    expect(requests.some((url) => /play-update-prompt-.*\.js$/.test(url))).toBe(true);
+    expect(requests.some((url) => /apk-update-prompt-.*\.js$/.test(url))).toBe(true);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
