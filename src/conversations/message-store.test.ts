@@ -1,0 +1,427 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { as, createMember, eventually, type Member, recorder } from "../../tests/integration/members";
+import { startTestServer, type TestServer } from "../../tests/support/test-server";
+import { resetServices } from "../core/services";
+import type { DatabasePort, QuerySnapshot } from "../platform/database";
+import {
+  createGroupConversation,
+  hideDirectConversation,
+  openDirectConversation,
+} from "./conversation-store";
+import type { AttachmentMeta, ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
+import {
+  deleteMessageForEveryone,
+  hideMessageForMe,
+  markConversationRead,
+  REACTION_CLEANUP_BATCH_SIZE,
+  sendMessage,
+  toggleReaction,
+  watchHiddenMessages,
+  watchMessages,
+  watchReactions,
+  watchReadReceipts,
+} from "./message-store";
+
+let server: TestServer;
+let alice: Member;
+let bob: Member;
+let carol: Member;
+let direct: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await createMember(server, "alice_m", "Alice");
+  bob = await createMember(server, "bob_m", "Bob");
+  carol = await createMember(server, "carol_m", "Carol");
+  direct = await as(alice, () => openDirectConversation(bob.uid));
+});
+
+afterAll(async () => {
+  resetServices();
+  await server?.close();
+});
+
+async function refusal(work: () => Promise<unknown>): Promise<{ code: unknown; message: string }> {
+  try {
+    await work();
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+  throw new Error("expected the operation to fail");
+}
+
+function newId(member: Member): string {
+  return member.backend.db.newId();
+}
+
+async function chatData(member: Member, chatId: string) {
+  return (await member.backend.db.getDoc(member.backend.db.doc("chats", chatId))).data() ?? {};
+}
+
+async function messageData(member: Member, chatId: string, messageId: string) {
+  return (
+    await member.backend.db.getDoc(member.backend.db.doc("chats", chatId, "messages", messageId))
+  ).data();
+}
+
+/** Uploads a small file into the sender's folder of a new message and returns its metadata. */
+async function upload(member: Member, chatId: string, messageId: string, contentType: string, file: string) {
+  const path = `chat-attachments/${chatId}/${messageId}/${member.uid}/${file}`;
+  const data = new Blob([new Uint8Array([1, 2, 3, 4])], { type: contentType });
+  await member.backend.storage.upload(path, data, { contentType }).done;
+  return { name: file, contentType, size: 4, path } satisfies AttachmentMeta;
+}
+
+describe("sendMessage", () => {
+  it("sends trimmed text and makes it the conversation's latest", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "  Hello Bob  "));
+    expect(await messageData(bob, direct, id)).toMatchObject({
+      senderId: alice.uid,
+      senderName: "Alice",
+      text: "Hello Bob",
+    });
+    expect(await chatData(bob, direct)).toMatchObject({
+      lastMessage: "Hello Bob",
+      lastMessageId: id,
+      lastSenderId: alice.uid,
+      lastSenderName: "Alice",
+      hiddenFor: [],
+    });
+  });
+
+  it.each([
+    ["image/png", "a.png", "Shared a photo"],
+    ["application/pdf", "notes.pdf", "Shared a file"],
+  ])("sends a %s without text, previewed as %j", async (contentType, file, preview) => {
+    const id = newId(bob);
+    const attachment = await upload(bob, direct, id, contentType, file);
+    await as(bob, () => sendMessage(direct, id, "   ", attachment));
+    expect(await messageData(alice, direct, id)).toMatchObject({ text: "", attachment });
+    expect((await chatData(alice, direct)).lastMessage).toBe(preview);
+  });
+
+  it("accepts 5,000 characters and refuses 5,001 and blank text", async () => {
+    await as(alice, () => sendMessage(direct, newId(alice), "x".repeat(5000)));
+    expect(await as(alice, () => refusal(() => sendMessage(direct, newId(alice), "x".repeat(5001))))).toEqual(
+      {
+        code: "invalid-argument",
+        message: "Messages can contain at most 5,000 characters.",
+      },
+    );
+    expect((await as(alice, () => refusal(() => sendMessage(direct, newId(alice), "  ")))).message).toBe(
+      "Enter a message or attach a file.",
+    );
+  });
+
+  it("treats a repeated send of the same message as done, and a different one under its id as taken", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "once"));
+    const before = await chatData(alice, direct);
+    await as(alice, () => sendMessage(direct, id, " once "));
+    const after = await chatData(alice, direct);
+    expect(after.lastMessageAt.toMillis()).toBe(before.lastMessageAt.toMillis());
+    expect(await as(alice, () => refusal(() => sendMessage(direct, id, "twice")))).toEqual({
+      code: "already-exists",
+      message: "That message identifier is already in use.",
+    });
+    expect((await as(bob, () => refusal(() => sendMessage(direct, id, "once")))).code).toBe("already-exists");
+  });
+
+  it("replies to a deleted message but not to a missing one", async () => {
+    const target = newId(alice);
+    await as(alice, () => sendMessage(direct, target, "to be deleted"));
+    await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, target));
+    const reply = newId(bob);
+    await as(bob, () => sendMessage(direct, reply, "replying", null, { messageId: target }));
+    expect((await messageData(bob, direct, reply))?.replyTo).toEqual({ messageId: target });
+    expect(
+      await as(bob, () => refusal(() => sendMessage(direct, newId(bob), "hi", null, { messageId: "gone" }))),
+    ).toEqual({
+      code: "not-found",
+      message: "The message you are replying to no longer exists.",
+    });
+    expect(
+      (await as(bob, () => refusal(() => sendMessage(direct, newId(bob), "hi", null, { messageId: "a/b" }))))
+        .message,
+    ).toBe("The reply target is invalid.");
+  });
+
+  it("refuses bad identifiers, a non-member and an attachment outside the sender's folder", async () => {
+    expect(await as(alice, () => refusal(() => sendMessage("a/b", "m1", "hi")))).toEqual({
+      code: "invalid-argument",
+      message: "The conversation or message identifier is invalid.",
+    });
+    expect((await as(carol, () => refusal(() => sendMessage(direct, newId(carol), "let me in")))).code).toBe(
+      "permission-denied",
+    );
+    const id = newId(alice);
+    const foreign = {
+      name: "a.png",
+      contentType: "image/png",
+      size: 4,
+      path: `chat-attachments/${direct}/${id}/${bob.uid}/a.png`,
+    };
+    expect((await as(alice, () => refusal(() => sendMessage(direct, id, "", foreign)))).message).toBe(
+      "The attachment metadata is invalid.",
+    );
+  });
+
+  it("brings a hidden direct conversation back for the member who hid it", async () => {
+    await as(bob, () => hideDirectConversation(direct));
+    expect((await chatData(bob, direct)).hiddenFor).toEqual([bob.uid]);
+    await as(alice, () => sendMessage(direct, newId(alice), "are you there?"));
+    expect((await chatData(bob, direct)).hiddenFor).toEqual([]);
+  });
+});
+
+describe("watchMessages", () => {
+  it("delivers the newest 200 of 250 messages, oldest first", async () => {
+    const group = await as(alice, () => createGroupConversation("Long talk", [bob, carol]));
+    for (let i = 0; i < 250; i += 1) {
+      await as(alice, () => sendMessage(group, `m${String(i).padStart(3, "0")}`, `message ${i}`));
+    }
+    const live = recorder<ChatMessage[]>();
+    const stop = await as(bob, () => watchMessages(group, live.onValue, live.onError));
+    const list = await eventually(() => live.latest(), "the message list");
+    stop();
+    expect(list).toHaveLength(200);
+    expect(list[0]?.text).toBe("message 50");
+    expect(list[199]?.text).toBe("message 249");
+    expect(live.errors).toEqual([]);
+  });
+
+  it("refuses a bad conversation identifier at once", async () => {
+    await as(alice, () => {
+      expect(() =>
+        watchMessages(
+          "a/b",
+          () => {},
+          () => {},
+        ),
+      ).toThrow("The conversation identifier is invalid.");
+      expect(() =>
+        watchReadReceipts(
+          "",
+          () => {},
+          () => {},
+        ),
+      ).toThrow("The conversation identifier is invalid.");
+      expect(() =>
+        watchReactions(
+          "a.b",
+          () => {},
+          () => {},
+        ),
+      ).toThrow("The conversation identifier is invalid.");
+    });
+  });
+
+  it("reports a non-member's refused query to the error callback", async () => {
+    const live = recorder<ChatMessage[]>();
+    const stop = await as(carol, () => watchMessages(direct, live.onValue, live.onError));
+    const error = await eventually(() => live.errors[0], "the refusal");
+    stop();
+    expect((error as { code?: string }).code).toBe("permission-denied");
+    expect(live.values).toEqual([]);
+  });
+});
+
+describe("deleteMessageForEveryone", () => {
+  it("turns the newest message into a tombstone, rewrites the preview and removes its file", async () => {
+    const id = newId(alice);
+    const attachment = await upload(alice, direct, id, "image/jpeg", "photo.jpg");
+    await as(alice, () => sendMessage(direct, id, "look", attachment));
+    await as(bob, () => toggleReaction(direct, id, "👍"));
+    expect(await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, id))).toEqual({
+      deleted: true,
+      cleanupPending: false,
+    });
+    const stored = await messageData(bob, direct, id);
+    expect(stored).toMatchObject({
+      senderId: alice.uid,
+      text: "The message has been deleted",
+      deletedForEveryone: true,
+    });
+    expect(stored).not.toHaveProperty("attachment");
+    expect(await chatData(bob, direct)).toMatchObject({
+      lastMessage: "The message has been deleted",
+      lastMessageId: id,
+    });
+    await expect(alice.backend.storage.download(attachment.path)).rejects.toMatchObject({
+      code: "storage/object-not-found",
+    });
+    const reactions = await bob.backend.db.getDocs(bob.backend.db.collection("chats", direct, "reactions"));
+    expect(reactions.docs.filter((doc) => doc.get("messageId") === id)).toEqual([]);
+  });
+
+  it("leaves the preview of a newer message alone", async () => {
+    const older = newId(alice);
+    await as(alice, () => sendMessage(direct, older, "older"));
+    await as(bob, () => sendMessage(direct, newId(bob), "newer"));
+    await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, older));
+    expect((await chatData(alice, direct)).lastMessage).toBe("newer");
+  });
+
+  it("does nothing for a missing or already deleted message", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "bye"));
+    await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, id));
+    for (const target of [id, "never-sent"]) {
+      expect(await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, target))).toEqual({
+        deleted: false,
+        cleanupPending: false,
+      });
+    }
+  });
+
+  it("refuses another member's message", async () => {
+    const id = newId(bob);
+    await as(bob, () => sendMessage(direct, id, "mine"));
+    expect(await as(alice, () => refusal(() => deleteMessageForEveryone(null, direct, id)))).toEqual({
+      code: "permission-denied",
+      message: "You can only delete messages that you sent.",
+    });
+  });
+
+  it("counts a file that is already gone as cleaned, and a missing object store as pending", async () => {
+    const gone = newId(alice);
+    const attachment = await upload(alice, direct, gone, "application/pdf", "doc.pdf");
+    await as(alice, () => sendMessage(direct, gone, "", attachment));
+    await alice.backend.storage.delete(attachment.path);
+    expect(await as(alice, () => deleteMessageForEveryone(alice.backend.storage, direct, gone))).toEqual({
+      deleted: true,
+      cleanupPending: false,
+    });
+    const kept = newId(alice);
+    await as(alice, () =>
+      sendMessage(direct, kept, "", {
+        ...attachment,
+        path: `chat-attachments/${direct}/${kept}/${alice.uid}/doc.pdf`,
+      }),
+    );
+    expect(await as(alice, () => deleteMessageForEveryone(null, direct, kept))).toEqual({
+      deleted: true,
+      cleanupPending: true,
+    });
+  });
+
+  it("removes reactions in batches of 400 until a query comes back empty", async () => {
+    // A thousand reactions need a thousand members; this counts the clean-up's queries on a stand-in.
+    const left = { count: 1000 };
+    const pages: number[] = [];
+    const db = {
+      ...alice.backend.db,
+      doc: alice.backend.db.doc.bind(alice.backend.db),
+      collection: alice.backend.db.collection.bind(alice.backend.db),
+      query: alice.backend.db.query.bind(alice.backend.db),
+      serverTimestamp: alice.backend.db.serverTimestamp.bind(alice.backend.db),
+      deleteField: alice.backend.db.deleteField.bind(alice.backend.db),
+      runTransaction: alice.backend.db.runTransaction.bind(alice.backend.db),
+      getDocs: async (query: { limit?: number }) => {
+        const size = Math.min(left.count, query.limit ?? Number.POSITIVE_INFINITY);
+        pages.push(size);
+        const docs = Array.from({ length: size }, (_, i) => ({
+          ref: { kind: "doc", path: `r/${i}`, id: `${i}` },
+        }));
+        return { docs, size, empty: size === 0 } as unknown as QuerySnapshot;
+      },
+      writeBatch: () => {
+        let deletes = 0;
+        const batch = {
+          delete: () => {
+            deletes += 1;
+            return batch;
+          },
+          commit: async () => {
+            left.count -= deletes;
+          },
+        };
+        return batch;
+      },
+    } as unknown as DatabasePort;
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "popular"));
+    const result = await as({ ...alice, backend: { ...alice.backend, db } }, () =>
+      deleteMessageForEveryone(null, direct, id),
+    );
+    expect(result).toEqual({ deleted: true, cleanupPending: false });
+    expect(pages).toEqual([REACTION_CLEANUP_BATCH_SIZE, REACTION_CLEANUP_BATCH_SIZE, 200, 0]);
+  });
+});
+
+describe("hidden messages, read receipts and reactions", () => {
+  it("hides a message only for the member who hid it", async () => {
+    const id = newId(bob);
+    await as(bob, () => sendMessage(direct, id, "hide me"));
+    const aliceHidden = recorder<Set<string>>();
+    const bobHidden = recorder<Set<string>>();
+    const stopAlice = await as(alice, () =>
+      watchHiddenMessages(direct, alice.uid, aliceHidden.onValue, aliceHidden.onError),
+    );
+    const stopBob = await as(bob, () =>
+      watchHiddenMessages(direct, bob.uid, bobHidden.onValue, bobHidden.onError),
+    );
+    await as(alice, () => hideMessageForMe(direct, id));
+    await as(alice, () => hideMessageForMe(direct, id));
+    await eventually(() => (aliceHidden.latest()?.has(id) ? true : undefined), "the hidden entry");
+    await eventually(() => bobHidden.latest(), "bob's set");
+    stopAlice();
+    stopBob();
+    expect(bobHidden.latest()?.has(id)).toBe(false);
+    expect(await as(alice, () => refusal(() => hideMessageForMe(direct, "never-sent")))).toEqual({
+      code: "not-found",
+      message: "That message or conversation no longer exists.",
+    });
+  });
+
+  it("records how far each member has read, overwriting the previous receipt", async () => {
+    const first = newId(alice);
+    const second = newId(alice);
+    await as(alice, () => sendMessage(direct, first, "one"));
+    await as(alice, () => sendMessage(direct, second, "two"));
+    const live = recorder<ReadReceipt[]>();
+    const stop = await as(alice, () => watchReadReceipts(direct, live.onValue, live.onError));
+    await as(bob, () => markConversationRead(direct, second));
+    await as(bob, () => markConversationRead(direct, first));
+    const receipts = await eventually(
+      () => live.latest()?.find((r) => r.uid === bob.uid && r.lastReadMessageId === first) && live.latest(),
+      "bob's receipt",
+    );
+    stop();
+    expect(receipts.filter((r) => r.uid === bob.uid)).toHaveLength(1);
+    expect(receipts.find((r) => r.uid === bob.uid)?.lastReadAt).toBeGreaterThan(0);
+    expect((await as(bob, () => refusal(() => markConversationRead(direct, "never-sent")))).message).toBe(
+      "That message or conversation no longer exists.",
+    );
+  });
+
+  it("keeps one reaction per member and message, toggled and replaced", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "react"));
+    const live = recorder<MessageReaction[]>();
+    const stop = await as(alice, () => watchReactions(direct, live.onValue, live.onError));
+    const mine = () => live.latest()?.filter((r) => r.messageId === id && r.uid === bob.uid);
+    await as(bob, () => toggleReaction(direct, id, "👍"));
+    await eventually(() => (mine()?.[0]?.emoji === "👍" ? true : undefined), "the thumbs up");
+    await as(bob, () => toggleReaction(direct, id, "❤️"));
+    await eventually(
+      () => (mine()?.length === 1 && mine()?.[0]?.emoji === "❤️" ? true : undefined),
+      "the heart",
+    );
+    await as(bob, () => toggleReaction(direct, id, "❤️"));
+    await eventually(() => (mine()?.length === 0 ? true : undefined), "no reaction");
+    stop();
+    for (const [messageId, emoji] of [
+      [id, "\u2764"],
+      ["a/b", "👍"],
+    ]) {
+      expect(
+        await as(bob, () => refusal(() => toggleReaction(direct, messageId as string, emoji as string))),
+      ).toEqual({
+        code: "invalid-argument",
+        message: "Choose a valid message reaction.",
+      });
+    }
+  });
+});
