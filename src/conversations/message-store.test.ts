@@ -120,7 +120,9 @@ describe("sendMessage", () => {
     const before = await chatData(alice, direct);
     await as(alice, () => sendMessage(direct, id, " once "));
     const after = await chatData(alice, direct);
-    expect(after.lastMessageAt.toMillis()).toBe(before.lastMessageAt.toMillis());
+    const millis = (data: Record<string, unknown>) =>
+      (data.lastMessageAt as { toMillis(): number }).toMillis();
+    expect(millis(after)).toBe(millis(before));
     expect(await as(alice, () => refusal(() => sendMessage(direct, id, "twice")))).toEqual({
       code: "already-exists",
       message: "That message identifier is already in use.",
