@@ -6,6 +6,7 @@ import { followSystemAppearance } from "../ui/appearance";
 import { registerShellWorker } from "../updates/register-shell-worker";
 import { startVersionPolling } from "../updates/version-poll";
 import { backendServices } from "./backend-clients";
+import { startBrowserBackgroundWork } from "./background-start";
 import { createBrowserAppServices } from "./browser-services";
 import { messageForError } from "./errors";
 import { RootView } from "./root-view";
@@ -33,10 +34,13 @@ async function start(): Promise<void> {
   setServicesFactory(() => createBrowserAppServices(backend));
 
   // 2. Version polling and the offline shell worker exist only in a browser.
-  if (!services().androidShell.isNative()) {
-    startVersionPolling();
-    if ("serviceWorker" in navigator) whenPageLoaded(registerShellWorker);
-  }
+  startBrowserBackgroundWork({
+    isNative: services().androidShell.isNative(),
+    hasServiceWorkers: "serviceWorker" in navigator,
+    startVersionPolling,
+    registerShellWorker,
+    whenPageLoaded,
+  });
 
   // 3. The root view.
   const root = document.getElementById("root");
