@@ -179,6 +179,14 @@ export class ObjectStore {
     return this.get(options.path) as StoredObject;
   }
 
+  /** The paths of every object whose path starts with `prefix`, in path order. */
+  async list(prefix: string): Promise<string[]> {
+    return this.db
+      .prepare("SELECT path FROM objects WHERE substr(path, 1, length(?)) = ? ORDER BY path")
+      .pluck()
+      .all(prefix, prefix) as string[];
+  }
+
   /** Deletes the object at `path`; true when there was one. */
   async delete(path: string): Promise<boolean> {
     const existing = this.get(path);
