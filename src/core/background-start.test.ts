@@ -11,7 +11,12 @@ function run(isNative: boolean, hasServiceWorkers: boolean) {
     whenPageLoaded: (next: () => void) => void loaded.push(next),
   };
   startBrowserBackgroundWork(deps);
-  return { deps, finishLoading: () => loaded.forEach((next) => next()) };
+  return {
+    deps,
+    finishLoading: () => {
+      for (const next of loaded) next();
+    },
+  };
 }
 
 describe("startBrowserBackgroundWork", () => {
