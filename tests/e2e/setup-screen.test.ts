@@ -19,7 +19,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 /** The only requests a page without a backend may make: its own files, the version check and the shell worker. */
-const STATIC_PATH = /^\/(?:$|index\.html$|assets\/|icons\/|images\/|manifest\.webmanifest$|favicon\.ico$|version\.json$|sw\.js$)/;
+const STATIC_PATH =
+  /^\/(?:$|index\.html$|assets\/|icons\/|images\/|manifest\.webmanifest$|favicon\.ico$|version\.json$|sw\.js$)/;
 
 const INCOMPLETE_FIREBASE_ENV = {
   VITE_HALVORA_BACKEND: "firebase",
