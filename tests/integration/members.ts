@@ -44,14 +44,6 @@ export async function createMember(server: TestServer, handle: string, displayNa
   return { uid, handle, displayName, backend };
 }
 
-/** A verified account that never completed its profile. */
-export async function createAccountWithoutProfile(
-  server: TestServer,
-  email: string,
-): Promise<BackendServices> {
-  return server.createVerifiedAccount(email, PASSWORD);
-}
-
 /** Makes `backend` the services every store uses from now on. */
 export function actAs(backend: BackendServices): void {
   installServices({
