@@ -1,9 +1,15 @@
 /** The details panel beside the open conversation on wide screens: who is in it and what it is. */
 import { conversationAvatarKey, conversationInitials } from "../core/display";
+import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
-import { MessageAvatar } from "./message-avatar";
 import { ADMIN_HANDLE } from "./read-status";
+
+/** The participant's profile photo path, when the list knows one. */
+export function photoOf(participant: ConversationParticipant | null | undefined): string | null {
+  if (!participant || !("photoPath" in participant)) return null;
+  return typeof participant.photoPath === "string" && participant.photoPath ? participant.photoPath : null;
+}
 
 function detailOf(participant: ConversationParticipant | null, field: "about" | "phone"): string {
   if (!participant || !(field in participant)) return "";
@@ -39,12 +45,12 @@ export function ConversationDetails({
   return (
     <aside className="details" aria-label="Conversation details">
       <p className="details__eyebrow">YOUR SHARED SPACE</p>
-      <MessageAvatar
-        toneKey={conversationAvatarKey(conversation)}
-        name={group ? conversation.title : (peer?.displayName ?? conversation.title)}
+      <MemberAvatar
+        avatarKey={conversationAvatarKey(conversation)}
+        label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
         initials={conversationInitials(conversation)}
-        photoPath=""
-        size="lg"
+        photoPath={group ? null : photoOf(peer)}
+        size="large"
       />
       <h2 className="details__title">{conversation.title}</h2>
       <p className="details__sub">{group ? "Group conversation" : `@${handle}`}</p>
@@ -56,7 +62,11 @@ export function ConversationDetails({
           <ul className="details__members">
             {conversation.participants.map((participant) => (
               <li key={participant.uid}>
-                <MessageAvatar toneKey={participant.handle} name={participant.displayName} photoPath="" />
+                <MemberAvatar
+                  avatarKey={participant.handle}
+                  label={participant.displayName}
+                  photoPath={photoOf(participant)}
+                />
                 <span className="details__member-text">
                   <span className="details__member-name">
                     {participant.displayName}
@@ -94,7 +104,11 @@ export function ConversationDetails({
       <section className="details__section">
         <h3>YOUR ACCOUNT</h3>
         <div className="details__account">
-          <MessageAvatar toneKey={profile.handle} name={profile.displayName} photoPath={profile.photoPath} />
+          <MemberAvatar
+            avatarKey={profile.handle}
+            label={profile.displayName}
+            photoPath={profile.photoPath || null}
+          />
           <span className="details__member-text">
             <span className="details__member-name">{profile.displayName}</span>
             <span className="details__member-handle">@{profile.handle}</span>

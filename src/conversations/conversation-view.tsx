@@ -14,8 +14,11 @@ import {
 } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { createBrowserInteraction } from "../platform/browser-interaction";
-import { type PresenceState, presenceLeafLabel, showsPresence } from "../profiles/presence";
+import { MemberAvatar } from "../profiles/avatar";
+import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
+import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
 import {
   AlertIcon,
   BackIcon,
@@ -37,7 +40,7 @@ import {
   removalKind,
 } from "./conversation-actions";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
-import { ConversationDetails } from "./conversation-view-details";
+import { ConversationDetails, photoOf } from "./conversation-view-details";
 import { ConversationViewStore } from "./conversation-view-state";
 import {
   backendMessageActionDeps,
@@ -46,11 +49,9 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
-import { MessageAvatar } from "./message-avatar";
 import type { ChatMessage } from "./message-records";
 import { MessageRow, type MessageRowHandlers, type RowSender } from "./message-row";
 import { currentMatchId, findMatches, searchCountText } from "./message-search";
-import { PendingStatusBadge, StatusGuideDialog } from "./message-status";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ADMIN_HANDLE, type MessageStatus, ReadStatusTable } from "./read-status";
 import "./conversation-view.css";
@@ -141,16 +142,6 @@ function subscribeOnline(listener: () => void): () => void {
 
 function useOnline(): boolean {
   return useSyncExternalStore(subscribeOnline, () => navigator.onLine);
-}
-
-function PresenceLeaf({ state }: { state: PresenceState }) {
-  return (
-    <span
-      className={`presence-leaf presence-leaf--${state}`}
-      role="img"
-      aria-label={presenceLeafLabel(state)}
-    />
-  );
 }
 
 function HeaderButton({
@@ -393,7 +384,7 @@ function OpenConversation({
           : {
               toneKey: participant?.handle ?? message.senderId,
               name: message.senderName,
-              photoPath: participant && "photoPath" in participant ? (participant.photoPath ?? "") : "",
+              photoPath: photoOf(participant) ?? "",
             };
       const target = message.replyTo ? byId.get(message.replyTo.messageId) : undefined;
       const quote = message.replyTo
@@ -425,15 +416,13 @@ function OpenConversation({
               <BackIcon size={20} />
             </HeaderButton>
           )}
-          <span className="view-header__avatar">
-            <MessageAvatar
-              toneKey={conversationAvatarKey(conversation)}
-              name={conversation.title}
-              initials={conversationInitials(conversation)}
-              photoPath=""
-            />
-            {presenceShown && <PresenceLeaf state={presence.state} />}
-          </span>
+          <MemberAvatar
+            avatarKey={conversationAvatarKey(conversation)}
+            label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
+            initials={conversationInitials(conversation)}
+            photoPath={group ? null : photoOf(peer)}
+            badge={presenceShown ? <PresenceLeaf state={presence.state} /> : undefined}
+          />
           <div className="view-header__text">
             <h2 className="view-header__title">
               {conversation.title}
@@ -587,12 +576,12 @@ function OpenConversation({
             </p>
           ) : state.messages.length === 0 && !showPending ? (
             <div className="history__intro">
-              <MessageAvatar
-                toneKey={conversationAvatarKey(conversation)}
-                name={conversation.title}
+              <MemberAvatar
+                avatarKey={conversationAvatarKey(conversation)}
+                label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
                 initials={conversationInitials(conversation)}
-                photoPath=""
-                size="lg"
+                photoPath={group ? null : photoOf(peer)}
+                size="large"
               />
               <p className="history__eyebrow">
                 {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
@@ -641,10 +630,10 @@ function OpenConversation({
                         aria-label="Upload progress"
                       />
                     )}
-                    <PendingStatusBadge
+                    <StatusBadge
                       kind={pending.state}
                       label={pendingRowLabel(pending, composerState.progress, online)}
-                      onOpenGuide={openGuide}
+                      action={openGuide}
                     />
                   </div>
                 </li>
@@ -700,7 +689,7 @@ function OpenConversation({
           if (source) void actions.forwardMessage(source.message, target, profile.uid, outlets);
         }}
       />
-      {guideOpen && <StatusGuideDialog onClose={() => setGuideOpen(false)} />}
+      <StatusGuideDialog open={guideOpen} onClose={() => setGuideOpen(false)} />
     </div>
   );
 }

@@ -1,10 +1,10 @@
 /** One message of the history: sender, bubble with reply quote, marked text and status, file, menu, reactions, time. */
 import { memo, type PointerEvent, useEffect, useRef } from "react";
 import { formatShortTime } from "../core/timestamps";
+import { MemberAvatar } from "../profiles/avatar";
 import { FlagIcon, ForwardIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
-import { MessageAvatar } from "./message-avatar";
 import { MessageReactions } from "./message-reactions";
 import type { ChatMessage } from "./message-records";
 import { DELETED_MESSAGE_TEXT, highlightMatches } from "./message-search";
@@ -122,7 +122,11 @@ export const MessageRow = memo(function MessageRow({
 
   return (
     <li className={rowClass} data-message-id={message.id} aria-current={currentMatch ? "true" : undefined}>
-      {sender && <MessageAvatar toneKey={sender.toneKey} name={sender.name} photoPath={sender.photoPath} />}
+      {sender && (
+        <span className="message-row__avatar">
+          <MemberAvatar avatarKey={sender.toneKey} label={sender.name} photoPath={sender.photoPath || null} />
+        </span>
+      )}
       <article
         className="message-row__body"
         aria-label={`Message from ${message.senderName}`}
