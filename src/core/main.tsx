@@ -8,6 +8,7 @@ import { startVersionPolling } from "../updates/version-poll";
 import { backendServices } from "./backend-clients";
 import { startBrowserBackgroundWork } from "./background-start";
 import { createBrowserAppServices } from "./browser-services";
+import { logDiagnostic } from "./diagnostics";
 import { messageForError } from "./errors";
 import { RootView } from "./root-view";
 import { services, setServicesFactory } from "./services";
@@ -23,15 +24,17 @@ function whenPageLoaded(run: () => void): void {
 async function start(): Promise<void> {
   // 1. The backend clients, once, when the configuration is complete.
   let startupFailure: string | undefined;
+  let backendFailure: unknown;
   let backend = null;
   try {
     // The embedded client keeps the sign-in in device storage so that it outlasts a reload.
     backend = await backendServices(undefined, undefined, createBrowserDeviceStorage());
   } catch (failure) {
     startupFailure = messageForError(failure);
-    console.warn(BACKEND_FAILURE_SENTENCE, failure);
+    backendFailure = failure;
   }
   setServicesFactory(() => createBrowserAppServices(backend));
+  if (startupFailure !== undefined) logDiagnostic(BACKEND_FAILURE_SENTENCE, backendFailure);
 
   // 2. Version polling and the offline shell worker exist only in a browser.
   startBrowserBackgroundWork({
