@@ -6,9 +6,9 @@ import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
 import { type AccountController, createAccountController } from "./account-controller";
 import { defaultAccountPorts } from "./default-account-ports";
+import { MainShell } from "./main-shell";
 import { chooseScreen } from "./screen-chain";
 import { SignInScreen } from "./sign-in-screen";
-import { SignedInFrame } from "./signed-in-frame";
 import { AccountControllerContext, useAccountController, useAccountState } from "./use-account-state";
 import { VerificationScreen } from "./verification-screen";
 
@@ -66,6 +66,6 @@ function ScreenChain(): ReactNode {
         <VerificationScreen account={state.account} verificationError={state.verificationError} />
       ) : null;
     case "shell":
-      return <SignedInFrame state={state} onSignOut={signOut} />;
+      return <MainShell state={state} onSignOut={signOut} />;
   }
 }

@@ -1,0 +1,360 @@
+/** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
+import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { ConversationList } from "../conversations/conversation-list";
+import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
+import {
+  type ChatsContext,
+  closeNewConversationDialog,
+  contactAdministrator,
+  defaultChatsPorts,
+  openNewConversationDialog,
+  startConversationList,
+} from "../conversations/conversation-list-controller";
+import { createChatsStore, currentConversation } from "../conversations/conversation-list-state";
+import { writeCachedConversations } from "../conversations/conversation-store";
+import { NewConversationDialog } from "../conversations/new-conversation-dialog";
+import { services } from "../core/services";
+import { presenceText, showsPresence } from "../profiles/presence";
+import { createPremiumWatch } from "../profiles/presence-premium-watch";
+import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
+import { browserPresencePage } from "../profiles/presence-writer";
+import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { applyAppearance } from "../ui/appearance";
+import { Button } from "../ui/button";
+import { HelpIcon, MoonIcon, SignOutIcon, SunIcon } from "../ui/icons";
+import type { AccountState } from "./account-state";
+import { readAppearance, saveAppearance } from "./appearance";
+import type { Section } from "./section";
+import { backAction } from "./shell-back";
+import { ShellConversationArea } from "./shell-conversation-area";
+import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
+import { shellKeyAction, suppressesDefault } from "./shell-keys";
+import { startShellLiveData } from "./shell-live-data";
+import { ShellPlaceholder } from "./shell-placeholder";
+import { ShellRail } from "./shell-rail";
+import { createShellStore, switchSection } from "./shell-state";
+import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
+import { useShellLayout } from "./shell-viewport";
+import { ShellWelcome } from "./shell-welcome";
+import { useAccountController } from "./use-account-state";
+import "./main-shell.css";
+
+export interface MainShellProps {
+  state: AccountState;
+  onSignOut: () => void;
+}
+
+/** Registered by the profile hub: handles one Android back press itself when it can. */
+export type HubBackHandler = () => boolean;
+
+/** The signed-in member's shell. */
+export function MainShell({ state, onSignOut }: MainShellProps) {
+  const controller = useAccountController();
+  const layout = useShellLayout();
+  const [parts] = useState(() => {
+    const db = () => services().backend?.db ?? null;
+    const shell = createShellStore(readAppearance());
+    const chats = createChatsStore();
+    const context: ChatsContext = {
+      account: controller.store,
+      shell,
+      chats,
+      ports: defaultChatsPorts(),
+      showNotice: controller.showNotice,
+    };
+    const presence = createPresenceWatch(db);
+    const premium = createPremiumWatch(db, controller.store, chats, writeCachedConversations);
+    return { context, presence, premium, db };
+  });
+  const { context, presence } = parts;
+  const { shell, chats } = context;
+  const shellState = useStoreState(shell);
+  const chatsState = useStoreState(chats);
+  const presenceSnapshot = useStoreState(presence.store);
+  const hubBack = useRef<HubBackHandler | null>(null);
+  const swipeStart = useRef<TouchPoint | null>(null);
+
+  const shared: ShellServices = useMemo(
+    () => ({ ...context, presence: presence.store, layout }),
+    [context, presence, layout],
+  );
+
+  // The live list, the administrator access refresh and presence run as long as the shell does.
+  useEffect(() => {
+    const stops = [
+      startConversationList(context),
+      startAdminAccessRefresh(context),
+      startShellLiveData({
+        account: context.account,
+        chats: context.chats,
+        presence: parts.presence,
+        premium: parts.premium,
+        db: parts.db,
+        page: browserPresencePage,
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [context, parts]);
+
+  // Appearance: applied and stored on every change; light again once the shell goes.
+  useEffect(() => {
+    applyAppearance(shellState.appearance);
+    saveAppearance(shellState.appearance);
+  }, [shellState.appearance]);
+  useEffect(() => () => applyAppearance("light"), []);
+
+  // The shell's keyboard shortcuts.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const account = controller.store.get();
+      const current = shell.get();
+      const action = shellKeyAction(event, {
+        conversationSelected: !!account.selectedConversationId,
+        profileSettingsOpen: current.profileSettingsOpen,
+        messageSearchOpen: current.messageSearchOpen,
+      });
+      if (!action) return;
+      if (suppressesDefault(action)) event.preventDefault();
+      switch (action) {
+        case "focus-conversation-search":
+          if (current.section !== "chats") switchSection(shell, "chats");
+          shell.set({ conversationSearchFocus: current.conversationSearchFocus + 1 });
+          return;
+        case "open-message-search":
+          shell.set({ messageSearchOpen: true, messageSearchFocus: current.messageSearchFocus + 1 });
+          return;
+        case "close-profile-settings":
+          shell.set({ profileSettingsOpen: false });
+          return;
+        case "close-message-search":
+          shell.set({ messageSearchOpen: false });
+          return;
+        case "close-new-conversation":
+          closeNewConversationDialog(context);
+          shell.set({ chatOpen: false });
+          return;
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller, shell, context]);
+
+  // The Android back button, inside the native shell only.
+  useEffect(() => {
+    const android = services().androidShell;
+    if (!android?.isNative()) return;
+    let remove: (() => void) | null = null;
+    try {
+      remove = android.onBackButton(() => {
+        const current = shell.get();
+        const outcome = backAction(current.section, current.chatOpen, () => hubBack.current?.() === true);
+        if (outcome === "leave-chat") shell.set({ chatOpen: false });
+        else if (outcome === "exit") android.exitApp();
+        else if (outcome === "to-chats") switchSection(shell, "chats");
+      });
+    } catch (failure) {
+      services().log.warn("Could not register Android back button navigation:", failure);
+    }
+    return () => remove?.();
+  }, [shell]);
+
+  // The admin panel shows only while the admin flag holds.
+  const admin = state.adminAccess.admin;
+  useEffect(() => {
+    if (!admin && shell.get().adminPanelOpen) shell.set({ adminPanelOpen: false });
+  }, [admin, shell]);
+
+  const profile = state.profile;
+  if (!profile) return null;
+
+  const narrow = layout === "narrow";
+  const section = shellState.section;
+  const conversation = currentConversation(
+    state.conversations,
+    state.selectedConversationId,
+    chatsState.justOpened,
+  );
+  const peer = conversation?.peer ?? null;
+  const peerPresence =
+    conversation && peer && showsPresence(conversation, profile.handle)
+      ? (() => {
+          const presenceState = contactPresence(presenceSnapshot, peer.uid);
+          return {
+            state: presenceState,
+            text: presenceText(presenceState, presenceSnapshot.records.get(peer.uid), presenceSnapshot.now),
+          };
+        })()
+      : null;
+
+  const chooseSection = (next: Section) => switchSection(shell, next);
+  const setAppearance = (appearance: "light" | "dark") => shell.set({ appearance });
+
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
+    swipeStart.current = null;
+    const current = shell.get();
+    if (!swipeCanStart(current.section, current.chatOpen)) return;
+    if (!swipeStartsOn(event.target instanceof Element ? event.target : null)) return;
+    const touch = event.touches[0];
+    if (touch) swipeStart.current = { x: touch.clientX, y: touch.clientY };
+  };
+  const onTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch) return;
+    const current = shell.get();
+    const destination = swipeDestination(current.section, current.chatOpen, start, {
+      x: touch.clientX,
+      y: touch.clientY,
+    });
+    if (destination) switchSection(shell, destination);
+  };
+
+  const chatsMain = conversation ? (
+    // The conversation view mounts here.
+    <ShellConversationArea
+      conversation={conversation}
+      presence={peerPresence}
+      onBack={narrow ? () => shell.set({ chatOpen: false }) : null}
+    />
+  ) : (
+    <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
+  );
+
+  const sectionMain = (() => {
+    switch (section) {
+      case "communities":
+        return (
+          <ShellPlaceholder
+            eyebrow="COMMUNITIES"
+            title="Your communities"
+            text="Public and invitation-only communities with their channels will appear here."
+          />
+        );
+      case "calls":
+        return (
+          <ShellPlaceholder
+            eyebrow="CALLS"
+            title="Voice and video"
+            text="Calls with your direct contacts will appear here."
+          />
+        );
+      case "profile":
+        return (
+          <ShellPlaceholder
+            eyebrow="PROFILE AND SETTINGS"
+            title={profile.displayName}
+            text={`@${profile.handle}${state.account?.email ? ` · ${state.account.email}` : ""}`}
+          >
+            <Button
+              variant="secondary"
+              icon={shellState.appearance === "dark" ? <SunIcon size={18} /> : <MoonIcon size={18} />}
+              onClick={() => setAppearance(shellState.appearance === "dark" ? "light" : "dark")}
+            >
+              {shellState.appearance === "dark" ? "Use light appearance" : "Use dark appearance"}
+            </Button>
+            <Button
+              variant="secondary"
+              icon={<HelpIcon size={18} />}
+              onClick={() => void contactAdministrator(context)}
+            >
+              Help
+            </Button>
+            <Button variant="danger" icon={<SignOutIcon size={18} />} onClick={onSignOut}>
+              Sign out
+            </Button>
+          </ShellPlaceholder>
+        );
+      default:
+        return null;
+    }
+  })();
+
+  const showList = section === "chats" && (!narrow || !shellState.chatOpen);
+  const showChatMain = section === "chats" && (!narrow || shellState.chatOpen);
+  const showDetails = section === "chats" && layout === "wide";
+  const adminPanelShown = shellState.adminPanelOpen && admin;
+
+  return (
+    <ShellServicesContext.Provider value={shared}>
+      <div
+        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
+        data-section={section}
+        onTouchStart={onTouchStart}
+        onTouchCancel={() => {
+          swipeStart.current = null;
+        }}
+        onTouchEnd={onTouchEnd}
+      >
+        <ShellRail
+          section={section}
+          profile={profile}
+          admin={admin}
+          adminPanelOpen={adminPanelShown}
+          onSection={chooseSection}
+          onAdmin={() => shell.set({ adminPanelOpen: true })}
+        />
+        {showList && (
+          <div className="main-shell__list">
+            <ConversationList />
+          </div>
+        )}
+        {showChatMain && <main className="main-shell__main chat-surface">{chatsMain}</main>}
+        {section !== "chats" && (
+          <main className="main-shell__main main-shell__main--section">{sectionMain}</main>
+        )}
+        {showDetails && (
+          <aside className="main-shell__details" aria-label="Conversation details">
+            {conversation ? (
+              <div className="shell-details">
+                <p className="shell-details__title">{conversation.title}</p>
+                <p className="shell-details__text">
+                  {conversation.chatType === "group"
+                    ? `${conversation.members.length} members`
+                    : `@${conversation.peer?.handle ?? ""}`}
+                </p>
+              </div>
+            ) : (
+              <p className="shell-details__empty">
+                Your shared space will appear when you open a conversation.
+              </p>
+            )}
+          </aside>
+        )}
+      </div>
+
+      <StatusGuideDialog
+        open={shellState.statusGuideOpen}
+        onClose={() => shell.set({ statusGuideOpen: false })}
+      />
+      {adminPanelShown && (
+        <div className="dialog-backdrop">
+          <div
+            className="dialog dialog--md shell-admin-panel"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Admin panel"
+          >
+            <ShellPlaceholder
+              eyebrow="ADMINISTRATION"
+              title="Admin panel"
+              text="Account, group and report moderation will appear here."
+            >
+              <Button variant="secondary" onClick={() => shell.set({ adminPanelOpen: false })}>
+                Close
+              </Button>
+            </ShellPlaceholder>
+          </div>
+        </div>
+      )}
+      <NewConversationDialog />
+      {state.notice && (
+        <p className="shell-notice" role="status">
+          {state.notice}
+        </p>
+      )}
+    </ShellServicesContext.Provider>
+  );
+}

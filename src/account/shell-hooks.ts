@@ -1,0 +1,27 @@
+/** React access to the shell's stores. */
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { ChatsContext } from "../conversations/conversation-list-controller";
+import type { PresenceSnapshot } from "../profiles/presence-watch";
+import type { ShellLayout } from "./shell-layout";
+import type { Store } from "./shell-store";
+
+/** What the shell shares with the screens of its sections. */
+export interface ShellServices extends ChatsContext {
+  presence: Store<PresenceSnapshot>;
+  layout: ShellLayout;
+}
+
+/** Carries the shell's services to the Chats screens. */
+export const ShellServicesContext = createContext<ShellServices | null>(null);
+
+/** The shell's services; only inside the main shell. */
+export function useShellServices(): ShellServices {
+  const value = useContext(ShellServicesContext);
+  if (!value) throw new Error("Shell screens must be shown inside the main shell.");
+  return value;
+}
+
+/** The store's current state, re-rendering on change. */
+export function useStoreState<T>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}

@@ -1,0 +1,117 @@
+/** One row of the conversation list, and the pinned administrator row. */
+import { memo } from "react";
+import { CONVERSATION_ROW_ATTRIBUTE } from "../account/shell-swipe";
+import { conversationAvatarKey, conversationInitials, conversationListPreview } from "../core/display";
+import { formatShortTime } from "../core/timestamps";
+import { MemberAvatar } from "../profiles/avatar";
+import type { PresenceState } from "../profiles/presence";
+import { PresenceLeaf } from "../profiles/status-leaf";
+import type { Conversation, ConversationParticipant } from "./conversation-records";
+
+const rowMarker = { [CONVERSATION_ROW_ATTRIBUTE]: "" };
+
+/** The "✓" that follows a premium member's name. */
+export function PremiumMark() {
+  return (
+    <span className="premium-mark" role="img" aria-label="Premium account" title="Premium account">
+      ✓
+    </span>
+  );
+}
+
+/** The stored photo path of a participant, when it has one. */
+export function participantPhoto(
+  participant: ConversationParticipant | null | undefined,
+): string | undefined {
+  if (!participant || !("photoPath" in participant)) return undefined;
+  return participant.photoPath || undefined;
+}
+
+export interface ConversationRowProps {
+  conversation: Conversation;
+  selected: boolean;
+  /** The peer's presence and its wording, for direct conversations that show it. */
+  presenceState?: PresenceState;
+  presenceText?: string;
+  onSelect: (id: string) => void;
+}
+
+/** A conversation: avatar with presence, name, time, preview and handle badge. */
+export const ConversationRow = memo(function ConversationRow({
+  conversation,
+  selected,
+  presenceState,
+  presenceText,
+  onSelect,
+}: ConversationRowProps) {
+  const isGroup = conversation.chatType === "group";
+  const peer = conversation.peer;
+  const badge = isGroup ? `${conversation.members.length} members` : `@${peer?.handle ?? ""}`;
+  return (
+    <li className="conversation-list__item">
+      <button
+        type="button"
+        className={`conversation-row${selected ? " conversation-row--selected" : ""}`}
+        aria-current={selected ? "true" : undefined}
+        onClick={() => onSelect(conversation.id)}
+        {...rowMarker}
+      >
+        <MemberAvatar
+          avatarKey={conversationAvatarKey(conversation)}
+          label={isGroup ? conversation.title : (peer?.displayName ?? conversation.title)}
+          initials={conversationInitials(conversation)}
+          photoPath={isGroup ? undefined : participantPhoto(peer)}
+          tooltip={presenceText}
+          badge={presenceState ? <PresenceLeaf state={presenceState} /> : undefined}
+        />
+        <span className="conversation-row__body">
+          <span className="conversation-row__top">
+            <span className="conversation-row__name">
+              {conversation.title}
+              {!isGroup && peer?.premium === true && <PremiumMark />}
+            </span>
+            <span className="conversation-row__time">{formatShortTime(conversation.lastMessageAt)}</span>
+          </span>
+          <span className="conversation-row__preview">{conversationListPreview(conversation)}</span>
+          <span className="conversation-row__badge">{badge}</span>
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/** The pinned row of the administrator account. */
+export function PinnedAdminRow({
+  premium,
+  disabled,
+  onOpen,
+}: {
+  premium: boolean;
+  disabled: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <li className="conversation-list__item">
+      <button
+        type="button"
+        className="conversation-row conversation-row--pinned"
+        disabled={disabled}
+        onClick={onOpen}
+        {...rowMarker}
+      >
+        <MemberAvatar avatarKey="admin-halvora" label="Admin Halvora" />
+        <span className="conversation-row__body">
+          <span className="conversation-row__top">
+            <span className="conversation-row__name">
+              Admin Halvora
+              {premium && <PremiumMark />}
+            </span>
+            <span className="conversation-row__time conversation-row__time--pinned">PINNED</span>
+          </span>
+          <span className="conversation-row__preview">Message Admin Halvora</span>
+          <span className="conversation-row__badge">@Admin-Halvora</span>
+        </span>
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,289 @@
+/** The conversation panel of the Chats section: heading, search, filter chips, the rows and the account strip. */
+import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useShellServices, useStoreState } from "../account/shell-hooks";
+import { switchSection } from "../account/shell-state";
+import { NO_SWIPE_ATTRIBUTE } from "../account/shell-swipe";
+import { useAccountState } from "../account/use-account-state";
+import { MemberAvatar } from "../profiles/avatar";
+import { presenceText, showsPresence } from "../profiles/presence";
+import { contactPresence } from "../profiles/presence-watch";
+import { BrandMark } from "../ui/brand-mark";
+import { Button } from "../ui/button";
+import { CloseIcon, PlusIcon, QrIcon, SearchIcon } from "../ui/icons";
+import {
+  openAdminConversation,
+  openNewConversationDialog,
+  selectConversation,
+} from "./conversation-list-controller";
+import {
+  type ConversationFilter,
+  emptyStateFor,
+  filterConversations,
+  showsPinnedAdminRow,
+} from "./conversation-list-filter";
+import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
+import "./conversation-list.css";
+
+const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
+
+interface Chip {
+  label: string;
+  filter: ConversationFilter | "channels";
+}
+
+/** The live list with its controls; reads the Chats state through the shell. */
+export function ConversationList() {
+  const services = useShellServices();
+  const { shell, chats, presence, layout } = services;
+  const account = useAccountState();
+  const chatsState = useStoreState(chats);
+  const shellState = useStoreState(shell);
+  const presenceState = useStoreState(presence);
+  const searchField = useRef<HTMLInputElement>(null);
+  const narrow = layout === "narrow";
+  const profile = account.profile;
+  const ownHandle = profile?.handle ?? "";
+  const conversations = account.conversations;
+
+  const { rows, empty } = useMemo(
+    () =>
+      filterConversations({
+        conversations,
+        filter: chatsState.filter,
+        searchText: chatsState.searchText,
+        favorites: chatsState.favorites,
+        pinnedAdminKnown: !!chatsState.pinnedAdmin,
+      }),
+    [conversations, chatsState.filter, chatsState.searchText, chatsState.favorites, chatsState.pinnedAdmin],
+  );
+  const groupCount = useMemo(
+    () => conversations.filter((c) => c.chatType === "group").length,
+    [conversations],
+  );
+  const showPinned = showsPinnedAdminRow(
+    !!chatsState.pinnedAdmin,
+    ownHandle,
+    chatsState.filter,
+    chatsState.searchText,
+  );
+  const emptyState =
+    empty && !showPinned
+      ? emptyStateFor(chatsState.filter, chatsState.searchText, conversations.length > 0)
+      : null;
+
+  const onSelect = useCallback((id: string) => selectConversation(services, id), [services]);
+
+  // Ctrl/Cmd+K from anywhere in the shell puts the cursor in the search field.
+  const focusRequest = shellState.conversationSearchFocus;
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    if (narrow && !chats.get().narrowSearchOpen) chats.set({ narrowSearchOpen: true });
+    requestAnimationFrame(() => searchField.current?.focus());
+  }, [focusRequest, narrow, chats]);
+
+  const searchShown = !narrow || chatsState.narrowSearchOpen;
+  const chips: Chip[] = narrow
+    ? [
+        { label: `All ${conversations.length}`, filter: "all" },
+        { label: "Chats", filter: "chats" },
+        { label: "Groups", filter: "groups" },
+        { label: "Channels", filter: "channels" },
+      ]
+    : [
+        { label: `All chats ${conversations.length}`, filter: "all" },
+        { label: "Favorites", filter: "favorites" },
+        { label: `Groups ${groupCount}`, filter: "groups" },
+      ];
+
+  const chooseChip = (chip: Chip) => {
+    if (chip.filter === "channels") {
+      switchSection(shell, "communities");
+      return;
+    }
+    chats.set({ filter: chip.filter });
+  };
+
+  const toggleNarrowSearch = () => {
+    if (chatsState.narrowSearchOpen) {
+      chats.set({ narrowSearchOpen: false, searchText: "" });
+    } else {
+      chats.set({ narrowSearchOpen: true });
+      requestAnimationFrame(() => searchField.current?.focus());
+    }
+  };
+
+  const qrButton = (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="Open Halvora QR"
+      title="Halvora QR"
+      onClick={() => shell.set({ qrConnectOpen: true })}
+    >
+      <QrIcon />
+    </button>
+  );
+
+  return (
+    <section
+      className={`conversation-list${narrow ? " conversation-list--narrow" : ""}`}
+      aria-label="Conversations"
+    >
+      <header className="conversation-list__header">
+        {narrow ? (
+          <div className="conversation-list__brand">
+            <BrandMark className="conversation-list__brand-mark" />
+            <span className="conversation-list__product">Halvora</span>
+          </div>
+        ) : (
+          <div className="conversation-list__titles">
+            <p className="conversation-list__eyebrow">YOUR PEOPLE</p>
+            <h1 className="conversation-list__title">Messages</h1>
+          </div>
+        )}
+        <div className="conversation-list__actions">
+          {qrButton}
+          {narrow ? (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={chatsState.narrowSearchOpen ? "Close conversation search" : "Search conversations"}
+              title="Search conversations"
+              aria-expanded={chatsState.narrowSearchOpen}
+              onClick={toggleNarrowSearch}
+            >
+              {chatsState.narrowSearchOpen ? <CloseIcon /> : <SearchIcon />}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="icon-button icon-button--brand"
+              aria-label="Start a conversation"
+              title="Start a conversation"
+              onClick={() => openNewConversationDialog(services, "direct")}
+            >
+              <PlusIcon />
+            </button>
+          )}
+        </div>
+      </header>
+
+      {searchShown && (
+        <label className="conversation-search">
+          <SearchIcon size={18} className="conversation-search__icon" />
+          <input
+            ref={searchField}
+            type="search"
+            className="conversation-search__input"
+            placeholder="Search conversations…"
+            aria-label="Search conversations"
+            value={chatsState.searchText}
+            onChange={(event) => chats.set({ searchText: event.target.value })}
+          />
+          {!narrow && (
+            <span className="conversation-search__hint" aria-hidden="true">
+              Ctrl K
+            </span>
+          )}
+        </label>
+      )}
+
+      <fieldset className="conversation-filters" {...noSwipe}>
+        <legend className="visually-hidden">Filter conversations</legend>
+        {chips.map((chip) => {
+          const selected = chip.filter === chatsState.filter;
+          return (
+            <button
+              key={chip.filter}
+              type="button"
+              className={`filter-chip${selected ? " filter-chip--selected" : ""}`}
+              aria-pressed={selected}
+              onClick={() => chooseChip(chip)}
+            >
+              {chip.label}
+            </button>
+          );
+        })}
+      </fieldset>
+
+      {chatsState.listError && !chatsState.dialog.open && (
+        <p className="conversation-list__error" role="alert">
+          {chatsState.listError}
+        </p>
+      )}
+
+      <div className="conversation-list__scroll">
+      <ul className="conversation-list__rows">
+        {showPinned && (
+          <PinnedAdminRow
+            premium={chatsState.pinnedAdmin?.premium === true}
+            disabled={chatsState.opening}
+            onOpen={() => void openAdminConversation(services)}
+          />
+        )}
+        {rows.map((conversation) => {
+          const peer = conversation.peer;
+          const presenceShown = peer && showsPresence(conversation, ownHandle);
+          const state = presenceShown ? contactPresence(presenceState, peer.uid) : undefined;
+          return (
+            <ConversationRow
+              key={conversation.id}
+              conversation={conversation}
+              selected={conversation.id === account.selectedConversationId}
+              presenceState={state}
+              presenceText={
+                state && peer
+                  ? presenceText(state, presenceState.records.get(peer.uid), presenceState.now)
+                  : undefined
+              }
+              onSelect={onSelect}
+            />
+          );
+        })}
+      </ul>
+
+      {emptyState && (
+        <div className="conversation-list__empty">
+          <p className="conversation-list__empty-title">{emptyState.title}</p>
+          {emptyState.text && <p className="conversation-list__empty-text">{emptyState.text}</p>}
+          {emptyState.action && (
+            <Button
+              variant="secondary"
+              size="sm"
+              onClick={() => emptyState.action && openNewConversationDialog(services, emptyState.action.tab)}
+            >
+              {emptyState.action.label}
+            </Button>
+          )}
+      </div>
+        </div>
+      )}
+
+      {narrow ? (
+        <button
+          type="button"
+          className="conversation-list__fab"
+          aria-label="Start a conversation"
+          title="Start a conversation"
+          onClick={() => openNewConversationDialog(services, "direct")}
+        >
+          <PlusIcon size={24} />
+        </button>
+      ) : (
+        profile && (
+          <footer className="account-strip">
+            <MemberAvatar
+              avatarKey={profile.handle}
+              label={profile.displayName}
+              photoPath={participantPhoto(profile)}
+            />
+            <span className="account-strip__text">
+              <span className="account-strip__name">{profile.displayName}</span>
+              <span className="account-strip__handle">@{profile.handle}</span>
+            </span>
+          </footer>
+        )
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,182 @@
+/** The dialog that starts a direct conversation by handle or creates a group by handles. */
+import { type FormEvent, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+import { useShellServices, useStoreState } from "../account/shell-hooks";
+import { CloseIcon } from "../ui/icons";
+import { closeNewConversationDialog } from "./conversation-list-controller";
+import {
+  chooseNewConversationTab,
+  createGroupFromHandles,
+  editNewConversationField,
+  startDirectFromHandle,
+} from "./new-conversation";
+import "../ui/dialog.css";
+import "./new-conversation-dialog.css";
+
+/** Longest handle the field accepts, "@" included when typed. */
+export const HANDLE_FIELD_MAX_LENGTH = 21;
+export const GROUP_NAME_FIELD_MAX_LENGTH = 50;
+export const GROUP_NAME_FIELD_MIN_LENGTH = 2;
+
+const HEADINGS = {
+  direct: { eyebrow: "A NEW CONNECTION", title: "Who are we saying hi to?" },
+  group: { eyebrow: "BRING YOUR PEOPLE TOGETHER", title: "Start a group chat" },
+} as const;
+
+/** The dialog while it is open in the Chats state. */
+export function NewConversationDialog() {
+  const services = useShellServices();
+  const state = useStoreState(services.chats);
+  const { dialog, opening, listError } = state;
+  const handleField = useRef<HTMLInputElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (!dialog.open) return;
+    (dialog.tab === "direct" ? handleField : nameField).current?.focus();
+  }, [dialog.open, dialog.tab]);
+
+  if (!dialog.open) return null;
+  const heading = HEADINGS[dialog.tab];
+  const close = () => closeNewConversationDialog(services);
+
+  const submitDirect = (event: FormEvent) => {
+    event.preventDefault();
+    void startDirectFromHandle(services);
+  };
+  const submitGroup = (event: FormEvent) => {
+    event.preventDefault();
+    void createGroupFromHandles(services);
+  };
+  const errorLine = listError && (
+    <p className="new-conversation__error" role="alert">
+      {listError}
+    </p>
+  );
+
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape and the close button serve the keyboard
+    <div
+      className="dialog-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        className="dialog dialog--md new-conversation"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="new-conversation-title"
+      >
+        <header className="new-conversation__header">
+          <div>
+            <p className="new-conversation__eyebrow">{heading.eyebrow}</p>
+            <h2 id="new-conversation-title" className="new-conversation__title">
+              {heading.title}
+            </h2>
+          </div>
+          <button type="button" className="dialog__close" aria-label="Close" onClick={close}>
+            <CloseIcon size={18} />
+          </button>
+        </header>
+
+        <div className="new-conversation__tabs" role="tablist" aria-label="Conversation type">
+          {(["direct", "group"] as const).map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={dialog.tab === tab}
+              className={`new-conversation__tab${dialog.tab === tab ? " new-conversation__tab--selected" : ""}`}
+              onClick={() => chooseNewConversationTab(services, tab)}
+            >
+              {tab === "direct" ? "Direct" : "Group"}
+            </button>
+          ))}
+        </div>
+
+        {dialog.tab === "direct" ? (
+          <form className="new-conversation__form" onSubmit={submitDirect}>
+            <p className="new-conversation__text">
+              Enter someone's unique Halvora handle to start a private conversation.
+            </p>
+            <div className="handle-field">
+              <span className="handle-field__at" aria-hidden="true">
+                @
+              </span>
+              <input
+                ref={handleField}
+                className="handle-field__input"
+                placeholder="theirhandle"
+                maxLength={HANDLE_FIELD_MAX_LENGTH}
+                aria-label="Friend's handle"
+                autoComplete="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={dialog.handle}
+                onChange={(event) => editNewConversationField(services, "handle", event.target.value)}
+              />
+            </div>
+            {errorLine}
+            <button
+              type="submit"
+              className="button button--primary button--md button--block"
+              disabled={opening || dialog.handle.trim() === ""}
+            >
+              {opening ? "Looking them up…" : "Find and message"}
+              {!opening && <span aria-hidden="true">→</span>}
+            </button>
+            <p className="new-conversation__hint">
+              Handles are unique and case-insensitive. Ask your friend for theirs.
+            </p>
+          </form>
+        ) : (
+          <form className="new-conversation__form" onSubmit={submitGroup}>
+            <p className="new-conversation__text">
+              Create a shared space and invite people using their Halvora handles.
+            </p>
+            <label className="new-conversation__label">
+              <span>Group name</span>
+              <input
+                ref={nameField}
+                className="new-conversation__input"
+                placeholder="e.g. Weekend plans"
+                maxLength={GROUP_NAME_FIELD_MAX_LENGTH}
+                minLength={GROUP_NAME_FIELD_MIN_LENGTH}
+                required
+                value={dialog.groupName}
+                onChange={(event) => editNewConversationField(services, "groupName", event.target.value)}
+              />
+            </label>
+            <label className="new-conversation__label">
+              <span>Invite by handle</span>
+              <textarea
+                className="new-conversation__input new-conversation__textarea"
+                placeholder="sunnydays, moonlight"
+                required
+                rows={3}
+                autoCapitalize="none"
+                spellCheck={false}
+                value={dialog.invite}
+                onChange={(event) => editNewConversationField(services, "invite", event.target.value)}
+              />
+            </label>
+            <p className="new-conversation__hint">
+              Enter at least two unique handles, separated by commas or spaces. No fixed member limit.
+            </p>
+            {errorLine}
+            <button
+              type="submit"
+              className="button button--primary button--md button--block"
+              disabled={opening || dialog.groupName.trim() === "" || dialog.invite.trim() === ""}
+            >
+              {opening ? "Creating group…" : "Create group"}
+              {!opening && <span aria-hidden="true">→</span>}
+            </button>
+          </form>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}
