@@ -213,51 +213,53 @@ export function ConversationList() {
       )}
 
       <div className="conversation-list__scroll">
-      <ul className="conversation-list__rows">
-        {showPinned && (
-          <PinnedAdminRow
-            premium={chatsState.pinnedAdmin?.premium === true}
-            disabled={chatsState.opening}
-            onOpen={() => void openAdminConversation(services)}
-          />
-        )}
-        {rows.map((conversation) => {
-          const peer = conversation.peer;
-          const presenceShown = peer && showsPresence(conversation, ownHandle);
-          const state = presenceShown ? contactPresence(presenceState, peer.uid) : undefined;
-          return (
-            <ConversationRow
-              key={conversation.id}
-              conversation={conversation}
-              selected={conversation.id === account.selectedConversationId}
-              presenceState={state}
-              presenceText={
-                state && peer
-                  ? presenceText(state, presenceState.records.get(peer.uid), presenceState.now)
-                  : undefined
-              }
-              onSelect={onSelect}
+        <ul className="conversation-list__rows">
+          {showPinned && (
+            <PinnedAdminRow
+              premium={chatsState.pinnedAdmin?.premium === true}
+              disabled={chatsState.opening}
+              onOpen={() => void openAdminConversation(services)}
             />
-          );
-        })}
-      </ul>
-
-      {emptyState && (
-        <div className="conversation-list__empty">
-          <p className="conversation-list__empty-title">{emptyState.title}</p>
-          {emptyState.text && <p className="conversation-list__empty-text">{emptyState.text}</p>}
-          {emptyState.action && (
-            <Button
-              variant="secondary"
-              size="sm"
-              onClick={() => emptyState.action && openNewConversationDialog(services, emptyState.action.tab)}
-            >
-              {emptyState.action.label}
-            </Button>
           )}
+          {rows.map((conversation) => {
+            const peer = conversation.peer;
+            const presenceShown = peer && showsPresence(conversation, ownHandle);
+            const state = presenceShown ? contactPresence(presenceState, peer.uid) : undefined;
+            return (
+              <ConversationRow
+                key={conversation.id}
+                conversation={conversation}
+                selected={conversation.id === account.selectedConversationId}
+                presenceState={state}
+                presenceText={
+                  state && peer
+                    ? presenceText(state, presenceState.records.get(peer.uid), presenceState.now)
+                    : undefined
+                }
+                onSelect={onSelect}
+              />
+            );
+          })}
+        </ul>
+
+        {emptyState && (
+          <div className="conversation-list__empty">
+            <p className="conversation-list__empty-title">{emptyState.title}</p>
+            {emptyState.text && <p className="conversation-list__empty-text">{emptyState.text}</p>}
+            {emptyState.action && (
+              <Button
+                variant="secondary"
+                size="sm"
+                onClick={() =>
+                  emptyState.action && openNewConversationDialog(services, emptyState.action.tab)
+                }
+              >
+                {emptyState.action.label}
+              </Button>
+            )}
+          </div>
+        )}
       </div>
-        </div>
-      )}
 
       {narrow ? (
         <button
