@@ -115,6 +115,14 @@ export interface ConversationViewProps {
   call?: CallControls | null;
   onOpenStatusGuide?: () => void;
   stores?: ConversationStores;
+  /** When given, the message search follows this flag (the shell's keys open and close it). */
+  searchOpen?: boolean;
+  /** Told each time the view opens or closes its message search by itself. */
+  onSearchOpenChange?: (open: boolean) => void;
+  /** Each new value puts the cursor in the message search field once it shows. */
+  searchFocusRequest?: number;
+  /** False when the shell draws the details panel itself (see ConversationDetails). */
+  withDetails?: boolean;
 }
 
 const UNKNOWN_PRESENCE: PresenceInfo = { state: "unavailable", text: "Status unavailable" };
@@ -207,6 +215,10 @@ function OpenConversation({
   call = null,
   onOpenStatusGuide,
   stores,
+  searchOpen,
+  onSearchOpenChange,
+  searchFocusRequest = 0,
+  withDetails = true,
 }: OpenProps) {
   const { view, composer, actions, removal } = stores;
   const state = useSyncExternalStore(view.subscribe, view.getState);
@@ -358,10 +370,25 @@ function OpenConversation({
     row?.scrollIntoView({ block: "center", behavior: "smooth" });
   }, [state.searchOpen, currentId, state.searchText]);
 
-  // The cursor goes into the search field as soon as it appears.
+  // The shell's flag opens and closes the search; the view's own changes are told back.
+  useEffect(() => {
+    if (searchOpen === undefined) return;
+    const open = view.getState().searchOpen;
+    if (searchOpen && !open) view.openSearch();
+    else if (!searchOpen && open) view.closeSearch();
+  }, [view, searchOpen]);
+  const told = useRef(state.searchOpen);
+  useEffect(() => {
+    if (told.current === state.searchOpen) return;
+    told.current = state.searchOpen;
+    onSearchOpenChange?.(state.searchOpen);
+  }, [state.searchOpen, onSearchOpenChange]);
+
+  // The cursor goes into the search field as soon as it appears, and again on each request.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new focus request is the trigger
   useEffect(() => {
     if (state.searchOpen) searchRef.current?.focus();
-  }, [state.searchOpen]);
+  }, [state.searchOpen, searchFocusRequest]);
 
   const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
 
@@ -408,7 +435,7 @@ function OpenConversation({
     : `@${peerHandle} · ${adminConversation ? "Halvora admin" : "Halvora member"}`;
 
   return (
-    <div className={`conversation${wide ? " conversation--with-details" : ""}`}>
+    <div className={`conversation${wide && withDetails ? " conversation--with-details" : ""}`}>
       <section className="conversation__main" aria-label={`Conversation with ${conversation.title}`}>
         <header className="view-header">
           {narrow && onBack && (
@@ -656,7 +683,7 @@ function OpenConversation({
         />
       </section>
 
-      {wide && (
+      {wide && withDetails && (
         <ConversationDetails
           conversation={conversation}
           profile={profile}
