@@ -11,6 +11,7 @@ import type { SqliteDatabase } from "./sqlite";
 import {
   acceptValue,
   assertNoDeleteMarkers,
+  type IndexRow,
   indexRowsOf,
   MAX_DOCUMENT_BYTES,
   mergeInto,
@@ -105,6 +106,7 @@ export class DocumentStore {
   private readonly removeDoc: Statement;
   private readonly removeFields: Statement;
   private readonly insertField: Statement;
+  private readonly deleteField: Statement;
   private readonly saveVersion: Statement;
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
@@ -128,6 +130,8 @@ export class DocumentStore {
     this.insertField = db.prepare(
       "INSERT INTO document_fields (collection, field, elem, rank, num, txt, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
+    this.deleteField = db.prepare(`DELETE FROM document_fields WHERE collection = ? AND field = ? AND elem = ?
+      AND rank = ? AND num = ? AND txt = ? AND path = ?`);
     this.saveVersion = db.prepare(
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
@@ -239,6 +243,20 @@ export class DocumentStore {
     if (this.pending.length > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
+    }
+  }
+
+  /** Rewrites only the index rows that differ between the old and the new content. */
+  private updateIndex(collection: string, path: string, before: StoredData | null, after: StoredData): void {
+    const key = (row: IndexRow) =>
+      `${row.field}\u0000${row.elem}\u0000${row.key.rank}\u0000${row.key.num}\u0000${row.key.txt}`;
+    const oldRows = new Map((before ? indexRowsOf(before) : []).map((row) => [key(row), row]));
+    for (const row of indexRowsOf(after)) {
+      if (oldRows.delete(key(row))) continue;
+      this.insertField.run(collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
+    }
+    for (const row of oldRows.values()) {
+      this.deleteField.run(collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
     }
   }
 
