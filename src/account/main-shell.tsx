@@ -9,12 +9,15 @@ import {
   defaultChatsPorts,
   openNewConversationDialog,
   startConversationList,
+  toggleFavorite,
 } from "../conversations/conversation-list-controller";
 import { createChatsStore, currentConversation } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
+import { ConversationView, createConversationStores } from "../conversations/conversation-view";
+import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { services } from "../core/services";
-import { presenceText, showsPresence } from "../profiles/presence";
+import { presenceText } from "../profiles/presence";
 import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
@@ -26,7 +29,6 @@ import type { AccountState } from "./account-state";
 import { readAppearance, saveAppearance } from "./appearance";
 import type { Section } from "./section";
 import { backAction } from "./shell-back";
-import { ShellConversationArea } from "./shell-conversation-area";
 import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -72,6 +74,7 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
   const chatsState = useStoreState(chats);
   const presenceSnapshot = useStoreState(presence.store);
   const hubBack = useRef<HubBackHandler | null>(null);
+  const [conversationStores] = useState(() => createConversationStores());
   const swipeStart = useRef<TouchPoint | null>(null);
 
   const shared: ShellServices = useMemo(
@@ -176,18 +179,6 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
     state.selectedConversationId,
     chatsState.justOpened,
   );
-  const peer = conversation?.peer ?? null;
-  const peerPresence =
-    conversation && peer && showsPresence(conversation, profile.handle)
-      ? (() => {
-          const presenceState = contactPresence(presenceSnapshot, peer.uid);
-          return {
-            state: presenceState,
-            text: presenceText(presenceState, presenceSnapshot.records.get(peer.uid), presenceSnapshot.now),
-          };
-        })()
-      : null;
-
   const chooseSection = (next: Section) => switchSection(shell, next);
   const setAppearance = (appearance: "light" | "dark") => shell.set({ appearance });
 
@@ -212,12 +203,35 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
     if (destination) switchSection(shell, destination);
   };
 
+  const showChatMain = section === "chats" && (!narrow || shellState.chatOpen);
   const chatsMain = conversation ? (
-    // The conversation view mounts here.
-    <ShellConversationArea
+    <ConversationView
       conversation={conversation}
-      presence={peerPresence}
-      onBack={narrow ? () => shell.set({ chatOpen: false }) : null}
+      profile={profile}
+      showNotice={controller.showNotice}
+      active={showChatMain}
+      conversations={state.conversations}
+      presenceOf={(uid) => {
+        const presenceState = contactPresence(presenceSnapshot, uid);
+        return {
+          state: presenceState,
+          text: presenceText(presenceState, presenceSnapshot.records.get(uid), presenceSnapshot.now),
+        };
+      }}
+      favorites={chatsState.favorites}
+      onToggleFavorite={(handle) => toggleFavorite(context, handle)}
+      onBack={narrow ? () => shell.set({ chatOpen: false }) : undefined}
+      onRemoved={() => {
+        controller.store.update({ selectedConversationId: "" });
+        shell.set({ chatOpen: false, messageSearchOpen: false });
+      }}
+      onListError={(text) => chats.set({ listError: text })}
+      onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
+      stores={conversationStores}
+      searchOpen={shellState.messageSearchOpen}
+      onSearchOpenChange={(open) => shell.set({ messageSearchOpen: open })}
+      searchFocusRequest={shellState.messageSearchFocus}
+      withDetails={false}
     />
   ) : (
     <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
@@ -273,7 +287,6 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
   })();
 
   const showList = section === "chats" && (!narrow || !shellState.chatOpen);
-  const showChatMain = section === "chats" && (!narrow || shellState.chatOpen);
   const showDetails = section === "chats" && layout === "wide";
   const adminPanelShown = shellState.adminPanelOpen && admin;
 
@@ -308,14 +321,12 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
         {showDetails && (
           <aside className="main-shell__details" aria-label="Conversation details">
             {conversation ? (
-              <div className="shell-details">
-                <p className="shell-details__title">{conversation.title}</p>
-                <p className="shell-details__text">
-                  {conversation.chatType === "group"
-                    ? `${conversation.members.length} members`
-                    : `@${conversation.peer?.handle ?? ""}`}
-                </p>
-              </div>
+              <ConversationDetails
+                conversation={conversation}
+                profile={profile}
+                favorites={chatsState.favorites}
+                onToggleFavorite={(handle) => toggleFavorite(context, handle)}
+              />
             ) : (
               <p className="shell-details__empty">
                 Your shared space will appear when you open a conversation.

@@ -217,30 +217,35 @@ export const MessageRow = memo(function MessageRow({
             </button>
           </div>
         )}
-        {!deleted && (
-          <MessageReactions
-            messageId={message.id}
-            senderName={message.senderName}
-            entries={reactions}
-            pickerOpen={pickerOpen}
-            onToggle={handlers.toggleReaction}
-            onTogglePicker={handlers.togglePicker}
-          />
-        )}
-        <div className="message-row__meta">
-          {!deleted && reportLabel !== null && (
-            <button
-              type="button"
-              className="message-row__report"
-              disabled={reportLabel !== "Report"}
-              onClick={() => handlers.report(message)}
-            >
-              <FlagIcon size={13} /> {reportLabel}
-            </button>
+        <div className="message-row__footer">
+          {!deleted && (
+            <MessageReactions
+              messageId={message.id}
+              senderName={message.senderName}
+              entries={reactions}
+              pickerOpen={pickerOpen}
+              onToggle={handlers.toggleReaction}
+              onTogglePicker={handlers.togglePicker}
+            />
           )}
-          <time className="message-row__time" dateTime={new Date(message.createdAt.toMillis()).toISOString()}>
-            {time}
-          </time>
+          <div className="message-row__meta">
+            {!deleted && reportLabel !== null && (
+              <button
+                type="button"
+                className="message-row__report"
+                disabled={reportLabel !== "Report"}
+                onClick={() => handlers.report(message)}
+              >
+                <FlagIcon size={13} /> {reportLabel}
+              </button>
+            )}
+            <time
+              className="message-row__time"
+              dateTime={new Date(message.createdAt.toMillis()).toISOString()}
+            >
+              {time}
+            </time>
+          </div>
         </div>
       </article>
     </li>
