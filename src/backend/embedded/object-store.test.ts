@@ -18,7 +18,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bytes = (size: number) => new Blob([new Uint8Array(size).map((_, index) => index % 251)], { type: "image/png" });
+const bytes = (size: number) =>
+  new Blob([new Uint8Array(size).map((_, index) => index % 251)], { type: "image/png" });
 
 describe("object store", () => {
   it("uploads with progress, downloads the same bytes and deletes", async () => {
@@ -38,7 +39,9 @@ describe("object store", () => {
     expect(blob.type).toBe("image/png");
     expect(new Uint8Array(await blob.arrayBuffer())[252]).toBe(1);
 
-    await expect(owner.storage.download(path, 1000)).rejects.toMatchObject({ code: "storage/cannot-slice-blob" });
+    await expect(owner.storage.download(path, 1000)).rejects.toMatchObject({
+      code: "storage/cannot-slice-blob",
+    });
     await owner.storage.delete(path);
     await expect(owner.storage.download(path)).rejects.toMatchObject({ code: "storage/object-not-found" });
   });
@@ -47,9 +50,15 @@ describe("object store", () => {
     const path = `profile-photos/${ownerUid}/1700000000001_shared.png`;
     await owner.storage.upload(path, bytes(10), { contentType: "image/png" }).done;
     await expect(other.storage.download(path)).rejects.toMatchObject({ code: "storage/unauthorized" });
-    await owner.db.setDoc(owner.db.doc(`users/${ownerUid}/profile/photo`), { value: path, visibility: "everyone" });
+    await owner.db.setDoc(owner.db.doc(`users/${ownerUid}/profile/photo`), {
+      value: path,
+      visibility: "everyone",
+    });
     await expect(other.storage.download(path)).resolves.toHaveProperty("size", 10);
-    await owner.db.setDoc(owner.db.doc(`users/${ownerUid}/profile/photo`), { value: path, visibility: "contacts" });
+    await owner.db.setDoc(owner.db.doc(`users/${ownerUid}/profile/photo`), {
+      value: path,
+      visibility: "contacts",
+    });
     await expect(other.storage.download(path)).rejects.toMatchObject({ code: "storage/unauthorized" });
     await expect(server.clientServices().storage.download(path)).rejects.toMatchObject({
       code: "storage/unauthenticated",
@@ -57,11 +66,41 @@ describe("object store", () => {
   });
 
   it.each([
-    ["over the photo cap", (uid: string) => `profile-photos/${uid}/big.png`, 5_242_881, "image/png", "storage/unauthorized"],
-    ["over the server's cap", (uid: string) => `profile-photos/${uid}/huge.png`, 10_485_761, "image/png", "storage/quota-exceeded"],
-    ["of a type photos may not have", (uid: string) => `profile-photos/${uid}/x.pdf`, 10, "application/pdf", "storage/unauthorized"],
-    ["into another member's folder", () => "profile-photos/someone-else/x.png", 10, "image/png", "storage/unauthorized"],
-    ["with a dot-dot segment", (uid: string) => `profile-photos/${uid}/..`, 10, "image/png", "storage/invalid-argument"],
+    [
+      "over the photo cap",
+      (uid: string) => `profile-photos/${uid}/big.png`,
+      5_242_881,
+      "image/png",
+      "storage/unauthorized",
+    ],
+    [
+      "over the server's cap",
+      (uid: string) => `profile-photos/${uid}/huge.png`,
+      10_485_761,
+      "image/png",
+      "storage/quota-exceeded",
+    ],
+    [
+      "of a type photos may not have",
+      (uid: string) => `profile-photos/${uid}/x.pdf`,
+      10,
+      "application/pdf",
+      "storage/unauthorized",
+    ],
+    [
+      "into another member's folder",
+      () => "profile-photos/someone-else/x.png",
+      10,
+      "image/png",
+      "storage/unauthorized",
+    ],
+    [
+      "with a dot-dot segment",
+      (uid: string) => `profile-photos/${uid}/..`,
+      10,
+      "image/png",
+      "storage/invalid-argument",
+    ],
   ])("refuses an upload %s", async (_case, pathFor, size, contentType, code) => {
     const task = owner.storage.upload(pathFor(ownerUid), new Blob([new Uint8Array(size)]), { contentType });
     await expect(task.done).rejects.toMatchObject({ code });
