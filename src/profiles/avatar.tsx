@@ -1,5 +1,5 @@
 /** The round member avatar: the profile photo once near the screen, else initials on the member's tone. */
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { avatarTone, initialsOf } from "../core/display";
 import { services } from "../core/services";
 import "./avatar.css";
@@ -22,14 +22,11 @@ export interface MemberAvatarProps {
   style?: CSSProperties;
   tooltip?: string;
   /** Drawn over the avatar's edge: the presence leaf. */
-  badge?: React.ReactNode;
+  badge?: ReactNode;
 }
 
 /** Downloads the photo at `path` once the element is near the screen; the object URL is released when it changes or goes. */
-function usePhoto(
-  path: string | null | undefined,
-  element: React.RefObject<HTMLElement | null>,
-): string | null {
+function usePhoto(path: string | null | undefined, element: RefObject<HTMLElement | null>): string | null {
   const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
 
   useEffect(() => {
@@ -41,17 +38,17 @@ function usePhoto(
     const load = () => {
       observer?.disconnect();
       observer = null;
-      storage.download(path, AVATAR_PHOTO_MAX_BYTES).then(
-        (blob) => {
-          if (!alive) return;
+      storage
+        .download(path, AVATAR_PHOTO_MAX_BYTES)
+        .then((blob) => {
           if (blob.size > AVATAR_PHOTO_MAX_BYTES) throw new Error("The profile photo is larger than 5 MB.");
+          if (!alive) return;
           url = URL.createObjectURL(blob);
           setShown({ path, url });
-        },
-        (failure: unknown) => {
+        })
+        .catch((failure: unknown) => {
           if (alive) services().log.warn("Could not load a profile photo:", failure);
-        },
-      );
+        });
     };
     const target = element.current;
     if (typeof IntersectionObserver === "undefined" || !target) {
