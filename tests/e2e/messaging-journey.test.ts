@@ -1,0 +1,325 @@
+/** Two members in two browsers message each other end to end against a real embedded server. */
+import { randomBytes } from "node:crypto";
+import { crc32, deflateSync } from "node:zlib";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
+import { resetServices } from "../../src/core/services";
+import type { BackendServices } from "../../src/platform/services";
+import { actAs } from "../integration/members";
+import { launchBrowser } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/test-server";
+
+const PASSWORD = "messaging-secret-1";
+/** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
+const SESSION_RACE_WAIT_MS = 5200;
+const GROUP = "Weekend crew";
+const LIVE_MS = 15_000;
+
+interface Person {
+  uid: string;
+  email: string;
+  name: string;
+  backend: BackendServices;
+}
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let alice: Person;
+let bob: Person;
+let carol: Person;
+let amy: Page;
+let ben: Page;
+
+async function action(person: Person, name: string, data: object): Promise<void> {
+  const token = await person.backend.auth.currentUser?.getIdToken();
+  const response = await fetch(`${server.url}/api/admin-api`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ action: name, data }),
+  });
+  if (!response.ok) throw new Error(`${name} answered ${response.status}: ${await response.text()}`);
+}
+
+async function person(handle: string, name: string): Promise<Person> {
+  const email = `${handle}@example.test`;
+  const backend = await server.createVerifiedAccount(email, PASSWORD);
+  const uid = backend.auth.currentUser?.uid ?? "";
+  const member = { uid, email, name, backend };
+  await action(member, "claimDeviceSession", { deviceId: randomBytes(12).toString("hex") });
+  await action(member, "completeHalvoraProfile", { displayName: name, handle, mobile: "+4915112345678" });
+  return member;
+}
+
+/** A small real PNG of one colour, followed by padding so its upload takes a while on a slowed link. */
+function photoBytes(padding: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const width = 96;
+  const height = 64;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([2, 180, 160]))]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", pixels),
+    chunk("IEND", Buffer.alloc(0)),
+    Buffer.alloc(padding),
+  ]);
+}
+
+async function signedIn(who: Person, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("dialog", (dialog) => void dialog.accept());
+  await page.goto(server.url);
+  await page.getByLabel("Email address").fill(who.email);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
+  await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: LIVE_MS });
+  return page;
+}
+
+function history(page: Page): Locator {
+  return page.getByRole("list", { name: "Messages" });
+}
+
+/** The history row whose own text (not a quote of it) is exactly `text`. */
+function row(page: Page, text: string): Locator {
+  return history(page)
+    .getByRole("listitem")
+    .filter({ has: page.locator("p.bubble__text").getByText(text, { exact: true }) });
+}
+
+async function open(page: Page, title: string): Promise<void> {
+  await page.locator(".conversation-row", { hasText: title }).first().click();
+  await page.getByRole("region", { name: `Conversation with ${title}` }).waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel("Write a message");
+  await field.fill(text);
+  await field.press("Enter");
+  await row(page, text).waitFor({ timeout: LIVE_MS });
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: LIVE_MS });
+}
+
+async function menu(page: Page, text: string, item: "Forward" | "Reply" | "Delete"): Promise<void> {
+  await row(page, text).locator("p.bubble__text").first().click({ button: "right" });
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await person("alice_m", "Alice Marsh");
+  bob = await person("bob_m", "Bob Meadow");
+  carol = await person("carol_m", "Carol Moor");
+  actAs(alice.backend);
+  await openDirectConversation(bob.uid);
+  await createGroupConversation(GROUP, [{ uid: bob.uid }, { uid: carol.uid }]);
+  resetServices();
+  await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
+  browser = await launchBrowser();
+  [amy, ben] = await Promise.all([signedIn(alice), signedIn(bob)]);
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+describe("two members messaging each other", () => {
+  it("exchange text, and the sender's status turns to Seen once the other reads", async () => {
+    await open(amy, "Bob Meadow");
+    await send(amy, "Hello Bob");
+    await row(amy, "Hello Bob")
+      .getByRole("button", { name: /Offline|Online|Status unavailable/ })
+      .waitFor();
+    await open(ben, "Alice Marsh");
+    await row(ben, "Hello Bob").waitFor({ timeout: LIVE_MS });
+    await row(amy, "Hello Bob").getByRole("button", { name: "Seen" }).waitFor({ timeout: LIVE_MS });
+  });
+
+  it("replies with a quote of the message replied to", async () => {
+    await menu(ben, "Hello Bob", "Reply");
+    await ben.getByText("Replying to Alice Marsh").waitFor();
+    await send(ben, "Hi Alice");
+    const reply = row(amy, "Hi Alice");
+    await reply.waitFor({ timeout: LIVE_MS });
+    expect(await reply.locator("blockquote").innerText()).toMatch(/Bob Meadow|Alice Marsh/);
+    expect(await reply.locator("blockquote").innerText()).toContain("Hello Bob");
+  });
+
+  it("reacts, and changing the reaction replaces it on both sides", async () => {
+    await row(ben, "Hello Bob")
+      .getByRole("button", { name: "Add reaction to Alice Marsh's message" })
+      .click();
+    await ben.getByRole("button", { name: "React with 👍" }).click();
+    await row(amy, "Hello Bob").getByRole("button", { name: "👍, 1 reaction" }).waitFor({ timeout: LIVE_MS });
+    await row(ben, "Hello Bob").getByRole("button", { name: "👍, 1 reaction, remove yours" }).waitFor();
+
+    await row(ben, "Hello Bob")
+      .getByRole("button", { name: "Add reaction to Alice Marsh's message" })
+      .click();
+    await ben.getByRole("button", { name: "React with ❤️" }).click();
+    await row(amy, "Hello Bob").getByRole("button", { name: "❤️, 1 reaction" }).waitFor({ timeout: LIVE_MS });
+    expect(await row(amy, "Hello Bob").getByRole("button", { name: /👍/ }).count()).toBe(0);
+  });
+
+  it("sends a photo with upload progress, which the other side sees and opens", async () => {
+    const cdp = await amy.context().newCDPSession(amy);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 600_000,
+    });
+    await amy.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "Lake view.png",
+      mimeType: "image/png",
+      buffer: photoBytes(1_800_000),
+    });
+    await amy.getByText(/^Photo · 1\.7 MB$/).waitFor();
+    await amy.getByLabel("Write a message").press("Enter");
+    await amy
+      .getByText(/^Pending · Uploading \d+%$/)
+      .first()
+      .waitFor({ timeout: LIVE_MS });
+    await amy.getByRole("button", { name: /^Uploading attachment \d+%$/ }).waitFor();
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+
+    const photo = history(ben).getByRole("img", { name: "Lake view.png" });
+    await photo.waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+    await photo.click();
+    await ben.getByRole("dialog", { name: "Lake view.png" }).waitFor();
+    await ben.getByRole("button", { name: "Close photo" }).click();
+    expect(await amy.getByText(/^Pending ·/).count()).toBe(0);
+  });
+
+  it("sends a PDF that the other side sees as a file card and downloads under its name", async () => {
+    const pdf = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
+    await amy.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "Trip plan.pdf",
+      mimeType: "application/pdf",
+      buffer: pdf,
+    });
+    await amy.getByLabel("Write a message").fill("The plan");
+    await amy.getByLabel("Write a message").press("Enter");
+    const card = row(ben, "The plan").getByRole("link", { name: /Trip plan\.pdf/ });
+    await card.waitFor({ timeout: LIVE_MS });
+    expect(await card.innerText()).toContain("PDF · 1 KB");
+    const [download] = await Promise.all([ben.waitForEvent("download"), card.click()]);
+    expect(download.suggestedFilename()).toBe("Trip plan.pdf");
+  });
+
+  it("searches the conversation's messages", async () => {
+    await amy.getByRole("button", { name: "Search messages" }).click();
+    const field = amy.getByLabel("Search messages in this conversation");
+    await field.fill("hello");
+    await amy.getByText("1 of 1", { exact: true }).waitFor();
+    await field.fill("zzz");
+    await amy.getByText("No matches", { exact: true }).waitFor();
+    await amy.getByRole("button", { name: "Close message search" }).click();
+  });
+
+  it("deletes a message for everyone and another for oneself only", async () => {
+    await send(amy, "oops typo");
+    await row(ben, "oops typo").waitFor({ timeout: LIVE_MS });
+    await menu(amy, "oops typo", "Delete");
+    await amy.getByRole("button", { name: "Delete for everyone", exact: true }).click();
+    await notice(amy, "Message deleted for everyone.");
+    await row(ben, "The message has been deleted").waitFor({ timeout: LIVE_MS });
+    expect(await row(ben, "oops typo").count()).toBe(0);
+
+    await menu(ben, "Hello Bob", "Delete");
+    expect(
+      await ben.getByRole("button", { name: "Delete for everyone (your messages only)" }).isDisabled(),
+    ).toBe(true);
+    await ben.getByRole("button", { name: "Delete for me" }).click();
+    await notice(ben, "Message deleted for you.");
+    await expect.poll(() => row(ben, "Hello Bob").count(), { timeout: LIVE_MS }).toBe(0);
+    expect(await row(amy, "Hello Bob").count()).toBe(1);
+  });
+
+  it("reports another member's message once; a second report after signing in again is already reported", async () => {
+    const target = row(ben, "The plan");
+    await target.getByRole("button", { name: "Report" }).click();
+    await notice(ben, "Thanks. The message was sent for moderator review.");
+    expect(await target.getByRole("button", { name: "Reported" }).isDisabled()).toBe(true);
+
+    await ben.reload();
+    await open(ben, "Alice Marsh");
+    await row(ben, "The plan").getByRole("button", { name: "Report" }).click();
+    await notice(ben, "This message has already been reported.");
+  });
+
+  it("forwards a message to a group", async () => {
+    await menu(amy, "Hi Alice", "Forward");
+    await amy.getByRole("button", { name: new RegExp(`${GROUP}.*Group conversation`) }).click();
+    await notice(amy, `Message forwarded to ${GROUP}.`);
+    await open(amy, GROUP);
+    const forwarded = row(amy, "Hi Alice");
+    await forwarded.waitFor({ timeout: LIVE_MS });
+    expect(await forwarded.getAttribute("class")).toContain("message-row--mine");
+  });
+
+  it("lets a member leave the group and its creator delete it", async () => {
+    await open(ben, GROUP);
+    await ben.getByRole("button", { name: "Leave group" }).click();
+    await notice(ben, "You left the group.");
+    await expect
+      .poll(() => ben.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
+      .toBe(0);
+
+    await amy.getByRole("button", { name: "Delete group" }).click();
+    await notice(amy, "Group deleted for everyone.");
+    await expect
+      .poll(() => amy.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
+      .toBe(0);
+  });
+
+  it("shows a failed send while the server is down and sends it on retry once it is back", async () => {
+    await open(amy, "Bob Meadow");
+    await server.stop();
+    try {
+      const field = amy.getByLabel("Write a message");
+      await field.fill("Are you there?");
+      await field.press("Enter");
+      await amy
+        .getByRole("button", { name: "Failed · Message couldn’t be sent. Open status guide" })
+        .waitFor({ timeout: 30_000 });
+      expect(await field.inputValue()).toBe("Are you there?");
+    } finally {
+      await server.start();
+    }
+    await amy.getByRole("button", { name: "Send message" }).click();
+    await row(ben, "Are you there?").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => amy.getByRole("button", { name: /^Failed ·/ }).count(), { timeout: 30_000 })
+      .toBe(0);
+  });
+});
