@@ -4,6 +4,7 @@ import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
   type ChatsContext,
+  type ChatsPorts,
   closeNewConversationDialog,
   contactAdministrator,
   defaultChatsPorts,
@@ -44,13 +45,15 @@ import "./main-shell.css";
 export interface MainShellProps {
   state: AccountState;
   onSignOut: () => void;
+  /** The stores and server calls of the Chats section; the real ones unless given (tests). */
+  chatsPorts?: ChatsPorts;
 }
 
 /** Registered by the profile hub: handles one Android back press itself when it can. */
 export type HubBackHandler = () => boolean;
 
 /** The signed-in member's shell. */
-export function MainShell({ state, onSignOut }: MainShellProps) {
+export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const controller = useAccountController();
   const layout = useShellLayout();
   const [parts] = useState(() => {
@@ -61,7 +64,7 @@ export function MainShell({ state, onSignOut }: MainShellProps) {
       account: controller.store,
       shell,
       chats,
-      ports: defaultChatsPorts(),
+      ports: chatsPorts ?? defaultChatsPorts(),
       showNotice: controller.showNotice,
     };
     const presence = createPresenceWatch(db);
