@@ -2,9 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createEmbeddedActionData } from "./actions/action-data-embedded";
-import { createServerApi } from "./actions/server-api";
-import { createTurnCredentialsHandler } from "./actions/turn-credentials";
+import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
 import { AccountService } from "./auth/account-service";
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
@@ -112,10 +110,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
   registerOutboxRoutes(app, mailer);
-  const turnCredentials = createTurnCredentialsHandler(createEmbeddedActionData(context));
   registerApiRoutes(app, {
     adminApi: createServerApi(context),
-    turnCredentials: async (request) => ({ status: 200, body: { data: await turnCredentials(request) } }),
+    turnCredentials: createTurnCredentialsApi(context),
   });
   registerStaticRoutes(app, {
     clientDir: options.clientDir ?? join(REPO_ROOT, "dist"),

@@ -41,7 +41,8 @@ export function describeError(error: unknown): ErrorReply {
           ? "This endpoint takes a JSON body (Content-Type: application/json)."
           : fastifyError.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
             ? "The request body is empty; send a JSON object."
-            : status === 400 && error instanceof SyntaxError
+            : (status === 400 && error instanceof SyntaxError) ||
+                fastifyError.code === "FST_ERR_CTP_INVALID_JSON_BODY"
               ? "The request body is not valid JSON."
               : (fastifyError.message ?? "The request is malformed.");
     return { status, code: status === 413 ? "resource-exhausted" : "invalid-argument", message };
