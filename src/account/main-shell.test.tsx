@@ -31,7 +31,7 @@ const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");
 let fake: FakeChats;
 let backPress: (() => void) | null;
 let backRemoved: boolean;
-let exitApp: ReturnType<typeof vi.fn>;
+let exitApp: ReturnType<typeof vi.fn<() => void>>;
 
 function setWidth(width: number) {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
@@ -69,7 +69,7 @@ beforeEach(() => {
   });
   backPress = null;
   backRemoved = false;
-  exitApp = vi.fn();
+  exitApp = vi.fn<() => void>();
   installServices({
     androidShell: {
       isNative: () => true,

@@ -33,7 +33,7 @@ import { backAction } from "./shell-back";
 import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
-import { ShellPlaceholder } from "./shell-placeholder";
+import { ShellPlaceholder, ShellPlaceholderDialog } from "./shell-placeholder";
 import { ShellRail } from "./shell-rail";
 import { createShellStore, switchSection } from "./shell-state";
 import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
@@ -343,25 +343,21 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         open={shellState.statusGuideOpen}
         onClose={() => shell.set({ statusGuideOpen: false })}
       />
+      {shellState.qrConnectOpen && (
+        <ShellPlaceholderDialog
+          label="Halvora QR"
+          eyebrow="QUICK CONNECT"
+          text="Show your connect code or scan a friend's here."
+          onClose={() => shell.set({ qrConnectOpen: false })}
+        />
+      )}
       {adminPanelShown && (
-        <div className="dialog-backdrop">
-          <div
-            className="dialog dialog--md shell-admin-panel"
-            role="dialog"
-            aria-modal="true"
-            aria-label="Admin panel"
-          >
-            <ShellPlaceholder
-              eyebrow="ADMINISTRATION"
-              title="Admin panel"
-              text="Account, group and report moderation will appear here."
-            >
-              <Button variant="secondary" onClick={() => shell.set({ adminPanelOpen: false })}>
-                Close
-              </Button>
-            </ShellPlaceholder>
-          </div>
-        </div>
+        <ShellPlaceholderDialog
+          label="Admin panel"
+          eyebrow="ADMINISTRATION"
+          text="Account, group and report moderation will appear here."
+          onClose={() => shell.set({ adminPanelOpen: false })}
+        />
       )}
       <NewConversationDialog />
       {state.notice && (

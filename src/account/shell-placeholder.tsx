@@ -22,3 +22,33 @@ export function ShellPlaceholder({
     </section>
   );
 }
+
+/** A placeholder panel shown as a dialog, closed with its own button. */
+export function ShellPlaceholderDialog({
+  label,
+  eyebrow,
+  text,
+  onClose,
+}: {
+  label: string;
+  eyebrow: string;
+  text: string;
+  onClose: () => void;
+}) {
+  return (
+    <div className="dialog-backdrop">
+      <div
+        className="dialog dialog--md shell-placeholder-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+      >
+        <ShellPlaceholder eyebrow={eyebrow} title={label} text={text}>
+          <button type="button" className="button button--secondary button--md" onClick={onClose}>
+            Close
+          </button>
+        </ShellPlaceholder>
+      </div>
+    </div>
+  );
+}
