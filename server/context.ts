@@ -18,8 +18,8 @@ export interface ServerContext {
   readonly accounts: Pick<AccountService, "findByUid" | "findByEmail" | "setDisabled">;
   /** Checks a bearer ID token (signature, lifetime, account enabled) and returns its claims; throws `auth/...` errors. */
   verifyIdToken(token: string): Promise<VerifiedToken>;
-  /** The object store: get (metadata), delete. */
-  readonly objects: Pick<ObjectStore, "get" | "delete">;
+  /** The object store: get (metadata), list (the paths under a prefix), delete. */
+  readonly objects: Pick<ObjectStore, "get" | "list" | "delete">;
   /** Settings given at start. */
   readonly settings: ServerSettings;
   /** Writes a diagnostic line to the server log (never shown to members). */

@@ -5,11 +5,6 @@ import { SERVER_TIMESTAMP } from "../db/server-database";
 import type { ActionAccount, ActionBatch, ActionData, ActionDocData, ActionTransaction } from "./action-data";
 import { OWNER_EMAIL_SETTING } from "./admin-records";
 
-/** An object store that can also list the paths under a prefix; the context's store may offer it. */
-interface ListableObjects {
-  list?: (prefix: string) => Promise<readonly string[]> | readonly string[];
-}
-
 /** Settings that are not part of the context are read from the server's environment. */
 function settingFrom(context: ServerContext, env: NodeJS.ProcessEnv, name: string): string | undefined {
   if (name === OWNER_EMAIL_SETTING) return context.settings.ownerEmail ?? undefined;
@@ -111,14 +106,10 @@ export function createEmbeddedActionData(
       }));
     },
     async deleteObjectsUnder(prefix) {
-      const list = (context.objects as ListableObjects).list;
-      if (!list) {
-        context.log("Could not remove stored files: the object store cannot list them:", prefix);
-        return 0;
-      }
-      const paths = (await list.call(context.objects, prefix)).filter((path) => path.startsWith(prefix));
       let deleted = 0;
-      for (const path of paths) if (await context.objects.delete(path)) deleted++;
+      for (const path of await context.objects.list(prefix)) {
+        if (await context.objects.delete(path)) deleted++;
+      }
       return deleted;
     },
     now: () => Date.now(),

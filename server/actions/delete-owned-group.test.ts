@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +13,7 @@ import { resetServices } from "../../src/core/services";
 import { as, createMember, type Member } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
 import { DATABASE_FILE } from "../db/sqlite";
+import { OBJECTS_DIR } from "../storage/object-store";
 
 let server: TestServer;
 let owner: Member;
@@ -60,6 +62,20 @@ function leftovers(chatId: string): { documents: string[]; objects: string[] } {
   }
 }
 
+/** The files on disk that hold a conversation's attachments. */
+function attachmentFiles(chatId: string): string[] {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const files = db
+      .prepare("SELECT file FROM objects WHERE path LIKE ?")
+      .pluck()
+      .all(`chat-attachments/${chatId}/%`) as string[];
+    return files.map((file) => join(server.dataDir, OBJECTS_DIR, file));
+  } finally {
+    db.close();
+  }
+}
+
 async function busyGroup(name: string): Promise<string> {
   const groupId = await as(owner, () => createGroupConversation(name, [member, other]));
   const path = `chat-attachments/${groupId}/photo1/${member.uid}/pic.png`;
@@ -88,12 +104,17 @@ describe("deleteOwnedGroup", () => {
     const before = leftovers(groupId);
     expect(before.documents.length).toBeGreaterThanOrEqual(6);
     expect(before.objects).toHaveLength(1);
+    const files = attachmentFiles(groupId);
+    expect(files.map((file) => existsSync(file))).toEqual([true]);
+    const keptGroup = await busyGroup("Neighbour group");
 
     expect(await call(owner, "deleteOwnedGroup", { groupId })).toEqual({
       status: 200,
       body: { data: { deleted: true } },
     });
     expect(leftovers(groupId)).toEqual({ documents: [], objects: [] });
+    expect(files.filter((file) => existsSync(file))).toEqual([]);
+    expect(attachmentFiles(keptGroup).map((file) => existsSync(file))).toEqual([true]);
     await expect(as(member, () => sendMessage(groupId, "late1", "anyone?"))).rejects.toBeTruthy();
   });
 

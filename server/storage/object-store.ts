@@ -181,10 +181,18 @@ export class ObjectStore {
 
   /** The paths of every object whose path starts with `prefix`, in path order. */
   async list(prefix: string): Promise<string[]> {
-    return this.db
-      .prepare("SELECT path FROM objects WHERE substr(path, 1, length(?)) = ? ORDER BY path")
-      .pluck()
-      .all(prefix, prefix) as string[];
+    if (prefix === "")
+      return this.db.prepare("SELECT path FROM objects ORDER BY path").pluck().all() as string[];
+    // A key range on the primary key: every text that starts with `prefix` sorts before the text
+    // whose last character is one past the prefix's last one.
+    const last = prefix.charCodeAt(prefix.length - 1);
+    const after = `${prefix.slice(0, -1)}${String.fromCharCode(last + 1)}`;
+    return (
+      this.db
+        .prepare("SELECT path FROM objects WHERE path >= ? AND path < ? ORDER BY path")
+        .pluck()
+        .all(prefix, after) as string[]
+    ).filter((path) => path.startsWith(prefix));
   }
 
   /** Deletes the object at `path`; true when there was one. */
