@@ -66,10 +66,9 @@ export function ConversationList() {
     chatsState.filter,
     chatsState.searchText,
   );
-  const emptyState =
-    empty && !showPinned
-      ? emptyStateFor(chatsState.filter, chatsState.searchText, conversations.length > 0)
-      : null;
+  const emptyState = empty
+    ? emptyStateFor(chatsState.filter, chatsState.searchText, conversations.length > 0)
+    : null;
 
   const onSelect = useCallback((id: string) => selectConversation(services, id), [services]);
 
