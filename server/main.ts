@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
-import { AccountService } from "./auth/account-service";
+import { AccountService, MAILS_PER_ADDRESS, MAILS_PER_CLIENT } from "./auth/account-service";
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
@@ -44,6 +44,10 @@ export interface ServerOptions {
   /** The built client; default `<repo>/dist`. */
   clientDir?: string;
   log?: boolean;
+  /** Verification and reset mails allowed per account or address in ten minutes (default 5). */
+  mailsPerAddress?: number;
+  /** Mails allowed per client address in ten minutes (default 60). */
+  mailsPerClient?: number;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
@@ -58,8 +62,31 @@ export interface RunningServer {
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
+function checkedLimit(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new RangeError(`${name} must be a whole number of at least 1, not ${String(value)}.`);
+  }
+  return value;
+}
+
+/** The whole number of at least 1 in the setting `name`, undefined when unset; exits on anything else. */
+function limitFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${env[name]}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
 /** Starts the embedded backend; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const mailLimits = {
+    perAddress: checkedLimit("mailsPerAddress", options.mailsPerAddress ?? MAILS_PER_ADDRESS),
+    perClient: checkedLimit("mailsPerClient", options.mailsPerClient ?? MAILS_PER_CLIENT),
+  };
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const sqlite = openDatabase(dataDir);
@@ -68,7 +95,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const tokens = new IdTokens(await loadSigningKey(dataDir), options.tokenLifetimeSeconds);
-  const accounts = new AccountService({ db: sqlite, tokens, mailer, publicUrl: () => publicUrl });
+  const accounts = new AccountService({
+    db: sqlite,
+    tokens,
+    mailer,
+    publicUrl: () => publicUrl,
+    mailLimits,
+  });
   const objects = new ObjectStore(sqlite, dataDir);
 
   const app: FastifyInstance = Fastify({
@@ -149,7 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } as RunningServer;
 }
 
-/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL and SMTP_URL. */
+/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL and the mail limits. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
@@ -158,6 +191,8 @@ export async function startServerFromEnv(root: string): Promise<void> {
     process.exit(1);
   }
   const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
+  const mailsPerAddress = limitFromEnv(env, "HALVORA_MAILS_PER_ADDRESS");
+  const mailsPerClient = limitFromEnv(env, "HALVORA_MAILS_PER_CLIENT");
   const server = await startServer({
     port,
     dataDir,
@@ -165,6 +200,8 @@ export async function startServerFromEnv(root: string): Promise<void> {
     ...(env.HALVORA_PUBLIC_URL ? { publicUrl: env.HALVORA_PUBLIC_URL } : {}),
     ...(env.HALVORA_OWNER_EMAIL ? { ownerEmail: env.HALVORA_OWNER_EMAIL } : {}),
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
+    ...(mailsPerAddress ? { mailsPerAddress } : {}),
+    ...(mailsPerClient ? { mailsPerClient } : {}),
   });
   const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
   console.log(

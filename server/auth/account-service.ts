@@ -18,8 +18,10 @@ export const MAX_EMAIL_LENGTH = 254;
 export const SIGN_IN_FAILURES_PER_EMAIL = 10;
 export const SIGN_IN_FAILURES_PER_CLIENT = 50;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
-/** Mails (verification or reset) allowed per account or client in the window. */
-export const MAILS_PER_WINDOW = 5;
+/** Mails (verification or reset) allowed per account or address in the window. */
+export const MAILS_PER_ADDRESS = 5;
+/** Mails allowed per client address in the window: a household or office shares one address. */
+export const MAILS_PER_CLIENT = 60;
 export const MAIL_WINDOW_MS = 10 * 60_000;
 export const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600_000;
 export const RESET_LINK_LIFETIME_MS = 3600_000;
@@ -100,6 +102,8 @@ export interface AccountServiceOptions {
   mailer: Mailer;
   /** The public address that links in mails point at. */
   publicUrl: () => string;
+  /** Mails allowed in the window per account or address (default MAILS_PER_ADDRESS) and per client (default MAILS_PER_CLIENT). */
+  mailLimits?: { perAddress?: number; perClient?: number };
 }
 
 export class AccountService {
@@ -109,7 +113,8 @@ export class AccountService {
   private readonly publicUrl: () => string;
   private readonly failuresByEmail = new RateLimiter(SIGN_IN_FAILURES_PER_EMAIL, SIGN_IN_WINDOW_MS);
   private readonly failuresByClient = new RateLimiter(SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_WINDOW_MS);
-  private readonly mailsByKey = new RateLimiter(MAILS_PER_WINDOW, MAIL_WINDOW_MS);
+  private readonly mailsByAddress: RateLimiter;
+  private readonly mailsByClient: RateLimiter;
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly byEmail: Statement<[string], AccountRow>;
 
@@ -118,6 +123,11 @@ export class AccountService {
     this.tokens = options.tokens;
     this.mailer = options.mailer;
     this.publicUrl = options.publicUrl;
+    this.mailsByAddress = new RateLimiter(
+      options.mailLimits?.perAddress ?? MAILS_PER_ADDRESS,
+      MAIL_WINDOW_MS,
+    );
+    this.mailsByClient = new RateLimiter(options.mailLimits?.perClient ?? MAILS_PER_CLIENT, MAIL_WINDOW_MS);
     this.byUid = this.db.prepare("SELECT * FROM accounts WHERE uid = ?");
     this.byEmail = this.db.prepare("SELECT * FROM accounts WHERE email = ?");
   }
@@ -302,15 +312,15 @@ export class AccountService {
   }
 
   private limitMail(key: string, client: string): void {
-    if (this.mailsByKey.isLimited(key) || this.mailsByKey.isLimited(`client:${client}`)) {
+    if (this.mailsByAddress.isLimited(key) || this.mailsByClient.isLimited(client)) {
       throw new AuthError(
         "auth/too-many-requests",
         "Too many emails were requested. Wait a little and try again.",
         429,
       );
     }
-    this.mailsByKey.record(key);
-    this.mailsByKey.record(`client:${client}`);
+    this.mailsByAddress.record(key);
+    this.mailsByClient.record(client);
   }
 
   private actionLink(purpose: ActionPurpose, uid: string, lifetimeMs: number): string {

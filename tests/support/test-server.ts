@@ -40,6 +40,10 @@ export interface TestServer {
 
 export type TestServerOptions = Omit<ServerOptions, "port" | "dataDir" | "host">;
 
+/** Mail limits high enough for a test file that makes many accounts; a test of the limits sets its own. */
+const TEST_MAILS_PER_ADDRESS = 1000;
+const TEST_MAILS_PER_CLIENT = 10_000;
+
 /** Device storage held in memory, like a browser's localStorage for one test device. */
 export function memoryStorage(): DeviceStoragePort & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
@@ -51,16 +55,27 @@ export function memoryStorage(): DeviceStoragePort & { entries: Map<string, stri
   };
 }
 
-/** Starts a server on a free port with a fresh data folder. */
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+/** Starts a server on a free port with a fresh data folder and raised mail limits. */
+export async function startTestServer(given: TestServerOptions = {}): Promise<TestServer> {
+  const options: TestServerOptions = {
+    mailsPerAddress: TEST_MAILS_PER_ADDRESS,
+    mailsPerClient: TEST_MAILS_PER_CLIENT,
+    ...given,
+  };
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-test-"));
-  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({
-    ...options,
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    log: options.log ?? false,
-  });
+  let running: Awaited<ReturnType<typeof startServer>> | null;
+  try {
+    running = await startServer({
+      ...options,
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      log: options.log ?? false,
+    });
+  } catch (failure) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw failure;
+  }
   const port = running.port;
   const url = running.url;
   const clients: BackendServices[] = [];
