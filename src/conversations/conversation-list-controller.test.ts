@@ -74,6 +74,29 @@ describe("startConversationList", () => {
     expect(fake.cached.map(ids)).toEqual([[withSunny.id, withMoon.id]]);
   });
 
+  it("keeps known photos through the quick first pass of a live update", () => {
+    stop = startConversationList(fake.context);
+    fake.signIn();
+    const withPhoto = { ...sunny, displayName: "Sunny Days", photoPath: "profile-photos/u-sunny/1_me.png" };
+    fake.deliver([{ ...withSunny, participants: [withPhoto], peer: withPhoto }]);
+    const {
+      photoPath: _photo,
+      photoVisibility: _v,
+      phone: _p,
+      phoneVisibility: _pv,
+      about: _a,
+      aboutVisibility: _av,
+      ...publicOnly
+    } = {
+      ...withPhoto,
+      displayName: "Sunny D.",
+    };
+    fake.deliver([{ ...withSunny, participants: [publicOnly], peer: publicOnly }]);
+    const peer = fake.context.account.get().conversations[0]?.peer;
+    expect(peer).toMatchObject({ displayName: "Sunny D.", photoPath: "profile-photos/u-sunny/1_me.png" });
+    expect(fake.cached.at(-1)?.[0]?.peer).toMatchObject({ photoPath: "profile-photos/u-sunny/1_me.png" });
+  });
+
   it("keeps the shown list with the error line on a failed delivery and clears it on the next", () => {
     stop = startConversationList(fake.context);
     fake.signIn();

@@ -14,6 +14,7 @@ import { findMemberByHandle } from "../profiles/profile-store";
 import {
   applySelectionRule,
   type ChatsStore,
+  keepProfileDetails,
   mergeJustOpened,
   type NewConversationTab,
 } from "./conversation-list-state";
@@ -98,7 +99,8 @@ function runList(context: ChatsContext, uid: string): () => void {
       uid,
       (list) => {
         if (!running) return;
-        const { merged, justOpened } = mergeJustOpened(list, chats.get().justOpened);
+        const detailed = keepProfileDetails(list, account.get().conversations);
+        const { merged, justOpened } = mergeJustOpened(detailed, chats.get().justOpened);
         chats.set({ justOpened, listError: "" });
         ports.writeCachedConversations(uid, merged);
         const selected = applySelectionRule(merged, account.get().selectedConversationId, justOpened);

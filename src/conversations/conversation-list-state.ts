@@ -2,7 +2,7 @@
 import { createStore, type Store } from "../account/shell-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ConversationFilter } from "./conversation-list-filter";
-import type { Conversation } from "./conversation-records";
+import type { Conversation, ConversationParticipant } from "./conversation-records";
 
 export type NewConversationTab = "direct" | "group";
 
@@ -81,4 +81,35 @@ export function applySelectionRule(
   if (selectedId && (merged.some((c) => c.id === selectedId) || justOpened?.id === selectedId))
     return selectedId;
   return merged[0]?.id ?? null;
+}
+
+/**
+ * The delivered list with the profile details (photo, about, phone) of the shown list kept for
+ * participants delivered without them, so that the quick first pass of a live update does not
+ * drop photos that the fuller second pass brings straight back.
+ */
+export function keepProfileDetails(
+  delivered: readonly Conversation[],
+  shown: readonly Conversation[],
+): Conversation[] {
+  const detailed = new Map<string, ConversationParticipant>();
+  for (const conversation of shown) {
+    for (const participant of conversation.participants) {
+      if ("photoPath" in participant) detailed.set(participant.uid, participant);
+    }
+  }
+  if (detailed.size === 0) return [...delivered];
+  const withDetails = (participant: ConversationParticipant): ConversationParticipant => {
+    if ("photoPath" in participant) return participant;
+    const known = detailed.get(participant.uid);
+    return known ? { ...known, ...participant } : participant;
+  };
+  return delivered.map((conversation) => {
+    if (conversation.participants.every((participant) => "photoPath" in participant)) return conversation;
+    return {
+      ...conversation,
+      participants: conversation.participants.map(withDetails),
+      peer: conversation.peer ? withDetails(conversation.peer) : null,
+    };
+  });
 }
