@@ -81,7 +81,14 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const swipeStart = useRef<TouchPoint | null>(null);
 
   const shared: ShellServices = useMemo(
-    () => ({ ...context, presence: presence.store, layout }),
+    () => ({
+      ...context,
+      presence: presence.store,
+      layout,
+      setProfileBackHandler: (handler: HubBackHandler | null) => {
+        hubBack.current = handler;
+      },
+    }),
     [context, presence, layout],
   );
 

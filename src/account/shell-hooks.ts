@@ -9,6 +9,8 @@ import type { Store } from "./shell-store";
 export interface ShellServices extends ChatsContext {
   presence: Store<PresenceSnapshot>;
   layout: ShellLayout;
+  /** The profile hub's slot for one Android back handler; it returns true when it handled the press. */
+  setProfileBackHandler(handler: (() => boolean) | null): void;
 }
 
 /** Carries the shell's services to the Chats screens. */

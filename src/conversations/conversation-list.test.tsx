@@ -44,7 +44,9 @@ function renderList(layout: ShellLayout = "wide") {
   const controller = { store: fake.context.account } as unknown as AccountController;
   render(
     <AccountControllerContext.Provider value={controller}>
-      <ShellServicesContext.Provider value={{ ...fake.context, presence, layout }}>
+      <ShellServicesContext.Provider
+        value={{ ...fake.context, presence, layout, setProfileBackHandler: () => {} }}
+      >
         <ConversationList />
       </ShellServicesContext.Provider>
     </AccountControllerContext.Provider>,
