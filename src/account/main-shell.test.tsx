@@ -7,6 +7,7 @@ import { installServices } from "../core/services";
 import type { DatabasePort } from "../platform/database";
 import type { BackendServices } from "../platform/services";
 import type { AccountController } from "./account-controller";
+import { createNoticeChannel, NOTICE_CLEAR_MS } from "./account-notice";
 import { profileFor } from "./account-test-fakes";
 import { APPEARANCE_KEY } from "./appearance";
 import { MainShell } from "./main-shell";
@@ -201,9 +202,23 @@ describe("appearance, admin panel and notices", () => {
     expect(screen.queryByRole("button", { name: "Admin panel" })).toBeNull();
   });
 
-  it("shows the notice of the account state", () => {
-    renderShell();
-    act(() => fake.context.account.update({ notice: "Could not save favorites on this device." }));
-    expect(screen.getByRole("status").textContent).toBe("Could not save favorites on this device.");
+  it("shows a notice for 2600 ms after the latest one, a newer notice replacing the older", () => {
+    vi.useFakeTimers();
+    try {
+      const notices = createNoticeChannel(fake.context.account);
+      renderShell();
+      const shown = () => screen.queryByRole("status")?.textContent ?? null;
+      act(() => notices.show("Saved."));
+      act(() => vi.advanceTimersByTime(1000));
+      act(() => notices.show("Could not save favorites on this device."));
+      expect(shown()).toBe("Could not save favorites on this device.");
+      act(() => vi.advanceTimersByTime(NOTICE_CLEAR_MS - 1));
+      expect(shown()).toBe("Could not save favorites on this device.");
+      act(() => vi.advanceTimersByTime(1));
+      expect(shown()).toBeNull();
+      notices.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
