@@ -172,6 +172,18 @@ describe("the open conversation", () => {
     expect(view.getState().error).toBe("");
   });
 
+  it("keeps a send failure when the same list is handed back, and clears it once something new arrives", () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1")]);
+    view.setError("Firebase is temporarily unavailable. Please try again.");
+    lists.messages?.([message("m1")]);
+    expect(view.getState().error).toBe("Firebase is temporarily unavailable. Please try again.");
+    lists.messages?.([message("m1"), message("m2")]);
+    expect(view.getState().error).toBe("");
+  });
+
   it("drops deliveries of a conversation no longer shown and resets search on a new selection", () => {
     const { lists, deps } = liveLists();
     const view = new ConversationViewStore(deps);

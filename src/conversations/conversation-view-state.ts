@@ -120,6 +120,10 @@ export function showableMessages(messages: readonly ChatMessage[], chatId: strin
   });
 }
 
+function listSignature(messages: readonly ChatMessage[]): string {
+  return messages.map((message) => `${message.id}:${message.deletedForEveryone ? 1 : 0}`).join(",");
+}
+
 /** The state of the open conversation, a plain store read through `subscribe` and `getState`. */
 export class ConversationViewStore {
   private state: ConversationViewState = EMPTY_STATE;
@@ -128,6 +132,8 @@ export class ConversationViewStore {
   private target: ViewTarget | null = null;
   private stops: Unsubscribe[] = [];
   private lastTriedKey = "";
+  /** True while the error line shows a failure of a live list (cleared by the next delivery). */
+  private listFailed = false;
 
   constructor(deps: ConversationViewDeps = messageStoreViewDeps) {
     this.deps = deps;
@@ -190,7 +196,9 @@ export class ConversationViewStore {
     const { chatId, memberUid } = target;
     const current = () => this.target === target;
     const onError = (error: Error) => {
-      if (current()) this.update({ error: messageForError(error) });
+      if (!current()) return;
+      this.listFailed = true;
+      this.update({ error: messageForError(error) });
     };
     const start = (subscribe: () => Unsubscribe) => {
       try {
@@ -204,7 +212,16 @@ export class ConversationViewStore {
         chatId,
         (messages) => {
           if (!current()) return;
-          this.update({ messages: showableMessages(messages, chatId), loadedFor: chatId, error: "" });
+          const shown = showableMessages(messages, chatId);
+          // A repeat of the same list (the connection dropped and the last result was handed back)
+          // leaves a send or action failure on the line; anything new, or a list that failed, clears it.
+          const clears = this.listFailed || listSignature(shown) !== listSignature(this.state.messages);
+          this.listFailed = false;
+          this.update({
+            messages: shown,
+            loadedFor: chatId,
+            ...(clears || this.state.loadedFor !== chatId ? { error: "" } : {}),
+          });
           this.markRead();
         },
         onError,
@@ -261,12 +278,15 @@ export class ConversationViewStore {
     this.lastTriedKey = mark.key;
     this.deps.markConversationRead(mark.chatId, mark.messageId).catch((failure: unknown) => {
       if (this.lastTriedKey === mark.key) this.lastTriedKey = "";
-      if (this.target === target) this.update({ error: messageForError(failure) });
+      if (this.target !== target) return;
+      this.listFailed = true;
+      this.update({ error: messageForError(failure) });
     });
   }
 
   /** Sets the error line (empty text clears it). */
   setError = (text: string): void => {
+    this.listFailed = false;
     if (this.state.error !== text) this.update({ error: text });
   };
 

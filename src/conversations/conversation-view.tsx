@@ -362,6 +362,17 @@ function OpenConversation({
     scrollToEnd(!first);
   }, [state.messages, state.loadedFor, pending, state.searchOpen, chatId, scrollToEnd]);
 
+  // A history that was at its end stays there when it changes size (keyboard, rotation, window).
+  useEffect(() => {
+    const history = historyRef.current;
+    if (!history || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current && !view.getState().searchOpen) scrollToEnd(false);
+    });
+    observer.observe(history);
+    return () => observer.disconnect();
+  }, [view, scrollToEnd]);
+
   // Bring the current match to the middle of the history.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new search text scrolls again even when the match stays
   useEffect(() => {

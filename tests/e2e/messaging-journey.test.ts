@@ -313,6 +313,7 @@ describe("two members messaging each other", () => {
         .getByRole("button", { name: "Failed · Message couldn’t be sent. Open status guide" })
         .waitFor({ timeout: 30_000 });
       expect(await field.inputValue()).toBe("Are you there?");
+      await amy.getByRole("region", { name: "Conversation with Bob Meadow" }).getByRole("alert").waitFor();
     } finally {
       await server.start();
     }
