@@ -408,7 +408,7 @@ function OpenConversation({
   const loaded = state.loadedFor === chatId;
   const loadedIds = useMemo(() => new Set(state.messages.map((message) => message.id)), [state.messages]);
   const showPending = showsPendingRow(pending, chatId, loadedIds);
-  const reportShown = profile.uid !== "";
+  const reportShown = actions.canReport();
 
   const rowCache = useRef(new Map<string, RowInputs>());
   const rows = useMemo(() => {

@@ -89,6 +89,9 @@ export class MessageActionsStore {
     for (const listener of this.listeners) listener();
   }
 
+  /** True when reports can reach the moderators (the server API is configured). */
+  canReport = (): boolean => this.deps.serverApiConfigured();
+
   /** Opens the delete dialog for a message. */
   openDelete(message: ChatMessage, chatId: string, outlets: ActionOutlets): void {
     outlets.setViewError("");
