@@ -260,7 +260,7 @@ export function ConversationList() {
         )}
       </div>
 
-      {narrow ? (
+      {narrow && (
         <button
           type="button"
           className="conversation-list__fab"
@@ -270,20 +270,19 @@ export function ConversationList() {
         >
           <PlusIcon size={24} />
         </button>
-      ) : (
-        profile && (
-          <footer className="account-strip">
-            <MemberAvatar
-              avatarKey={profile.handle}
-              label={profile.displayName}
-              photoPath={participantPhoto(profile)}
-            />
-            <span className="account-strip__text">
-              <span className="account-strip__name">{profile.displayName}</span>
-              <span className="account-strip__handle">@{profile.handle}</span>
-            </span>
-          </footer>
-        )
+      )}
+      {profile && (
+        <footer className="account-strip">
+          <MemberAvatar
+            avatarKey={profile.handle}
+            label={profile.displayName}
+            photoPath={participantPhoto(profile)}
+          />
+          <span className="account-strip__text">
+            <span className="account-strip__name">{profile.displayName}</span>
+            <span className="account-strip__handle">@{profile.handle}</span>
+          </span>
+        </footer>
       )}
     </section>
   );
