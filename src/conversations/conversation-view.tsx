@@ -311,6 +311,7 @@ function OpenConversation({
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const historyRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const scrolledFor = useRef("");
 
@@ -362,7 +363,7 @@ function OpenConversation({
     scrollToEnd(!first);
   }, [state.messages, state.loadedFor, pending, state.searchOpen, chatId, scrollToEnd]);
 
-  // A history that was at its end stays there when it changes size (keyboard, rotation, window).
+  // A history that was at its end stays there when it or its content changes size.
   useEffect(() => {
     const history = historyRef.current;
     if (!history || typeof ResizeObserver === "undefined") return;
@@ -370,6 +371,8 @@ function OpenConversation({
       if (atEnd.current && !view.getState().searchOpen) scrollToEnd(false);
     });
     observer.observe(history);
+    // Content that grows on its own (a photo loads, a reaction appears) is watched too.
+    if (contentRef.current) observer.observe(contentRef.current);
     return () => observer.disconnect();
   }, [view, scrollToEnd]);
 
@@ -608,76 +611,78 @@ function OpenConversation({
             if (state.menuMessageId && !(event.target as Element).closest(".message-menu")) view.closeMenu();
           }}
         >
-          {!loaded ? (
-            <p className="history__loading" role="status">
-              <Spinner size={18} /> Loading messages…
-            </p>
-          ) : state.messages.length === 0 && !showPending ? (
-            <div className="history__intro">
-              <MemberAvatar
-                avatarKey={conversationAvatarKey(conversation)}
-                label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
-                initials={conversationInitials(conversation)}
-                photoPath={group ? null : photoOf(peer)}
-                size="large"
-              />
-              <p className="history__eyebrow">
-                {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+          <div ref={contentRef} className="history__content">
+            {!loaded ? (
+              <p className="history__loading" role="status">
+                <Spinner size={18} /> Loading messages…
               </p>
-              <h3 className="history__intro-title">{conversation.title}</h3>
-              <p className="history__intro-text">
-                {group
-                  ? "This is the beginning of your group conversation. Say hello!"
-                  : "This is the beginning of your conversation. Say hello!"}
-              </p>
-            </div>
-          ) : (
-            <ol className="history__list" aria-label="Messages">
-              {rows.map(({ message, sender, quote, status }) => {
-                const mine = message.senderId === profile.uid;
-                const key = reportKey(profile.uid, chatId, message.id);
-                return (
-                  <MessageRow
-                    key={message.id}
-                    message={message}
-                    mine={mine}
-                    sender={sender}
-                    status={status}
-                    quote={quote}
-                    searchText={state.searchOpen ? state.searchText : ""}
-                    currentMatch={message.id === currentId}
-                    reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
-                    menuOpen={state.menuMessageId === message.id}
-                    pickerOpen={state.pickerMessageId === message.id}
-                    reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
-                    handlers={handlers}
-                  />
-                );
-              })}
-              {showPending && (
-                <li className="message-row message-row--mine message-row--pending">
-                  <div className="message-row__body">
-                    <div className="bubble">
-                      <p className="bubble__text">{pendingRowText(pending)}</p>
-                    </div>
-                    {pending.state === "pending" && composerState.progress !== null && (
-                      <progress
-                        className="pending-progress"
-                        max={100}
-                        value={composerState.progress}
-                        aria-label="Upload progress"
-                      />
-                    )}
-                    <StatusBadge
-                      kind={pending.state}
-                      label={pendingRowLabel(pending, composerState.progress, online)}
-                      action={openGuide}
+            ) : state.messages.length === 0 && !showPending ? (
+              <div className="history__intro">
+                <MemberAvatar
+                  avatarKey={conversationAvatarKey(conversation)}
+                  label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
+                  initials={conversationInitials(conversation)}
+                  photoPath={group ? null : photoOf(peer)}
+                  size="large"
+                />
+                <p className="history__eyebrow">
+                  {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+                </p>
+                <h3 className="history__intro-title">{conversation.title}</h3>
+                <p className="history__intro-text">
+                  {group
+                    ? "This is the beginning of your group conversation. Say hello!"
+                    : "This is the beginning of your conversation. Say hello!"}
+                </p>
+              </div>
+            ) : (
+              <ol className="history__list" aria-label="Messages">
+                {rows.map(({ message, sender, quote, status }) => {
+                  const mine = message.senderId === profile.uid;
+                  const key = reportKey(profile.uid, chatId, message.id);
+                  return (
+                    <MessageRow
+                      key={message.id}
+                      message={message}
+                      mine={mine}
+                      sender={sender}
+                      status={status}
+                      quote={quote}
+                      searchText={state.searchOpen ? state.searchText : ""}
+                      currentMatch={message.id === currentId}
+                      reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
+                      menuOpen={state.menuMessageId === message.id}
+                      pickerOpen={state.pickerMessageId === message.id}
+                      reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
+                      handlers={handlers}
                     />
-                  </div>
-                </li>
-              )}
-            </ol>
-          )}
+                  );
+                })}
+                {showPending && (
+                  <li className="message-row message-row--mine message-row--pending">
+                    <div className="message-row__body">
+                      <div className="bubble">
+                        <p className="bubble__text">{pendingRowText(pending)}</p>
+                      </div>
+                      {pending.state === "pending" && composerState.progress !== null && (
+                        <progress
+                          className="pending-progress"
+                          max={100}
+                          value={composerState.progress}
+                          aria-label="Upload progress"
+                        />
+                      )}
+                      <StatusBadge
+                        kind={pending.state}
+                        label={pendingRowLabel(pending, composerState.progress, online)}
+                        action={openGuide}
+                      />
+                    </div>
+                  </li>
+                )}
+              </ol>
+            )}
+          </div>
         </div>
         {state.error && !actionState.deleteTarget && !actionState.forwardTarget && (
           <p className="view-error view-error--history" role="alert">
