@@ -1,5 +1,5 @@
 /** The dialog that starts a direct conversation by handle or creates a group by handles. */
-import { type FormEvent, useEffect, useRef } from "react";
+import { type FormEvent, type KeyboardEvent, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useShellServices, useStoreState } from "../account/shell-hooks";
 import { CloseIcon } from "../ui/icons";
@@ -18,6 +18,24 @@ export const HANDLE_FIELD_MAX_LENGTH = 21;
 export const GROUP_NAME_FIELD_MAX_LENGTH = 50;
 export const GROUP_NAME_FIELD_MIN_LENGTH = 2;
 
+const FOCUSABLE = "button:not([disabled]), input:not([disabled]), textarea:not([disabled])";
+
+/** Keeps Tab and Shift+Tab inside the dialog. */
+function keepFocusInside(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "Tab") return;
+  const focusable = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 const HEADINGS = {
   direct: { eyebrow: "A NEW CONNECTION", title: "Who are we saying hi to?" },
   group: { eyebrow: "BRING YOUR PEOPLE TOGETHER", title: "Start a group chat" },
@@ -35,6 +53,13 @@ export function NewConversationDialog() {
     if (!dialog.open) return;
     (dialog.tab === "direct" ? handleField : nameField).current?.focus();
   }, [dialog.open, dialog.tab]);
+
+  // Focus returns to where it was once the dialog closes.
+  useEffect(() => {
+    if (!dialog.open) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => previous?.focus();
+  }, [dialog.open]);
 
   if (!dialog.open) return null;
   const heading = HEADINGS[dialog.tab];
@@ -67,6 +92,7 @@ export function NewConversationDialog() {
         role="dialog"
         aria-modal="true"
         aria-labelledby="new-conversation-title"
+        onKeyDown={keepFocusInside}
       >
         <header className="new-conversation__header">
           <div>
