@@ -105,4 +105,41 @@ describe("sign-in screen", () => {
     );
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  describe("narrow layout", () => {
+    const width = window.innerWidth;
+    const setWidth = (value: number) =>
+      Object.defineProperty(window, "innerWidth", { value, configurable: true, writable: true });
+    afterEach(() => setWidth(width));
+
+    it.each([
+      { choice: "Get Started", eyebrow: "A GOOD PLACE TO START" },
+      { choice: "Sign In", eyebrow: "WELCOME BACK" },
+    ])("covers the card with the welcome overlay until '$choice' is picked", ({ choice, eyebrow }) => {
+      setWidth(390);
+      const { container } = show();
+      const main = container.querySelector("main")!;
+      expect(screen.getByRole("region", { name: "Welcome to Halvora" })).toBeTruthy();
+      expect(main.inert).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: choice }));
+      expect(screen.queryByRole("region", { name: "Welcome to Halvora" })).toBeNull();
+      expect(main.inert).toBe(false);
+      expect(screen.getByText(eyebrow)).toBeTruthy();
+    });
+
+    it("shows no overlay in the wide layout", () => {
+      setWidth(1280);
+      const { container } = show();
+      expect(screen.queryByRole("region", { name: "Welcome to Halvora" })).toBeNull();
+      expect(container.querySelector("main")!.inert).toBe(false);
+    });
+  });
+
+  it("keeps the form out of reach while the device sign-in dialog is open", () => {
+    act(() => controller.store.update({ sessionNotice: SIGNED_OUT_NOTICE }));
+    const { container } = show();
+    expect(container.querySelector("main")!.inert).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(container.querySelector("main")!.inert).toBe(false);
+  });
 });

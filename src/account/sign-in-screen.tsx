@@ -6,6 +6,7 @@ import { ShieldIcon } from "../ui/icons";
 import { AccountBrand, ANDROID_PACKAGE_FILE, androidPackageUrl } from "./account-brand";
 import { isDeviceNotice } from "./device-notice";
 import { DeviceSignInDialog } from "./device-sign-in-dialog";
+import { useShellLayout } from "./shell-viewport";
 import { useAccountController, useAccountState } from "./use-account-state";
 import "./account.css";
 
@@ -36,6 +37,9 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
   const emailRef = useRef<HTMLInputElement>(null);
   const ids = useId();
   const deviceNotice = isDeviceNotice(sessionNotice, controller.signedOutNotice);
+  // The overlay belongs to the narrow layout; while it or the device dialog covers the card, the card takes no focus.
+  const layout = useShellLayout();
+  const welcomeShown = welcome && layout === "narrow";
   const signUp = mode === "sign-up";
   const shownHandle = normalizeHandle(handle) || "yourhandle";
 
@@ -87,7 +91,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
 
   return (
     <div className="account-page sign-in-page">
-      <aside className="story-panel" aria-label="About Halvora">
+      <aside className="story-panel" aria-label="About Halvora" inert={deviceNotice}>
         <div className="story-art" aria-hidden="true" />
         <div className="story-brand">
           <AccountBrand />
@@ -124,8 +128,8 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
         </p>
       </aside>
 
-      {welcome && (
-        <section className="welcome-overlay" aria-label="Welcome to Halvora">
+      {welcomeShown && (
+        <section className="welcome-overlay" aria-label="Welcome to Halvora" inert={deviceNotice}>
           <img className="welcome-art" src="/images/halvora-welcome.png" alt="" />
           <div className="welcome-actions">
             <button
@@ -156,7 +160,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
         </section>
       )}
 
-      <main className="account-main">
+      <main className="account-main" inert={deviceNotice || welcomeShown}>
         <div className="account-card">
           <div className="card-brand">
             <AccountBrand />
