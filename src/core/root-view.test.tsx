@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBackendServices } from "./backend-clients";
@@ -18,6 +21,9 @@ const FIREBASE_ENV = {
   VITE_FIREBASE_APP_ID: "1:123:web:abc",
   VITE_FIREBASE_STORAGE_BUCKET: "demo.appspot.com",
 };
+
+/** The project folder, for checking the files the setup screen names. */
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 const warn = vi.fn();
 let network: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
@@ -81,6 +87,16 @@ describe("RootView main view", () => {
         "Never use open Firebase rules in production. The included rules protect chats and profile details with member and visibility checks.",
       ),
     ).toBeTruthy();
+  });
+
+  it("names only project files that exist, besides the local settings file the developer makes", () => {
+    const { container } = render(<RootView backendConfigured={false} />);
+    const named = Array.from(container.querySelectorAll("code"), (code) => code.textContent ?? "").filter(
+      (text) => /^[\w.-]+(\/[\w.-]*)*$/.test(text) && /[./]/.test(text) && text !== ".env.local",
+    );
+    expect(named).toEqual(expect.arrayContaining([".env.example", "README.md"]));
+    const missing = named.filter((file) => !existsSync(resolve(PROJECT_ROOT, file)));
+    expect(missing).toEqual([]);
   });
 
   it("starts the main application when all five settings are present, whatever their values", () => {

@@ -31,7 +31,8 @@ export function SetupScreen() {
             in Firebase Console.
           </li>
           <li>
-            Publish the included <code>firestore.rules</code> and <code>storage.rules</code> with{" "}
+            Write Firestore and Storage access rules that enforce what the embedded server's rules in{" "}
+            <code>server/rules/</code> enforce, and publish them with{" "}
             <code>firebase deploy --only firestore:rules,storage</code> before inviting users.
           </li>
         </ol>
@@ -45,7 +46,8 @@ export function SetupScreen() {
         <p className="setup__closing">
           Then restart the development server (<code>npm run dev</code>), or rebuild with{" "}
           <code>npm run build</code>, and read “Pointing a build at a Firebase project” in{" "}
-          <code>README.md</code> for the full steps.
+          <code>README.md</code> for the full steps and for the pieces of a Firebase deployment that this
+          repository does not hold yet.
         </p>
       </section>
     </main>
