@@ -18,6 +18,7 @@ import { SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 const PERMISSION_TEXT =
   "This action was blocked by account or conversation permissions. Verify your email and session, then sign in again if the issue continues.";
+const DEVICE_STORAGE_TEXT = "Allow Halvora to save data on this device so it can protect your sign-in.";
 
 let device: ReturnType<typeof installFakeDevice>;
 let controller: AccountController | null = null;
@@ -323,25 +324,34 @@ describe("claim failures", () => {
     expect(screenOf(c)).toEqual({ screen: "sign-in" });
   });
 
-  it("shows a refusal that is neither retryable nor fatal on the session splash, without retry or fallback", async () => {
-    let attempts = 0;
-    const ports = fakePorts();
-    ports.establishDeviceSession = () => {
-      attempts++;
-      return Promise.reject(codedError("permission-denied", "Missing or insufficient permissions."));
-    };
-    const c = start(ports, new FakeUser("u1", "a@example.com"));
-    await flush();
-    expect(attempts).toBe(1);
-    expect(ports.storedChecks).toBe(0);
-    expect(ports.auth.signOutCalls).toBe(0);
-    expect(screenOf(c)).toEqual({
-      screen: "splash",
+  it.each([
+    {
+      name: "a refusal with code permission-denied",
+      failure: () => codedError("permission-denied", "Missing or insufficient permissions."),
       message: PERMISSION_TEXT,
-      spinner: false,
-      actions: true,
-    });
-  });
+    },
+    {
+      name: "device storage that cannot hold the device identity",
+      failure: () => new Error(DEVICE_STORAGE_TEXT),
+      message: DEVICE_STORAGE_TEXT,
+    },
+  ])(
+    "shows $name on the session splash, without retry, fallback or sign-out",
+    async ({ failure, message }) => {
+      let attempts = 0;
+      const ports = fakePorts();
+      ports.establishDeviceSession = () => {
+        attempts++;
+        return Promise.reject(failure());
+      };
+      const c = start(ports, new FakeUser("u1", "a@example.com"));
+      await flush();
+      expect(attempts).toBe(1);
+      expect(ports.storedChecks).toBe(0);
+      expect(ports.auth.signOutCalls).toBe(0);
+      expect(screenOf(c)).toEqual({ screen: "splash", message, spinner: false, actions: true });
+    },
+  );
 });
 
 describe("profile load and completion", () => {
