@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NO_FIREBASE_ADAPTER_MESSAGE } from "../backend/firebase/services";
-import { createBackendServices } from "./backend-clients";
+import { backendServices, createBackendServices } from "./backend-clients";
 import { readBuildSettings } from "./config";
 
 describe("createBackendServices", () => {
@@ -14,5 +14,14 @@ describe("createBackendServices", () => {
     await expect(createFirebaseServices(readBuildSettings({}).backendConfig)).rejects.toThrow(
       NO_FIREBASE_ADAPTER_MESSAGE,
     );
+  });
+
+  it("makes the clients of a complete configuration once and hands every caller the same ones", async () => {
+    const settings = readBuildSettings({});
+    const first = await backendServices(settings, "http://127.0.0.1:1");
+    expect(first?.auth).toBeTruthy();
+    expect(first?.db).toBeTruthy();
+    expect(first?.storage).toBeTruthy();
+    expect(await backendServices(settings, "http://127.0.0.1:1")).toBe(first);
   });
 });
