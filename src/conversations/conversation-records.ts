@@ -1,5 +1,5 @@
 /** Conversation records: the stored document's rules and the reduced form kept in the device cache. */
-import { HalvoraApiError } from "../core/errors";
+import { errorCode, HalvoraApiError } from "../core/errors";
 import { isAccountId, isPlainRecord, requireMember } from "../core/identifiers";
 import { anyTimeToMillis, type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
@@ -72,6 +72,38 @@ export type ParticipantReader = (uid: string) => Promise<ConversationParticipant
 
 function dataLoss(message: string): HalvoraApiError {
   return new HalvoraApiError("data-loss", message);
+}
+
+const DATABASE_REFUSAL = "permission-denied";
+
+/**
+ * The conversation document as read, or the not-a-member failure when the database refuses the
+ * read: the access rules let a caller read a conversation only while listed in its `members`.
+ */
+export async function readConversationAsMember(read: Promise<DocumentSnapshot>): Promise<DocumentSnapshot> {
+  try {
+    return await read;
+  } catch (failure) {
+    if (errorCode(failure) === DATABASE_REFUSAL) {
+      throw new HalvoraApiError("permission-denied", "You are not a member of this conversation.");
+    }
+    throw failure;
+  }
+}
+
+/**
+ * Waits for a read that may be refused and gives back a getter of its snapshot that throws the
+ * read's failure, so that the checks of the conversation can run before it is looked at.
+ */
+export async function settleRead(read: Promise<DocumentSnapshot>): Promise<() => DocumentSnapshot> {
+  try {
+    const snapshot = await read;
+    return () => snapshot;
+  } catch (failure) {
+    return () => {
+      throw failure;
+    };
+  }
 }
 
 /** A timestamp holding `millis`, for times read back from the cache. */

@@ -22,6 +22,7 @@ import {
   type ParticipantReader,
   parseCachedConversation,
   parseConversationDocument,
+  readConversationAsMember,
   toCachedConversation,
 } from "./conversation-records";
 
@@ -233,7 +234,7 @@ export async function hideDirectConversation(chatId: string): Promise<void> {
   const db = database();
   const chatRef = db.doc("chats", chatId);
   await db.runTransaction(async (tx) => {
-    const chat = await tx.get(chatRef);
+    const chat = await readConversationAsMember(tx.get(chatRef));
     const data = chat.data();
     if (!chat.exists() || !isPlainRecord(data) || data.type !== "direct") {
       throw new HalvoraApiError("not-found", "That direct conversation no longer exists.");
@@ -256,7 +257,7 @@ export async function leaveGroupConversation(groupId: string): Promise<void> {
   const db = database();
   const chatRef = db.doc("chats", groupId);
   await db.runTransaction(async (tx) => {
-    const chat = await tx.get(chatRef);
+    const chat = await readConversationAsMember(tx.get(chatRef));
     const data = chat.data();
     if (!chat.exists() || !isPlainRecord(data) || data.type !== "group") {
       throw new HalvoraApiError("not-found", "That group no longer exists.");

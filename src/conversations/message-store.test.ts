@@ -177,6 +177,35 @@ describe("sendMessage", () => {
   });
 });
 
+describe("a caller outside the conversation", () => {
+  const NOT_A_MEMBER = { code: "permission-denied", message: "You are not a member of this conversation." };
+  const operations: [string, (chatId: string, messageId: string) => Promise<unknown>][] = [
+    ["send", (chatId) => sendMessage(chatId, newId(carol), "let me in")],
+    ["delete for everyone", (chatId, messageId) => deleteMessageForEveryone(null, chatId, messageId)],
+    ["hide", (chatId, messageId) => hideMessageForMe(chatId, messageId)],
+    ["mark read", (chatId, messageId) => markConversationRead(chatId, messageId)],
+    ["react", (chatId, messageId) => toggleReaction(chatId, messageId, "👍")],
+  ];
+
+  it.each(operations)("is told it is not a member when it tries to %s", async (_label, work) => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "members only"));
+    expect(await as(carol, () => refusal(() => work(direct, id)))).toEqual(NOT_A_MEMBER);
+  });
+
+  it.each([
+    ["send", { code: "failed-precondition", message: "The conversation or your profile is unavailable." }],
+    ["delete for everyone", { code: "not-found", message: "That conversation no longer exists." }],
+    ["hide", { code: "not-found", message: "That message or conversation no longer exists." }],
+    ["mark read", { code: "not-found", message: "That message or conversation no longer exists." }],
+    ["react", { code: "not-found", message: "That message or conversation no longer exists." }],
+  ])("is told a missing conversation is gone when it tries to %s", async (label, expected) => {
+    const work = operations.find(([name]) => name === label)?.[1];
+    if (!work) throw new Error(`no operation ${label}`);
+    expect(await as(carol, () => refusal(() => work("never-opened", "m1")))).toEqual(expected);
+  });
+});
+
 describe("watchMessages", () => {
   it("delivers the newest 200 of 250 messages, oldest first", async () => {
     const group = await as(alice, () => createGroupConversation("Long talk", [bob, carol]));

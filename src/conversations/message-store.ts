@@ -13,6 +13,7 @@ import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentData } from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
+import { readConversationAsMember, settleRead } from "./conversation-records";
 import {
   type AttachmentMeta,
   attachmentFileName,
@@ -155,10 +156,10 @@ export async function sendMessage(
   const chatRef = db.doc("chats", chatId);
   const messageRef = db.doc("chats", chatId, "messages", messageId);
   await db.runTransaction(async (tx) => {
-    const [chat, sender, existing] = await Promise.all([
-      tx.get(chatRef),
+    const [chat, sender, readExisting] = await Promise.all([
+      readConversationAsMember(tx.get(chatRef)),
       tx.get(db.doc("users", caller)),
-      tx.get(messageRef),
+      settleRead(tx.get(messageRef)),
     ]);
     const chatData = chat.data();
     const senderData = sender.data();
@@ -171,6 +172,7 @@ export async function sendMessage(
     }
     requireMember(chatData, caller);
     if (chatData.blacklisted === true) throw unavailable();
+    const existing = readExisting();
     if (existing.exists()) {
       const stored = existing.data() ?? {};
       if (
@@ -240,9 +242,9 @@ export async function deleteMessageForEveryone(
   const chatRef = db.doc("chats", chatId);
   const messageRef = db.doc("chats", chatId, "messages", messageId);
   const before = await db.runTransaction(async (tx): Promise<DocumentData | null> => {
-    const [chat, message, sender] = await Promise.all([
-      tx.get(chatRef),
-      tx.get(messageRef),
+    const [chat, readMessage, sender] = await Promise.all([
+      readConversationAsMember(tx.get(chatRef)),
+      settleRead(tx.get(messageRef)),
       tx.get(db.doc("users", caller)),
     ]);
     const chatData = chat.data();
@@ -251,6 +253,7 @@ export async function deleteMessageForEveryone(
     }
     requireMember(chatData, caller);
     if (chatData.blacklisted === true) throw unavailable();
+    const message = readMessage();
     if (!message.exists()) return null;
     const messageData = message.data();
     if (!isPlainRecord(messageData) || messageData.senderId !== caller) {
@@ -320,15 +323,17 @@ export async function hideMessageForMe(chatId: string, messageId: string): Promi
   const db = database();
   const entryRef = db.doc("chats", chatId, "hiddenMessages", `${user.uid}_${messageId}`);
   await db.runTransaction(async (tx) => {
-    const [chat, message, entry] = await Promise.all([
-      tx.get(db.doc("chats", chatId)),
-      tx.get(db.doc("chats", chatId, "messages", messageId)),
-      tx.get(entryRef),
+    const [chat, readMessage, readEntry] = await Promise.all([
+      readConversationAsMember(tx.get(db.doc("chats", chatId))),
+      settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
+      settleRead(tx.get(entryRef)),
     ]);
     const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
+      throw messageOrConversationGone();
+    }
     requireMember(chatData, user.uid);
-    if (entry.exists()) return;
+    if (readEntry().exists()) return;
     tx.set(entryRef, { uid: user.uid, messageId, createdAt: db.serverTimestamp() });
   });
 }
@@ -366,12 +371,14 @@ export async function markConversationRead(chatId: string, messageId: string): P
   requireIds(chatId, messageId);
   const db = database();
   await db.runTransaction(async (tx) => {
-    const [chat, message] = await Promise.all([
-      tx.get(db.doc("chats", chatId)),
-      tx.get(db.doc("chats", chatId, "messages", messageId)),
+    const [chat, readMessage] = await Promise.all([
+      readConversationAsMember(tx.get(db.doc("chats", chatId))),
+      settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
     ]);
     const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
+      throw messageOrConversationGone();
+    }
     requireMember(chatData, user.uid);
     tx.set(db.doc("chats", chatId, "reads", user.uid), {
       uid: user.uid,
@@ -424,14 +431,17 @@ export async function toggleReaction(chatId: string, messageId: string, emoji: s
   const db = database();
   const reactionRef = db.doc("chats", chatId, "reactions", `${messageId}_${user.uid}`);
   await db.runTransaction(async (tx) => {
-    const [chat, message, reaction] = await Promise.all([
-      tx.get(db.doc("chats", chatId)),
-      tx.get(db.doc("chats", chatId, "messages", messageId)),
-      tx.get(reactionRef),
+    const [chat, readMessage, readReaction] = await Promise.all([
+      readConversationAsMember(tx.get(db.doc("chats", chatId))),
+      settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
+      settleRead(tx.get(reactionRef)),
     ]);
     const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !message.exists()) throw messageOrConversationGone();
+    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
+      throw messageOrConversationGone();
+    }
     requireMember(chatData, user.uid);
+    const reaction = readReaction();
     if (reaction.exists() && reaction.get("emoji") === emoji) {
       tx.delete(reactionRef);
       return;

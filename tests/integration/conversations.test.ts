@@ -195,6 +195,18 @@ describe("leaving and hiding", () => {
     groupId = await as(alice, () => createGroupConversation("Refusals", [bob, carol]));
     expect(await as(alice, () => refusal(work))).toEqual({ code, message });
   });
+
+  it.each([
+    ["hide a direct conversation", () => hideDirectConversation(directConversationId(alice.uid, bob.uid))],
+    ["leave a group", () => leaveGroupConversation(groupId)],
+  ])("tells an outsider who tries to %s that they are not a member", async (_label, work) => {
+    await as(alice, () => openDirectConversation(bob.uid));
+    groupId = await as(alice, () => createGroupConversation("Insiders", [bob, carol]));
+    expect(await as(dave, () => refusal(work))).toEqual({
+      code: "permission-denied",
+      message: "You are not a member of this conversation.",
+    });
+  });
 });
 
 let groupId = "";
