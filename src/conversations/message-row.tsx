@@ -116,6 +116,7 @@ export const MessageRow = memo(function MessageRow({
     mine ? "message-row--mine" : "message-row--theirs",
     currentMatch ? "message-row--current-match" : "",
     deleted ? "message-row--deleted" : "",
+    menuOpen || pickerOpen ? "message-row--popup" : "",
   ]
     .filter(Boolean)
     .join(" ");
