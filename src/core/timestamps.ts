@@ -67,6 +67,21 @@ function isSameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+const MONTH_AND_DAY: Intl.DateTimeFormatOptions = { month: "short", day: "numeric" };
+/** Making a formatter costs far more than using one; a history of 200 rows would make 200. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${options === TIME_OF_DAY ? "time" : "date"}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** The time of day for today's timestamps, else month and day, in the user's locale; empty without one. */
 export function formatShortTime(
   timestamp: NormalizedTimestamp | null | undefined,
@@ -76,8 +91,5 @@ export function formatShortTime(
   if (!timestamp) return "";
   const date = timestamp.toDate();
   if (!isValidDate(date)) return "";
-  const options: Intl.DateTimeFormatOptions = isSameLocalDay(date, now)
-    ? { hour: "numeric", minute: "2-digit" }
-    : { month: "short", day: "numeric" };
-  return new Intl.DateTimeFormat(locale, options).format(date);
+  return formatterFor(locale, isSameLocalDay(date, now) ? TIME_OF_DAY : MONTH_AND_DAY).format(date);
 }
