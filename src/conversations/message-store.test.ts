@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { as, createMember, eventually, type Member, recorder } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
 import { resetServices } from "../core/services";
-import type { DatabasePort, QuerySnapshot } from "../platform/database";
+import type {
+  DatabasePort,
+  DocumentData,
+  DocumentSnapshot,
+  QuerySnapshot,
+  Transaction,
+} from "../platform/database";
 import {
   createGroupConversation,
   hideDirectConversation,
@@ -203,6 +209,81 @@ describe("a caller outside the conversation", () => {
     const work = operations.find(([name]) => name === label)?.[1];
     if (!work) throw new Error(`no operation ${label}`);
     expect(await as(carol, () => refusal(() => work("never-opened", "m1")))).toEqual(expected);
+  });
+});
+
+describe("a conversation an administrator made unavailable", () => {
+  // Only the server marks a conversation `blacklisted`; the transactions here read a stand-in
+  // database that holds such a conversation and record whatever would be written.
+  function blacklistedDatabase(member: Member, chatId: string, messageId: string) {
+    const real = member.backend.db;
+    const stored = new Map<string, DocumentData>([
+      [
+        `chats/${chatId}`,
+        {
+          type: "direct",
+          members: [alice.uid, bob.uid].sort(),
+          createdBy: alice.uid,
+          blacklisted: true,
+          lastMessageId: messageId,
+        },
+      ],
+      ...[alice, bob].map((someone): [string, DocumentData] => [
+        `users/${someone.uid}`,
+        { handle: someone.handle, displayName: someone.displayName },
+      ]),
+      [`chats/${chatId}/messages/${messageId}`, { senderId: member.uid, senderName: "Alice", text: "hi" }],
+    ]);
+    const writes: string[] = [];
+    const snapshot = (path: string): DocumentSnapshot => {
+      const data = stored.get(path);
+      const id = path.split("/").pop() ?? "";
+      return {
+        id,
+        ref: { kind: "doc", path, id },
+        metadata: { fromCache: false, hasPendingWrites: false },
+        exists: () => data !== undefined,
+        data: () => data,
+        get: (field) => data?.[field],
+      };
+    };
+    const tx: Transaction = {
+      get: async (ref) => snapshot(ref.path),
+      set: (ref) => {
+        writes.push(ref.path);
+        return tx;
+      },
+      update: (ref) => {
+        writes.push(ref.path);
+        return tx;
+      },
+      delete: (ref) => {
+        writes.push(ref.path);
+        return tx;
+      },
+    };
+    const db = {
+      ...real,
+      doc: real.doc.bind(real),
+      serverTimestamp: real.serverTimestamp.bind(real),
+      deleteField: real.deleteField.bind(real),
+      runTransaction: async <T>(body: (t: Transaction) => Promise<T>) => body(tx),
+    } as unknown as DatabasePort;
+    return { member: { ...member, backend: { ...member.backend, db } }, writes };
+  }
+
+  it.each([
+    ["send into it", (chatId: string) => sendMessage(chatId, "fresh", "hello")],
+    ["delete a message in it for everyone", (chatId: string) => deleteMessageForEveryone(null, chatId, "m1")],
+    ["open it", () => openDirectConversation(bob.uid)],
+  ])("refuses to %s and writes nothing", async (_label, work) => {
+    const chatId = [alice.uid, bob.uid].sort().join("_");
+    const stand = blacklistedDatabase(alice, chatId, "m1");
+    expect(await as(stand.member, () => refusal(() => work(chatId)))).toEqual({
+      code: "permission-denied",
+      message: "This conversation is unavailable.",
+    });
+    expect(stand.writes).toEqual([]);
   });
 });
 
