@@ -293,6 +293,10 @@ describe("parseCachedConversation", () => {
     ["a participant with a bad handle", { ...cachedDirect, participants: [{ ...peer, handle: "B" }] }],
     ["a direct conversation whose peer is the reader", { ...cachedDirect, peer: { ...peer, uid: ME } }],
     ["a direct conversation without a peer", { ...cachedDirect, peer: null }],
+    ["a peer outside members", { ...cachedDirect, peer: { ...peer, uid: "dave" } }],
+    ["a malformed peer", { ...cachedDirect, peer: { ...peer, displayName: "" } }],
+    ["a sender id that is not text", { ...cachedDirect, lastSenderId: null }],
+    ["a creator that is not text", { ...cachedGroup, createdBy: 7 }],
     ["a group with a one-letter title", { ...cachedGroup, title: " x " }],
     ["a list", [cachedDirect]],
   ])("rejects %s", (_label, entry) => {
