@@ -3,6 +3,7 @@ import { actAs, as, createMember, type Member } from "../../tests/integration/me
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
 import { openDirectConversation } from "../conversations/conversation-store";
 import { resetServices } from "../core/services";
+import type { DatabasePort, DocumentRef } from "../platform/database";
 import {
   findMemberByHandle,
   loadProfile,
@@ -152,6 +153,27 @@ describe("findMemberByHandle", () => {
     [" @Nobody_Here ", "not-found", "No Halvora member was found for @nobody_here."],
   ])("refuses %j", async (typed, code, message) => {
     expect(await as(bob, () => refusal(() => findMemberByHandle(typed)))).toEqual({ code, message });
+  });
+
+  // Handle documents are written only by the server; a stand-in database serves broken ones.
+  it.each([
+    ["a uid with a slash", { uid: "a/b" }],
+    ["an empty uid", { uid: "" }],
+    ["no uid", {}],
+    ["a list", ["carol"]],
+  ])("reports a handle whose document holds %s as not found", async (_label, data) => {
+    const real = bob.backend.db;
+    const db = {
+      ...real,
+      doc: real.doc.bind(real),
+      getDoc: async (ref: DocumentRef) =>
+        ref.path === "handles/broken_h" ? { exists: () => true, data: () => data } : real.getDoc(ref),
+    } as unknown as DatabasePort;
+    expect(
+      await as({ ...bob, backend: { ...bob.backend, db } }, () =>
+        refusal(() => findMemberByHandle("@Broken_H")),
+      ),
+    ).toEqual({ code: "not-found", message: "No Halvora member was found for @broken_h." });
   });
 });
 
