@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountController, createAccountController } from "./account-controller";
 import { RESET_SENT_NOTE, RESET_UNKNOWN_NOTE } from "./account-entry";
 import { type FakePorts, fakePorts, flush, installFakeDevice } from "./account-test-fakes";
+import { chooseScreen } from "./screen-chain";
 import { readSignupDraft, SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 let device: ReturnType<typeof installFakeDevice>;
@@ -75,6 +76,16 @@ describe("sign-up", () => {
     expect(controller.store.get().verificationError).toBe(
       "Too many attempts. Please wait a little and try again.",
     );
+  });
+});
+
+describe("sign-in", () => {
+  it("leads an unverified account to the verification screen without an error", async () => {
+    controller.setVerificationError("Too many attempts. Please wait a little and try again.");
+    await controller.signIn(" member@example.com ", "secret1");
+    expect(ports.auth.currentUser?.email).toBe("member@example.com");
+    expect(controller.store.get()).toMatchObject({ verified: false, verificationError: "" });
+    expect(chooseScreen(controller.store.get(), true)).toEqual({ screen: "verification" });
   });
 });
 
