@@ -654,6 +654,14 @@ describe("commits the conversation rules refuse or allow", () => {
     ).toBe(false);
   });
 
+  it("refuses uploads into a conversation made unavailable, but still lets members read and clean up", async () => {
+    await seed([set("chats/g5", { ...group, blacklisted: true })]);
+    const path = "chat-attachments/g5/n1/alice/f.pdf";
+    expect(rules.canWriteObject(alice, path, "application/pdf", 100)).toBe(false);
+    expect(rules.canReadObject(bob, path)).toBe(true);
+    expect(rules.canDeleteObject(alice, path)).toBe(true);
+  });
+
   it("refuses uploads to a message that already exists, of a wrong type, or too large", () => {
     expect(rules.canWriteObject(alice, "chat-attachments/g1/m2/alice/f.pdf", "application/pdf", 100)).toBe(
       false,
