@@ -130,15 +130,13 @@ export class ConversationActionsStore {
 }
 
 /** The removal's services over the process's backend and server API. */
-export function backendConversationActionDeps(
-  confirm: (message: string) => Promise<boolean>,
-): ConversationActionDeps {
+export function backendConversationActionDeps(): ConversationActionDeps {
   return {
     hasDatabase: () => services().backend !== null,
     serverApiConfigured: () => isServerApiConfigured,
     hideDirectConversation,
     leaveGroupConversation,
     callServerAction: (action, data) => callServerAction(action, data),
-    confirm,
+    confirm: (message) => services().interaction.confirm(message),
   };
 }

@@ -13,7 +13,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
-import { createBrowserInteraction } from "../platform/browser-interaction";
 import { MemberAvatar } from "../profiles/avatar";
 import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -71,15 +70,13 @@ export interface ConversationStores {
   removal: ConversationActionsStore;
 }
 
-/** Stores over the process's backend, asking yes/no questions with `confirm`. */
-export function createConversationStores(
-  confirm: (message: string) => Promise<boolean> = (message) => createBrowserInteraction().confirm(message),
-): ConversationStores {
+/** Stores over the process's backend and its yes/no questions. */
+export function createConversationStores(): ConversationStores {
   return {
     view: new ConversationViewStore(),
     composer: new ComposerStore(backendComposerDeps()),
-    actions: new MessageActionsStore(backendMessageActionDeps(confirm)),
-    removal: new ConversationActionsStore(backendConversationActionDeps(confirm)),
+    actions: new MessageActionsStore(backendMessageActionDeps()),
+    removal: new ConversationActionsStore(backendConversationActionDeps()),
   };
 }
 

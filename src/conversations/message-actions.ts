@@ -265,7 +265,7 @@ export function reportButtonLabel(state: MessageActionsState, key: string): stri
 }
 
 /** The message actions' services over the process's backend and server API. */
-export function backendMessageActionDeps(confirm: (message: string) => Promise<boolean>): MessageActionDeps {
+export function backendMessageActionDeps(): MessageActionDeps {
   return {
     hasDatabase: () => services().backend !== null,
     objectStore: () => services().backend?.storage ?? null,
@@ -279,7 +279,7 @@ export function backendMessageActionDeps(confirm: (message: string) => Promise<b
     sendMessage,
     serverApiConfigured: () => isServerApiConfigured,
     callServerAction: (action, data) => callServerAction(action, data),
-    confirm,
+    confirm: (message) => services().interaction.confirm(message),
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

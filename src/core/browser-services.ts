@@ -3,6 +3,7 @@ import { createBrowserAndroidShell } from "../platform/browser-android-shell";
 import { createBrowserDeviceStorage } from "../platform/browser-device-storage";
 import { createBrowserDiagnosticLog } from "../platform/browser-diagnostic-log";
 import { createBrowserHttps } from "../platform/browser-https";
+import { createBrowserInteraction } from "../platform/browser-interaction";
 import { createBrowserRandom } from "../platform/browser-random";
 import type { BackendServices } from "../platform/services";
 import type { AppServices } from "./services";
@@ -16,5 +17,6 @@ export function createBrowserAppServices(backend: BackendServices | null): AppSe
     log: createBrowserDiagnosticLog(),
     https: createBrowserHttps(),
     androidShell: createBrowserAndroidShell(),
+    interaction: createBrowserInteraction(),
   };
 }

@@ -7,6 +7,7 @@ import type { AndroidShellPort } from "../platform/android-shell";
 import type { DeviceStoragePort } from "../platform/device-storage";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { HttpsPort } from "../platform/https";
+import type { InteractionPort } from "../platform/interaction";
 import type { RandomPort } from "../platform/random";
 import type { BackendServices } from "../platform/services";
 
@@ -18,6 +19,8 @@ export interface AppServices {
   log: DiagnosticLogPort;
   https: HttpsPort;
   androidShell: AndroidShellPort;
+  /** Share sheet, clipboard, file chooser and the yes/no and one-line questions. */
+  interaction: InteractionPort;
 }
 
 let current: AppServices | null = null;
