@@ -108,6 +108,13 @@ export class DocumentStore {
   private readonly insertField: Statement;
   private readonly deleteField: Statement;
   private readonly saveVersion: Statement;
+  /** Transaction control, prepared once: `exec` would parse each statement on every commit. */
+  private readonly begin: Statement;
+  private readonly commitGroup: Statement;
+  private readonly rollbackGroup: Statement;
+  private readonly openSavepoint: Statement;
+  private readonly releaseSavepoint: Statement;
+  private readonly rollbackSavepoint: Statement;
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
@@ -135,6 +142,12 @@ export class DocumentStore {
     this.saveVersion = db.prepare(
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.commitGroup = db.prepare("COMMIT");
+    this.rollbackGroup = db.prepare("ROLLBACK");
+    this.openSavepoint = db.prepare("SAVEPOINT one_commit");
+    this.releaseSavepoint = db.prepare("RELEASE one_commit");
+    this.rollbackSavepoint = db.prepare("ROLLBACK TO one_commit");
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
@@ -200,23 +213,23 @@ export class DocumentStore {
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     const versionBefore = this.lastVersion;
     try {
-      this.db.exec("BEGIN IMMEDIATE");
+      this.begin.run();
       for (const item of group) {
-        this.db.exec("SAVEPOINT one_commit");
+        this.openSavepoint.run();
         try {
           const result = this.applyOne(item);
-          this.db.exec("RELEASE one_commit");
+          this.releaseSavepoint.run();
           outcomes.push({ ok: true, result });
         } catch (error) {
-          this.db.exec("ROLLBACK TO one_commit");
-          this.db.exec("RELEASE one_commit");
+          this.rollbackSavepoint.run();
+          this.releaseSavepoint.run();
           outcomes.push({ ok: false, error });
         }
       }
       this.saveVersion.run(this.lastVersion);
-      this.db.exec("COMMIT");
+      this.commitGroup.run();
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.rollbackGroup.run();
       this.lastVersion = versionBefore;
       const failure = new DatabaseError(
         "unavailable",
@@ -343,18 +356,7 @@ export class DocumentStore {
       }
       const createTime = change.before?.createTime ?? micros;
       this.upsertDoc.run(change.path, collection, version, json, createTime, micros);
-      this.removeFields.run(change.path);
-      for (const row of indexRowsOf(change.after)) {
-        this.insertField.run(
-          collection,
-          row.field,
-          row.elem,
-          row.key.rank,
-          row.key.num,
-          row.key.txt,
-          change.path,
-        );
-      }
+      this.updateIndex(collection, change.path, change.before?.data ?? null, change.after);
       changes.push({
         path: change.path,
         collection,
