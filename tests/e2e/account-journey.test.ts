@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
+import { RELEASE_UNCONFIRMED_NOTICE } from "../../src/account/sign-out";
 import { launchBrowser } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/test-server";
 
@@ -174,8 +175,12 @@ describe("signing up, signing in and staying signed in", () => {
     });
   });
 
+  /** Signed in with the new password by the reset below. */
+  let reset: Page;
+
   it("resets the password through the e-mailed link and signs in with the new one", async () => {
     const page = await openPage();
+    reset = page;
     await onPages([page], "password-reset", async () => {
       await page.getByLabel("Email address").fill(EMAIL);
       await page.getByRole("button", { name: /Forgot your password\?/ }).click();
@@ -198,5 +203,19 @@ describe("signing up, signing in and staying signed in", () => {
       await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
       await memberShell(page, 15_000);
     });
+  });
+
+  it("signs out while the server cannot be reached and warns that the release was not confirmed", async () => {
+    await reset.route("**/api/admin-api", (route) => route.abort());
+    await onPages([reset], "offline-sign-out", async () => {
+      await reset.getByRole("button", { name: "Profile and settings" }).click();
+      await reset.getByRole("button", { name: "Sign out" }).click();
+      await reset.getByRole("heading", { name: "Come on in." }).waitFor();
+      await reset
+        .getByRole("status")
+        .filter({ hasText: RELEASE_UNCONFIRMED_NOTICE })
+        .waitFor({ timeout: 10_000 });
+    });
+    await reset.unroute("**/api/admin-api");
   });
 });
