@@ -40,6 +40,8 @@ describe("errorCode", () => {
   });
 });
 
+const NETWORK_TEXT = "Network error. Check your connection and try again.";
+
 describe("messageForError", () => {
   it.each([
     ["a text", "boom", "Something went wrong. Please try again."],
@@ -97,6 +99,18 @@ describe("messageForError", () => {
     ["an error that says nothing", new Error(""), "Something went wrong. Please try again."],
     ["a weak password", coded("auth/weak-password"), "Choose a password with at least 6 characters."],
     ["a cancelled upload", coded("storage/canceled"), "The media upload was cancelled. Please try again."],
+    ["a request that got no reply", new TypeError("Failed to fetch"), NETWORK_TEXT],
+    [
+      "another browser's wording",
+      new TypeError("NetworkError when attempting to fetch resource."),
+      NETWORK_TEXT,
+    ],
+    ["a plain error that mentions fetching", new Error("Could not fetch it."), "Could not fetch it."],
+    [
+      "a coded request error keeps its code's text",
+      Object.assign(new TypeError("Failed to fetch"), { code: "unavailable" }),
+      ERROR_MESSAGES.unavailable,
+    ],
   ])("%s", (_label, failure, expected) => {
     expect(messageForError(failure)).toBe(expected);
   });

@@ -159,6 +159,9 @@ export function messageForError(failure: unknown): string {
   if (fromTable !== undefined) return fromTable;
 
   if (INTERNAL_MESSAGE_PATTERN.test(message.trim())) return ERROR_MESSAGES.internal as string;
+  // The platform's own wording for a request that got no reply ("Failed to fetch") means nothing to
+  // a member; say what happened in the words of the network failure.
+  if (isPlatformNetworkFailure(failure)) return ERROR_MESSAGES["auth/network-request-failed"] as string;
   // An error that says nothing would leave an empty error area; show the generic sentence instead.
   return message.trim() ? message : GENERIC_FAILURE_MESSAGE;
 }
@@ -201,6 +204,13 @@ export function asError(failure: unknown, fallbackMessage: string = GENERIC_FAIL
 /** Hands a live query's failure to `onError`, always as an error value. */
 export function forwardLiveQueryFailure(failure: unknown, onError: (error: Error) => void): void {
   onError(asError(failure, LIVE_QUERY_FAILURE_MESSAGE));
+}
+
+/** True for the browser's request error: a TypeError without a code whose message names the network. */
+function isPlatformNetworkFailure(failure: Error): boolean {
+  return (
+    failure instanceof TypeError && errorCode(failure) === "" && NETWORK_FAILURE_PATTERN.test(failure.message)
+  );
 }
 
 /** True for the failures a start-up step retries once: timeouts, unavailable services, network failures. */
