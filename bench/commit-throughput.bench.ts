@@ -4,6 +4,7 @@
  * each straight on better-sqlite3 with the same durability (WAL, synchronous=FULL).
  */
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -36,10 +37,76 @@ async function post(url: string, body: unknown): Promise<void> {
   if (!response.ok) throw new Error(`Seeding failed: ${response.status}`);
 }
 
+/** How often a member arriving during the run is simulated: a new connection and one read. */
+const ARRIVAL_EVERY_MS = 100;
+
+/** Times a read over a fresh connection every ARRIVAL_EVERY_MS for `runMs`, while the load runs. */
+async function probeNewConnections(baseUrl: string, runMs: number): Promise<number[]> {
+  const target = new URL(baseUrl);
+  const body = JSON.stringify({ paths: ["bench/c0"] });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const req = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: "/db/get",
+          method: "POST",
+          agent: false,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(performance.now() - started));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  const times: Promise<number>[] = [];
+  const deadline = performance.now() + runMs;
+  while (performance.now() < deadline) {
+    times.push(once());
+    await new Promise((resolve) => setTimeout(resolve, ARRIVAL_EVERY_MS));
+  }
+  return Promise.all(times);
+}
+
+interface LoadThread {
+  /** Each client's time to its first reply (connection set-up), once all are connected. */
+  connected: Promise<number[]>;
+  /** Starts the timed sends; resolves with their latencies. */
+  send(): Promise<{ latencies: number[]; aborted: number }>;
+}
+
+function startLoadThread(workerData: Record<string, unknown>): LoadThread {
+  const worker = new Worker(join(import.meta.dirname, "send-load-worker.mjs"), { workerData });
+  const failed = new Promise<never>((_, reject) => worker.once("error", reject));
+  const nextMessage = <T>() =>
+    Promise.race([new Promise<T>((resolve) => worker.once("message", resolve)), failed]);
+  const connected = nextMessage<{ setup: number[] }>().then((message) => message.setup);
+  return {
+    connected,
+    send: () => {
+      const done = nextMessage<{ latencies: number[]; aborted: number }>();
+      worker.postMessage("go");
+      return done;
+    },
+  };
+}
+
 async function serverRun(
   baseUrl: string,
   clients: number,
-): Promise<{ rate: number; p50: number; p99: number; aborted: number }> {
+): Promise<{
+  setupP99: number;
+  arrivalP99: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  aborted: number;
+}> {
   const seed = [];
   for (let client = 0; client < clients; client++) {
     seed.push({ op: "set", path: `bench/c${client}`, data: { members: [`u${client}`], lastMessage: "" } });
@@ -52,27 +119,25 @@ async function serverRun(
   for (let start = 0; start < seed.length; start += 500)
     await post(`${baseUrl}/db/commit`, { writes: seed.slice(start, start + 500) });
   const threads = Math.min(LOAD_THREADS, clients);
+  const loads = Array.from({ length: threads }, (_, thread) => {
+    const share = Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0);
+    const firstClient = Array.from(
+      { length: thread },
+      (_, t) => Math.floor(clients / threads) + (t < clients % threads ? 1 : 0),
+    ).reduce((a, b) => a + b, 0);
+    return startLoadThread({ baseUrl, firstClient, clients: share, runMs: RUN_MS, round: `r${clients}` });
+  });
+  const setup = (await Promise.all(loads.map((load) => load.connected))).flat();
   const began = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, thread) => {
-      const share = Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0);
-      const firstClient = Array.from(
-        { length: thread },
-        (_, t) => Math.floor(clients / threads) + (t < clients % threads ? 1 : 0),
-      ).reduce((a, b) => a + b, 0);
-      const worker = new Worker(join(import.meta.dirname, "send-load-worker.mjs"), {
-        workerData: { baseUrl, firstClient, clients: share, runMs: RUN_MS, round: `r${clients}` },
-      });
-      return new Promise<{ latencies: number[]; aborted: number }>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
-    }),
-  );
+  const probing = probeNewConnections(baseUrl, RUN_MS);
+  const finished = await Promise.all(loads.map((load) => load.send()));
+  const arrivals = await probing;
   const elapsed = (performance.now() - began) / 1000;
-  const latencies = results.flatMap((result) => result.latencies);
-  const aborted = results.reduce((sum, result) => sum + result.aborted, 0);
+  const latencies = finished.flatMap((result) => result.latencies);
+  const aborted = finished.reduce((sum, result) => sum + result.aborted, 0);
   return {
+    setupP99: percentile(setup, 0.99),
+    arrivalP99: percentile(arrivals, 0.99),
     rate: latencies.length / elapsed,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
@@ -141,7 +206,9 @@ try {
     console.log(
       `server, ${String(clients).padStart(3)} concurrent clients: ${fmt(result.rate, 0)} sends/s, ` +
         `send latency p50 ${fmt(result.p50, 2)} ms p99 ${fmt(result.p99, 2)} ms, ` +
-        `ratio to direct ${fmt(result.rate / direct.rate, 2)}${result.aborted ? `, ${result.aborted} aborted` : ""}`,
+        `ratio to direct ${fmt(result.rate / direct.rate, 2)}${result.aborted ? `, ${result.aborted} aborted` : ""}; ` +
+        `connection set-up before timing p99 ${fmt(result.setupP99, 0)} ms, ` +
+        `a new connection during the run p99 ${fmt(result.arrivalP99, 0)} ms`,
     );
   }
 } finally {

@@ -32,6 +32,19 @@ function post(path, body) {
   });
 }
 
+// Connection set-up first, untimed by the send figures: every client opens its keep-alive
+// connection with one read, then all threads start sending together when the parent says so.
+const began = performance.now();
+const setup = await Promise.all(
+  Array.from({ length: clients }, async (_, index) => {
+    await post("/db/get", { paths: [`bench/c${firstClient + index}`] });
+    return performance.now() - began;
+  }),
+);
+const go = new Promise((resolve) => parentPort?.once("message", resolve));
+parentPort?.postMessage({ ready: true, setup });
+await go;
+
 const latencies = [];
 let aborted = 0;
 const deadline = performance.now() + runMs;
