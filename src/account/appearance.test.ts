@@ -1,6 +1,14 @@
-import { beforeEach, describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeDevice, type MemoryStorage } from "./account-test-fakes";
-import { APPEARANCE_KEY, readAppearance, saveAppearance } from "./appearance";
+import {
+  APPEARANCE_KEY,
+  heldAppearance,
+  holdAppearance,
+  readAppearance,
+  saveAppearance,
+  startAppearance,
+} from "./appearance";
 import { layoutForWidth } from "./shell-layout";
 
 let storage: MemoryStorage;
@@ -8,6 +16,13 @@ let logged: string[];
 beforeEach(() => {
   ({ storage, logged } = installFakeDevice());
 });
+afterEach(() => {
+  // Forget the held appearance so each case reads the device afresh.
+  startAppearance()();
+  document.documentElement.removeAttribute("data-appearance");
+});
+
+const shown = () => document.documentElement.getAttribute("data-appearance");
 
 describe("readAppearance", () => {
   it.each([
@@ -41,6 +56,39 @@ describe("saveAppearance", () => {
     storage.failing = true;
     expect(() => saveAppearance("dark")).not.toThrow();
     expect(logged).toEqual(["Could not save the appearance preference:"]);
+  });
+});
+
+describe("the program's appearance", () => {
+  it("is read from the device once and then kept, even when the stored text changes", () => {
+    storage.items.set(APPEARANCE_KEY, "dark");
+    expect(heldAppearance()).toBe("dark");
+    storage.items.set(APPEARANCE_KEY, "light");
+    expect(heldAppearance()).toBe("dark");
+  });
+
+  it("shows and stores a chosen appearance, which outlasts whatever shows it", () => {
+    holdAppearance("dark");
+    expect(shown()).toBe("dark");
+    expect(storage.items.get(APPEARANCE_KEY)).toBe("dark");
+    expect(heldAppearance()).toBe("dark");
+  });
+
+  it("still shows a chosen appearance when the device cannot store it", () => {
+    storage.failing = true;
+    holdAppearance("dark");
+    expect(shown()).toBe("dark");
+    expect(logged).toEqual(["Could not save the appearance preference:"]);
+  });
+
+  it("is shown and stored while the main application runs, and light again once it stops", () => {
+    storage.items.set(APPEARANCE_KEY, "dark");
+    const stop = startAppearance();
+    expect(shown()).toBe("dark");
+    stop();
+    expect(shown()).toBe("light");
+    storage.items.set(APPEARANCE_KEY, "light");
+    expect(heldAppearance()).toBe("light");
   });
 });
 

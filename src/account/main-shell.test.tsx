@@ -9,7 +9,7 @@ import type { BackendServices } from "../platform/services";
 import type { AccountController } from "./account-controller";
 import { createNoticeChannel, NOTICE_CLEAR_MS } from "./account-notice";
 import { profileFor } from "./account-test-fakes";
-import { APPEARANCE_KEY } from "./appearance";
+import { APPEARANCE_KEY, startAppearance } from "./appearance";
 import { MainShell } from "./main-shell";
 import { AccountControllerContext, useAccountState } from "./use-account-state";
 
@@ -89,6 +89,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  startAppearance()();
   document.documentElement.removeAttribute("data-appearance");
 });
 
@@ -176,7 +177,7 @@ describe("keys", () => {
 });
 
 describe("appearance, admin panel and notices", () => {
-  it("applies and stores the appearance, and returns to light when the shell goes", () => {
+  it("applies and stores the appearance, and keeps it for the sign-in screens after the shell goes", () => {
     fake.storage.items.set(APPEARANCE_KEY, "dark");
     const { unmount } = renderShell();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
@@ -186,8 +187,18 @@ describe("appearance, admin panel and notices", () => {
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("light");
     fireEvent.click(screen.getByRole("button", { name: "Use dark appearance" }));
     unmount();
-    expect(document.documentElement.getAttribute("data-appearance")).toBe("light");
+    expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("dark");
+  });
+
+  it("starts a new sign-in in the appearance chosen before, without reading the device again", () => {
+    fake.storage.items.set(APPEARANCE_KEY, "dark");
+    renderShell().unmount();
+    fake.storage.items.set(APPEARANCE_KEY, "light");
+    renderShell();
+    expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
+    fireEvent.click(screen.getByRole("button", { name: "Profile and settings" }));
+    expect(screen.getByRole("button", { name: "Use light appearance" })).toBeTruthy();
   });
 
   it("hides the administration panel at once when the admin flag is lost", () => {

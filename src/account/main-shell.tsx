@@ -23,11 +23,10 @@ import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
-import { applyAppearance } from "../ui/appearance";
 import { Button } from "../ui/button";
 import { HelpIcon, MoonIcon, SignOutIcon, SunIcon } from "../ui/icons";
 import type { AccountState } from "./account-state";
-import { readAppearance, saveAppearance } from "./appearance";
+import { heldAppearance, holdAppearance } from "./appearance";
 import type { Section } from "./section";
 import { backAction } from "./shell-back";
 import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
@@ -58,7 +57,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const layout = useShellLayout();
   const [parts] = useState(() => {
     const db = () => services().backend?.db ?? null;
-    const shell = createShellStore(readAppearance());
+    const shell = createShellStore(heldAppearance());
     const chats = createChatsStore();
     const context: ChatsContext = {
       account: controller.store,
@@ -111,12 +110,11 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     };
   }, [context, parts]);
 
-  // Appearance: applied and stored on every change; light again once the shell goes.
+  // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
+  // screens after a sign-out keep the member's choice; the main application returns it to light.
   useEffect(() => {
-    applyAppearance(shellState.appearance);
-    saveAppearance(shellState.appearance);
+    holdAppearance(shellState.appearance);
   }, [shellState.appearance]);
-  useEffect(() => () => applyAppearance("light"), []);
 
   // The shell's keyboard shortcuts.
   useEffect(() => {
