@@ -1,5 +1,5 @@
 /** The status guide: what each message status leaf means. */
-import { useEffect, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { CloseIcon } from "../ui/icons";
 import { type StatusKind, StatusLeaf } from "./status-leaf";
@@ -18,13 +18,27 @@ const GUIDE_ROWS: readonly { kind: StatusKind; title: string; description: strin
   { kind: "failed", title: "Failed", description: "Message couldn’t be sent" },
 ];
 
-/** The guide while `open`; it closes with its close button or a press outside it. */
+/** The guide while `open`; it closes with its close button, a press outside it or Escape, and gives the focus back. */
 export function StatusGuideDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (open) closeButton.current?.focus();
+    if (!open) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeButton.current?.focus();
+    return () => previous?.focus();
   }, [open]);
   if (!open) return null;
+
+  // The close button is the guide's one control: Tab stays on it, and Escape closes the guide alone.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Tab") {
+      event.preventDefault();
+      closeButton.current?.focus();
+    } else if (event.key === "Escape") {
+      event.stopPropagation();
+      onClose();
+    }
+  };
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; the close button serves the keyboard
     <div
@@ -38,6 +52,7 @@ export function StatusGuideDialog({ open, onClose }: { open: boolean; onClose: (
         role="dialog"
         aria-modal="true"
         aria-labelledby="status-guide-title"
+        onKeyDown={onKeyDown}
       >
         <header className="status-guide__header">
           <StatusLeaf kind="seen" />
