@@ -1,0 +1,276 @@
+/**
+ * Communities (`communities/{cid}`), their channels and channel messages, and each member's own
+ * memberships (`users/{uid}/communities/{cid}`) and invitations (`users/{uid}/communityInvites/{cid}`).
+ *
+ * A verified member reads public communities and those they belong to or are invited to; only
+ * members read channels and messages; only the owner creates channels and invitations; a member
+ * joins a public community, or one they hold an invitation to, as `member`; the creator becomes
+ * `owner` in the commit that creates the community; nobody leaves as owner. Communities, channels
+ * and messages are never edited or deleted, except the channel's last-message fields, which change
+ * only together with the message they name.
+ */
+import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
+import { type StoredData, valuesEqual } from "../db/values";
+import { hasOnlyFields, isOwner, isTimestampValue, isVerified } from "./rule-helpers";
+import type { DocumentRules, RequestAuth, RuleReader } from "./rule-types";
+
+const COMMUNITY_NAME_MIN_LENGTH = 2;
+const COMMUNITY_NAME_MAX_LENGTH = 50;
+const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
+const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
+const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
+const MESSAGE_MAX_LENGTH = 5000;
+
+const COMMUNITY_FIELDS = ["name", "description", "visibility", "createdBy", "createdAt"];
+const CHANNEL_FIELDS = [
+  "name",
+  "description",
+  "createdBy",
+  "createdAt",
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+];
+const LAST_MESSAGE_FIELDS = [
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+];
+const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt"];
+const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];
+const INVITATION_FIELDS = ["communityId", "invitedBy", "createdAt"];
+
+function isTrimmedText(value: unknown, min: number, max: number): value is string {
+  return typeof value === "string" && value === value.trim() && value.length >= min && value.length <= max;
+}
+
+function roleOf(data: StoredData | null, uid: string): string | undefined {
+  return data?.uid === uid && typeof data.role === "string" ? data.role : undefined;
+}
+
+/** The caller's role in the community as it is now. */
+function roleNow(reader: RuleReader, uid: string, cid: string): string | undefined {
+  return roleOf(reader.get(`users/${uid}/communities/${cid}`), uid);
+}
+
+/** The caller's role in the community as it will be after the commit. */
+function roleAfter(reader: RuleReader, uid: string, cid: string): string | undefined {
+  return roleOf(reader.getAfter(`users/${uid}/communities/${cid}`), uid);
+}
+
+function isMember(reader: RuleReader, uid: string, cid: string | undefined): boolean {
+  if (cid === undefined) return false;
+  const role = roleNow(reader, uid, cid);
+  return role === "owner" || role === "member";
+}
+
+function displayNameOf(reader: RuleReader, uid: string): string | undefined {
+  const name = reader.get(`users/${uid}`)?.displayName;
+  return typeof name === "string" ? name : undefined;
+}
+
+function isValidCommunity(auth: RequestAuth, after: StoredData): boolean {
+  return (
+    hasOnlyFields(after, COMMUNITY_FIELDS) &&
+    isTrimmedText(after.name, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH) &&
+    isTrimmedText(after.description, 0, COMMUNITY_DESCRIPTION_MAX_LENGTH) &&
+    (after.visibility === "public" || after.visibility === "invite-only") &&
+    after.createdBy === auth.uid &&
+    isTimestampValue(after.createdAt)
+  );
+}
+
+/** A new channel as its creator writes it, with no message yet. */
+function isNewChannel(auth: RequestAuth, chid: string, after: StoredData, reader: RuleReader): boolean {
+  return (
+    hasOnlyFields(after, CHANNEL_FIELDS) &&
+    CHANNEL_NAME_PATTERN.test(chid) &&
+    after.name === chid &&
+    isTrimmedText(after.description, 0, CHANNEL_DESCRIPTION_MAX_LENGTH) &&
+    after.createdBy === auth.uid &&
+    isTimestampValue(after.createdAt) &&
+    after.lastMessage === "" &&
+    after.lastMessageId === "" &&
+    isTimestampValue(after.lastMessageAt) &&
+    after.lastSenderId === auth.uid &&
+    after.lastSenderName === displayNameOf(reader, auth.uid)
+  );
+}
+
+/** Only the last-message fields change, naming a message the caller creates in this same commit. */
+function isLastMessageUpdate(
+  auth: RequestAuth,
+  path: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  if (!hasOnlyFields(after, CHANNEL_FIELDS)) return false;
+  for (const field of CHANNEL_FIELDS) {
+    if (LAST_MESSAGE_FIELDS.includes(field)) continue;
+    const was = before[field];
+    const now = after[field];
+    if (was === undefined || now === undefined ? was !== now : !valuesEqual(was, now)) return false;
+  }
+  const messageId = after.lastMessageId;
+  if (!isDocumentId(messageId)) return false;
+  const messagePath = `${path}/messages/${messageId}`;
+  const message = reader.getAfter(messagePath);
+  return (
+    reader.get(messagePath) === null &&
+    message !== null &&
+    message.senderId === auth.uid &&
+    after.lastSenderId === auth.uid &&
+    after.lastSenderName === message.senderName &&
+    after.lastMessage === message.text &&
+    isTimestampValue(after.lastMessageAt)
+  );
+}
+
+function isNewMessage(
+  auth: RequestAuth,
+  channelPath: string,
+  messageId: string,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  return (
+    hasOnlyFields(after, MESSAGE_FIELDS) &&
+    after.senderId === auth.uid &&
+    after.senderName === displayNameOf(reader, auth.uid) &&
+    isTrimmedText(after.text, 1, MESSAGE_MAX_LENGTH) &&
+    isTimestampValue(after.createdAt) &&
+    reader.getAfter(channelPath)?.lastMessageId === messageId
+  );
+}
+
+/**
+ * A membership the caller writes for themself: `owner` only in the commit that creates the
+ * community they create; `member` of a public community or one they are invited to.
+ */
+function isNewMembership(auth: RequestAuth, cid: string, after: StoredData, reader: RuleReader): boolean {
+  if (!hasOnlyFields(after, MEMBERSHIP_FIELDS) || after.communityId !== cid || after.uid !== auth.uid)
+    return false;
+  if (!isTimestampValue(after.joinedAt)) return false;
+  const path = `communities/${cid}`;
+  if (after.role === "owner") {
+    return reader.get(path) === null && reader.getAfter(path)?.createdBy === auth.uid;
+  }
+  if (after.role !== "member") return false;
+  const community = reader.get(path);
+  if (community === null) return false;
+  return (
+    community.visibility === "public" || reader.get(`users/${auth.uid}/communityInvites/${cid}`) !== null
+  );
+}
+
+function isNewInvitation(
+  auth: RequestAuth,
+  invitee: string,
+  cid: string,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  return (
+    hasOnlyFields(after, INVITATION_FIELDS) &&
+    isAccountId(invitee) &&
+    invitee !== auth.uid &&
+    after.communityId === cid &&
+    after.invitedBy === auth.uid &&
+    isTimestampValue(after.createdAt) &&
+    reader.getAfter(`communities/${cid}`) !== null &&
+    roleAfter(reader, auth.uid, cid) === "owner"
+  );
+}
+
+export const communityRules: readonly DocumentRules[] = [
+  {
+    pattern: "communities/{cid}",
+    // A missing community may be looked up; an invite-only one only by its members and invitees.
+    read: ({ auth, params, doc, reader }) => {
+      if (!isVerified(auth)) return false;
+      if (doc === null || doc.visibility === "public") return true;
+      const cid = params.cid as string;
+      return (
+        isMember(reader, auth.uid, cid) || reader.get(`users/${auth.uid}/communityInvites/${cid}`) !== null
+      );
+    },
+    list: ({ auth, query }) =>
+      isVerified(auth) &&
+      query.filters.some(
+        (filter) => filter.field === "visibility" && filter.op === "==" && filter.value === "public",
+      ),
+    write: ({ auth, params, op, after }) =>
+      isVerified(auth) &&
+      op === "create" &&
+      after !== null &&
+      isCommunityId(params.cid) &&
+      isValidCommunity(auth, after),
+  },
+  {
+    pattern: "communities/{cid}/channels/{chid}",
+    read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    write: ({ auth, path, params, op, before, after, reader }) => {
+      if (!isVerified(auth) || after === null) return false;
+      const cid = params.cid as string;
+      if (op === "create") {
+        return (
+          roleAfter(reader, auth.uid, cid) === "owner" &&
+          reader.getAfter(`communities/${cid}`) !== null &&
+          isNewChannel(auth, params.chid as string, after, reader)
+        );
+      }
+      return (
+        op === "update" &&
+        before !== null &&
+        isMember(reader, auth.uid, cid) &&
+        isLastMessageUpdate(auth, path, before, after, reader)
+      );
+    },
+  },
+  {
+    pattern: "communities/{cid}/channels/{chid}/messages/{messageId}",
+    read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    write: ({ auth, params, op, after, reader }) =>
+      isVerified(auth) &&
+      op === "create" &&
+      after !== null &&
+      isMember(reader, auth.uid, params.cid) &&
+      isNewMessage(
+        auth,
+        `communities/${params.cid}/channels/${params.chid}`,
+        params.messageId as string,
+        after,
+        reader,
+      ),
+  },
+  {
+    pattern: "users/{uid}/communities/{cid}",
+    read: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
+    list: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
+    write: ({ auth, params, op, before, after, reader }) => {
+      if (!isVerified(auth) || !isOwner(auth, params.uid)) return false;
+      if (op === "create" && after) return isNewMembership(auth, params.cid as string, after, reader);
+      return op === "delete" && before !== null && before.role !== "owner";
+    },
+  },
+  {
+    pattern: "users/{uid}/communityInvites/{cid}",
+    read: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
+    list: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
+    write: ({ auth, params, op, after, reader }) => {
+      if (!isVerified(auth)) return false;
+      // The invitee removes their own invitation (declining or accepting it).
+      if (op === "delete") return isOwner(auth, params.uid);
+      return (
+        after !== null && isNewInvitation(auth, params.uid as string, params.cid as string, after, reader)
+      );
+    },
+  },
+];

@@ -1,0 +1,423 @@
+/** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
+import { HalvoraApiError, requireSignedInUid } from "../core/errors";
+import { isCommunityId } from "../core/identifiers";
+import { services } from "../core/services";
+import type { Unsubscribe } from "../platform/auth";
+import type { DatabasePort, DocumentSnapshot } from "../platform/database";
+import type { MemberProfile } from "../profiles/profile-records";
+import {
+  CHANNEL_DESCRIPTION_MAX_LENGTH,
+  CHANNEL_MESSAGE_LIMIT,
+  CHANNEL_MESSAGE_MAX_LENGTH,
+  CHANNEL_NAME_PATTERN,
+  type ChannelMessage,
+  COMMUNITY_DESCRIPTION_MAX_LENGTH,
+  COMMUNITY_NAME_MAX_LENGTH,
+  COMMUNITY_NAME_MIN_LENGTH,
+  type Community,
+  type CommunityChannel,
+  type CommunityInvitation,
+  type CommunityMembership,
+  type CommunityVisibility,
+  compareCommunityNames,
+  GENERAL_CHANNEL_DESCRIPTION,
+  GENERAL_CHANNEL_ID,
+  MAX_INVITEES_AT_CREATION,
+  type MembershipMap,
+  normalizeChannelName,
+  PUBLIC_DIRECTORY_LIMIT,
+  parseChannel,
+  parseChannelMessage,
+  parseCommunity,
+  parseMembership,
+} from "./community-records";
+
+const INVALID_COMMUNITY_ID = "The community identifier is invalid.";
+
+function database(): DatabasePort {
+  const backend = services().backend;
+  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
+  return backend.db;
+}
+
+function requireCommunityId(cid: string, message: string = INVALID_COMMUNITY_ID): void {
+  if (!isCommunityId(cid)) throw new Error(message);
+}
+
+function parsedAll<T>(
+  snapshots: readonly DocumentSnapshot[],
+  parse: (doc: DocumentSnapshot) => T | undefined,
+): T[] {
+  return snapshots.map(parse).filter((value): value is T => value !== undefined);
+}
+
+function asFailure(failure: unknown, fallback: string): Error {
+  return failure instanceof Error ? failure : new Error(fallback);
+}
+
+/**
+ * Watches a member-owned collection whose every change needs follow-up reads; delivers only the
+ * newest result while the handle is open.
+ */
+function watchWithFollowUp<T>(
+  collectionPath: string,
+  build: (docs: readonly DocumentSnapshot[]) => Promise<T>,
+  onValue: (value: T) => void,
+  onError: (error: Error) => void,
+  fallback: string,
+): Unsubscribe {
+  const db = database();
+  let open = true;
+  let generation = 0;
+  const stop = db.onQuerySnapshot(db.collection(collectionPath), {
+    next: (snapshot) => {
+      if (!open) return;
+      generation += 1;
+      const mine = generation;
+      const current = () => open && mine === generation;
+      build(snapshot.docs).then(
+        (value) => {
+          if (current()) onValue(value);
+        },
+        (failure: unknown) => {
+          if (current()) onError(asFailure(failure, fallback));
+        },
+      );
+    },
+    error: (failure) => {
+      if (open) onError(asFailure(failure, fallback));
+    },
+  });
+  return () => {
+    open = false;
+    stop();
+  };
+}
+
+async function readCommunities(ids: readonly string[]): Promise<(Community | undefined)[]> {
+  const db = database();
+  const snapshots = await Promise.all(ids.map((id) => db.getDoc(db.doc("communities", id))));
+  return snapshots.map(parseCommunity);
+}
+
+/** Live public directory: at most 60 public communities, sorted by name. */
+export function watchPublicCommunities(
+  onList: (list: Community[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  const db = database();
+  const query = db.query(db.collection("communities"), {
+    where: [{ field: "visibility", op: "==", value: "public" }],
+    limit: PUBLIC_DIRECTORY_LIMIT,
+  });
+  return db.onQuerySnapshot(query, {
+    next: (snapshot) => onList(parsedAll(snapshot.docs, parseCommunity).sort(compareCommunityNames)),
+    error: (failure) => onError(asFailure(failure, "Could not load communities.")),
+  });
+}
+
+/** Live list of the member's own communities with the role map, newest result only. */
+export function watchMyCommunities(
+  uid: string,
+  onList: (list: Community[], memberships: MembershipMap) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  if (uid !== requireSignedInUid()) throw new Error("You can only load your own communities.");
+  return watchWithFollowUp(
+    `users/${uid}/communities`,
+    async (docs) => {
+      const roles = new Map<string, CommunityMembership>();
+      for (const doc of docs) {
+        const membership = parseMembership(doc, uid);
+        if (membership) roles.set(doc.id, membership);
+      }
+      const communities = await readCommunities([...roles.keys()]);
+      return { communities: communities.filter((c): c is Community => c !== undefined), roles };
+    },
+    ({ communities, roles }) => onList(communities, roles),
+    onError,
+    "Could not load your communities.",
+  );
+}
+
+/** Live list of the member's pending invitations to communities that still exist. */
+export function watchMyInvitations(
+  uid: string,
+  onList: (list: CommunityInvitation[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  if (uid !== requireSignedInUid()) throw new Error("You can only load your own invitations.");
+  return watchWithFollowUp(
+    `users/${uid}/communityInvites`,
+    async (docs) => {
+      const communities = await readCommunities(docs.map((doc) => doc.id));
+      return communities
+        .filter((community): community is Community => community !== undefined)
+        .map((community) => ({ communityId: community.id, community }));
+    },
+    onList,
+    onError,
+    "Could not load community invitations.",
+  );
+}
+
+/** Live channel list of a community, oldest first. */
+export function watchChannels(
+  cid: string,
+  onList: (list: CommunityChannel[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  requireCommunityId(cid);
+  const db = database();
+  const query = db.query(db.collection("communities", cid, "channels"), {
+    orderBy: { field: "createdAt", direction: "asc" },
+  });
+  return db.onQuerySnapshot(query, {
+    next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannel)),
+    error: (failure) => onError(asFailure(failure, "Could not load the channels.")),
+  });
+}
+
+/** Live newest 100 messages of a channel, oldest first. */
+export function watchChannelMessages(
+  cid: string,
+  chid: string,
+  onList: (list: ChannelMessage[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid)) {
+    throw new Error("The community or channel identifier is invalid.");
+  }
+  const db = database();
+  const query = db.query(db.collection("communities", cid, "channels", chid, "messages"), {
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: CHANNEL_MESSAGE_LIMIT,
+  });
+  return db.onQuerySnapshot(query, {
+    next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannelMessage).reverse()),
+    error: (failure) => onError(asFailure(failure, "Could not load the messages.")),
+  });
+}
+
+export interface CommunityForm {
+  name: string;
+  description: string;
+  visibility: CommunityVisibility;
+  invitees?: readonly MemberProfile[];
+}
+
+/** Creates a community with its `general` channel, the creator as owner and the invitations; returns its id. */
+export async function createCommunity(creator: MemberProfile, form: CommunityForm): Promise<string> {
+  const uid = requireSignedInUid();
+  const name = form.name.trim();
+  const description = form.description.trim();
+  if (name.length < COMMUNITY_NAME_MIN_LENGTH || name.length > COMMUNITY_NAME_MAX_LENGTH) {
+    throw new Error("Community names must be 2–50 characters.");
+  }
+  if (description.length > COMMUNITY_DESCRIPTION_MAX_LENGTH) {
+    throw new Error("Community descriptions must be 300 characters or fewer.");
+  }
+  if (creator.uid !== uid) throw new Error("Your profile changed. Refresh and try again.");
+  const inviteeUids: string[] = [];
+  for (const invitee of form.invitees ?? []) {
+    if (invitee.uid !== uid && !inviteeUids.includes(invitee.uid)) inviteeUids.push(invitee.uid);
+  }
+  if (inviteeUids.length > MAX_INVITEES_AT_CREATION)
+    throw new Error("Invite no more than 50 people at once.");
+
+  const db = database();
+  const cid = db.newId();
+  const now = db.serverTimestamp();
+  const batch = db.writeBatch();
+  batch.set(db.doc("communities", cid), {
+    name,
+    description,
+    visibility: form.visibility,
+    createdBy: uid,
+    createdAt: now,
+  });
+  batch.set(db.doc("communities", cid, "channels", GENERAL_CHANNEL_ID), {
+    name: GENERAL_CHANNEL_ID,
+    description: GENERAL_CHANNEL_DESCRIPTION,
+    createdBy: uid,
+    createdAt: now,
+    lastMessage: "",
+    lastMessageId: "",
+    lastMessageAt: now,
+    lastSenderId: uid,
+    lastSenderName: creator.displayName,
+  });
+  batch.set(db.doc("users", uid, "communities", cid), {
+    communityId: cid,
+    uid,
+    role: "owner",
+    joinedAt: now,
+  });
+  for (const invitee of inviteeUids) {
+    batch.set(db.doc("users", invitee, "communityInvites", cid), {
+      communityId: cid,
+      invitedBy: uid,
+      createdAt: now,
+    });
+  }
+  await batch.commit();
+  return cid;
+}
+
+/** Makes the member a member of a public community; a membership that exists stays as it is. */
+export async function joinPublicCommunity(cid: string): Promise<void> {
+  const uid = requireSignedInUid();
+  requireCommunityId(cid);
+  const db = database();
+  const communityRef = db.doc("communities", cid);
+  const membershipRef = db.doc("users", uid, "communities", cid);
+  await db.runTransaction(async (tx) => {
+    const [community, membership] = await Promise.all([tx.get(communityRef), tx.get(membershipRef)]);
+    if (!community.exists()) throw new Error("That community no longer exists.");
+    if (membership.exists()) return;
+    if (community.get("visibility") !== "public") {
+      throw new Error("This community is private. Ask its owner for an invitation.");
+    }
+    tx.set(membershipRef, { communityId: cid, uid, role: "member", joinedAt: db.serverTimestamp() });
+  });
+}
+
+/** Takes up an invitation: a membership when there is none, and the invitation removed. */
+export async function acceptInvitation(cid: string): Promise<void> {
+  const uid = requireSignedInUid();
+  requireCommunityId(cid);
+  const db = database();
+  const inviteRef = db.doc("users", uid, "communityInvites", cid);
+  const membershipRef = db.doc("users", uid, "communities", cid);
+  const communityRef = db.doc("communities", cid);
+  await db.runTransaction(async (tx) => {
+    // The invitation is read first: it is what lets an invitee read an invite-only community.
+    const invite = await tx.get(inviteRef);
+    if (!invite.exists()) throw new Error("That invitation is no longer available.");
+    const [membership, community] = await Promise.all([tx.get(membershipRef), tx.get(communityRef)]);
+    if (!community.exists()) throw new Error("That invitation is no longer available.");
+    if (!membership.exists()) {
+      tx.set(membershipRef, { communityId: cid, uid, role: "member", joinedAt: db.serverTimestamp() });
+    }
+    tx.delete(inviteRef);
+  });
+}
+
+/** Removes the member's invitation to the community; one already gone is no failure. */
+export async function declineInvitation(cid: string): Promise<void> {
+  const uid = requireSignedInUid();
+  requireCommunityId(cid);
+  const db = database();
+  const inviteRef = db.doc("users", uid, "communityInvites", cid);
+  await db.runTransaction(async (tx) => {
+    const invite = await tx.get(inviteRef);
+    if (invite.exists()) tx.delete(inviteRef);
+  });
+}
+
+/** Invites a member to the community, replacing an earlier invitation of theirs. */
+export async function inviteMember(cid: string, invitee: MemberProfile): Promise<void> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || invitee.uid === uid)
+    throw new Error("Choose a valid community member to invite.");
+  const db = database();
+  await db.setDoc(db.doc("users", invitee.uid, "communityInvites", cid), {
+    communityId: cid,
+    invitedBy: uid,
+    createdAt: db.serverTimestamp(),
+  });
+}
+
+/** Ends the member's membership; the owner is refused and a non-member changes nothing. */
+export async function leaveCommunity(cid: string): Promise<void> {
+  const uid = requireSignedInUid();
+  requireCommunityId(cid);
+  const db = database();
+  const membershipRef = db.doc("users", uid, "communities", cid);
+  await db.runTransaction(async (tx) => {
+    const membership = await tx.get(membershipRef);
+    if (!membership.exists()) return;
+    if (membership.get("role") === "owner") {
+      throw new Error("The community owner cannot leave. Transfer ownership before leaving.");
+    }
+    tx.delete(membershipRef);
+  });
+}
+
+export interface ChannelForm {
+  name: string;
+  description: string;
+}
+
+/** Creates a channel named as typed (lower case, without "#"); returns its identifier, the name. */
+export async function createChannel(creator: MemberProfile, cid: string, form: ChannelForm): Promise<string> {
+  const uid = requireSignedInUid();
+  const name = normalizeChannelName(form.name);
+  const description = form.description.trim();
+  if (!isCommunityId(cid) || creator.uid !== uid) throw new Error("The community is unavailable.");
+  if (!CHANNEL_NAME_PATTERN.test(name)) {
+    throw new Error("Channel names must be 2–30 lowercase letters, numbers, dashes, or underscores.");
+  }
+  if (description.length > CHANNEL_DESCRIPTION_MAX_LENGTH) {
+    throw new Error("Channel descriptions must be 160 characters or fewer.");
+  }
+  const db = database();
+  const channelRef = db.doc("communities", cid, "channels", name);
+  await db.runTransaction(async (tx) => {
+    const existing = await tx.get(channelRef);
+    if (existing.exists()) throw new Error("A channel with that name already exists.");
+    const now = db.serverTimestamp();
+    tx.set(channelRef, {
+      name,
+      description,
+      createdBy: uid,
+      createdAt: now,
+      lastMessage: "",
+      lastMessageId: "",
+      lastMessageAt: now,
+      lastSenderId: uid,
+      lastSenderName: creator.displayName,
+    });
+  });
+  return name;
+}
+
+/** Posts a message to a channel and makes it the channel's latest. */
+export async function sendChannelMessage(
+  sender: MemberProfile,
+  cid: string,
+  chid: string,
+  text: string,
+): Promise<void> {
+  const uid = requireSignedInUid();
+  const trimmed = text.trim();
+  if (
+    !isCommunityId(cid) ||
+    !isCommunityId(chid) ||
+    sender.uid !== uid ||
+    trimmed.length === 0 ||
+    trimmed.length > CHANNEL_MESSAGE_MAX_LENGTH
+  ) {
+    throw new Error("Write a message of 1–5000 characters.");
+  }
+  const db = database();
+  const channelRef = db.doc("communities", cid, "channels", chid);
+  const messageId = db.newId();
+  const messageRef = db.doc("communities", cid, "channels", chid, "messages", messageId);
+  await db.runTransaction(async (tx) => {
+    const channel = await tx.get(channelRef);
+    if (!channel.exists()) throw new Error("That channel no longer exists.");
+    const now = db.serverTimestamp();
+    tx.set(messageRef, { senderId: uid, senderName: sender.displayName, text: trimmed, createdAt: now });
+    tx.update(channelRef, {
+      lastMessage: trimmed,
+      lastMessageId: messageId,
+      lastMessageAt: now,
+      lastSenderId: uid,
+      lastSenderName: sender.displayName,
+    });
+  });
+}
