@@ -8,6 +8,7 @@
  */
 import { chatAttachmentRules } from "./chat-attachments";
 import { chatRules } from "./chats";
+import { communityRules } from "./communities";
 import { deviceSessionRules } from "./device-sessions";
 import { presenceRules } from "./presence";
 import { profileDetailRules } from "./profile-details";
@@ -21,6 +22,7 @@ export const documentRules: readonly DocumentRules[] = [
   ...profileDetailRules,
   ...presenceRules,
   ...chatRules,
+  ...communityRules,
 ];
 
 export const objectRules: readonly ObjectRules[] = [...profilePhotoRules, ...chatAttachmentRules];
