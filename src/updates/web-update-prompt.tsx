@@ -1,6 +1,48 @@
-/** The offer to reload when a newer web build has been published. */
+/** The offer to reload when a newer web build has been published or a new shell worker waits. */
+import { useEffect, useSyncExternalStore } from "react";
+import { logDiagnostic } from "../core/diagnostics";
+import { UpdateDialog } from "./update-dialog";
+import { createWebUpdatePromptStore, type WebUpdatePromptStore } from "./web-update-prompt-store";
 
-/** The web update prompt; no newer build is ever reported yet, so it shows nothing. */
-export function WebUpdatePrompt() {
-  return null;
+export const WEB_UPDATE_EYEBROW = "UPDATE AVAILABLE";
+export const WEB_UPDATE_TEXT =
+  "Update now to load the latest version. Save any unsent message first — Halvora will reload.";
+
+let pageStore: WebUpdatePromptStore | null = null;
+
+/** The prompt store of this page, made on first use. */
+export function pageWebUpdatePrompt(): WebUpdatePromptStore {
+  pageStore ??= createWebUpdatePromptStore({
+    reload: () => window.location.reload(),
+    onceControllerChanges(listener) {
+      navigator.serviceWorker?.addEventListener("controllerchange", listener, { once: true });
+    },
+    log: logDiagnostic,
+  });
+  return pageStore;
+}
+
+/** The prompt's state, fed by the page's update notifications while mounted. */
+export function useWebUpdatePrompt(store: WebUpdatePromptStore) {
+  useEffect(() => store.listen(window), [store]);
+  return useSyncExternalStore(store.subscribe, store.getState);
+}
+
+/** The web update prompt; hidden until an update is announced. */
+export function WebUpdatePrompt({ store = pageWebUpdatePrompt() }: { store?: WebUpdatePromptStore }) {
+  const { offer, updating } = useWebUpdatePrompt(store);
+  if (!offer) return null;
+  return (
+    <UpdateDialog
+      eyebrow={WEB_UPDATE_EYEBROW}
+      text={WEB_UPDATE_TEXT}
+      mainLabel={updating ? "Updating…" : "Update now"}
+      mainDisabled={updating}
+      laterDisabled={updating}
+      busy={updating}
+      onMain={store.updateNow}
+      onLater={store.later}
+      dismissOnBackdrop
+    />
+  );
 }

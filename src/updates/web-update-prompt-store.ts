@@ -1,0 +1,112 @@
+/** The state of the web update prompt: which offer shows, whether an update runs, which worker was put off. */
+import { VERSION_UPDATE_EVENT, WORKER_UPDATE_EVENT } from "./update-events";
+
+export const SKIP_WAITING_MESSAGE = { type: "SKIP_WAITING" } as const;
+const INVALID_WORKER_SENTENCE = "Received an invalid Halvora service worker update.";
+
+/** A worker that can be told to take over. */
+export interface WaitingWorker {
+  postMessage(message: unknown): void;
+}
+
+export type WebUpdateOffer = { kind: "version" } | { kind: "worker"; worker: WaitingWorker };
+
+export interface WebUpdatePromptState {
+  /** The offer on screen, or null when the prompt is hidden. */
+  offer: WebUpdateOffer | null;
+  updating: boolean;
+}
+
+export interface WebUpdatePromptDeps {
+  reload(): void;
+  /** Runs `listener` once, the next time the page's controlling worker changes. */
+  onceControllerChanges(listener: () => void): void;
+  log(sentence: string, failure?: unknown): void;
+}
+
+export interface WebUpdatePromptStore {
+  getState(): WebUpdatePromptState;
+  subscribe(listener: () => void): () => void;
+  /** A new worker has installed and waits. */
+  workerAvailable(candidate: unknown): void;
+  /** The published build differs from this page's. */
+  versionAvailable(): void;
+  updateNow(): void;
+  later(): void;
+  /** Feeds the store from the page's update notifications on `target`; returns the remover. */
+  listen(target: EventTarget): () => void;
+}
+
+function canReceiveMessages(candidate: unknown): candidate is WaitingWorker {
+  return (
+    typeof candidate === "object" &&
+    candidate !== null &&
+    typeof (candidate as { postMessage?: unknown }).postMessage === "function"
+  );
+}
+
+/** A prompt store in which a worker offer wins over a version offer and a put-off worker stays put off. */
+export function createWebUpdatePromptStore(deps: WebUpdatePromptDeps): WebUpdatePromptStore {
+  let state: WebUpdatePromptState = { offer: null, updating: false };
+  let dismissedWorker: WaitingWorker | null = null;
+  let reloadArranged = false;
+  const listeners = new Set<() => void>();
+
+  const set = (next: WebUpdatePromptState) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
+
+  const store: WebUpdatePromptStore = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    workerAvailable(candidate) {
+      if (!canReceiveMessages(candidate)) {
+        deps.log(INVALID_WORKER_SENTENCE, candidate);
+        return;
+      }
+      if (candidate === dismissedWorker) return;
+      if (state.offer?.kind === "worker" && state.offer.worker === candidate && !state.updating) return;
+      set({ offer: { kind: "worker", worker: candidate }, updating: false });
+    },
+    versionAvailable() {
+      const offer = state.offer?.kind === "worker" ? state.offer : { kind: "version" as const };
+      if (offer === state.offer && !state.updating) return;
+      set({ offer, updating: false });
+    },
+    updateNow() {
+      const offer = state.offer;
+      if (!offer || state.updating) return;
+      set({ offer, updating: true });
+      if (offer.kind === "version") {
+        deps.reload();
+        return;
+      }
+      if (!reloadArranged) {
+        reloadArranged = true;
+        deps.onceControllerChanges(() => deps.reload());
+      }
+      offer.worker.postMessage(SKIP_WAITING_MESSAGE);
+    },
+    later() {
+      const offer = state.offer;
+      if (!offer || state.updating) return;
+      if (offer.kind === "worker") dismissedWorker = offer.worker;
+      set({ offer: null, updating: false });
+    },
+    listen(target) {
+      const onWorker = (event: Event) => store.workerAvailable((event as CustomEvent<unknown>).detail);
+      const onVersion = () => store.versionAvailable();
+      target.addEventListener(WORKER_UPDATE_EVENT, onWorker);
+      target.addEventListener(VERSION_UPDATE_EVENT, onVersion);
+      return () => {
+        target.removeEventListener(WORKER_UPDATE_EVENT, onWorker);
+        target.removeEventListener(VERSION_UPDATE_EVENT, onVersion);
+      };
+    },
+  };
+  return store;
+}
