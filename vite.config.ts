@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { shellWorkerBuild } from "./src/updates/shell-worker-build";
 
-/** Identifier of this build: put into the page's "halvora-build-id" property and /version.json. */
+/** Identifier of this build: put into the page's "halvora-build-id" property, /version.json and /sw.js. */
 const buildId =
   process.env.HALVORA_BUILD_ID || `${new Date().toISOString()}-${randomBytes(4).toString("hex")}`;
 
@@ -17,7 +18,7 @@ function buildIdentity(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildIdentity()],
+  plugins: [react(), buildIdentity(), shellWorkerBuild(buildId)],
   define: { __HALVORA_BUILD_ID__: JSON.stringify(buildId) },
   envPrefix: "VITE_",
   build: { outDir: "dist", sourcemap: true },
