@@ -473,7 +473,8 @@ function OpenConversation({
             <p className="view-header__subtitle">{subtitle}</p>
             {presenceShown && (
               <p className="view-header__presence">
-                <PresenceLeaf state={presence.state} /> {presence.text}
+                <PresenceLeaf state={presence.state} />
+                <span className="view-header__presence-text">{presence.text}</span>
               </p>
             )}
           </div>

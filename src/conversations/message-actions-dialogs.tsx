@@ -53,15 +53,15 @@ export function DeleteMessageDialog({
       }}
       dismissOnBackdrop={!running}
       footer={
-        <div className="dialog-actions">
-          <Button variant="ghost" disabled={running} onClick={onClose}>
-            Cancel
-          </Button>
+        <div className="dialog-actions dialog-actions--stacked">
           <Button variant="secondary" disabled={running} onClick={onDeleteForMe}>
             {thisOne ? "Deleting…" : "Delete for me"}
           </Button>
           <Button variant="danger" disabled={running || !own} onClick={onDeleteForEveryone}>
             {everyoneLabel}
+          </Button>
+          <Button variant="ghost" disabled={running} onClick={onClose}>
+            Cancel
           </Button>
         </div>
       }
