@@ -1,0 +1,126 @@
+/** The browser build in Chromium: it starts offline from the shell worker's cache and offers a newly published build. */
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/test-server";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const OUT_DIR = join(ROOT, ".tmp", "e2e-updates-build");
+const FIRST_BUILD = "e2e-updates-first";
+const SECOND_BUILD = "e2e-updates-second";
+const PROMPT_TITLE = "A new Halvora update is ready";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** Builds the client into OUT_DIR under `buildId`, replacing what the server serves from there. */
+async function buildClient(buildId: string): Promise<void> {
+  const saved = process.env.HALVORA_BUILD_ID;
+  process.env.HALVORA_BUILD_ID = buildId;
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.HALVORA_BUILD_ID;
+    else process.env.HALVORA_BUILD_ID = saved;
+  }
+}
+
+beforeAll(async () => {
+  await buildClient(FIRST_BUILD);
+  server = await startTestServer({ clientDir: OUT_DIR });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+/** Opens the site in a fresh browser profile and waits until the shell worker controls the page. */
+async function openControlledPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  return { context, page };
+}
+
+const pageBuildId = (page: Page) =>
+  page.locator('meta[name="halvora-build-id"]').getAttribute("content", { timeout: 5_000 });
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("halvora-shell-")));
+
+describe("web updates", () => {
+  it.each(["/sw.js", "/version.json", "/"])("serves %s with no-cache", async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("starts again from the cached shell while the server is stopped", async () => {
+    const { context, page } = await openControlledPage();
+    expect(await shellCaches(page)).toEqual([`halvora-shell-${FIRST_BUILD}`]);
+
+    await server.stop();
+    try {
+      const reloaded = await page.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      expect(await pageBuildId(page)).toBe(FIRST_BUILD);
+      await page.locator("#root > *").first().waitFor({ timeout: 15_000 });
+
+      // Any route of the app starts from the same copy, in a new tab too.
+      const second = await context.newPage();
+      const response = await second.goto(`${server.url}/chats/somewhere`);
+      expect(response?.fromServiceWorker()).toBe(true);
+      await second.locator("#root > *").first().waitFor({ timeout: 15_000 });
+      await expect(second.title()).resolves.toMatch(/^Halvora/);
+    } finally {
+      await server.start();
+    }
+
+    // Pages the server answers itself never get the shell.
+    const outbox = await page.goto(`${server.url}/dev/outbox`);
+    expect(outbox?.fromServiceWorker()).toBe(false);
+  }, 60_000);
+
+  it("offers a newly published build and reloads into it once the new worker takes over", async () => {
+    const { context, page } = await openControlledPage();
+    const prompt = page.getByRole("dialog", { name: PROMPT_TITLE });
+    expect(await prompt.isVisible()).toBe(false);
+
+    await buildClient(SECOND_BUILD);
+    // Coming back online checks the version and the worker at once.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(await prompt.getByText("UPDATE AVAILABLE").isVisible()).toBe(true);
+
+    // The new worker installs and waits behind the old one.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await expect.poll(() => shellCaches(page)).toContain(`halvora-shell-${SECOND_BUILD}`);
+
+    const reloaded = page.waitForEvent("framenavigated", { timeout: 15_000 });
+    await prompt.getByRole("button", { name: "Update now" }).click();
+    await reloaded;
+    await page.waitForLoadState("load");
+    await expect.poll(() => pageBuildId(page), { timeout: 10_000 }).toBe(SECOND_BUILD);
+    await expect.poll(() => shellCaches(page)).toEqual([`halvora-shell-${SECOND_BUILD}`]);
+    expect(await page.getByRole("dialog", { name: PROMPT_TITLE }).isVisible()).toBe(false);
+  }, 90_000);
+});
