@@ -26,7 +26,9 @@ describe("StatusGuideDialog", () => {
     render(<StatusGuideDialog open onClose={onClose} />);
     const dialog = screen.getByRole("dialog", { name: "Halvora Status Guide" });
     expect(dialog.textContent).toContain("Online presence is shared only with your direct chat contacts.");
-    const titles = [...dialog.querySelectorAll(".status-guide__title")].map((title) => title.textContent);
+    const titles = [...dialog.querySelectorAll(".status-guide-dialog__title")].map(
+      (title) => title.textContent,
+    );
     expect(titles).toEqual(["Offline", "Online (Not Seen)", "Seen", "Pending", "Failed"]);
     fireEvent.click(screen.getByRole("button", { name: "Close status guide" }));
     fireEvent.mouseDown(dialog);

@@ -48,15 +48,15 @@ export function StatusGuideDialog({ open, onClose }: { open: boolean; onClose: (
       }}
     >
       <div
-        className="dialog dialog--sm status-guide"
+        className="dialog dialog--sm status-guide-dialog"
         role="dialog"
         aria-modal="true"
-        aria-labelledby="status-guide-title"
+        aria-labelledby="status-guide-dialog-title"
         onKeyDown={onKeyDown}
       >
-        <header className="status-guide__header">
+        <header className="status-guide-dialog__header">
           <StatusLeaf kind="seen" />
-          <h2 id="status-guide-title" className="dialog__title">
+          <h2 id="status-guide-dialog-title" className="dialog__title">
             Halvora Status Guide
           </h2>
           <button
@@ -69,14 +69,16 @@ export function StatusGuideDialog({ open, onClose }: { open: boolean; onClose: (
             <CloseIcon size={18} />
           </button>
         </header>
-        <p className="status-guide__intro">Online presence is shared only with your direct chat contacts.</p>
-        <ul className="status-guide__rows">
+        <p className="status-guide-dialog__intro">
+          Online presence is shared only with your direct chat contacts.
+        </p>
+        <ul className="status-guide-dialog__rows">
           {GUIDE_ROWS.map((row) => (
-            <li key={row.kind} className="status-guide__row">
+            <li key={row.kind} className="status-guide-dialog__row">
               <StatusLeaf kind={row.kind} />
               <div>
-                <p className="status-guide__title">{row.title}</p>
-                <p className="status-guide__description">{row.description}</p>
+                <p className="status-guide-dialog__title">{row.title}</p>
+                <p className="status-guide-dialog__description">{row.description}</p>
               </div>
             </li>
           ))}
