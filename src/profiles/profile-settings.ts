@@ -81,6 +81,8 @@ export interface ProfileSettingsPorts {
   storage: ObjectStorePort | null;
   now(): number;
   log: DiagnosticLogPort;
+  /** The platform's file chooser. */
+  chooseFiles(options: { accept: string }): Promise<File[]>;
 }
 
 export interface ProfileSettingsForm {
@@ -90,6 +92,8 @@ export interface ProfileSettingsForm {
   /** True while the stored profile names a photo or a file is chosen ("Remove" is offered). */
   canRemove(): boolean;
   choosePhoto(file: File | undefined): void;
+  /** Opens the file chooser on the accepted types and takes its first file. */
+  openPhotoChooser(): Promise<void>;
   removePhoto(): void;
   editAbout(text: string): void;
   setPhotoVisibility(visibility: ProfileVisibility): void;
@@ -179,18 +183,30 @@ export function createProfileSettingsForm(
     }
   };
 
+  const choosePhoto = (file: File | undefined) => {
+    if (!file) return;
+    const error = chosenPhotoError(file);
+    if (error) {
+      store.set({ error });
+      return;
+    }
+    store.set({ error: "", saved: "", removePhoto: false, chosenFile: file });
+  };
+
   return {
     store,
     currentPhotoPath: () => (store.get().removePhoto ? "" : storedPhotoPath),
     canRemove: () => storedPhotoPath !== "" || store.get().chosenFile !== null,
-    choosePhoto(file) {
-      if (!file) return;
-      const error = chosenPhotoError(file);
-      if (error) {
-        store.set({ error });
+    choosePhoto,
+    async openPhotoChooser() {
+      let files: File[];
+      try {
+        files = await ports.chooseFiles({ accept: ACCEPTED_PHOTO_TYPES.join(",") });
+      } catch (failure) {
+        store.set({ error: messageForError(failure) });
         return;
       }
-      store.set({ error: "", saved: "", removePhoto: false, chosenFile: file });
+      choosePhoto(files[0]);
     },
     removePhoto() {
       store.set({ chosenFile: null, removePhoto: true });
@@ -216,5 +232,6 @@ export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
     storage: backend?.storage ?? null,
     now: () => Date.now(),
     log: services().log,
+    chooseFiles: (options) => services().interaction.chooseFiles(options),
   };
 }

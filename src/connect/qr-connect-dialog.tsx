@@ -1,0 +1,127 @@
+/** "Halvora QR": the member's own connect code, and the rear camera reading another member's code. */
+import { useEffect, useState } from "react";
+import { useStoreState } from "../account/shell-hooks";
+import { Button } from "../ui/button";
+import { RefreshIcon } from "../ui/icons";
+import { Spinner } from "../ui/spinner";
+import { KickerDialog } from "./kicker-dialog";
+import {
+  browserQrConnectEnvironment,
+  createQrConnect,
+  QR_READER_VIEW_ID,
+  type QrConnectEnvironment,
+  type QrTab,
+} from "./qr-connect";
+import "./qr-connect-dialog.css";
+
+export const QR_FAILURE_TEXT = "Your QR code could not be generated.";
+
+export interface QrConnectDialogProps {
+  /** The member's own handle, as shown. */
+  handle: string;
+  onClose: () => void;
+  /** Receives the handle of the first valid scanned code. */
+  onScanned: (handle: string) => void;
+  /** The browser's unless given (tests). */
+  environment?: QrConnectEnvironment;
+}
+
+const TABS: readonly { tab: QrTab; label: string }[] = [
+  { tab: "show", label: "My QR" },
+  { tab: "scan", label: "Scan QR" },
+];
+
+/** The dialog; mount it while it is open. */
+export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrConnectDialogProps) {
+  const [connect] = useState(() =>
+    createQrConnect(environment ?? browserQrConnectEnvironment(), (taken) => onScanned(taken)),
+  );
+  const state = useStoreState(connect.store);
+
+  useEffect(() => {
+    void connect.generate(handle);
+  }, [connect, handle]);
+
+  // The camera runs only while the Scan QR tab shows; "Try again" restarts it.
+  useEffect(() => {
+    if (state.tab !== "scan") return;
+    void state.retryCount;
+    return connect.startCamera();
+  }, [connect, state.tab, state.retryCount]);
+
+  const overlay = state.openingHandle
+    ? `Opening @${state.openingHandle}…`
+    : !state.cameraReady && !state.scannerError
+      ? "Starting camera…"
+      : "";
+
+  return (
+    <KickerDialog
+      kicker="QUICK CONNECT"
+      title="Halvora QR"
+      closeLabel="Close QR"
+      onClose={onClose}
+      className="qr-connect"
+    >
+      <div className="qr-connect__tabs" role="tablist" aria-label="QR options">
+        {TABS.map(({ tab, label }) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={state.tab === tab}
+            className={`qr-connect__tab${state.tab === tab ? " qr-connect__tab--selected" : ""}`}
+            onClick={() => connect.chooseTab(tab)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      {state.tab === "show" ? (
+        <div className="qr-connect__panel" role="tabpanel" aria-label="My QR">
+          <div className="qr-connect__code">
+            {state.qrImage ? (
+              <img src={state.qrImage} alt={`Halvora QR for @${handle}`} width={260} height={260} />
+            ) : state.qrFailed ? (
+              <p className="qr-connect__failure" role="alert">
+                {QR_FAILURE_TEXT}
+              </p>
+            ) : (
+              <p className="qr-connect__status" role="status">
+                <Spinner size={20} /> Creating QR…
+              </p>
+            )}
+          </div>
+          <p className="qr-connect__handle">@{handle}</p>
+          <p className="qr-connect__hint">Let a friend scan this to start a conversation.</p>
+        </div>
+      ) : (
+        <div className="qr-connect__panel" role="tabpanel" aria-label="Scan QR">
+          <div className={`qr-connect__camera${state.cameraReady ? " qr-connect__camera--ready" : ""}`}>
+            <div id={QR_READER_VIEW_ID} className="qr-connect__reader" />
+            <span className="qr-connect__region" aria-hidden="true" />
+            {overlay && (
+              <p className="qr-connect__overlay" role="status">
+                {!state.openingHandle && <Spinner size={18} />} {overlay}
+              </p>
+            )}
+          </div>
+          {state.scannerError && (
+            <div className="qr-connect__error">
+              <p role="alert">{state.scannerError}</p>
+              <Button
+                variant="secondary"
+                size="sm"
+                icon={<RefreshIcon size={16} />}
+                onClick={() => connect.retry()}
+              >
+                Try again
+              </Button>
+            </div>
+          )}
+        </div>
+      )}
+    </KickerDialog>
+  );
+}
