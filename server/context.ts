@@ -14,8 +14,8 @@ export interface ServerSettings {
 export interface ServerContext {
   /** The document database without access rules: get, getAll, query, batch, runTransaction. */
   readonly db: ServerDatabase;
-  /** Accounts: findByUid, findByEmail, setDisabled (disabling revokes its refresh tokens). */
-  readonly accounts: Pick<AccountService, "findByUid" | "findByEmail" | "setDisabled">;
+  /** Accounts: findByUid, findByEmail, listAfter (uid order), setDisabled (disabling revokes its refresh tokens). */
+  readonly accounts: Pick<AccountService, "findByUid" | "findByEmail" | "listAfter" | "setDisabled">;
   /** Checks a bearer ID token (signature, lifetime, account enabled) and returns its claims; throws `auth/...` errors. */
   verifyIdToken(token: string): Promise<VerifiedToken>;
   /** The object store: get (metadata), list (the paths under a prefix), delete. */

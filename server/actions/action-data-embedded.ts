@@ -89,6 +89,13 @@ export function createEmbeddedActionData(
       const account = context.accounts.findByEmail(email);
       return account ? toActionAccount(account) : null;
     },
+    async listAccounts(afterUid, limit) {
+      return context.accounts.listAfter(afterUid, limit).map(toActionAccount);
+    },
+    async setAccountDisabled(uid, disabled) {
+      const account = context.accounts.setDisabled(uid, disabled);
+      return account ? toActionAccount(account) : null;
+    },
     setting: (name) => settingFrom(context, env, name),
     async listDocs(collectionPath, options) {
       const filters = options?.where

@@ -71,6 +71,10 @@ export interface ActionData {
   getAccount(uid: string): Promise<ActionAccount | null>;
   /** The account with this e-mail address (compared case-insensitively), or null. */
   findAccountByEmail(email: string): Promise<ActionAccount | null>;
+  /** Up to `limit` accounts in uid order, starting after `afterUid` (from the first when empty). */
+  listAccounts(afterUid: string, limit: number): Promise<ActionAccount[]>;
+  /** Disables or enables the account (a disabled account cannot sign in or refresh); null when there is none. */
+  setAccountDisabled(uid: string, disabled: boolean): Promise<ActionAccount | null>;
   /** A server setting (environment or configuration), or undefined when it is not set. */
   setting(name: string): string | undefined;
   /** The documents of the collection at `collectionPath`, in no particular order. */

@@ -29,3 +29,14 @@ export function isOwner(data: ActionData, token: VerifiedIdToken, account: Actio
   if (!owner || !token.emailVerified || !account.emailVerified || account.email === null) return false;
   return normalizeEmail(account.email) === owner;
 }
+
+/** Whether this account, with its address verified, is the owner's. */
+export function isOwnerAccount(data: ActionData, account: ActionAccount): boolean {
+  const owner = ownerEmail(data);
+  return (
+    owner !== null &&
+    account.emailVerified &&
+    account.email !== null &&
+    normalizeEmail(account.email) === owner
+  );
+}

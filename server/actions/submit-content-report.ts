@@ -3,6 +3,7 @@
  * One report per member and message; a repeat answers `alreadyReported` true and changes nothing.
  */
 import { ActionError } from "./action-error";
+import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { userPath } from "./profile-records";
 import { defineAction } from "./server-action";
 import {
@@ -85,6 +86,12 @@ export const submitContentReport = defineAction({
         createdAt: data.serverTimestamp(),
       };
       tx.set(reportPath, { ...record });
+      logActivityWith(tx, data, caller, {
+        action: ADMIN_ACTIVITY.contentReported,
+        targetType: "message",
+        targetId: `${input.chatId}/${input.messageId}`,
+        reason: input.reason,
+      });
       return { alreadyReported: false };
     });
   },

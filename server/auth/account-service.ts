@@ -144,6 +144,14 @@ export class AccountService {
     return row ? toAccount(row) : null;
   }
 
+  /** Up to `limit` accounts in uid order, starting after `afterUid` (from the first when empty). */
+  listAfter(afterUid: string, limit: number): Account[] {
+    const rows = this.db
+      .prepare("SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?")
+      .all(afterUid, limit) as AccountRow[];
+    return rows.map(toAccount);
+  }
+
   /** Disables or enables the account; disabling also revokes its refresh tokens. */
   setDisabled(uid: string, disabled: boolean): Account | null {
     const result = this.db

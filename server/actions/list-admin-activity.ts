@@ -1,0 +1,45 @@
+/** `listAdminActivity`: a page of the moderation activity log, newest first. */
+import { ADMIN_ACTIVITY_COLLECTION } from "./admin-activity";
+import { requireAdministrator } from "./admin-guard";
+import { pageAfter } from "./admin-paging";
+import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
+import { defineAction } from "./server-action";
+
+/** One logged event as the panel lists it; `createdAt` is milliseconds since the epoch. */
+export interface AdminActivityEntry {
+  id: string;
+  action: string;
+  actorEmail: string;
+  createdAt?: number;
+  targetType: string;
+  targetId: string;
+  reason: string;
+}
+
+export const listAdminActivity = defineAction({
+  name: "listAdminActivity",
+  input: { cursor: CURSOR_FIELD },
+  requiresActiveSession: true,
+  async run(context) {
+    await requireAdministrator(context);
+    const { data, input } = context;
+    const stored = await data.listDocs(ADMIN_ACTIVITY_COLLECTION);
+    const events = stored.map(({ id, data: event }) => {
+      const entry: AdminActivityEntry = {
+        id,
+        action: textOf(event.action),
+        actorEmail: textOf(event.actorEmail),
+        targetType: textOf(event.targetType),
+        targetId: textOf(event.targetId),
+        reason: textOf(event.reason),
+      };
+      const createdAt = storedTimeMillis(event.createdAt);
+      if (createdAt !== null) entry.createdAt = createdAt;
+      return entry;
+    });
+    const page = pageAfter(events, (event) => [event.createdAt ?? 0, event.id], input.cursor, {
+      descending: true,
+    });
+    return { events: page.rows, nextCursor: page.next };
+  },
+});

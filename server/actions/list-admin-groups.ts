@@ -1,0 +1,36 @@
+/** `listAdminGroups`: a page of group conversations, by name, with their size and blacklist state. */
+import { requireAdministrator } from "./admin-guard";
+import { pageAfter } from "./admin-paging";
+import { CURSOR_FIELD, textOf } from "./admin-values";
+import { defineAction } from "./server-action";
+
+/** One group as the panel lists it. */
+export interface AdminGroupEntry {
+  id: string;
+  name: string;
+  memberCount: number;
+  blacklisted: boolean;
+  blacklistReason: string;
+  whitelisted: boolean;
+}
+
+export const listAdminGroups = defineAction({
+  name: "listAdminGroups",
+  input: { cursor: CURSOR_FIELD },
+  requiresActiveSession: true,
+  async run(context) {
+    await requireAdministrator(context);
+    const { data, input } = context;
+    const stored = await data.listDocs("chats", { where: { field: "type", value: "group" } });
+    const groups: AdminGroupEntry[] = stored.map(({ id, data: group }) => ({
+      id,
+      name: textOf(group.groupName),
+      memberCount: Array.isArray(group.members) ? group.members.length : 0,
+      blacklisted: group.blacklisted === true,
+      blacklistReason: group.blacklisted === true ? textOf(group.blacklistReason) : "",
+      whitelisted: group.whitelisted === true,
+    }));
+    const page = pageAfter(groups, (group) => [group.name.toLowerCase(), group.id], input.cursor);
+    return { groups: page.rows, nextCursor: page.next };
+  },
+});

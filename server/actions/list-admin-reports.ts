@@ -1,0 +1,61 @@
+/** `listAdminReports`: a page of open content reports, newest first. */
+import { requireAdministrator } from "./admin-guard";
+import { pageAfter } from "./admin-paging";
+import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
+import { defineAction } from "./server-action";
+import { CONTENT_REPORTS_COLLECTION, REPORT_STATUS_OPEN } from "./submit-content-report-records";
+
+/** One open report as the panel lists it; `createdAt` is milliseconds since the epoch. */
+export interface AdminReportEntry {
+  id: string;
+  sender: string;
+  reporter: string;
+  reason: string;
+  text: string;
+  chatId: string;
+  messageId: string;
+  createdAt?: number;
+  hasAttachment: boolean;
+}
+
+/** A member as a report names them: the display name with the handle, else whichever is known. */
+function memberLabel(name: string, handle: string, uid: string): string {
+  if (name && handle) return `${name} (@${handle})`;
+  return name || (handle ? `@${handle}` : uid);
+}
+
+export const listAdminReports = defineAction({
+  name: "listAdminReports",
+  input: { cursor: CURSOR_FIELD },
+  requiresActiveSession: true,
+  async run(context) {
+    await requireAdministrator(context);
+    const { data, input } = context;
+    const stored = await data.listDocs(CONTENT_REPORTS_COLLECTION, {
+      where: { field: "status", value: REPORT_STATUS_OPEN },
+    });
+    const reports = stored.map(({ id, data: report }) => {
+      const entry: AdminReportEntry = {
+        id,
+        sender: memberLabel(textOf(report.senderName), "", textOf(report.senderId)),
+        reporter: memberLabel(
+          textOf(report.reporterName),
+          textOf(report.reporterHandle),
+          textOf(report.reporterId),
+        ),
+        reason: textOf(report.reason),
+        text: textOf(report.text),
+        chatId: textOf(report.chatId),
+        messageId: textOf(report.messageId),
+        hasAttachment: report.hasAttachment === true,
+      };
+      const createdAt = storedTimeMillis(report.createdAt);
+      if (createdAt !== null) entry.createdAt = createdAt;
+      return entry;
+    });
+    const page = pageAfter(reports, (report) => [report.createdAt ?? 0, report.id], input.cursor, {
+      descending: true,
+    });
+    return { reports: page.rows, nextCursor: page.next };
+  },
+});
