@@ -12,9 +12,21 @@ import { deleteOwnedGroup } from "./delete-owned-group";
 import { activeSessionPath, bannedPath, isActiveSignIn } from "./device-session-records";
 import { ensureAdminHalvoraProfile } from "./ensure-admin-halvora-profile";
 import { getAdminAccess } from "./get-admin-access";
+import { listAdminAccess } from "./list-admin-access";
+import { listAdminActivity } from "./list-admin-activity";
+import { listAdminGroups } from "./list-admin-groups";
+import { listAdminReports } from "./list-admin-reports";
+import { listAdminUsers } from "./list-admin-users";
+import { permanentlyDeleteGroup } from "./permanently-delete-group";
 import { releaseDeviceSession } from "./release-device-session";
+import { resolveContentReport } from "./resolve-content-report";
 import type { ActionCaller, ServerAction } from "./server-action";
 import type { ServerApiHandler, ServerApiResponse } from "./server-api";
+import { setAccountBanned } from "./set-account-banned";
+import { setAccountPremium } from "./set-account-premium";
+import { setAdminAccess } from "./set-admin-access";
+import { setAdminCallPermission } from "./set-admin-call-permission";
+import { setGroupBlacklisted } from "./set-group-blacklisted";
 import { submitContentReport } from "./submit-content-report";
 
 /** Action names are lower camel case verb phrases. */
@@ -31,6 +43,18 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   ensureAdminHalvoraProfile,
   submitContentReport,
   deleteOwnedGroup,
+  listAdminUsers,
+  listAdminGroups,
+  listAdminReports,
+  listAdminActivity,
+  listAdminAccess,
+  setAdminAccess,
+  setAdminCallPermission,
+  setAccountPremium,
+  setAccountBanned,
+  setGroupBlacklisted,
+  permanentlyDeleteGroup,
+  resolveContentReport,
 ] as unknown as readonly ServerAction[];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
