@@ -1,5 +1,6 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
@@ -17,14 +18,17 @@ import { writeCachedConversations } from "../conversations/conversation-store";
 import { ConversationView, createConversationStores } from "../conversations/conversation-view";
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
+import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
 import { services } from "../core/services";
 import { presenceText } from "../profiles/presence";
 import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
+import { installSavedProfile } from "../profiles/profile-settings";
+import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { Button } from "../ui/button";
-import { HelpIcon, MoonIcon, SignOutIcon, SunIcon } from "../ui/icons";
+import { HelpIcon, MoonIcon, SettingsIcon, SignOutIcon, SunIcon } from "../ui/icons";
 import type { AccountState } from "./account-state";
 import { heldAppearance, holdAppearance } from "./appearance";
 import type { Section } from "./section";
@@ -272,6 +276,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           >
             <Button
               variant="secondary"
+              icon={<SettingsIcon size={18} />}
+              onClick={() => shell.set({ profileSettingsOpen: true })}
+            >
+              Profile and privacy
+            </Button>
+            <Button
+              variant="secondary"
               icon={shellState.appearance === "dark" ? <SunIcon size={18} /> : <MoonIcon size={18} />}
               onClick={() => setAppearance(shellState.appearance === "dark" ? "light" : "dark")}
             >
@@ -349,11 +360,17 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         onClose={() => shell.set({ statusGuideOpen: false })}
       />
       {shellState.qrConnectOpen && (
-        <ShellPlaceholderDialog
-          label="Halvora QR"
-          eyebrow="QUICK CONNECT"
-          text="Show your connect code or scan a friend's here."
+        <QrConnectDialog
+          handle={profile.handle}
           onClose={() => shell.set({ qrConnectOpen: false })}
+          onScanned={(handle) => void openConversationByHandle(context, handle)}
+        />
+      )}
+      {shellState.profileSettingsOpen && (
+        <ProfileSettingsDialog
+          profile={profile}
+          onClose={() => shell.set({ profileSettingsOpen: false })}
+          onSaved={(saved) => installSavedProfile(controller.store, saved)}
         />
       )}
       {adminPanelShown && (
