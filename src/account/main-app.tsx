@@ -1,5 +1,6 @@
 /** The main application: runs the account start-up and shows the screen its state calls for. */
 import { type ReactNode, useEffect, useState } from "react";
+import { InstallQrDialog } from "../connect/install-qr-dialog";
 import { isBackendConfigured } from "../core/config";
 import { services } from "../core/services";
 import { SetupScreen } from "../core/setup-screen";
@@ -45,6 +46,7 @@ function ScreenChain(): ReactNode {
   const controller = useAccountController();
   const state = useAccountState();
   const choice = chooseScreen(state, true);
+  const [installQrOpen, setInstallQrOpen] = useState(false);
   const signOut = () => void controller.signOutAndRelease();
   switch (choice.screen) {
     case "setup":
@@ -60,7 +62,12 @@ function ScreenChain(): ReactNode {
         />
       );
     case "sign-in":
-      return <SignInScreen />;
+      return (
+        <>
+          <SignInScreen onShowInstallQr={() => setInstallQrOpen(true)} />
+          {installQrOpen && <InstallQrDialog onClose={() => setInstallQrOpen(false)} />}
+        </>
+      );
     case "verification":
       return state.account ? (
         <VerificationScreen account={state.account} verificationError={state.verificationError} />
