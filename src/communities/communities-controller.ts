@@ -1,0 +1,384 @@
+/** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
+import { createStore, type Store } from "../account/shell-store";
+import { normalizeHandle } from "../core/member-rules";
+import { services } from "../core/services";
+import type { Unsubscribe } from "../platform/auth";
+import type { MemberProfile } from "../profiles/profile-records";
+import { findMemberByHandle } from "../profiles/profile-store";
+import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
+import {
+  type ChannelMessage,
+  type Community,
+  type CommunityChannel,
+  type CommunityInvitation,
+  type CommunityMembership,
+  type CommunityVisibility,
+  communityErrorMessage,
+  type MembershipMap,
+} from "./community-records";
+import * as communityStore from "./community-store";
+
+/** The store operations and look-ups the screen works through; the real ones unless given (tests). */
+export interface CommunityPorts {
+  watchPublicCommunities: typeof communityStore.watchPublicCommunities;
+  watchMyCommunities: typeof communityStore.watchMyCommunities;
+  watchMyInvitations: typeof communityStore.watchMyInvitations;
+  watchChannels: typeof communityStore.watchChannels;
+  watchChannelMessages: typeof communityStore.watchChannelMessages;
+  createCommunity: typeof communityStore.createCommunity;
+  joinPublicCommunity: typeof communityStore.joinPublicCommunity;
+  acceptInvitation: typeof communityStore.acceptInvitation;
+  declineInvitation: typeof communityStore.declineInvitation;
+  inviteMember: typeof communityStore.inviteMember;
+  leaveCommunity: typeof communityStore.leaveCommunity;
+  createChannel: typeof communityStore.createChannel;
+  sendChannelMessage: typeof communityStore.sendChannelMessage;
+  findMemberByHandle: (text: string) => Promise<MemberProfile>;
+  confirm: (message: string) => Promise<boolean>;
+}
+
+/** The real store, handle look-up and yes/no question. */
+export function defaultCommunityPorts(): CommunityPorts {
+  return {
+    ...communityStore,
+    findMemberByHandle,
+    confirm: (message) => services().interaction.confirm(message),
+  };
+}
+
+export interface CommunityDialogState {
+  open: boolean;
+  busy: boolean;
+  name: string;
+  description: string;
+  visibility: CommunityVisibility;
+  handles: string;
+}
+
+export interface ChannelDialogState {
+  open: boolean;
+  busy: boolean;
+  name: string;
+  description: string;
+}
+
+export interface CommunitiesState {
+  publicList: Community[];
+  mine: Community[];
+  roles: MembershipMap;
+  invitations: CommunityInvitation[];
+  channels: CommunityChannel[];
+  messages: ChannelMessage[];
+  tab: DirectoryTab;
+  search: string;
+  selectedCommunityId: string;
+  selectedChannelId: string;
+  alert: string;
+  busyCommunityId: string;
+  communityDialog: CommunityDialogState;
+  channelDialog: ChannelDialogState;
+  inviteHandle: string;
+  inviteBusy: boolean;
+  composerText: string;
+  composerBusy: boolean;
+}
+
+function initialState(): CommunitiesState {
+  return {
+    publicList: [],
+    mine: [],
+    roles: new Map(),
+    invitations: [],
+    channels: [],
+    messages: [],
+    tab: "discover",
+    search: "",
+    selectedCommunityId: "",
+    selectedChannelId: "",
+    alert: "",
+    busyCommunityId: "",
+    communityDialog: {
+      open: false,
+      busy: false,
+      name: "",
+      description: "",
+      visibility: "public",
+      handles: "",
+    },
+    channelDialog: { open: false, busy: false, name: "", description: "" },
+    inviteHandle: "",
+    inviteBusy: false,
+    composerText: "",
+    composerBusy: false,
+  };
+}
+
+/** The community shown in the room, or undefined while the directory is shown. */
+export function openCommunityOf(state: CommunitiesState): Community | undefined {
+  return findOpenCommunity(state.selectedCommunityId, state.mine, state.publicList, state.invitations);
+}
+
+/** The member's membership of the open community, if any. */
+export function openMembershipOf(state: CommunitiesState): CommunityMembership | undefined {
+  const community = openCommunityOf(state);
+  return community ? state.roles.get(community.id) : undefined;
+}
+
+/** The selected channel among the loaded ones. */
+export function selectedChannelOf(state: CommunitiesState): CommunityChannel | undefined {
+  return state.channels.find((channel) => channel.id === state.selectedChannelId);
+}
+
+export interface CommunitiesController {
+  readonly store: Store<CommunitiesState>;
+  /** Opens the live queries; the returned function closes every one of them. */
+  start(): () => void;
+  setTab(tab: DirectoryTab): void;
+  setSearch(text: string): void;
+  openCommunity(id: string): void;
+  closeCommunity(): void;
+  selectChannel(id: string): void;
+  setCommunityDialog(change: Partial<Omit<CommunityDialogState, "busy">>): void;
+  setChannelDialog(change: Partial<Omit<ChannelDialogState, "busy">>): void;
+  setInviteHandle(text: string): void;
+  setComposerText(text: string): void;
+  submitCommunity(): Promise<void>;
+  join(id: string): Promise<void>;
+  accept(id: string): Promise<void>;
+  decline(id: string): Promise<void>;
+  leave(): Promise<void>;
+  submitChannel(): Promise<void>;
+  invite(): Promise<void>;
+  send(): Promise<void>;
+}
+
+/** A controller for the signed-in member whose current profile `profileOf` gives, working through `ports`. */
+export function createCommunitiesController(
+  profileOf: () => MemberProfile,
+  ports: CommunityPorts = defaultCommunityPorts(),
+): CommunitiesController {
+  const store = createStore<CommunitiesState>(initialState());
+  const showFailure = (failure: unknown) => store.set({ alert: communityErrorMessage(failure) });
+
+  /** Runs `work` with the community marked busy, showing any failure as the alert. */
+  const withBusyCommunity = async (id: string, work: () => Promise<void>) => {
+    store.set({ busyCommunityId: id, alert: "" });
+    try {
+      await work();
+    } catch (failure) {
+      showFailure(failure);
+    } finally {
+      store.set({ busyCommunityId: "" });
+    }
+  };
+
+  const showCommunity = (id: string) => store.set({ tab: "mine", selectedCommunityId: id });
+
+  function start(): () => void {
+    store.set({ alert: "" });
+    const stops: Unsubscribe[] = [];
+    const open = (make: () => Unsubscribe) => {
+      try {
+        stops.push(make());
+      } catch (failure) {
+        showFailure(failure);
+      }
+    };
+    open(() => ports.watchPublicCommunities((publicList) => store.set({ publicList }), showFailure));
+    open(() =>
+      ports.watchMyCommunities(profileOf().uid, (mine, roles) => store.set({ mine, roles }), showFailure),
+    );
+    open(() =>
+      ports.watchMyInvitations(profileOf().uid, (invitations) => store.set({ invitations }), showFailure),
+    );
+
+    // The channel and message queries follow the open community, the member's role and the channel.
+    let channelKey = "";
+    let messageKey = "";
+    let stopChannels: Unsubscribe | null = null;
+    let stopMessages: Unsubscribe | null = null;
+    const follow = () => {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const role = community ? state.roles.get(community.id)?.role : undefined;
+      const nextChannelKey = `${community?.id ?? ""}|${role ?? ""}`;
+      if (nextChannelKey !== channelKey) {
+        channelKey = nextChannelKey;
+        stopChannels?.();
+        stopChannels = null;
+        store.set({ channels: [], messages: [], selectedChannelId: "" });
+        if (community && role) {
+          const cid = community.id;
+          try {
+            stopChannels = ports.watchChannels(
+              cid,
+              (channels) =>
+                store.set((current) => ({
+                  channels,
+                  selectedChannelId: channels.some((channel) => channel.id === current.selectedChannelId)
+                    ? current.selectedChannelId
+                    : (channels[0]?.id ?? ""),
+                })),
+              showFailure,
+            );
+          } catch (failure) {
+            showFailure(failure);
+          }
+        }
+      }
+      const after = store.get();
+      const channelId = community && role ? after.selectedChannelId : "";
+      const nextMessageKey = `${channelKey}|${channelId}`;
+      if (nextMessageKey !== messageKey) {
+        messageKey = nextMessageKey;
+        stopMessages?.();
+        stopMessages = null;
+        store.set({ messages: [], composerText: "" });
+        if (community && channelId) {
+          try {
+            stopMessages = ports.watchChannelMessages(
+              community.id,
+              channelId,
+              (messages) => store.set({ messages }),
+              showFailure,
+            );
+          } catch (failure) {
+            showFailure(failure);
+          }
+        }
+      }
+    };
+    const unsubscribe = store.subscribe(follow);
+    follow();
+    return () => {
+      unsubscribe();
+      stopChannels?.();
+      stopMessages?.();
+      for (const stop of stops) stop();
+    };
+  }
+
+  return {
+    store,
+    start,
+    setTab: (tab) => store.set({ tab }),
+    setSearch: (search) => store.set({ search }),
+    openCommunity: (selectedCommunityId) => store.set({ selectedCommunityId }),
+    closeCommunity: () => store.set({ selectedCommunityId: "" }),
+    selectChannel: (selectedChannelId) => store.set({ selectedChannelId }),
+    setCommunityDialog: (change) =>
+      store.set((s) => ({ communityDialog: { ...s.communityDialog, ...change } })),
+    setChannelDialog: (change) => store.set((s) => ({ channelDialog: { ...s.channelDialog, ...change } })),
+    setInviteHandle: (inviteHandle) => store.set({ inviteHandle }),
+    setComposerText: (composerText) => store.set({ composerText }),
+
+    async submitCommunity() {
+      const form = store.get().communityDialog;
+      if (form.busy) return;
+      const setBusy = (busy: boolean) =>
+        store.set((s) => ({ communityDialog: { ...s.communityDialog, busy } }));
+      setBusy(true);
+      store.set({ alert: "" });
+      try {
+        const invitees = await Promise.all(parseInviteHandles(form.handles).map(ports.findMemberByHandle));
+        const id = await ports.createCommunity(profileOf(), {
+          name: form.name,
+          description: form.description,
+          visibility: form.visibility,
+          invitees,
+        });
+        store.set((s) => ({
+          communityDialog: { ...s.communityDialog, open: false, name: "", description: "", handles: "" },
+        }));
+        showCommunity(id);
+      } catch (failure) {
+        showFailure(failure);
+      } finally {
+        setBusy(false);
+      }
+    },
+
+    join: (id) =>
+      withBusyCommunity(id, async () => {
+        await ports.joinPublicCommunity(id);
+        showCommunity(id);
+      }),
+
+    accept: (id) =>
+      withBusyCommunity(id, async () => {
+        await ports.acceptInvitation(id);
+        showCommunity(id);
+      }),
+
+    decline: (id) => withBusyCommunity(id, () => ports.declineInvitation(id)),
+
+    async leave() {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const membership = openMembershipOf(state);
+      if (!community || !membership || membership.role === "owner") return;
+      if (!(await ports.confirm(`Leave ${community.name}? You will lose access to its channels.`))) return;
+      await withBusyCommunity(community.id, async () => {
+        await ports.leaveCommunity(community.id);
+        store.set({ selectedCommunityId: "", tab: "discover" });
+      });
+    },
+
+    async submitChannel() {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      if (!community || state.channelDialog.busy) return;
+      const setBusy = (busy: boolean) => store.set((s) => ({ channelDialog: { ...s.channelDialog, busy } }));
+      setBusy(true);
+      store.set({ alert: "" });
+      try {
+        const id = await ports.createChannel(profileOf(), community.id, {
+          name: state.channelDialog.name,
+          description: state.channelDialog.description,
+        });
+        store.set((s) => ({
+          channelDialog: { ...s.channelDialog, open: false, name: "", description: "" },
+          selectedChannelId: id,
+        }));
+      } catch (failure) {
+        showFailure(failure);
+      } finally {
+        setBusy(false);
+      }
+    },
+
+    async invite() {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      if (!community || state.inviteBusy || !state.inviteHandle.trim()) return;
+      store.set({ inviteBusy: true, alert: "" });
+      try {
+        const invitee = await ports.findMemberByHandle(normalizeHandle(state.inviteHandle));
+        await ports.inviteMember(community.id, invitee);
+        store.set({ inviteHandle: "" });
+      } catch (failure) {
+        showFailure(failure);
+      } finally {
+        store.set({ inviteBusy: false });
+      }
+    },
+
+    async send() {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const text = state.composerText;
+      if (!community || !channel || state.composerBusy || !text.trim()) return;
+      store.set({ composerBusy: true, alert: "" });
+      try {
+        await ports.sendChannelMessage(profileOf(), community.id, channel.id, text);
+        // Switching channel meanwhile has already cleared the composer for the new one.
+        if (store.get().selectedChannelId === channel.id) store.set({ composerText: "" });
+      } catch (failure) {
+        showFailure(failure);
+      } finally {
+        store.set({ composerBusy: false });
+      }
+    },
+  };
+}

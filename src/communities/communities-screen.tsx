@@ -1,0 +1,46 @@
+/** The Communities section: the directory or an open community's room, and the two create dialogs. */
+import { useEffect, useRef, useState } from "react";
+import { useStoreState } from "../account/shell-hooks";
+import { useShellLayout } from "../account/shell-viewport";
+import type { MemberProfile } from "../profiles/profile-records";
+import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
+import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
+import { CommunityDirectoryView } from "./community-directory-view";
+import { CommunityRoom } from "./community-room";
+import "./communities.css";
+
+/** The screen for the signed-in member; its live queries run while it is shown. */
+export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; ports?: CommunityPorts }) {
+  // The member's name may be refreshed while the screen is shown; every write stamps the current one.
+  const current = useRef(profile);
+  current.current = profile;
+  const [controller] = useState(() => createCommunitiesController(() => current.current, ports));
+  const state = useStoreState(controller.store);
+  const narrow = useShellLayout() === "narrow";
+
+  useEffect(() => controller.start(), [controller]);
+
+  const community = openCommunityOf(state);
+  return (
+    <section className={`communities${narrow ? " communities--narrow" : ""}`} aria-label="Communities">
+      {community ? (
+        <CommunityRoom controller={controller} state={state} community={community} profile={profile} />
+      ) : (
+        <CommunityDirectoryView controller={controller} state={state} narrow={narrow} />
+      )}
+      <CreateCommunityDialog
+        form={state.communityDialog}
+        alert={state.alert}
+        onChange={controller.setCommunityDialog}
+        onClose={() => controller.setCommunityDialog({ open: false })}
+        onSubmit={() => void controller.submitCommunity()}
+      />
+      <CreateChannelDialog
+        form={state.channelDialog}
+        onChange={controller.setChannelDialog}
+        onClose={() => controller.setChannelDialog({ open: false })}
+        onSubmit={() => void controller.submitChannel()}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,258 @@
+/** The room face: the community's header, about card, channels, invitation form and the channel view. */
+import { useEffect, useRef } from "react";
+import type { MemberProfile } from "../profiles/profile-records";
+import { Button } from "../ui/button";
+import { LockIcon } from "../ui/icons";
+import {
+  type CommunitiesController,
+  type CommunitiesState,
+  selectedChannelOf,
+} from "./communities-controller";
+import { CommunityAlert } from "./community-directory-view";
+import { CommunityMark } from "./community-mark-view";
+import { CHANNEL_MESSAGE_MAX_LENGTH, type ChannelMessage, type Community } from "./community-records";
+
+/** The counter shows once the composer holds more than this many characters. */
+const COMPOSER_COUNTER_FROM = 4500;
+/** Longest handle typed into the invitation form (with a leading @). */
+const INVITE_HANDLE_MAX_LENGTH = 21;
+
+function MessageRow({ message, own }: { message: ChannelMessage; own: boolean }) {
+  const time = message.createdAt
+    ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
+    : "";
+  return (
+    <li className={`channel-message${own ? " channel-message--own" : ""}`}>
+      <CommunityMark name={message.senderName} size="sm" />
+      <div className="channel-message__bubble">
+        <p className="channel-message__meta">
+          <span className="channel-message__sender">{message.senderName}</span>
+          {time && <time className="channel-message__time">{time}</time>}
+        </p>
+        <p className="channel-message__text">{message.text}</p>
+      </div>
+    </li>
+  );
+}
+
+/** An open community for the signed-in member. */
+export function CommunityRoom({
+  controller,
+  state,
+  community,
+  profile,
+}: {
+  controller: CommunitiesController;
+  state: CommunitiesState;
+  community: Community;
+  profile: MemberProfile;
+}) {
+  const membership = state.roles.get(community.id);
+  const owner = membership?.role === "owner";
+  const isPublic = community.visibility === "public";
+  const busy = state.busyCommunityId === community.id;
+  const channel = membership ? selectedChannelOf(state) : undefined;
+  const messagesEnd = useRef<HTMLLIElement>(null);
+
+  useEffect(() => {
+    if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
+  }, [state.messages]);
+
+  const joinButton = (
+    <Button size="sm" disabled={busy} onClick={() => void controller.join(community.id)}>
+      {busy ? "Joining…" : "Join community"}
+    </Button>
+  );
+
+  return (
+    <div className="community-room">
+      <header className="community-room__header">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Back to communities"
+          onClick={controller.closeCommunity}
+        >
+          ←
+        </button>
+        <CommunityMark name={community.name} />
+        <div className="community-room__heading">
+          <p className="communities__kicker">{isPublic ? "PUBLIC COMMUNITY" : "INVITE-ONLY COMMUNITY"}</p>
+          <h2 className="community-room__name">{community.name}</h2>
+        </div>
+        {owner ? (
+          <span className="community-pill">Owner</span>
+        ) : membership ? (
+          <Button variant="secondary" size="sm" disabled={busy} onClick={() => void controller.leave()}>
+            Leave
+          </Button>
+        ) : (
+          joinButton
+        )}
+      </header>
+      <CommunityAlert text={state.alert} />
+      <div className="community-room__body">
+        <aside className="community-room__side">
+          <section className="community-about">
+            <p className="communities__kicker">ABOUT</p>
+            <p>{community.description || "A place to share ideas and connect."}</p>
+            <p className="communities__muted">
+              {isPublic ? "Discoverable by everyone" : "Members join by invitation"}
+            </p>
+          </section>
+          {membership ? (
+            <section className="community-channels" aria-label="Channels">
+              <div className="community-channels__head">
+                <p className="communities__kicker">CHANNELS</p>
+                {owner && (
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label="Create a channel"
+                    onClick={() => controller.setChannelDialog({ open: true })}
+                  >
+                    ＋
+                  </button>
+                )}
+              </div>
+              <ul className="community-channels__list">
+                {state.channels.map((entry) => (
+                  <li key={entry.id}>
+                    <button
+                      type="button"
+                      className="community-channel"
+                      aria-current={entry.id === state.selectedChannelId ? "true" : undefined}
+                      onClick={() => controller.selectChannel(entry.id)}
+                    >
+                      <span className="community-channel__hash" aria-hidden="true">
+                        #
+                      </span>
+                      <span className="community-channel__body">
+                        <span className="community-channel__name">{entry.name}</span>
+                        <span className="community-channel__last">
+                          {entry.lastMessage || entry.description}
+                        </span>
+                      </span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+              {owner && (
+                <form
+                  className="community-invite"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    void controller.invite();
+                  }}
+                >
+                  <label className="text-field__label" htmlFor="community-invite-handle">
+                    Invite by handle
+                  </label>
+                  <div className="community-invite__row">
+                    <input
+                      id="community-invite-handle"
+                      className="text-field__input"
+                      placeholder="@halvorafriend"
+                      maxLength={INVITE_HANDLE_MAX_LENGTH}
+                      value={state.inviteHandle}
+                      onChange={(event) => controller.setInviteHandle(event.target.value)}
+                    />
+                    <Button
+                      type="submit"
+                      size="sm"
+                      aria-label="Send invitation"
+                      disabled={state.inviteBusy || !state.inviteHandle.trim()}
+                    >
+                      {state.inviteBusy ? "…" : "Invite"}
+                    </Button>
+                  </div>
+                </form>
+              )}
+            </section>
+          ) : (
+            <section className="community-locked">
+              <LockIcon size={20} aria-hidden="true" />
+              <p className="community-locked__title">
+                {isPublic ? "Join to see the channels" : "Invitation required"}
+              </p>
+              <p className="communities__muted">
+                {isPublic
+                  ? "Become a member to join the conversation."
+                  : "Only invited members can read this community."}
+              </p>
+            </section>
+          )}
+        </aside>
+        {channel ? (
+          <section className="channel-view" aria-label={`#${channel.name}`}>
+            <header className="channel-view__header">
+              <p className="communities__kicker">COMMUNITY CHANNEL</p>
+              <h3 className="channel-view__title"># {channel.name}</h3>
+              {channel.description && <p className="communities__muted">{channel.description}</p>}
+            </header>
+            {state.messages.length === 0 ? (
+              <div className="channel-view__empty">
+                <span className="channel-view__empty-hash" aria-hidden="true">
+                  #
+                </span>
+                <h4 className="communities__heading">Welcome to #{channel.name}</h4>
+                <p className="communities__muted">
+                  This is the start of the conversation. Share something with your community.
+                </p>
+              </div>
+            ) : (
+              <ul className="channel-view__messages">
+                {state.messages.map((message) => (
+                  <MessageRow key={message.id} message={message} own={message.senderId === profile.uid} />
+                ))}
+                <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
+              </ul>
+            )}
+            <form
+              className="channel-composer"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void controller.send();
+              }}
+            >
+              <input
+                className="channel-composer__input"
+                aria-label={`Message ${channel.name}`}
+                placeholder={`Message #${channel.name}`}
+                maxLength={CHANNEL_MESSAGE_MAX_LENGTH}
+                value={state.composerText}
+                onChange={(event) => controller.setComposerText(event.target.value)}
+              />
+              {state.composerText.length > COMPOSER_COUNTER_FROM && (
+                <span className="channel-composer__counter">
+                  {state.composerText.length}/{CHANNEL_MESSAGE_MAX_LENGTH}
+                </span>
+              )}
+              <button
+                type="submit"
+                className="channel-composer__send"
+                aria-label="Send message"
+                disabled={state.composerBusy || !state.composerText.trim()}
+              >
+                {state.composerBusy ? "…" : "↑"}
+              </button>
+            </form>
+          </section>
+        ) : (
+          <section className="community-preview">
+            <p className="communities__kicker">A SPACE TO BELONG</p>
+            <h3 className="communities__heading">
+              {membership ? "Choose a channel to get started." : `Meet people who love ${community.name}.`}
+            </h3>
+            <p className="communities__muted">
+              {membership
+                ? "Pick a channel from the list to see the latest messages."
+                : "Explore the community, then join to see channels and take part in conversations."}
+            </p>
+            {!membership && isPublic && joinButton}
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
