@@ -1,5 +1,6 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
@@ -252,13 +253,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const sectionMain = (() => {
     switch (section) {
       case "communities":
-        return (
-          <ShellPlaceholder
-            eyebrow="COMMUNITIES"
-            title="Your communities"
-            text="Public and invitation-only communities with their channels will appear here."
-          />
-        );
+        return <CommunitiesScreen key={profile.uid} profile={profile} />;
       case "calls":
         return (
           <ShellPlaceholder
