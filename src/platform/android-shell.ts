@@ -1,4 +1,5 @@
 /** The Android shell: platform detection, the back button, exiting, and the update services. */
+import type { AndroidApkUpdaterPort, PlayUpdatesPort } from "./android-updates";
 import type { Unsubscribe } from "./auth";
 
 export interface AndroidShellPort {
@@ -6,4 +7,8 @@ export interface AndroidShellPort {
   isNative(): boolean;
   onBackButton(listener: () => void): Unsubscribe;
   exitApp(): void;
+  /** The application's own package updater; null (or absent) outside the Android shell. */
+  apkUpdater?(): AndroidApkUpdaterPort | null;
+  /** Google Play's in-app update service; null (or absent) outside the Android shell. */
+  playUpdates?(): PlayUpdatesPort | null;
 }

@@ -1,5 +1,6 @@
 /** Detects the native Android shell through the global it injects; a plain browser is never native. */
 import type { AndroidShellPort } from "./android-shell";
+import { type NativePlugin, nativeApkUpdater, nativePlayUpdates } from "./android-update-bridge";
 
 /** The part of the native bridge (Capacitor's global) this program relies on. */
 interface NativeBridge {
@@ -10,6 +11,8 @@ interface NativeBridge {
       addListener?: (event: "backButton", listener: () => void) => unknown;
       exitApp?: () => unknown;
     };
+    AndroidApkUpdater?: NativePlugin;
+    AppUpdate?: NativePlugin;
   };
 }
 
@@ -48,6 +51,14 @@ export function createBrowserAndroidShell(): AndroidShellPort {
     },
     exitApp() {
       if (isNative()) nativeBridge()?.Plugins?.App?.exitApp?.();
+    },
+    apkUpdater() {
+      const plugin = isNative() ? nativeBridge()?.Plugins?.AndroidApkUpdater : undefined;
+      return plugin ? nativeApkUpdater(plugin) : null;
+    },
+    playUpdates() {
+      const plugin = isNative() ? nativeBridge()?.Plugins?.AppUpdate : undefined;
+      return plugin ? nativePlayUpdates(plugin) : null;
     },
   };
 }
