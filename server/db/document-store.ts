@@ -25,6 +25,7 @@ import {
 
 /** Most commits grouped into one SQLite transaction. */
 export const MAX_COMMITS_PER_GROUP = 256;
+const MICROS_PER_MILLI = 1000;
 
 /** One stored document as read. */
 export interface DocRecord {
@@ -52,8 +53,16 @@ export interface CommitReader {
   getAfter(path: string): StoredData | null;
 }
 
-/** Throws (normally a `permission-denied` DatabaseError) when the commit must not happen. */
-export type CommitAuthorizer = (changes: readonly PlannedChange[], reader: CommitReader) => void;
+/**
+ * Throws (normally a `permission-denied` DatabaseError) when the commit must not happen.
+ * `requestTime` is the commit's time in milliseconds since the epoch (microseconds in the
+ * fraction): the instant its server timestamps were set to.
+ */
+export type CommitAuthorizer = (
+  changes: readonly PlannedChange[],
+  reader: CommitReader,
+  requestTime: number,
+) => void;
 
 /** A document change that reached the disk. */
 export interface AppliedChange {
@@ -331,10 +340,14 @@ export class DocumentStore {
       });
     }
     if (item.authorize) {
-      item.authorize(planned, {
-        get: (path) => (before.has(path) ? (before.get(path) ?? null) : this.get(path)),
-        getAfter: (path) => (after.has(path) ? (after.get(path) ?? null) : (this.get(path)?.data ?? null)),
-      });
+      item.authorize(
+        planned,
+        {
+          get: (path) => (before.has(path) ? (before.get(path) ?? null) : this.get(path)),
+          getAfter: (path) => (after.has(path) ? (after.get(path) ?? null) : (this.get(path)?.data ?? null)),
+        },
+        micros / MICROS_PER_MILLI,
+      );
     }
     const version = ++this.lastVersion;
     const changes: AppliedChange[] = [];

@@ -82,7 +82,7 @@ export class AccessRules {
 
   /** The commit check for a caller: every changed document must be allowed by its write rule. */
   commitAuthorizer(auth: RequestAuth | null): CommitAuthorizer {
-    return (changes, reader) => {
+    return (changes, reader, requestTime) => {
       for (const change of changes) {
         const found = match(this.docs, change.path.split("/"));
         const write = found?.rules.write;
@@ -98,6 +98,7 @@ export class AccessRules {
               before: change.before?.data ?? null,
               after: change.after,
               reader: { get: (path) => reader.get(path)?.data ?? null, getAfter: reader.getAfter },
+              requestTime,
             }),
           );
         if (!allowed) throw new DatabaseError("permission-denied", `${DENIED} (${change.path})`);

@@ -1,7 +1,11 @@
 /** Small predicates the rule sections share. */
 import { directConversationId } from "../../src/core/identifiers";
-import { isTimestamp, type StoredData } from "../db/values";
-import type { RequestAuth, RuleReader } from "./rule-types";
+import { isTimestamp, type StoredData, valuesEqual } from "../db/values";
+import type { RequestAuth, RuleReader, WriteRequest } from "./rule-types";
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MILLI = 1000;
+const NANOS_PER_MICRO = 1000;
 
 /** True for a signed-in caller whose e-mail address is verified. */
 export function isVerified(auth: RequestAuth | null): auth is RequestAuth {
@@ -29,4 +33,26 @@ export function hasOnlyFields(data: StoredData, allowed: readonly string[]): boo
 /** True when the value is a stored timestamp. */
 export function isTimestampValue(value: unknown): boolean {
   return isTimestamp(value);
+}
+
+/** True when the value is the timestamp a server timestamp in this commit resolves to. */
+export function isRequestTime(value: unknown, request: Pick<WriteRequest, "requestTime">): boolean {
+  if (!isTimestamp(value)) return false;
+  const [seconds, nanos] = value.__ts;
+  // Whole microseconds on both sides: the commit clock ticks in them, so equality is exact.
+  return (
+    seconds * MICROS_PER_SECOND + nanos / NANOS_PER_MICRO ===
+    Math.round(request.requestTime * MICROS_PER_MILLI)
+  );
+}
+
+/** True when `field` keeps the value it had before the write, or is set to the commit's time. */
+export function isKeptOrRequestTime(
+  field: string,
+  request: Pick<WriteRequest, "before" | "after" | "requestTime">,
+): boolean {
+  const was = request.before?.[field];
+  const now = request.after?.[field];
+  if (was !== undefined && now !== undefined && isTimestamp(was) && valuesEqual(was, now)) return true;
+  return isRequestTime(now, request);
 }

@@ -44,6 +44,11 @@ export interface WriteRequest {
   readonly before: StoredData | null;
   readonly after: StoredData | null;
   readonly reader: RuleReader;
+  /**
+   * The commit's time in milliseconds since the epoch (microseconds in the fraction): the value
+   * every server timestamp in this commit was set to.
+   */
+  readonly requestTime: number;
 }
 
 /** The rules of one document pattern; a missing member denies. */
