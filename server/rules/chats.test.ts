@@ -7,6 +7,7 @@ import { DocumentStore } from "../db/document-store";
 import { parseQuery } from "../db/query";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "./access-rules";
+import { CLIENT_TIMES } from "./rule-store.fixture";
 import type { RequestAuth } from "./rule-types";
 
 // The group "g1" of alice (its creator), bob and dave; carol is outside it. Alice has sent m1 with
@@ -413,6 +414,76 @@ describe("commits the conversation rules refuse or allow", () => {
     createdAt: NOW,
     ...extra,
   });
+  const withMessageTime = (writes: Write[], fields: Record<string, unknown>) =>
+    writes.map((w) => (w.op === "set" ? { ...w, data: { ...w.data, ...fields } } : w));
+  const withChatTime = (writes: Write[], fields: Record<string, unknown>) =>
+    writes.map((w) => (w.op === "update" ? { ...w, data: { ...w.data, ...fields } } : w));
+
+  // Each commit is refused with a device's own time, then passes with the server's, so the time
+  // is the one thing that decides.
+  const timed: [string, (time: unknown) => Write[]][] = [
+    [
+      "a direct conversation's createdAt",
+      (t) => [set("chats/bob_erin", direct("bob", ["bob", "erin"], { createdAt: t }))],
+    ],
+    [
+      "a direct conversation's lastMessageAt",
+      (t) => [set("chats/bob_frank", direct("bob", ["bob", "frank"], { lastMessageAt: t }))],
+    ],
+    [
+      "a group's createdAt",
+      (t) => [
+        set("chats/grp5", {
+          ...direct("bob", ["alice", "bob", "carol"]),
+          type: "group",
+          groupName: "Trio",
+          createdAt: t,
+        }),
+      ],
+    ],
+    ["a message's createdAt", (t) => withMessageTime(sendWrites("bob", "g1", "t1"), { createdAt: t })],
+    [
+      "the preview's lastMessageAt when sending",
+      (t) => withChatTime(sendWrites("bob", "g1", "t2"), { lastMessageAt: t }),
+    ],
+    [
+      "a tombstone's deletedAt",
+      (t) => [
+        {
+          op: "update",
+          path: "chats/g1/messages/bobs",
+          data: { text: "The message has been deleted", deletedForEveryone: true, deletedAt: t },
+        },
+      ],
+    ],
+    [
+      "a read receipt's lastReadAt",
+      (t) => [set("chats/g1/reads/bob", { uid: "bob", lastReadMessageId: "m1", lastReadAt: t })],
+    ],
+    [
+      "a reaction's updatedAt",
+      (t) => [set("chats/g1/reactions/m1_bob", { messageId: "m1", uid: "bob", emoji: "❤️", updatedAt: t })],
+    ],
+    [
+      "a hidden entry's createdAt",
+      (t) => [set("chats/g1/hiddenMessages/bob_m1", { uid: "bob", messageId: "m1", createdAt: t })],
+    ],
+  ];
+  const timedRows = timed.flatMap(([field, writes]): [string, RequestAuth | null, Write[], boolean][] => [
+    ...CLIENT_TIMES.map(([when, time]): [string, RequestAuth | null, Write[], boolean] => [
+      `write ${field} ${when}`,
+      bob,
+      writes(time),
+      false,
+    ]),
+    [`write ${field} as the server's time`, bob, writes(NOW), true],
+  ]);
+
+  beforeAll(async () => {
+    await seed([
+      set("chats/g1/messages/bobs", { senderId: "bob", senderName: "Bob", text: "mine", createdAt: NOW }),
+    ]);
+  });
 
   it.each([
     [
@@ -547,6 +618,7 @@ describe("commits the conversation rules refuse or allow", () => {
       false,
     ],
     ["send 5,001 characters", bob, sendWrites("bob", "g1", "p9", { text: "x".repeat(5001) }), false],
+    ...timedRows,
     [
       "leave the group one did not create",
       bob,
@@ -558,6 +630,21 @@ describe("commits the conversation rules refuse or allow", () => {
     ],
   ] as [string, RequestAuth | null, Write[], boolean][])("%s", async (_label, auth, writes, allowed) => {
     expect(await commitAs(auth, writes)).toBe(allowed);
+  });
+
+  it("keeps a receipt's stored time when it is written again unchanged, and stores the commit's time otherwise", async () => {
+    const path = "chats/g1/reads/alice";
+    await commitAs(alice, [set(path, { uid: "alice", lastReadMessageId: "m1", lastReadAt: NOW })]);
+    const stored = store.get(path)?.data.lastReadAt;
+    expect(
+      await commitAs(alice, [set(path, { uid: "alice", lastReadMessageId: "m2", lastReadAt: stored })]),
+    ).toBe(true);
+    expect(store.get(path)?.data.lastReadAt).toEqual(stored);
+    const result = await store.commit(
+      { writes: [set(path, { uid: "alice", lastReadMessageId: "m2", lastReadAt: NOW })], preconditions: [] },
+      rules.commitAuthorizer(alice),
+    );
+    expect(store.get(path)?.data.lastReadAt).toEqual(result.commitTime);
   });
 
   it("lets the creator not leave, nor take others out", async () => {

@@ -3,7 +3,8 @@
  * and hidden-message entries. A verified member reads and writes a conversation only while listed
  * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
  * message's sender is the caller; the last-message fields change only together with the message
- * they name, in the same commit. Whole conversations are deleted only by the server.
+ * they name, in the same commit. Whole conversations are deleted only by the server. Every time
+ * field a member writes is the commit's own server time.
  */
 
 import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
@@ -11,8 +12,8 @@ import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
 import { isMap, type StoredData, type StoredValue, valuesEqual } from "../db/values";
-import { hasOnlyFields, isTimestampValue, isVerified } from "./rule-helpers";
-import type { DocumentRules, RequestAuth, RuleReader } from "./rule-types";
+import { hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
+import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 /** Group names, once trimmed, are this long. */
 const GROUP_NAME_MIN_LENGTH = 2;
@@ -94,14 +95,20 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
 
-function canCreateChat(auth: RequestAuth, chatId: string, after: StoredData, reader: RuleReader): boolean {
+function canCreateChat(
+  auth: RequestAuth,
+  chatId: string,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
   if (!hasOnlyFields(after, CHAT_FIELDS) || after.hiddenFor !== undefined) return false;
   const members = after.members;
   if (!isSortedUniqueUids(members) || !members.includes(auth.uid)) return false;
   if (after.createdBy !== auth.uid || after.blacklisted !== false) return false;
   if (after.lastMessage !== "" || after.lastMessageId !== "" || after.lastSenderId !== auth.uid) return false;
   if (after.lastSenderName !== displayNameOf(reader, auth.uid)) return false;
-  if (!isTimestampValue(after.lastMessageAt) || !isTimestampValue(after.createdAt)) return false;
+  if (!isRequestTime(after.lastMessageAt, request) || !isRequestTime(after.createdAt, request)) return false;
   if (after.type === "direct") {
     const [first, second] = members;
     return (
@@ -164,9 +171,10 @@ function isLastMessageChange(
   after: StoredData,
   changed: readonly string[],
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   if (before.blacklisted === true) return false;
-  if (after.lastSenderId !== uid || !isTimestampValue(after.lastMessageAt)) return false;
+  if (after.lastSenderId !== uid || !isRequestTime(after.lastMessageAt, request)) return false;
   if (after.lastSenderName !== displayNameOf(reader, uid)) return false;
   const messageId = after.lastMessageId;
   if (!isDocumentId(messageId)) return false;
@@ -199,6 +207,7 @@ function canUpdateChat(
   before: StoredData,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   if (!isMemberOf(before, auth.uid) || !hasOnlyFields(after, CHAT_FIELDS)) return false;
   const changed = changedFields(before, after);
@@ -206,7 +215,7 @@ function canUpdateChat(
   if (changed.length === 1 && changed[0] === "hiddenFor")
     return isOwnHiddenForChange(auth.uid, before, after);
   if (changed.length === 1 && changed[0] === "members") return isLeavingGroup(auth.uid, before, after);
-  return isLastMessageChange(auth.uid, chatId, before, after, changed, reader);
+  return isLastMessageChange(auth.uid, chatId, before, after, changed, reader, request);
 }
 
 function isValidReply(reply: StoredValue | undefined, chatId: string, reader: RuleReader): boolean {
@@ -223,12 +232,13 @@ function canCreateMessage(
   messageId: string,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   const chatAfter = reader.getAfter(`chats/${chatId}`);
   if (!isMemberOf(chatAfter, auth.uid) || chatAfter?.blacklisted === true) return false;
   if (chatAfter?.lastMessageId !== messageId) return false;
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
-  if (after.senderName !== displayNameOf(reader, auth.uid) || !isTimestampValue(after.createdAt))
+  if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
   try {
     if (validateMessageInput(after.text, after.attachment, chatId, messageId, auth.uid) !== after.text)
@@ -252,6 +262,7 @@ function isTombstoning(
   before: StoredData,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ) {
   const chat = reader.get(`chats/${chatId}`);
   if (chat?.blacklisted === true || before.senderId !== auth.uid || before.deletedForEveryone === true)
@@ -260,7 +271,7 @@ function isTombstoning(
     changedFields(before, after).every((field) => TOMBSTONE_FIELDS.includes(field)) &&
     after.text === DELETED_MESSAGE_TEXT &&
     after.deletedForEveryone === true &&
-    isTimestampValue(after.deletedAt) &&
+    isRequestTime(after.deletedAt, request) &&
     after.attachment === undefined
   );
 }
@@ -275,11 +286,13 @@ export const chatRules: readonly DocumentRules[] = [
       query.filters.some(
         (filter) => filter.field === "members" && filter.op === "array-contains" && filter.value === auth.uid,
       ),
-    write: ({ auth, params, op, before, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
       const chatId = params.chatId as string;
       if (!isVerified(auth) || !isDocumentId(chatId)) return false;
-      if (op === "create" && after) return canCreateChat(auth, chatId, after, reader);
-      if (op === "update" && before && after) return canUpdateChat(auth, chatId, before, after, reader);
+      if (op === "create" && after) return canCreateChat(auth, chatId, after, reader, request);
+      if (op === "update" && before && after)
+        return canUpdateChat(auth, chatId, before, after, reader, request);
       return false;
     },
   },
@@ -287,13 +300,15 @@ export const chatRules: readonly DocumentRules[] = [
     pattern: "chats/{chatId}/messages/{messageId}",
     read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
     list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
-    write: ({ auth, params, op, before, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
       const caller = memberCaller(auth, reader, params.chatId);
       const chatId = params.chatId as string;
       if (!caller) return false;
       if (op === "create" && after)
-        return canCreateMessage(caller, chatId, params.messageId as string, after, reader);
-      if (op === "update" && before && after) return isTombstoning(caller, chatId, before, after, reader);
+        return canCreateMessage(caller, chatId, params.messageId as string, after, reader, request);
+      if (op === "update" && before && after)
+        return isTombstoning(caller, chatId, before, after, reader, request);
       return false;
     },
   },
@@ -301,7 +316,8 @@ export const chatRules: readonly DocumentRules[] = [
     pattern: "chats/{chatId}/reads/{uid}",
     read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
     list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
-    write: ({ auth, params, op, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller || params.uid !== caller.uid) return false;
       if (op === "delete") return true;
@@ -310,7 +326,7 @@ export const chatRules: readonly DocumentRules[] = [
         hasOnlyFields(after, ["uid", "lastReadMessageId", "lastReadAt"]) &&
         after.uid === caller.uid &&
         isDocumentId(after.lastReadMessageId) &&
-        isTimestampValue(after.lastReadAt)
+        isKeptOrRequestTime("lastReadAt", request)
       );
     },
   },
@@ -318,7 +334,8 @@ export const chatRules: readonly DocumentRules[] = [
     pattern: "chats/{chatId}/reactions/{reactionId}",
     read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
     list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
-    write: ({ auth, params, op, before, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller) return false;
       if (op === "delete") {
@@ -336,7 +353,7 @@ export const chatRules: readonly DocumentRules[] = [
         params.reactionId === `${after.messageId}_${caller.uid}` &&
         after.uid === caller.uid &&
         isReaction(after.emoji) &&
-        isTimestampValue(after.updatedAt) &&
+        isKeptOrRequestTime("updatedAt", request) &&
         reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
       );
     },
@@ -358,7 +375,8 @@ export const chatRules: readonly DocumentRules[] = [
         )
       );
     },
-    write: ({ auth, params, op, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller || op !== "create" || after === null) return false;
       return (
@@ -366,7 +384,7 @@ export const chatRules: readonly DocumentRules[] = [
         after.uid === caller.uid &&
         isDocumentId(after.messageId) &&
         params.entryId === `${caller.uid}_${after.messageId}` &&
-        isTimestampValue(after.createdAt) &&
+        isRequestTime(after.createdAt, request) &&
         reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
       );
     },

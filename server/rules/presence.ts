@@ -1,8 +1,9 @@
 /**
- * Presence (`presence/{uid}`): the owner writes its own `online` and `lastActiveAt`; the owner and
- * its direct contacts read it.
+ * Presence (`presence/{uid}`): the owner writes its own `online` and `lastActiveAt` (kept, or the
+ * commit's server time, never a time of the device's choosing); the owner and its direct contacts
+ * read it.
  */
-import { areDirectContacts, hasOnlyFields, isOwner, isTimestampValue, isVerified } from "./rule-helpers";
+import { areDirectContacts, hasOnlyFields, isKeptOrRequestTime, isOwner, isVerified } from "./rule-helpers";
 import type { DocumentRules } from "./rule-types";
 
 export const presenceRules: readonly DocumentRules[] = [
@@ -11,14 +12,15 @@ export const presenceRules: readonly DocumentRules[] = [
     read: ({ auth, params, reader }) =>
       isVerified(auth) &&
       (auth.uid === params.uid || areDirectContacts(reader, auth.uid, params.uid as string)),
-    write: ({ auth, params, op, after }) => {
+    write: (request) => {
+      const { auth, params, op, after } = request;
       if (!isVerified(auth) || !isOwner(auth, params.uid)) return false;
       if (op === "delete") return true;
       return (
         after !== null &&
         hasOnlyFields(after, ["online", "lastActiveAt"]) &&
         typeof after.online === "boolean" &&
-        isTimestampValue(after.lastActiveAt)
+        isKeptOrRequestTime("lastActiveAt", request)
       );
     },
   },
