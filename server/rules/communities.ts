@@ -7,12 +7,13 @@
  * joins a public community, or one they hold an invitation to, as `member`; the creator becomes
  * `owner` in the commit that creates the community; nobody leaves as owner. Communities, channels
  * and messages are never edited or deleted, except the channel's last-message fields, which change
- * only together with the message they name.
+ * only together with the message they name. Every time field a member writes is the commit's own
+ * server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
 import { type StoredData, valuesEqual } from "../db/values";
-import { hasOnlyFields, isOwner, isTimestampValue, isVerified } from "./rule-helpers";
-import type { DocumentRules, RequestAuth, RuleReader } from "./rule-types";
+import { hasOnlyFields, isKeptOrRequestTime, isOwner, isRequestTime, isVerified } from "./rule-helpers";
+import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 const COMMUNITY_NAME_MIN_LENGTH = 2;
 const COMMUNITY_NAME_MAX_LENGTH = 50;
@@ -73,29 +74,35 @@ function displayNameOf(reader: RuleReader, uid: string): string | undefined {
   return typeof name === "string" ? name : undefined;
 }
 
-function isValidCommunity(auth: RequestAuth, after: StoredData): boolean {
+function isValidCommunity(auth: RequestAuth, after: StoredData, request: WriteRequest): boolean {
   return (
     hasOnlyFields(after, COMMUNITY_FIELDS) &&
     isTrimmedText(after.name, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH) &&
     isTrimmedText(after.description, 0, COMMUNITY_DESCRIPTION_MAX_LENGTH) &&
     (after.visibility === "public" || after.visibility === "invite-only") &&
     after.createdBy === auth.uid &&
-    isTimestampValue(after.createdAt)
+    isRequestTime(after.createdAt, request)
   );
 }
 
 /** A new channel as its creator writes it, with no message yet. */
-function isNewChannel(auth: RequestAuth, chid: string, after: StoredData, reader: RuleReader): boolean {
+function isNewChannel(
+  auth: RequestAuth,
+  chid: string,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
   return (
     hasOnlyFields(after, CHANNEL_FIELDS) &&
     CHANNEL_NAME_PATTERN.test(chid) &&
     after.name === chid &&
     isTrimmedText(after.description, 0, CHANNEL_DESCRIPTION_MAX_LENGTH) &&
     after.createdBy === auth.uid &&
-    isTimestampValue(after.createdAt) &&
+    isRequestTime(after.createdAt, request) &&
     after.lastMessage === "" &&
     after.lastMessageId === "" &&
-    isTimestampValue(after.lastMessageAt) &&
+    isRequestTime(after.lastMessageAt, request) &&
     after.lastSenderId === auth.uid &&
     after.lastSenderName === displayNameOf(reader, auth.uid)
   );
@@ -108,6 +115,7 @@ function isLastMessageUpdate(
   before: StoredData,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   if (!hasOnlyFields(after, CHANNEL_FIELDS)) return false;
   for (const field of CHANNEL_FIELDS) {
@@ -127,7 +135,7 @@ function isLastMessageUpdate(
     after.lastSenderId === auth.uid &&
     after.lastSenderName === message.senderName &&
     after.lastMessage === message.text &&
-    isTimestampValue(after.lastMessageAt)
+    isRequestTime(after.lastMessageAt, request)
   );
 }
 
@@ -137,13 +145,14 @@ function isNewMessage(
   messageId: string,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   return (
     hasOnlyFields(after, MESSAGE_FIELDS) &&
     after.senderId === auth.uid &&
     after.senderName === displayNameOf(reader, auth.uid) &&
     isTrimmedText(after.text, 1, MESSAGE_MAX_LENGTH) &&
-    isTimestampValue(after.createdAt) &&
+    isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId
   );
 }
@@ -152,10 +161,16 @@ function isNewMessage(
  * A membership the caller writes for themself: `owner` only in the commit that creates the
  * community they create; `member` of a public community or one they are invited to.
  */
-function isNewMembership(auth: RequestAuth, cid: string, after: StoredData, reader: RuleReader): boolean {
+function isNewMembership(
+  auth: RequestAuth,
+  cid: string,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
   if (!hasOnlyFields(after, MEMBERSHIP_FIELDS) || after.communityId !== cid || after.uid !== auth.uid)
     return false;
-  if (!isTimestampValue(after.joinedAt)) return false;
+  if (!isRequestTime(after.joinedAt, request)) return false;
   const path = `communities/${cid}`;
   if (after.role === "owner") {
     return reader.get(path) === null && reader.getAfter(path)?.createdBy === auth.uid;
@@ -174,6 +189,7 @@ function isNewInvitation(
   cid: string,
   after: StoredData,
   reader: RuleReader,
+  request: WriteRequest,
 ): boolean {
   return (
     hasOnlyFields(after, INVITATION_FIELDS) &&
@@ -181,7 +197,7 @@ function isNewInvitation(
     invitee !== auth.uid &&
     after.communityId === cid &&
     after.invitedBy === auth.uid &&
-    isTimestampValue(after.createdAt) &&
+    isKeptOrRequestTime("createdAt", request) &&
     reader.getAfter(`communities/${cid}`) !== null &&
     roleAfter(reader, auth.uid, cid) === "owner"
   );
@@ -204,32 +220,33 @@ export const communityRules: readonly DocumentRules[] = [
       query.filters.some(
         (filter) => filter.field === "visibility" && filter.op === "==" && filter.value === "public",
       ),
-    write: ({ auth, params, op, after }) =>
-      isVerified(auth) &&
-      op === "create" &&
-      after !== null &&
-      isCommunityId(params.cid) &&
-      isValidCommunity(auth, after),
+    write: (request) =>
+      isVerified(request.auth) &&
+      request.op === "create" &&
+      request.after !== null &&
+      isCommunityId(request.params.cid) &&
+      isValidCommunity(request.auth, request.after, request),
   },
   {
     pattern: "communities/{cid}/channels/{chid}",
     read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
     list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
-    write: ({ auth, path, params, op, before, after, reader }) => {
+    write: (request) => {
+      const { auth, path, params, op, before, after, reader } = request;
       if (!isVerified(auth) || after === null) return false;
       const cid = params.cid as string;
       if (op === "create") {
         return (
           roleAfter(reader, auth.uid, cid) === "owner" &&
           reader.getAfter(`communities/${cid}`) !== null &&
-          isNewChannel(auth, params.chid as string, after, reader)
+          isNewChannel(auth, params.chid as string, after, reader, request)
         );
       }
       return (
         op === "update" &&
         before !== null &&
         isMember(reader, auth.uid, cid) &&
-        isLastMessageUpdate(auth, path, before, after, reader)
+        isLastMessageUpdate(auth, path, before, after, reader, request)
       );
     },
   },
@@ -237,26 +254,33 @@ export const communityRules: readonly DocumentRules[] = [
     pattern: "communities/{cid}/channels/{chid}/messages/{messageId}",
     read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
     list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
-    write: ({ auth, params, op, after, reader }) =>
-      isVerified(auth) &&
-      op === "create" &&
-      after !== null &&
-      isMember(reader, auth.uid, params.cid) &&
-      isNewMessage(
-        auth,
-        `communities/${params.cid}/channels/${params.chid}`,
-        params.messageId as string,
-        after,
-        reader,
-      ),
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
+      return (
+        isVerified(auth) &&
+        op === "create" &&
+        after !== null &&
+        isMember(reader, auth.uid, params.cid) &&
+        isNewMessage(
+          auth,
+          `communities/${params.cid}/channels/${params.chid}`,
+          params.messageId as string,
+          after,
+          reader,
+          request,
+        )
+      );
+    },
   },
   {
     pattern: "users/{uid}/communities/{cid}",
     read: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
     list: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
-    write: ({ auth, params, op, before, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
       if (!isVerified(auth) || !isOwner(auth, params.uid)) return false;
-      if (op === "create" && after) return isNewMembership(auth, params.cid as string, after, reader);
+      if (op === "create" && after)
+        return isNewMembership(auth, params.cid as string, after, reader, request);
       return op === "delete" && before !== null && before.role !== "owner";
     },
   },
@@ -264,12 +288,14 @@ export const communityRules: readonly DocumentRules[] = [
     pattern: "users/{uid}/communityInvites/{cid}",
     read: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
     list: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),
-    write: ({ auth, params, op, after, reader }) => {
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
       if (!isVerified(auth)) return false;
       // The invitee removes their own invitation (declining or accepting it).
       if (op === "delete") return isOwner(auth, params.uid);
       return (
-        after !== null && isNewInvitation(auth, params.uid as string, params.cid as string, after, reader)
+        after !== null &&
+        isNewInvitation(auth, params.uid as string, params.cid as string, after, reader, request)
       );
     },
   },
