@@ -1,4 +1,6 @@
 /** The profile settings form: choosing or removing the photo, the about text and visibilities, and saving them in order. */
+import type { AccountStore } from "../account/account-state";
+import { cacheProfile } from "../account/profile-cache";
 import { createStore, type Store } from "../account/shell-store";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
@@ -234,4 +236,11 @@ export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
     log: services().log,
     chooseFiles: (options) => services().interaction.chooseFiles(options),
   };
+}
+
+/** Makes `saved` the signed-in member's profile, in the account state and the device cache, while that member is still signed in. */
+export function installSavedProfile(store: AccountStore, saved: MemberProfile): void {
+  if (store.get().profile?.uid !== saved.uid) return;
+  store.update({ profile: saved });
+  cacheProfile(saved);
 }
