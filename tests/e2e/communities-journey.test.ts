@@ -1,0 +1,164 @@
+/** Communities in two browsers: creating an invite-only community with an invitation, accepting it, channels and messages. */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/test-server";
+
+const PASSWORD = "community-secret";
+const DEVICE_ID = "d".repeat(48);
+const OWNER = { email: "nora@example.com", displayName: "Nora Owner", handle: "nora" };
+const GUEST = { email: "gil@example.com", displayName: "Gil Guest", handle: "gil" };
+const COMMUNITY = "Halvora Book Club";
+const LIVE_MS = 15_000;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** Creates a verified member with a profile, leaving no device session behind. */
+async function createMember(member: typeof OWNER): Promise<void> {
+  const services = await server.createVerifiedAccount(member.email, PASSWORD);
+  const token = await services.auth.currentUser?.getIdToken();
+  const call = async (action: string, data: Record<string, unknown>) => {
+    const response = await fetch(`${server.url}/api/admin-api`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ action, data }),
+    });
+    if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+  };
+  await call("claimDeviceSession", { deviceId: DEVICE_ID });
+  await call("completeHalvoraProfile", {
+    displayName: member.displayName,
+    handle: member.handle,
+    mobile: "+15551234567",
+  });
+  await call("releaseDeviceSession", { deviceId: DEVICE_ID });
+  await services.auth.signOut();
+}
+
+async function openCommunities(member: typeof OWNER, width: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  if (width <= 760) await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  await page.getByLabel("Email address").fill(member.email);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
+  const rail = page.getByRole("navigation", { name: "Main navigation" });
+  await rail.waitFor({ timeout: LIVE_MS });
+  await rail.getByRole("button", { name: "Communities" }).click();
+  await page.getByRole("heading", { name: "Communities", exact: true }).waitFor();
+  return page;
+}
+
+const message = (page: Page, text: string) => page.locator(".channel-message__text", { hasText: text });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  for (const member of [OWNER, GUEST]) await createMember(member);
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+describe("an invite-only community from creation to conversation", () => {
+  let owner: Page;
+  let guest: Page;
+
+  it("starts with empty directories", async () => {
+    owner = await openCommunities(OWNER, 1440);
+    guest = await openCommunities(GUEST, 390);
+    await owner.getByRole("heading", { name: "No public communities yet." }).waitFor();
+    await guest.getByRole("tab", { name: /Your communities/ }).click();
+    await guest.getByRole("heading", { name: "Your communities will appear here." }).waitFor();
+    expect(await guest.getByRole("tab", { name: /Your communities/ }).textContent()).toContain("0");
+  });
+
+  it("creates an invite-only community whose invitation survives switching back to Public", async () => {
+    await owner.getByRole("button", { name: "Create a community" }).click();
+    const dialog = owner.getByRole("dialog", { name: "Create a community" });
+    await dialog.getByLabel("Community name").fill(COMMUNITY);
+    await dialog.getByLabel("Description").fill("Reading novels together");
+    await dialog.getByLabel(/Invite-only/).check();
+    await dialog.getByLabel("Invite by handle").fill("@nobody_here");
+    await dialog.getByRole("button", { name: "Create community" }).click();
+    await dialog.getByRole("alert").getByText("No Halvora member was found for @nobody_here.").waitFor();
+
+    await dialog.getByLabel("Invite by handle").fill(`@${GUEST.handle.toUpperCase()}, ${GUEST.handle}`);
+    await dialog.getByLabel(/Public/).check();
+    await dialog.getByRole("button", { name: "Create community" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await owner.getByRole("heading", { name: COMMUNITY, exact: true }).waitFor({ timeout: LIVE_MS });
+    await owner.getByText("Owner", { exact: true }).waitFor();
+    expect(await owner.getByRole("button", { name: "Leave" }).count()).toBe(0);
+    await owner.getByRole("button", { name: /general/ }).waitFor({ timeout: LIVE_MS });
+    await owner.getByRole("heading", { name: "Welcome to #general" }).waitFor();
+  });
+
+  it("shows the guest the invitation, which opens the community when accepted", async () => {
+    await guest
+      .getByRole("region", { name: "Community invitations" })
+      .getByText(COMMUNITY)
+      .waitFor({ timeout: LIVE_MS });
+    await guest.getByRole("button", { name: "Join", exact: true }).click();
+    await guest.getByRole("heading", { name: COMMUNITY, exact: true }).waitFor({ timeout: LIVE_MS });
+    await guest.getByRole("button", { name: "Leave" }).waitFor();
+    await guest.getByRole("button", { name: "Back to communities" }).click();
+    expect(await guest.getByRole("region", { name: "Community invitations" }).count()).toBe(0);
+    expect(await guest.getByRole("tab", { name: /Your communities/ }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    await guest.getByRole("button", { name: COMMUNITY }).click();
+  });
+
+  it("carries messages between members and shows the counter only past 4500 characters", async () => {
+    const composer = owner.getByLabel("Message general");
+    await composer.fill("Welcome, everyone!");
+    await owner.getByRole("button", { name: "Send message" }).click();
+    await message(guest, "Welcome, everyone!").waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => composer.inputValue(), { timeout: LIVE_MS }).toBe("");
+
+    await guest.getByLabel("Message general").fill("Thanks Nora");
+    await guest.getByLabel("Message general").press("Enter");
+    await message(owner, "Thanks Nora").waitFor({ timeout: LIVE_MS });
+
+    await composer.fill("x".repeat(4500));
+    expect(await owner.getByText("4500/5000").count()).toBe(0);
+    await composer.fill("x".repeat(4501));
+    await owner.getByText("4501/5000").waitFor();
+  });
+
+  it("lets the owner add a channel that opens at once and clears the composer", async () => {
+    await owner.getByRole("button", { name: "Create a channel" }).click();
+    const dialog = owner.getByRole("dialog", { name: "Create a channel" });
+    await dialog.getByLabel("Channel name").fill("#Announcements");
+    await dialog.getByRole("button", { name: "Create channel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await owner.getByRole("heading", { name: "# announcements" }).waitFor({ timeout: LIVE_MS });
+    expect(await owner.getByLabel("Message announcements").inputValue()).toBe("");
+
+    await guest.getByRole("button", { name: /announcements/ }).waitFor({ timeout: LIVE_MS });
+    expect(await guest.getByRole("button", { name: "Create a channel" }).count()).toBe(0);
+  });
+
+  it("lets the guest leave and return to Discover, where the community, sent as public, offers joining", async () => {
+    guest.once("dialog", (question) => {
+      expect(question.message()).toBe(`Leave ${COMMUNITY}? You will lose access to its channels.`);
+      void question.accept();
+    });
+    await guest.getByRole("button", { name: "Leave" }).click();
+    await guest.getByRole("heading", { name: "Find your community" }).waitFor({ timeout: LIVE_MS });
+    expect(await guest.getByRole("tab", { name: "Discover" }).getAttribute("aria-selected")).toBe("true");
+    await guest.getByRole("button", { name: "Join community" }).waitFor({ timeout: LIVE_MS });
+    await guest.getByRole("searchbox", { name: "Search communities" }).fill("novels");
+    await guest.getByRole("button", { name: COMMUNITY }).waitFor();
+    await guest.getByRole("searchbox", { name: "Search communities" }).fill("chess");
+    await guest.getByRole("heading", { name: "No communities match that search." }).waitFor();
+  });
+});
