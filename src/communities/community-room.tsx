@@ -2,7 +2,7 @@
 import { useEffect, useRef } from "react";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
-import { LockIcon } from "../ui/icons";
+import { LockIcon, PlusIcon } from "../ui/icons";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -111,7 +111,7 @@ export function CommunityRoom({
                     aria-label="Create a channel"
                     onClick={() => controller.setChannelDialog({ open: true })}
                   >
-                    ＋
+                    <PlusIcon size={18} />
                   </button>
                 )}
               </div>
