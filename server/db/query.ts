@@ -150,7 +150,8 @@ export function querySql(query: CheckedQuery): { sql: string; params: unknown[] 
       params.unshift(query.orderBy.field);
       sql += ` WHERE ${where.join(" AND ")} ORDER BY o.rank ${dir}, o.num ${dir}, o.txt ${dir}, d.path ${dir}`;
     } else {
-      sql += ` WHERE ${where.join(" AND ")} ORDER BY d.path ${dir}`;
+      // f.path comes in index order after the equality columns, so the result needs no sort.
+      sql += ` WHERE ${where.join(" AND ")} ORDER BY f.path ${dir}`;
     }
   } else if (query.orderBy) {
     sql = `SELECT d.path, d.version, d.data, d.create_time, d.update_time FROM document_fields o

@@ -283,6 +283,10 @@ describe("indexes", () => {
   // Each of these queries must be served from an index, never by scanning or sorting a collection.
   it.each([
     ["a member's communities", { collection: "users/bob/communities" }],
+    [
+      "the public directory",
+      { collection: "communities", filters: [{ field: "visibility", op: "==", value: "public" }], limit: 60 },
+    ],
     ["a member's invitations", { collection: "users/carol/communityInvites" }],
     [
       "a community's channels",
