@@ -1,6 +1,42 @@
 /** The downloaded-package update prompt of the Android shell, loaded on demand by the root view. */
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { type ApkUpdateController, createPageApkUpdates } from "./apk-update-controller";
+import { UpdateDialog } from "./update-dialog";
 
-/** Shows nothing: outside the Android shell there is never a package to offer, and the update manifest is not read yet. */
-export default function ApkUpdatePrompt() {
-  return null;
+export const APK_UPDATE_EYEBROW = "UPDATE AVAILABLE";
+
+const noSubscription = () => () => {};
+const noState = () => null;
+
+/** The controller's state while mounted, with its checks running; null without a controller. */
+export function useApkUpdatePrompt(controller: ApkUpdateController | null) {
+  useEffect(() => {
+    if (!controller) return;
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  return useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getState ?? noState);
+}
+
+/** Offers a newer Android package from the service host; outside the Android shell it shows nothing. */
+export default function ApkUpdatePrompt({ controller }: { controller?: ApkUpdateController | null }) {
+  const [active] = useState(() => (controller === undefined ? createPageApkUpdates() : controller));
+  const state = useApkUpdatePrompt(active);
+  if (!active || !state?.offer) return null;
+  const { offer, downloading, needsPermission, error } = state;
+  return (
+    <UpdateDialog
+      eyebrow={APK_UPDATE_EYEBROW}
+      text={`Version ${offer.versionName} is ready to install. Android will ask you to confirm the installation.`}
+      error={error || undefined}
+      mainLabel={downloading ? "Downloading…" : needsPermission ? "Enable installs" : "Update now"}
+      mainDisabled={downloading}
+      laterDisabled={downloading}
+      busy={downloading}
+      onMain={() => void active.updateNow()}
+      onLater={active.later}
+      dismissOnBackdrop={false}
+      icon="download"
+    />
+  );
 }
