@@ -205,11 +205,11 @@ describe("appearance, admin panel and notices", () => {
     fake.context.account.update({ adminAccess: { admin: true, owner: false, callPermitted: false } });
     renderShell();
     fireEvent.click(screen.getByRole("button", { name: "Admin panel" }));
-    expect(screen.getByRole("dialog", { name: "Admin panel" })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Application control" })).toBeTruthy();
     act(() =>
       fake.context.account.update({ adminAccess: { admin: false, owner: false, callPermitted: false } }),
     );
-    expect(screen.queryByRole("dialog", { name: "Admin panel" })).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Application control" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Admin panel" })).toBeNull();
   });
 

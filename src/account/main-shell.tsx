@@ -1,5 +1,6 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { AdminPanelDialog } from "../admin/admin-panel";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { ConversationList } from "../conversations/conversation-list";
@@ -37,7 +38,7 @@ import { backAction } from "./shell-back";
 import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
-import { ShellPlaceholder, ShellPlaceholderDialog } from "./shell-placeholder";
+import { ShellPlaceholder } from "./shell-placeholder";
 import { ShellRail } from "./shell-rail";
 import { createShellStore, switchSection } from "./shell-state";
 import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
@@ -369,10 +370,9 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         />
       )}
       {adminPanelShown && (
-        <ShellPlaceholderDialog
-          label="Admin panel"
-          eyebrow="ADMINISTRATION"
-          text="Account, group and report moderation will appear here."
+        <AdminPanelDialog
+          uid={state.account?.uid ?? ""}
+          owner={state.adminAccess.owner}
           onClose={() => shell.set({ adminPanelOpen: false })}
         />
       )}

@@ -1,0 +1,43 @@
+/** The texts the administration panel shows for its rows. */
+import type { AdminAccountEntry, AdminActivityEvent } from "./admin-rows";
+
+const DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: "medium", timeStyle: "short" };
+let dateTimeFormatter: Intl.DateTimeFormat | null = null;
+
+/** Milliseconds since the epoch in the device's local date and time. */
+export function localDateTime(millis: number): string {
+  dateTimeFormatter ??= new Intl.DateTimeFormat(undefined, DATE_TIME);
+  return dateTimeFormatter.format(new Date(millis));
+}
+
+/** The title of an account row: display name, else e-mail, else uid. */
+export function accountTitle(row: AdminAccountEntry): string {
+  return row.displayName || row.email || row.uid;
+}
+
+/** The mobile line of an account row. */
+export function mobileLine(row: AdminAccountEntry): string {
+  if (!row.mobileNumber) return "Mobile: Not provided";
+  return `Mobile: ${row.mobileNumber} · ${row.mobileVerified ? "verified" : "unverified"}`;
+}
+
+/** The status of an account row, the first that applies. */
+export function accountStatusLabel(
+  row: AdminAccountEntry,
+): "Administrator" | "Banned" | "Disabled" | "Active" {
+  if (row.administrator) return "Administrator";
+  if (row.banned) return "Banned";
+  if (row.disabled) return "Disabled";
+  return "Active";
+}
+
+/** An event's action name with its hyphens as spaces. */
+export function activityTitle(event: AdminActivityEvent): string {
+  return event.action.replaceAll("-", " ");
+}
+
+/** Who made an event, with its local date and time when known. */
+export function activityByline(event: AdminActivityEvent): string {
+  const actor = event.actorEmail || "Administrator";
+  return event.createdAt === undefined ? actor : `${actor} · ${localDateTime(event.createdAt)}`;
+}

@@ -1,0 +1,104 @@
+/** The rows of the Groups, Reports and Activity tabs. */
+import { Button } from "../ui/button";
+import { activityByline, activityTitle, localDateTime } from "./admin-format";
+import type { AdminPanel } from "./admin-panel-store";
+import type { AdminActivityEvent, AdminGroupEntry, AdminReportEntry } from "./admin-rows";
+
+interface ActionRowProps<T> {
+  row: T;
+  busyKey: string;
+  panel: AdminPanel;
+}
+
+/** A group with its size, state and the blacklist and delete controls. */
+export function AdminGroupRow({ row, busyKey, panel }: ActionRowProps<AdminGroupEntry>) {
+  const state = row.blacklisted ? "Blacklisted" : row.whitelisted ? "Whitelisted" : "Active";
+  const working = busyKey === row.id;
+  return (
+    <li className="admin-row">
+      <div className="admin-row__main">
+        <p className="admin-row__title">{row.name}</p>
+        <p className="admin-row__line">
+          {row.memberCount} members · {state}
+        </p>
+        {row.blacklisted && row.blacklistReason && (
+          <p className="admin-row__line">Reason: {row.blacklistReason}</p>
+        )}
+      </div>
+      <div className="admin-row__actions">
+        <Button
+          variant="secondary"
+          size="sm"
+          disabled={busyKey !== ""}
+          onClick={() => void panel.toggleBlacklist(row)}
+        >
+          {working ? "Saving…" : row.blacklisted ? "Restore" : "Blacklist"}
+        </Button>
+        <Button
+          variant="danger"
+          size="sm"
+          disabled={busyKey !== ""}
+          onClick={() => void panel.deleteGroup(row)}
+        >
+          {working ? "Deleting…" : "Delete permanently"}
+        </Button>
+      </div>
+    </li>
+  );
+}
+
+/** A report with the reported message and the dismiss and remove controls. */
+export function AdminReportRow({ row, busyKey, panel }: ActionRowProps<AdminReportEntry>) {
+  const working = busyKey === row.id;
+  return (
+    <li className="admin-row">
+      <div className="admin-row__main">
+        <p className="admin-row__title">
+          {row.sender} · {row.reason}
+        </p>
+        <p className="admin-row__line">
+          Reported by {row.reporter}
+          {row.createdAt !== undefined && ` · ${localDateTime(row.createdAt)}`}
+        </p>
+        <p className="admin-row__quote">
+          {row.text}
+          {row.hasAttachment && " · Includes an attachment"}
+        </p>
+      </div>
+      <div className="admin-row__actions">
+        <Button
+          variant="secondary"
+          size="sm"
+          disabled={busyKey !== ""}
+          onClick={() => void panel.settleReport(row, "dismiss")}
+        >
+          {working ? "Saving…" : "Dismiss"}
+        </Button>
+        <Button
+          variant="danger"
+          size="sm"
+          disabled={busyKey !== ""}
+          onClick={() => void panel.settleReport(row, "delete")}
+        >
+          {working ? "Removing…" : "Remove message"}
+        </Button>
+      </div>
+    </li>
+  );
+}
+
+/** One event of the moderation log. */
+export function AdminActivityRow({ row }: { row: AdminActivityEvent }) {
+  return (
+    <li className="admin-row">
+      <div className="admin-row__main">
+        <p className="admin-row__title admin-row__title--capital">{activityTitle(row)}</p>
+        <p className="admin-row__line">{activityByline(row)}</p>
+        <p className="admin-row__line">
+          {row.targetType} · {row.targetId}
+        </p>
+        {row.reason && <p className="admin-row__line">Reason: {row.reason}</p>}
+      </div>
+    </li>
+  );
+}
