@@ -95,6 +95,44 @@ describe("web updates", () => {
     expect(outbox?.fromServiceWorker()).toBe(false);
   }, 60_000);
 
+  it("answers only page loads and cached assets itself; everything else goes to the network untouched", async () => {
+    const { page } = await openControlledPage();
+    const answered = new Map<string, boolean>();
+    page.on("response", (response) =>
+      answered.set(new URL(response.url()).pathname, response.fromServiceWorker()),
+    );
+    const cachedAsset = await page.evaluate(async () => {
+      const keys = await (await caches.open((await caches.keys())[0] ?? "")).keys();
+      return keys.map((request) => new URL(request.url).pathname).find((path) => path.endsWith(".js")) ?? "";
+    });
+    expect(cachedAsset).toMatch(/^\/assets\/.+\.js$/);
+
+    const statuses = await page.evaluate(async (asset) => {
+      const get = async (path: string, init?: RequestInit) => (await fetch(path, init)).status;
+      return {
+        cachedAsset: await get(`${asset}?v=2`),
+        missingAsset: [await get("/assets/later-part.js"), await get("/assets/later-part.js")],
+        version: await get("/version.json"),
+        post: await get("/auth/lookup", {
+          method: "POST",
+          body: "{}",
+          headers: { "content-type": "application/json" },
+        }),
+      };
+    }, cachedAsset);
+    expect(statuses.cachedAsset).toBe(200);
+    expect(statuses.missingAsset).toEqual([404, 404]);
+    expect(statuses.version).toBe(200);
+    expect(answered.get(cachedAsset)).toBe(true);
+    expect(answered.get("/version.json")).toBe(false);
+    expect(answered.get("/auth/lookup")).toBe(false);
+    // A part missing from the copy is fetched each time and never stored.
+    const stored = await page.evaluate(
+      async () => (await caches.match("/assets/later-part.js")) !== undefined,
+    );
+    expect(stored).toBe(false);
+  }, 60_000);
+
   it("offers a newly published build and reloads into it once the new worker takes over", async () => {
     const { context, page } = await openControlledPage();
     const prompt = page.getByRole("dialog", { name: PROMPT_TITLE });
