@@ -146,7 +146,9 @@ describe("the swipe between Chats and Communities", () => {
   it("a left swipe in Communities returns to Chats", () => {
     renderShell();
     fireEvent.click(screen.getByRole("button", { name: "Communities" }));
-    swipe(screen.getByRole("heading", { name: "Your communities" }), -120, 20);
+    const sectionArea = document.querySelector(".main-shell__main--section");
+    if (!sectionArea) throw new Error("The Communities section is not shown.");
+    swipe(sectionArea, -120, 20);
     expect(currentSection()).toBe("Chats");
   });
 });
