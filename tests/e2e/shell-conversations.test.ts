@@ -186,6 +186,9 @@ describe("starting conversations by handle", () => {
     await row(phone, new RegExp(GROUP)).waitFor();
 
     await phone.getByRole("button", { name: "Channels" }).click();
-    await phone.getByRole("heading", { name: "Your communities" }).waitFor();
+    await expect
+      .poll(() => rail.getByRole("button", { name: "Communities" }).getAttribute("aria-current"))
+      .toBe("page");
+    expect(await list(phone).count()).toBe(0);
   });
 });
