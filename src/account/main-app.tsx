@@ -6,6 +6,7 @@ import { services } from "../core/services";
 import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
 import { type AccountController, createAccountController } from "./account-controller";
+import { startAppearance } from "./appearance";
 import { defaultAccountPorts } from "./default-account-ports";
 import { MainShell } from "./main-shell";
 import { chooseScreen } from "./screen-chain";
@@ -27,6 +28,9 @@ function backendReady(): boolean {
 export function MainApp({ controller: given }: MainAppProps) {
   const [controller] = useState(() => given ?? createAccountController(defaultAccountPorts()));
   const [ready] = useState(backendReady);
+
+  // The chosen appearance holds from the first screen until the main application closes.
+  useEffect(() => startAppearance(), []);
 
   useEffect(() => {
     if (!ready) return;
