@@ -152,6 +152,9 @@ describe("web updates", () => {
       { timeout: 20_000 },
     );
     await expect.poll(() => shellCaches(page)).toContain(`halvora-shell-${SECOND_BUILD}`);
+    // The next check announces the waiting worker, whose offer replaces the version offer.
+    await context.setOffline(true);
+    await context.setOffline(false);
 
     const reloaded = page.waitForEvent("framenavigated", { timeout: 15_000 });
     await prompt.getByRole("button", { name: "Update now" }).click();
