@@ -1,6 +1,7 @@
 /** "Install Halvora": a code and a link for the Android download, and sharing that link. */
 import { useEffect, useState } from "react";
 import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
 import { DownloadIcon, ShareIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import {
@@ -10,7 +11,6 @@ import {
   type InstallQrPorts,
   shareInstallLink,
 } from "./install-qr";
-import { KickerDialog } from "./kicker-dialog";
 import "./install-qr-dialog.css";
 
 export interface InstallQrDialogProps {
@@ -41,11 +41,12 @@ export function InstallQrDialog({ onClose, ports: given }: InstallQrDialogProps)
   };
 
   return (
-    <KickerDialog
-      kicker="SHARE HALVORA"
+    <Dialog
+      open
+      eyebrow="SHARE HALVORA"
       title="Install Halvora"
       closeLabel="Close install QR"
-      closeContent={<span className="dialog__close--text">×</span>}
+      closeContent={<span className="install-qr__close">×</span>}
       onClose={onClose}
       className="install-qr"
     >
@@ -89,6 +90,6 @@ export function InstallQrDialog({ onClose, ports: given }: InstallQrDialogProps)
         </p>
       )}
       <p className="install-qr__fine">Android only. iPhones cannot install Android APK files.</p>
-    </KickerDialog>
+    </Dialog>
   );
 }

@@ -2,9 +2,9 @@
 import { useEffect, useState } from "react";
 import { useStoreState } from "../account/shell-hooks";
 import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
 import { RefreshIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
-import { KickerDialog } from "./kicker-dialog";
 import {
   browserQrConnectEnvironment,
   createQrConnect,
@@ -56,8 +56,9 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
       : "";
 
   return (
-    <KickerDialog
-      kicker="QUICK CONNECT"
+    <Dialog
+      open
+      eyebrow="QUICK CONNECT"
       title="Halvora QR"
       closeLabel="Close QR"
       onClose={onClose}
@@ -122,6 +123,6 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
           )}
         </div>
       )}
-    </KickerDialog>
+    </Dialog>
   );
 }

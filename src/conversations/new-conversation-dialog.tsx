@@ -1,8 +1,7 @@
 /** The dialog that starts a direct conversation by handle or creates a group by handles. */
-import { type FormEvent, type KeyboardEvent, useEffect, useRef } from "react";
-import { createPortal } from "react-dom";
+import { type FormEvent, useEffect, useRef } from "react";
 import { useShellServices, useStoreState } from "../account/shell-hooks";
-import { CloseIcon } from "../ui/icons";
+import { Dialog } from "../ui/dialog";
 import { closeNewConversationDialog } from "./conversation-list-controller";
 import {
   chooseNewConversationTab,
@@ -10,31 +9,12 @@ import {
   editNewConversationField,
   startDirectFromHandle,
 } from "./new-conversation";
-import "../ui/dialog.css";
 import "./new-conversation-dialog.css";
 
 /** Longest handle the field accepts, "@" included when typed. */
 export const HANDLE_FIELD_MAX_LENGTH = 21;
 export const GROUP_NAME_FIELD_MAX_LENGTH = 50;
 export const GROUP_NAME_FIELD_MIN_LENGTH = 2;
-
-const FOCUSABLE = "button:not([disabled]), input:not([disabled]), textarea:not([disabled])";
-
-/** Keeps Tab and Shift+Tab inside the dialog. */
-function keepFocusInside(event: KeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== "Tab") return;
-  const focusable = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE));
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 const HEADINGS = {
   direct: { eyebrow: "A NEW CONNECTION", title: "Who are we saying hi to?" },
@@ -49,19 +29,12 @@ export function NewConversationDialog() {
   const handleField = useRef<HTMLInputElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
 
+  // The shown tab's first field takes the focus, also when the tab changes.
   useEffect(() => {
     if (!dialog.open) return;
     (dialog.tab === "direct" ? handleField : nameField).current?.focus();
   }, [dialog.open, dialog.tab]);
 
-  // Focus returns to where it was once the dialog closes.
-  useEffect(() => {
-    if (!dialog.open) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    return () => previous?.focus();
-  }, [dialog.open]);
-
-  if (!dialog.open) return null;
   const heading = HEADINGS[dialog.tab];
   const close = () => closeNewConversationDialog(services);
 
@@ -79,130 +52,113 @@ export function NewConversationDialog() {
     </p>
   );
 
-  return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape and the close button serve the keyboard
-    <div
-      className="dialog-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+  // Escape is the shell's: with the message search open as well, it closes only the search.
+  return (
+    <Dialog
+      open={dialog.open}
+      eyebrow={heading.eyebrow}
+      title={heading.title}
+      onClose={close}
+      closeOnEscape={false}
+      className="new-conversation"
     >
-      <div
-        className="dialog dialog--md new-conversation"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="new-conversation-title"
-        onKeyDown={keepFocusInside}
-      >
-        <header className="new-conversation__header">
-          <div>
-            <p className="new-conversation__eyebrow">{heading.eyebrow}</p>
-            <h2 id="new-conversation-title" className="new-conversation__title">
-              {heading.title}
-            </h2>
-          </div>
-          <button type="button" className="dialog__close" aria-label="Close" onClick={close}>
-            <CloseIcon size={18} />
+      <div className="new-conversation__tabs" role="tablist" aria-label="Conversation type">
+        {(["direct", "group"] as const).map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={dialog.tab === tab}
+            className={`new-conversation__tab${dialog.tab === tab ? " new-conversation__tab--selected" : ""}`}
+            onClick={() => chooseNewConversationTab(services, tab)}
+          >
+            {tab === "direct" ? "Direct" : "Group"}
           </button>
-        </header>
-
-        <div className="new-conversation__tabs" role="tablist" aria-label="Conversation type">
-          {(["direct", "group"] as const).map((tab) => (
-            <button
-              key={tab}
-              type="button"
-              role="tab"
-              aria-selected={dialog.tab === tab}
-              className={`new-conversation__tab${dialog.tab === tab ? " new-conversation__tab--selected" : ""}`}
-              onClick={() => chooseNewConversationTab(services, tab)}
-            >
-              {tab === "direct" ? "Direct" : "Group"}
-            </button>
-          ))}
-        </div>
-
-        {dialog.tab === "direct" ? (
-          <form className="new-conversation__form" onSubmit={submitDirect}>
-            <p className="new-conversation__text">
-              Enter someone's unique Halvora handle to start a private conversation.
-            </p>
-            <div className="handle-field">
-              <span className="handle-field__at" aria-hidden="true">
-                @
-              </span>
-              <input
-                ref={handleField}
-                className="handle-field__input"
-                placeholder="theirhandle"
-                maxLength={HANDLE_FIELD_MAX_LENGTH}
-                aria-label="Friend's handle"
-                autoComplete="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={dialog.handle}
-                onChange={(event) => editNewConversationField(services, "handle", event.target.value)}
-              />
-            </div>
-            {errorLine}
-            <button
-              type="submit"
-              className="button button--primary button--md button--block"
-              disabled={opening || dialog.handle.trim() === ""}
-            >
-              {opening ? "Looking them up…" : "Find and message"}
-              {!opening && <span aria-hidden="true">→</span>}
-            </button>
-            <p className="new-conversation__hint">
-              Handles are unique and case-insensitive. Ask your friend for theirs.
-            </p>
-          </form>
-        ) : (
-          <form className="new-conversation__form" onSubmit={submitGroup}>
-            <p className="new-conversation__text">
-              Create a shared space and invite people using their Halvora handles.
-            </p>
-            <label className="new-conversation__label">
-              <span>Group name</span>
-              <input
-                ref={nameField}
-                className="new-conversation__input"
-                placeholder="e.g. Weekend plans"
-                maxLength={GROUP_NAME_FIELD_MAX_LENGTH}
-                minLength={GROUP_NAME_FIELD_MIN_LENGTH}
-                required
-                value={dialog.groupName}
-                onChange={(event) => editNewConversationField(services, "groupName", event.target.value)}
-              />
-            </label>
-            <label className="new-conversation__label">
-              <span>Invite by handle</span>
-              <textarea
-                className="new-conversation__input new-conversation__textarea"
-                placeholder="sunnydays, moonlight"
-                required
-                rows={3}
-                autoCapitalize="none"
-                spellCheck={false}
-                value={dialog.invite}
-                onChange={(event) => editNewConversationField(services, "invite", event.target.value)}
-              />
-            </label>
-            <p className="new-conversation__hint">
-              Enter at least two unique handles, separated by commas or spaces. No fixed member limit.
-            </p>
-            {errorLine}
-            <button
-              type="submit"
-              className="button button--primary button--md button--block"
-              disabled={opening || dialog.groupName.trim() === "" || dialog.invite.trim() === ""}
-            >
-              {opening ? "Creating group…" : "Create group"}
-              {!opening && <span aria-hidden="true">→</span>}
-            </button>
-          </form>
-        )}
+        ))}
       </div>
-    </div>,
-    document.body,
+
+      {dialog.tab === "direct" ? (
+        <form className="new-conversation__form" onSubmit={submitDirect}>
+          <p className="new-conversation__text">
+            Enter someone's unique Halvora handle to start a private conversation.
+          </p>
+          <div className="handle-field">
+            <span className="handle-field__at" aria-hidden="true">
+              @
+            </span>
+            <input
+              ref={handleField}
+              data-autofocus
+              className="handle-field__input"
+              placeholder="theirhandle"
+              maxLength={HANDLE_FIELD_MAX_LENGTH}
+              aria-label="Friend's handle"
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={dialog.handle}
+              onChange={(event) => editNewConversationField(services, "handle", event.target.value)}
+            />
+          </div>
+          {errorLine}
+          <button
+            type="submit"
+            className="button button--primary button--md button--block"
+            disabled={opening || dialog.handle.trim() === ""}
+          >
+            {opening ? "Looking them up…" : "Find and message"}
+            {!opening && <span aria-hidden="true">→</span>}
+          </button>
+          <p className="new-conversation__hint">
+            Handles are unique and case-insensitive. Ask your friend for theirs.
+          </p>
+        </form>
+      ) : (
+        <form className="new-conversation__form" onSubmit={submitGroup}>
+          <p className="new-conversation__text">
+            Create a shared space and invite people using their Halvora handles.
+          </p>
+          <label className="new-conversation__label">
+            <span>Group name</span>
+            <input
+              ref={nameField}
+              data-autofocus
+              className="new-conversation__input"
+              placeholder="e.g. Weekend plans"
+              maxLength={GROUP_NAME_FIELD_MAX_LENGTH}
+              minLength={GROUP_NAME_FIELD_MIN_LENGTH}
+              required
+              value={dialog.groupName}
+              onChange={(event) => editNewConversationField(services, "groupName", event.target.value)}
+            />
+          </label>
+          <label className="new-conversation__label">
+            <span>Invite by handle</span>
+            <textarea
+              className="new-conversation__input new-conversation__textarea"
+              placeholder="sunnydays, moonlight"
+              required
+              rows={3}
+              autoCapitalize="none"
+              spellCheck={false}
+              value={dialog.invite}
+              onChange={(event) => editNewConversationField(services, "invite", event.target.value)}
+            />
+          </label>
+          <p className="new-conversation__hint">
+            Enter at least two unique handles, separated by commas or spaces. No fixed member limit.
+          </p>
+          {errorLine}
+          <button
+            type="submit"
+            className="button button--primary button--md button--block"
+            disabled={opening || dialog.groupName.trim() === "" || dialog.invite.trim() === ""}
+          >
+            {opening ? "Creating group…" : "Create group"}
+            {!opening && <span aria-hidden="true">→</span>}
+          </button>
+        </form>
+      )}
+    </Dialog>
   );
 }

@@ -1,9 +1,9 @@
 /** "Profile and privacy": the member's photo, about text and who may see each, with the read-only mobile numbers. */
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { useStoreState } from "../account/shell-hooks";
-import { KickerDialog } from "../connect/kicker-dialog";
 import { avatarTone } from "../core/display";
 import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
 import { ImageIcon, TrashIcon } from "../ui/icons";
 import { MemberAvatar } from "./avatar";
 import {
@@ -94,8 +94,9 @@ export function ProfileSettingsDialog({ profile, onClose, onSaved, ports }: Prof
   };
 
   return (
-    <KickerDialog
-      kicker="YOUR ACCOUNT"
+    <Dialog
+      open
+      eyebrow="YOUR ACCOUNT"
       title="Profile and privacy"
       closeLabel="Close settings"
       onClose={onClose}
@@ -210,6 +211,6 @@ export function ProfileSettingsDialog({ profile, onClose, onSaved, ports }: Prof
           {state.saving ? "Saving…" : "Save settings"}
         </Button>
       </footer>
-    </KickerDialog>
+    </Dialog>
   );
 }

@@ -79,3 +79,104 @@ describe("Dialog", () => {
     expect(document.activeElement).toBe(done);
   });
 });
+
+describe("Dialog options", () => {
+  const base = { open: true, title: "Halvora QR", onClose: () => {} };
+
+  it.each([
+    [
+      "an eyebrow shows as a line above the title",
+      { eyebrow: "QUICK CONNECT" },
+      (dialog: HTMLElement) => {
+        const eyebrow = screen.getByText("QUICK CONNECT");
+        const title = screen.getByRole("heading", { name: "Halvora QR" });
+        expect(dialog.contains(eyebrow)).toBe(true);
+        expect(eyebrow.compareDocumentPosition(title) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+        expect(dialog.getAttribute("aria-describedby")).toBeNull();
+      },
+    ],
+    [
+      "a mark shows before the title",
+      { mark: <span data-testid="mark" /> },
+      () => {
+        const mark = screen.getByTestId("mark");
+        const title = screen.getByRole("heading", { name: "Halvora QR" });
+        expect(mark.compareDocumentPosition(title) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      },
+    ],
+    [
+      "a close label names the close button",
+      { closeLabel: "Close QR" },
+      () => {
+        expect(screen.getByRole("button", { name: "Close QR" })).toBeTruthy();
+        expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
+      },
+    ],
+    [
+      "close content replaces the close icon",
+      { closeLabel: "Close install QR", closeContent: "×" },
+      () => expect(screen.getByRole("button", { name: "Close install QR" }).textContent).toBe("×"),
+    ],
+    [
+      "a class is added to the panel beside its own",
+      { className: "qr-connect", size: "sm" as const },
+      (dialog: HTMLElement) => expect(dialog.className).toBe("dialog dialog--sm qr-connect"),
+    ],
+    [
+      "without the options the heading is the title alone and the close button is named Close",
+      {},
+      (dialog: HTMLElement) => {
+        expect(dialog.querySelector(".dialog__eyebrow")).toBeNull();
+        expect(dialog.querySelector(".dialog__mark")).toBeNull();
+        expect(screen.getByRole("button", { name: "Close" }).querySelector("svg")).toBeTruthy();
+        expect(dialog.className).toBe("dialog dialog--md");
+      },
+    ],
+  ])("%s", (_label, props, check) => {
+    render(
+      <Dialog {...base} {...props}>
+        <p>Body</p>
+      </Dialog>,
+    );
+    check(screen.getByRole("dialog", { name: "Halvora QR" }));
+  });
+
+  it.each([
+    [true, 1, false],
+    [false, 0, true],
+  ])(
+    "with closeOnEscape %s, Escape closes it %i times and reaches the window: %s",
+    (closeOnEscape, closes, reachesWindow) => {
+      const onClose = vi.fn();
+      const keysOutside: string[] = [];
+      const outside = (event: KeyboardEvent) => keysOutside.push(event.key);
+      window.addEventListener("keydown", outside);
+      try {
+        render(
+          <Dialog {...base} onClose={onClose} closeOnEscape={closeOnEscape}>
+            <input aria-label="Handle" />
+          </Dialog>,
+        );
+        fireEvent.keyDown(screen.getByLabelText("Handle"), { key: "Escape" });
+        expect(onClose).toHaveBeenCalledTimes(closes);
+        expect(keysOutside.includes("Escape")).toBe(reachesWindow);
+      } finally {
+        window.removeEventListener("keydown", outside);
+      }
+    },
+  );
+
+  it("focuses the close button when it is the one control, and keeps Tab on it", () => {
+    render(
+      <Dialog {...base} closeLabel="Close status guide">
+        <p>Five statuses</p>
+      </Dialog>,
+    );
+    const close = screen.getByRole("button", { name: "Close status guide" });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: "Tab" });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(close);
+  });
+});

@@ -20,6 +20,18 @@ export interface DialogProps {
   size?: "sm" | "md" | "lg";
   /** False keeps the dialog open when the backdrop is pressed. */
   dismissOnBackdrop?: boolean;
+  /** Small line above the title. */
+  eyebrow?: string;
+  /** Shown before the title, such as a status mark. */
+  mark?: ReactNode;
+  /** Accessible name of the close button; "Close" unless given. */
+  closeLabel?: string;
+  /** What the close button shows; the close icon unless given. */
+  closeContent?: ReactNode;
+  /** False leaves Escape alone, so that it travels on to the caller's own key handling. */
+  closeOnEscape?: boolean;
+  /** Extra class on the panel, for the caller's own layout. */
+  className?: string;
 }
 
 function focusableIn(container: HTMLElement): HTMLElement[] {
@@ -38,6 +50,12 @@ export function Dialog({
   description,
   size = "md",
   dismissOnBackdrop = true,
+  eyebrow,
+  mark,
+  closeLabel = "Close",
+  closeContent,
+  closeOnEscape = true,
+  className,
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -51,9 +69,10 @@ export function Dialog({
     const container = panel.current;
     if (container) {
       const autoFocus = container.querySelector<HTMLElement>("[data-autofocus]");
-      // Skip the close button so the first real control gets focus.
-      const first = focusableIn(container).find((element) => !element.classList.contains("dialog__close"));
-      (autoFocus ?? first ?? container).focus();
+      // Skip the close button so the first real control gets focus; it has focus only when it is the one control.
+      const focusable = focusableIn(container);
+      const first = focusable.find((element) => !element.classList.contains("dialog__close"));
+      (autoFocus ?? first ?? focusable[0] ?? container).focus();
     }
     return () => previouslyFocused?.focus();
   }, [open]);
@@ -62,6 +81,7 @@ export function Dialog({
 
   const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
+      if (!closeOnEscape) return;
       event.stopPropagation();
       onCloseRef.current();
       return;
@@ -94,7 +114,7 @@ export function Dialog({
     >
       <div
         ref={panel}
-        className={`dialog dialog--${size}`}
+        className={`dialog dialog--${size}${className ? ` ${className}` : ""}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -103,7 +123,9 @@ export function Dialog({
         onKeyDown={handleKeyDown}
       >
         <header className="dialog__header">
-          <div>
+          {mark && <span className="dialog__mark">{mark}</span>}
+          <div className="dialog__heading">
+            {eyebrow && <p className="dialog__eyebrow">{eyebrow}</p>}
             <h2 id={titleId} className="dialog__title">
               {title}
             </h2>
@@ -116,10 +138,10 @@ export function Dialog({
           <button
             type="button"
             className="dialog__close"
-            aria-label="Close"
+            aria-label={closeLabel}
             onClick={() => onCloseRef.current()}
           >
-            <CloseIcon size={18} />
+            {closeContent ?? <CloseIcon size={18} />}
           </button>
         </header>
         <div className="dialog__body">{children}</div>
