@@ -1,6 +1,7 @@
 /** The Android shell: platform detection, the back button, exiting, and the update services. */
 import type { AndroidApkUpdaterPort, PlayUpdatesPort } from "./android-updates";
 import type { Unsubscribe } from "./auth";
+import type { PushNotificationsPort } from "./push-notifications";
 
 export interface AndroidShellPort {
   /** True only inside the native Android shell. */
@@ -11,4 +12,6 @@ export interface AndroidShellPort {
   apkUpdater?(): AndroidApkUpdaterPort | null;
   /** Google Play's in-app update service; null (or absent) outside the Android shell. */
   playUpdates?(): PlayUpdatesPort | null;
+  /** Push registration with notification channels; null (or absent) outside the Android shell. */
+  pushNotifications?(): PushNotificationsPort | null;
 }

@@ -1,4 +1,5 @@
 /** Detects the native Android shell through the global it injects; a plain browser is never native. */
+import { type NativePushPlugin, nativePushNotifications } from "./android-push-bridge";
 import type { AndroidShellPort } from "./android-shell";
 import { type NativePlugin, nativeApkUpdater, nativePlayUpdates } from "./android-update-bridge";
 
@@ -13,6 +14,7 @@ interface NativeBridge {
     };
     AndroidApkUpdater?: NativePlugin;
     AppUpdate?: NativePlugin;
+    PushNotifications?: NativePushPlugin;
   };
 }
 
@@ -59,6 +61,10 @@ export function createBrowserAndroidShell(): AndroidShellPort {
     playUpdates() {
       const plugin = isNative() ? nativeBridge()?.Plugins?.AppUpdate : undefined;
       return plugin ? nativePlayUpdates(plugin) : null;
+    },
+    pushNotifications() {
+      const plugin = isNative() ? nativeBridge()?.Plugins?.PushNotifications : undefined;
+      return plugin ? nativePushNotifications(plugin) : null;
     },
   };
 }

@@ -151,6 +151,7 @@ export function HubSectionView(props: HubSectionProps) {
             <input
               type="checkbox"
               role="switch"
+              aria-checked={callAlerts}
               className="profile-hub__switch"
               checked={callAlerts}
               onChange={(event) => actions.onCallAlerts(event.currentTarget.checked)}
