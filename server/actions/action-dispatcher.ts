@@ -26,6 +26,7 @@ import { setAccountBanned } from "./set-account-banned";
 import { setAccountPremium } from "./set-account-premium";
 import { setAdminAccess } from "./set-admin-access";
 import { setAdminCallPermission } from "./set-admin-call-permission";
+import { setCallNotificationToken } from "./set-call-notification-token";
 import { setGroupBlacklisted } from "./set-group-blacklisted";
 import { submitContentReport } from "./submit-content-report";
 
@@ -55,6 +56,7 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   setGroupBlacklisted,
   permanentlyDeleteGroup,
   resolveContentReport,
+  setCallNotificationToken,
 ] as unknown as readonly ServerAction[];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
