@@ -1,10 +1,16 @@
 /** A visitor's whole account journey in Chromium against a real embedded server. */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
 import { RELEASE_UNCONFIRMED_NOTICE } from "../../src/account/sign-out";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import {
+  type E2eRig,
+  fillSignUpForm,
+  latestMailLink,
+  openVerificationLink,
+  startE2eRig,
+  submitSignIn,
+} from "../support/e2e-members";
 
 const PASSWORD = "first-secret";
 const NEW_PASSWORD = "second-secret";
@@ -13,42 +19,15 @@ const DISPLAY_NAME = "Sunny Days";
 const HANDLE = "sunny_days";
 const SIGNED_OUT_TITLE = "Signed out on this device";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: E2eRig;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  rig = await startE2eRig();
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
-async function openPage(width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  return page;
-}
-
-/** The newest link of the newest mail to `email` whose subject matches. */
-async function latestLink(email: string, subject: RegExp): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const mails = (await server.readOutbox()).filter(
-      (mail) => mail.to.toLowerCase() === email.toLowerCase() && subject.test(mail.subject),
-    );
-    const link = mails.at(-1)?.links[0];
-    if (link) return link;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`No mail matching ${subject} reached ${email}.`);
-}
+const openPage = (width = 1280) => rig.openPage({ width });
 
 /** Runs `steps`; when they fail, keeps a screenshot of every page under test-results/ and names what they showed. */
 async function onPages(pages: Page[], name: string, steps: () => Promise<void>): Promise<void> {
@@ -77,12 +56,6 @@ async function memberShell(page: Page, timeout = 15_000): Promise<void> {
   await page.getByTitle(`${DISPLAY_NAME} · @${HANDLE}`).first().waitFor({ state: "attached", timeout });
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Email address").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
-}
-
 describe("signing up, signing in and staying signed in", () => {
   let first: Page;
   /** When the first browser claimed the account's device session. */
@@ -91,13 +64,14 @@ describe("signing up, signing in and staying signed in", () => {
   it("signs up, verifies through the e-mailed link and opens the account with the profile from the sign-up", async () => {
     first = await openPage();
     await onPages([first], "sign-up", async () => {
-      await first.getByRole("tab", { name: "Create account" }).click();
-      await first.getByLabel("What should we call you?").fill(DISPLAY_NAME);
-      await first.getByLabel("Choose your handle").fill("@Sunny_Days");
+      await fillSignUpForm(first, {
+        displayName: DISPLAY_NAME,
+        handle: "@Sunny_Days",
+        mobile: "+1 (555) 123-4567",
+        email: EMAIL,
+        password: PASSWORD,
+      });
       await first.getByText(`Friends can find you with @${HANDLE}`).waitFor();
-      await first.getByLabel("Mobile number").fill("+1 (555) 123-4567");
-      await first.getByLabel("Email address").fill(EMAIL);
-      await first.getByLabel("Password").fill(PASSWORD);
       await first.getByRole("button", { name: /Create my account/ }).click();
 
       await first.getByRole("heading", { name: "Open the verification link." }).waitFor();
@@ -109,10 +83,7 @@ describe("signing up, signing in and staying signed in", () => {
         .filter({ hasText: "Your email is not verified yet. Open the link in your inbox, then try again." })
         .waitFor();
 
-      const link = await latestLink(EMAIL, /verif/i);
-      const linkPage = await first.context().newPage();
-      await linkPage.goto(link);
-      await linkPage.close();
+      await openVerificationLink(rig.server, first, EMAIL);
 
       await first.getByRole("button", { name: /I've verified my email/ }).click();
       await memberShell(first, 15_000);
@@ -138,7 +109,7 @@ describe("signing up, signing in and staying signed in", () => {
     const second = await openPage(390);
     await onPages([first, second], "second-device", async () => {
       await second.getByRole("button", { name: "Sign In", exact: true }).click();
-      await signIn(second, EMAIL, PASSWORD);
+      await submitSignIn(second, EMAIL, PASSWORD);
       const refused = second.getByRole("alertdialog");
       await refused
         .getByRole("heading", { name: "Another device just signed in" })
@@ -150,7 +121,7 @@ describe("signing up, signing in and staying signed in", () => {
       const raceEnds = firstClaimAt + CLAIM_RACE_WINDOW_MS + 500;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, raceEnds - Date.now())));
       await second.getByRole("button", { name: "Sign In", exact: true }).click();
-      await signIn(second, EMAIL, PASSWORD);
+      await submitSignIn(second, EMAIL, PASSWORD);
       await memberShell(second, 15_000);
 
       const signedOut = first.getByRole("alertdialog");
@@ -167,7 +138,7 @@ describe("signing up, signing in and staying signed in", () => {
   it("refuses a wrong password with the plain message", async () => {
     const page = await openPage();
     await onPages([page], "wrong-password", async () => {
-      await signIn(page, EMAIL, "not-the-password");
+      await submitSignIn(page, EMAIL, "not-the-password");
       await page
         .getByRole("alert")
         .filter({ hasText: "That email and password combination was not recognized." })
@@ -189,7 +160,7 @@ describe("signing up, signing in and staying signed in", () => {
         .filter({ hasText: "If an account matches this email, password reset instructions have been sent." })
         .waitFor();
 
-      const link = await latestLink(EMAIL, /password/i);
+      const link = await latestMailLink(rig.server, EMAIL, /password/i);
       const resetPage = await page.context().newPage();
       await resetPage.goto(link);
       await resetPage.getByLabel("New password").fill(NEW_PASSWORD);
@@ -197,7 +168,7 @@ describe("signing up, signing in and staying signed in", () => {
       await resetPage.getByRole("heading", { name: "Your password is changed" }).waitFor();
       await resetPage.close();
 
-      await signIn(page, EMAIL, PASSWORD);
+      await submitSignIn(page, EMAIL, PASSWORD);
       await page.getByText("That email and password combination was not recognized.").waitFor();
       await page.getByLabel("Password").fill(NEW_PASSWORD);
       await page.getByRole("button", { name: /Sign in to Halvora/ }).click();

@@ -1,54 +1,22 @@
 /** Communities in two browsers: creating an invite-only community with an invitation, accepting it, channels and messages. */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "community-secret";
-const DEVICE_ID = "d".repeat(48);
 const OWNER = { email: "nora@example.com", displayName: "Nora Owner", handle: "nora" };
 const GUEST = { email: "gil@example.com", displayName: "Gil Guest", handle: "gil" };
 const COMMUNITY = "Halvora Book Club";
 const LIVE_MS = 15_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: E2eRig;
 
-/** Creates a verified member with a profile, leaving no device session behind. */
-async function createMember(member: typeof OWNER): Promise<void> {
-  const services = await server.createVerifiedAccount(member.email, PASSWORD);
-  const token = await services.auth.currentUser?.getIdToken();
-  const call = async (action: string, data: Record<string, unknown>) => {
-    const response = await fetch(`${server.url}/api/admin-api`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ action, data }),
-    });
-    if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-  };
-  await call("claimDeviceSession", { deviceId: DEVICE_ID });
-  await call("completeHalvoraProfile", {
-    displayName: member.displayName,
-    handle: member.handle,
-    mobile: "+15551234567",
-  });
-  await call("releaseDeviceSession", { deviceId: DEVICE_ID });
-  await services.auth.signOut();
-}
-
-async function openCommunities(member: typeof OWNER, width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  if (width <= 760) await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  await page.getByLabel("Email address").fill(member.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
-  const rail = page.getByRole("navigation", { name: "Main navigation" });
-  await rail.waitFor({ timeout: LIVE_MS });
-  await rail.getByRole("button", { name: "Communities" }).click();
+async function openCommunities(member: MemberDetails, width: number): Promise<Page> {
+  const page = await rig.openSignedInPage(member.email, PASSWORD, { width });
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Communities" })
+    .click();
   await page.getByRole("heading", { name: "Communities", exact: true }).waitFor();
   return page;
 }
@@ -56,16 +24,11 @@ async function openCommunities(member: typeof OWNER, width: number): Promise<Pag
 const message = (page: Page, text: string) => page.locator(".channel-message__text", { hasText: text });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  for (const member of [OWNER, GUEST]) await createMember(member);
+  rig = await startE2eRig();
+  for (const member of [OWNER, GUEST]) await createMemberByApi(rig.server, member, PASSWORD);
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe("an invite-only community from creation to conversation", () => {
   let owner: Page;

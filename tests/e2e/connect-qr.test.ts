@@ -1,42 +1,17 @@
 /** Quick connect in Chromium: showing one's connect code, scanning another member's from the camera, and the install code on the sign-in screen. */
 import jsQR from "jsqr";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "connect-secret";
-const DEVICE_ID = "d".repeat(48);
 const AMY = { email: "amy.qr@example.com", displayName: "Amy Pond", handle: "amypond" };
 const RORY = { email: "rory.qr@example.com", displayName: "Rory Williams", handle: "rory" };
 const CLARA = { email: "clara.qr@example.com", displayName: "Clara Oswald", handle: "clara" };
 const LIVE_MS = 15_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-async function createMember(member: typeof AMY): Promise<void> {
-  const services = await server.createVerifiedAccount(member.email, PASSWORD);
-  const token = await services.auth.currentUser?.getIdToken();
-  const call = async (action: string, data: Record<string, unknown>) => {
-    const response = await fetch(`${server.url}/api/admin-api`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ action, data }),
-    });
-    if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-  };
-  await call("claimDeviceSession", { deviceId: DEVICE_ID });
-  await call("completeHalvoraProfile", {
-    displayName: member.displayName,
-    handle: member.handle,
-    mobile: "+15551234567",
-  });
-  await call("releaseDeviceSession", { deviceId: DEVICE_ID });
-  await services.auth.signOut();
-}
+let rig: E2eRig;
 
 /**
  * A camera that films `text` as a QR code: getUserMedia answers with a canvas stream on which the
@@ -71,21 +46,15 @@ function cameraFilming(text: string): { script: string; arg: { size: number; dar
   return { script, arg: { size: code.modules.size, dark } };
 }
 
-async function openShell(member: typeof AMY, width: number, filming?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 860 } });
-  contexts.push(context);
-  if (filming) {
-    const camera = cameraFilming(filming);
-    await context.addInitScript(`(${camera.script})(${JSON.stringify(camera.arg)})`);
-  }
-  const page = await context.newPage();
-  await page.goto(server.url);
-  if (width <= 760) await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  await page.getByLabel("Email address").fill(member.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
-  return page;
+async function openShell(member: MemberDetails, width: number, filming?: string): Promise<Page> {
+  const camera = filming ? cameraFilming(filming) : null;
+  return rig.openSignedInPage(member.email, PASSWORD, {
+    width,
+    height: 860,
+    prepare: async (context) => {
+      if (camera) await context.addInitScript(`(${camera.script})(${JSON.stringify(camera.arg)})`);
+    },
+  });
 }
 
 /** The text of the QR code an image on the page shows, read back from its pixels. */
@@ -105,16 +74,11 @@ async function decodeImage(page: Page, alt: string): Promise<string | null> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  for (const member of [AMY, RORY, CLARA]) await createMember(member);
+  rig = await startE2eRig();
+  for (const member of [AMY, RORY, CLARA]) await createMemberByApi(rig.server, member, PASSWORD);
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe("connecting by QR code", () => {
   it("shows the member's connect code and opens the conversation from a scanned one", async () => {
@@ -164,21 +128,22 @@ describe("connecting by QR code", () => {
 
 describe("the install code on the sign-in screen", () => {
   it("shows the download code and link, and copies the link where there is no share sheet", async () => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    contexts.push(context);
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, "share", { value: undefined });
+    const page = await rig.openPage({
+      width: 1440,
+      prepare: async (context) => {
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.server.url });
+        await context.addInitScript(() => {
+          Object.defineProperty(navigator, "share", { value: undefined });
+        });
+      },
     });
-    await page.goto(server.url);
     await page.getByRole("button", { name: "QR code & share" }).first().click();
     const dialog = page.getByRole("dialog", { name: "Install Halvora" });
     const alt = "QR code linking to the Halvora Android app download";
     await dialog.getByAltText(alt).waitFor();
     const link = dialog.getByRole("link", { name: "Download the Android app" });
     const href = await link.getAttribute("href");
-    expect(href).toBe(`${server.url}/updates/halvora-latest.apk`);
+    expect(href).toBe(`${rig.server.url}/updates/halvora-latest.apk`);
     expect(await link.getAttribute("download")).toBe("halvora-latest.apk");
     expect(await decodeImage(page, alt)).toBe(href);
     await dialog.getByRole("button", { name: "Share download link" }).click();

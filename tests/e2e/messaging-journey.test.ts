@@ -1,14 +1,12 @@
 /** Two members in two browsers message each other end to end against a real embedded server. */
-import { randomBytes } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "messaging-secret-1";
 /** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
@@ -23,33 +21,23 @@ interface Person {
   backend: BackendServices;
 }
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: E2eRig;
 let alice: Person;
 let bob: Person;
 let carol: Person;
 let amy: Page;
 let ben: Page;
 
-async function action(person: Person, name: string, data: object): Promise<void> {
-  const token = await person.backend.auth.currentUser?.getIdToken();
-  const response = await fetch(`${server.url}/api/admin-api`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ action: name, data }),
-  });
-  if (!response.ok) throw new Error(`${name} answered ${response.status}: ${await response.text()}`);
-}
-
+/** A member signed in through the server API, holding a device session of its own. */
 async function person(handle: string, name: string): Promise<Person> {
   const email = `${handle}@example.test`;
-  const backend = await server.createVerifiedAccount(email, PASSWORD);
-  const uid = backend.auth.currentUser?.uid ?? "";
-  const member = { uid, email, name, backend };
-  await action(member, "claimDeviceSession", { deviceId: randomBytes(12).toString("hex") });
-  await action(member, "completeHalvoraProfile", { displayName: name, handle, mobile: "+4915112345678" });
-  return member;
+  const { uid, backend } = await createMemberByApi(
+    rig.server,
+    { email, displayName: name, handle },
+    PASSWORD,
+    { mobile: "+4915112345678", keepSession: true },
+  );
+  return { uid, email, name, backend };
 }
 
 /** A small real PNG of one colour, followed by padding so its upload takes a while on a slowed link. */
@@ -80,14 +68,8 @@ function photoBytes(padding: number): Buffer {
 }
 
 async function signedIn(who: Person, width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await rig.openSignedInPage(who.email, PASSWORD, { width });
   page.on("dialog", (dialog) => void dialog.accept());
-  await page.goto(server.url);
-  await page.getByLabel("Email address").fill(who.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
   await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: LIVE_MS });
   return page;
 }
@@ -125,7 +107,7 @@ async function menu(page: Page, text: string, item: "Forward" | "Reply" | "Delet
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  rig = await startE2eRig();
   alice = await person("alice_m", "Alice Marsh");
   bob = await person("bob_m", "Bob Meadow");
   carol = await person("carol_m", "Carol Moor");
@@ -134,15 +116,10 @@ beforeAll(async () => {
   await createGroupConversation(GROUP, [{ uid: bob.uid }, { uid: carol.uid }]);
   resetServices();
   await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
-  browser = await launchBrowser();
   [amy, ben] = await Promise.all([signedIn(alice), signedIn(bob)]);
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe("two members messaging each other", () => {
   it("exchange text, and the sender's status turns to Seen once the other reads", async () => {
@@ -304,7 +281,7 @@ describe("two members messaging each other", () => {
 
   it("shows a failed send while the server is down and sends it on retry once it is back", async () => {
     await open(amy, "Bob Meadow");
-    await server.stop();
+    await rig.server.stop();
     try {
       const field = amy.getByLabel("Write a message");
       await field.fill("Are you there?");
@@ -315,7 +292,7 @@ describe("two members messaging each other", () => {
       expect(await field.inputValue()).toBe("Are you there?");
       await amy.getByRole("region", { name: "Conversation with Bob Meadow" }).getByRole("alert").waitFor();
     } finally {
-      await server.start();
+      await rig.server.start();
     }
     await amy.getByRole("button", { name: "Send message" }).click();
     await row(ben, "Are you there?").waitFor({ timeout: 30_000 });

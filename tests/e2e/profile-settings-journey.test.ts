@@ -1,18 +1,13 @@
 /** Profile and privacy in Chromium: choosing a photo, its and the about text's visibility, saving, and what another member then sees. */
 import { deflateSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "profile-secret";
-const DEVICE_ID = "e".repeat(48);
 const AMY = { email: "amy.profile@example.com", displayName: "Amy Pond", handle: "amypond" };
 const LIVE_MS = 15_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: E2eRig;
 
 /** A tiny valid PNG of one colour. */
 function png(): Buffer {
@@ -49,51 +44,15 @@ function png(): Buffer {
   ]);
 }
 
-async function createMember(member: typeof AMY): Promise<void> {
-  const services = await server.createVerifiedAccount(member.email, PASSWORD);
-  const token = await services.auth.currentUser?.getIdToken();
-  const call = async (action: string, data: Record<string, unknown>) => {
-    const response = await fetch(`${server.url}/api/admin-api`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ action, data }),
-    });
-    if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-  };
-  await call("claimDeviceSession", { deviceId: DEVICE_ID });
-  await call("completeHalvoraProfile", {
-    displayName: member.displayName,
-    handle: member.handle,
-    mobile: "+15551234567",
-  });
-  await call("releaseDeviceSession", { deviceId: DEVICE_ID });
-  await services.auth.signOut();
-}
-
-async function openShell(member: typeof AMY, width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  if (width <= 760) await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  await page.getByLabel("Email address").fill(member.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
-  return page;
-}
+const openShell = (member: MemberDetails, width: number) =>
+  rig.openSignedInPage(member.email, PASSWORD, { width });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  await createMember(AMY);
+  rig = await startE2eRig();
+  await createMemberByApi(rig.server, AMY, PASSWORD);
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe("profile and privacy", () => {
   it("saves a chosen photo and a trimmed about text with their visibilities, and keeps them for the next opening", async () => {

@@ -1,55 +1,19 @@
 /** The shell with two and three members in separate browsers: finding each other, direct and group conversations, presence, search and the narrow layout. */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/test-server";
+import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "shell-secret";
-const DEVICE_ID = "c".repeat(48);
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
 const RORY = { email: "rory@example.com", displayName: "Rory Williams", handle: "rory" };
 const CLARA = { email: "clara@example.com", displayName: "Clara Oswald", handle: "clara" };
 const GROUP = "Weekend plans";
 const LIVE_MS = 15_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: E2eRig;
 
-/** Creates a verified member with a profile, leaving no device session behind. */
-async function createMember(member: typeof AMY): Promise<void> {
-  const services = await server.createVerifiedAccount(member.email, PASSWORD);
-  const token = await services.auth.currentUser?.getIdToken();
-  const call = async (action: string, data: Record<string, unknown>) => {
-    const response = await fetch(`${server.url}/api/admin-api`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ action, data }),
-    });
-    if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-  };
-  await call("claimDeviceSession", { deviceId: DEVICE_ID });
-  await call("completeHalvoraProfile", {
-    displayName: member.displayName,
-    handle: member.handle,
-    mobile: "+15551234567",
-  });
-  await call("releaseDeviceSession", { deviceId: DEVICE_ID });
-  await services.auth.signOut();
-}
-
-async function openShell(member: typeof AMY, width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  if (width <= 760) await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  await page.getByLabel("Email address").fill(member.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
-  return page;
-}
+const openShell = (member: MemberDetails, width: number) =>
+  rig.openSignedInPage(member.email, PASSWORD, { width, height: 860 });
 
 const header = (page: Page, name: string) =>
   page.getByRole("main").getByRole("heading", { name, exact: true }).first();
@@ -65,16 +29,11 @@ async function startDirect(page: Page, typed: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  for (const member of [AMY, RORY, CLARA]) await createMember(member);
+  rig = await startE2eRig();
+  for (const member of [AMY, RORY, CLARA]) await createMemberByApi(rig.server, member, PASSWORD);
 }, 120_000);
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe("starting conversations by handle", () => {
   let amy: Page;
