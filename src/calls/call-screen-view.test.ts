@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { CallPhase } from "./call-records";
 import {
-  type CallPhase,
   callStatusTexts,
   dockButtons,
   playbackNoticeFor,

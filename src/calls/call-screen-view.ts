@@ -1,28 +1,5 @@
 /** What the call screen shows for a call: status texts, the control dock and the playback notice. */
-
-export type CallMode = "audio" | "video";
-export type CallPhase = "requesting-media" | "calling" | "incoming" | "connecting" | "active";
-
-/** The other participant as the call screen draws them. */
-export interface CallScreenPeer {
-  uid: string;
-  handle: string;
-  displayName: string;
-  photoPath?: string | null;
-}
-
-/** The parts of the engine's call record the call screen reads. */
-export interface CallScreenRecord {
-  id: string;
-  peer: CallScreenPeer;
-  mode: CallMode;
-  phase: CallPhase;
-  localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
-  connectionState: string;
-  muted: boolean;
-  cameraOff: boolean;
-}
+import type { CallMode, CallPhase, CallRecord } from "./call-records";
 
 /** The engine's operations the call screen calls. */
 export interface CallScreenControls {
@@ -120,7 +97,7 @@ export interface DockScreenState {
 
 /** The control bar's buttons in order, with their labels and pressed states. */
 export function dockButtons(
-  record: Pick<CallScreenRecord, "phase" | "mode" | "muted" | "cameraOff">,
+  record: Pick<CallRecord, "phase" | "mode" | "muted" | "cameraOff">,
   screen: DockScreenState,
 ): DockButton[] {
   const early = isPreConnection(record.phase);
