@@ -6,6 +6,7 @@
  * matching list below. A pattern names each document segment as `{name}`; the rule functions get
  * those as `params`, the caller as `auth`, and may read other documents through `reader`.
  */
+import { callRules } from "./calls";
 import { chatAttachmentRules } from "./chat-attachments";
 import { chatRules } from "./chats";
 import { communityRules } from "./communities";
@@ -23,6 +24,7 @@ export const documentRules: readonly DocumentRules[] = [
   ...presenceRules,
   ...chatRules,
   ...communityRules,
+  ...callRules,
 ];
 
 export const objectRules: readonly ObjectRules[] = [...profilePhotoRules, ...chatAttachmentRules];
