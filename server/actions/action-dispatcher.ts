@@ -17,6 +17,7 @@ import { listAdminActivity } from "./list-admin-activity";
 import { listAdminGroups } from "./list-admin-groups";
 import { listAdminReports } from "./list-admin-reports";
 import { listAdminUsers } from "./list-admin-users";
+import { notifyIncomingCall } from "./notify-incoming-call";
 import { permanentlyDeleteGroup } from "./permanently-delete-group";
 import { releaseDeviceSession } from "./release-device-session";
 import { resolveContentReport } from "./resolve-content-report";
@@ -57,6 +58,7 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   permanentlyDeleteGroup,
   resolveContentReport,
   setCallNotificationToken,
+  notifyIncomingCall,
 ] as unknown as readonly ServerAction[];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
