@@ -60,3 +60,40 @@ export function createIncomingCallNotifier(ports: IncomingCallNotifierPorts): In
     },
   };
 }
+
+/** A source of the current call: the call engine's state and its change subscription. */
+export interface CallSource {
+  getState(): { readonly call: CallRecord | null };
+  subscribe(observer: () => void): () => void;
+}
+
+/** Feeds every change of the call or of the alerts flag to `notifier` until the returned stop. */
+export function watchIncomingCalls(
+  source: CallSource,
+  alerts: { get(): { enabled: boolean }; subscribe(listener: () => void): () => void },
+  notifier: IncomingCallNotifier,
+): () => void {
+  const look = () => notifier.consider(alerts.get().enabled, source.getState().call);
+  look();
+  const stops = [source.subscribe(look), alerts.subscribe(look)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** The notifier's ports in a browser page. */
+export function browserNotifierPorts(
+  notifications: NotificationsPort,
+  log: DiagnosticLogPort,
+  isAndroid: () => boolean,
+): IncomingCallNotifierPorts {
+  return {
+    notifications,
+    log,
+    isAndroid,
+    isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
+    focusWindow: () => {
+      if (typeof window !== "undefined") window.focus();
+    },
+  };
+}
