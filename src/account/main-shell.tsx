@@ -1,6 +1,7 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import { AdminPanelDialog } from "../admin/admin-panel";
+import { useCallAlerts } from "../calls/use-call-alerts";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { ConversationList } from "../conversations/conversation-list";
@@ -26,11 +27,10 @@ import { presenceText } from "../profiles/presence";
 import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
+import { ProfileHub } from "../profiles/profile-hub";
 import { installSavedProfile } from "../profiles/profile-settings";
 import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
-import { Button } from "../ui/button";
-import { HelpIcon, MoonIcon, SettingsIcon, SignOutIcon, SunIcon } from "../ui/icons";
 import type { AccountState } from "./account-state";
 import { heldAppearance, holdAppearance } from "./appearance";
 import type { Section } from "./section";
@@ -84,6 +84,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const hubBack = useRef<HubBackHandler | null>(null);
   const [conversationStores] = useState(() => createConversationStores());
   const swipeStart = useRef<TouchPoint | null>(null);
+  const callAlerts = useCallAlerts({
+    showNotice: controller.showNotice,
+    setAppearance: (appearance) => shell.set({ appearance }),
+    accountUid: state.account?.uid ?? "",
+    profileUid: state.profile?.uid ?? "",
+    calls: null,
+  });
 
   const shared: ShellServices = useMemo(
     () => ({
@@ -265,36 +272,22 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         );
       case "profile":
         return (
-          <ShellPlaceholder
-            eyebrow="PROFILE AND SETTINGS"
-            title={profile.displayName}
-            text={`@${profile.handle}${state.account?.email ? ` · ${state.account.email}` : ""}`}
-          >
-            <Button
-              variant="secondary"
-              icon={<SettingsIcon size={18} />}
-              onClick={() => shell.set({ profileSettingsOpen: true })}
-            >
-              Profile and privacy
-            </Button>
-            <Button
-              variant="secondary"
-              icon={shellState.appearance === "dark" ? <SunIcon size={18} /> : <MoonIcon size={18} />}
-              onClick={() => setAppearance(shellState.appearance === "dark" ? "light" : "dark")}
-            >
-              {shellState.appearance === "dark" ? "Use light appearance" : "Use dark appearance"}
-            </Button>
-            <Button
-              variant="secondary"
-              icon={<HelpIcon size={18} />}
-              onClick={() => void contactAdministrator(context)}
-            >
-              Help
-            </Button>
-            <Button variant="danger" icon={<SignOutIcon size={18} />} onClick={onSignOut}>
-              Sign out
-            </Button>
-          </ShellPlaceholder>
+          <ProfileHub
+            profile={profile}
+            email={state.account?.email ?? ""}
+            appearance={shellState.appearance}
+            callAlerts={callAlerts.enabled}
+            narrow={narrow}
+            android={services().androidShell.isNative()}
+            setBackHandler={shared.setProfileBackHandler}
+            onEditProfile={() => shell.set({ profileSettingsOpen: true })}
+            onAppearance={setAppearance}
+            onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
+            onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
+            onPasswordReset={() => void controller.sendProfilePasswordReset()}
+            onHelp={() => void contactAdministrator(context)}
+            onLogOut={onSignOut}
+          />
         );
       default:
         return null;
