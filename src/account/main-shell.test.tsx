@@ -184,10 +184,11 @@ describe("appearance, admin panel and notices", () => {
     const { unmount } = renderShell();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     fireEvent.click(screen.getByRole("button", { name: "Profile and settings" }));
-    fireEvent.click(screen.getByRole("button", { name: "Use light appearance" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Appearance/ }));
+    fireEvent.click(screen.getByRole("radio", { name: /^Light/ }));
     expect(document.documentElement.getAttribute("data-appearance")).toBe("light");
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("light");
-    fireEvent.click(screen.getByRole("button", { name: "Use dark appearance" }));
+    fireEvent.click(screen.getByRole("radio", { name: /^Dark/ }));
     unmount();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("dark");
@@ -200,7 +201,8 @@ describe("appearance, admin panel and notices", () => {
     renderShell();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     fireEvent.click(screen.getByRole("button", { name: "Profile and settings" }));
-    expect(screen.getByRole("button", { name: "Use light appearance" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^Appearance/ }));
+    expect(screen.getByRole("radio", { name: /^Dark/ }).getAttribute("aria-checked")).toBe("true");
   });
 
   it("hides the administration panel at once when the admin flag is lost", () => {

@@ -130,7 +130,7 @@ describe("signing up, signing in and staying signed in", () => {
       await first.getByRole("heading", { name: "Come on in." }).waitFor();
 
       await second.getByRole("button", { name: "Profile and settings" }).click();
-      await second.getByRole("button", { name: "Sign out" }).click();
+      await second.getByRole("button", { name: "Log out" }).click();
       await second.getByRole("heading", { name: "Come on in." }).waitFor();
     });
   });
@@ -180,7 +180,7 @@ describe("signing up, signing in and staying signed in", () => {
     await reset.route("**/api/admin-api", (route) => route.abort());
     await onPages([reset], "offline-sign-out", async () => {
       await reset.getByRole("button", { name: "Profile and settings" }).click();
-      await reset.getByRole("button", { name: "Sign out" }).click();
+      await reset.getByRole("button", { name: "Log out" }).click();
       await reset.getByRole("heading", { name: "Come on in." }).waitFor();
       await reset
         .getByRole("status")

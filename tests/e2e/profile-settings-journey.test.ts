@@ -61,7 +61,7 @@ describe("profile and privacy", () => {
       .getByRole("navigation", { name: "Main navigation" })
       .getByRole("button", { name: "Profile" })
       .click();
-    await page.getByRole("button", { name: "Profile and privacy" }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Profile and privacy" });
     await dialog.getByText("Mobile number (unverified)").waitFor();
     expect(await dialog.getByRole("textbox", { name: "Mobile number (unverified)" }).inputValue()).toBe(
@@ -95,7 +95,7 @@ describe("profile and privacy", () => {
 
     await dialog.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    await page.getByRole("button", { name: "Profile and privacy" }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
     const again = page.getByRole("dialog", { name: "Profile and privacy" });
     expect(await again.getByRole("textbox", { name: "About" }).inputValue()).toBe("Raggedy doctor fan");
     expect(await again.getByRole("combobox", { name: "Who can see it?" }).nth(0).inputValue()).toBe(
