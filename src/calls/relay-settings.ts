@@ -1,7 +1,6 @@
 /** Relay (TURN) settings for a call from the server's `turn-credentials` endpoint, or the fallback STUN server. */
 import { buildSettings } from "../core/config";
 import { logDiagnostic } from "../core/diagnostics";
-import { messageForError } from "../core/errors";
 import { siblingEndpointUrl } from "../core/server-functions";
 import type { AuthUser } from "../platform/auth";
 import type { HttpsPort } from "../platform/https";
@@ -104,7 +103,7 @@ export async function fetchRelaySettings(
   try {
     return await fetchFromRelay(https, user);
   } catch (failure) {
-    logDiagnostic(RELAY_FALLBACK_DIAGNOSTIC, messageForError(failure));
+    logDiagnostic(RELAY_FALLBACK_DIAGNOSTIC, failure);
     return fallbackRelaySettings(stunServer);
   }
 }

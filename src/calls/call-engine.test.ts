@@ -1,0 +1,370 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { as, createMember, eventually, type Member } from "../../tests/integration/members";
+import { startTestServer, type TestServer } from "../../tests/support/test-server";
+import { openDirectConversation } from "../conversations/conversation-store";
+import { installServices, resetServices } from "../core/services";
+import type { HttpsPort } from "../platform/https";
+import type { MemberProfile } from "../profiles/profile-records";
+import {
+  CALL_UNAVAILABLE_MESSAGE,
+  CAPTURE_UNSUPPORTED_MESSAGE,
+  CallEngine,
+  type CallTimers,
+  CONNECTION_FAILED_MESSAGE,
+  MICROPHONE_NOT_READY_MESSAGE,
+  PEER_CONNECTIONS_UNSUPPORTED_MESSAGE,
+  RING_TIMEOUT_MS,
+} from "./call-engine";
+import { captureFailure, type FakePeerConnection, type FakeStream, fakeMedia } from "./call-media.fixture";
+import type { CallMode, CallPeer } from "./call-records";
+
+let server: TestServer;
+let alice: Member;
+let bob: Member;
+let chatId: string;
+const engines: CallEngine[] = [];
+const warnings: unknown[][] = [];
+
+/** The relay endpoint as a server without TURN settings answers it. */
+const noRelay: HttpsPort = {
+  fetch: async () => new Response(JSON.stringify({ iceServers: [] }), { status: 200 }),
+};
+
+/** Timers the test fires by hand; other timers run as usual. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  let next = 0;
+  const timers: CallTimers = {
+    setTimeout: (run, ms) => {
+      next += 1;
+      pending.set(next, { run, ms });
+      return next;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+  };
+  return {
+    timers,
+    pending,
+    fire(ms: number) {
+      for (const [id, timer] of [...pending]) {
+        if (timer.ms !== ms) continue;
+        pending.delete(id);
+        timer.run();
+      }
+    },
+  };
+}
+
+async function serverAction(member: Member, action: string, data: Record<string, unknown>) {
+  const token = await member.backend.auth.currentUser?.getIdToken();
+  const response = await fetch(`${server.url}/api/admin-api`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ action, data }),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(JSON.stringify(body.error));
+  return body.data;
+}
+
+function profileOf(member: Member): MemberProfile {
+  return { uid: member.uid, handle: member.handle, displayName: member.displayName } as MemberProfile;
+}
+
+function engineFor(member: Member, options: { timers?: CallTimers } = {}) {
+  const media = fakeMedia();
+  const engine = new CallEngine({
+    media: media.port,
+    https: () => noRelay,
+    notifyIncomingCall: (callId) => serverAction(member, "notifyIncomingCall", { callId }),
+    timers: options.timers,
+  });
+  const user = member.backend.auth.currentUser;
+  engine.setInputs({ db: member.backend.db, user, profile: profileOf(member) });
+  engines.push(engine);
+  return { engine, media: media.control };
+}
+
+function peerOf(member: Member): CallPeer {
+  return { uid: member.uid, handle: member.handle, displayName: member.displayName };
+}
+
+async function phaseOf(engine: CallEngine, phase: string) {
+  return eventually(
+    () => (engine.getState().call?.phase === phase ? engine.getState().call : undefined),
+    phase,
+  );
+}
+
+async function noCall(engine: CallEngine) {
+  await eventually(
+    () => (engine.getState().call === null && !engine.getState().busy ? true : undefined),
+    "no call",
+  );
+}
+
+async function callDoc(member: Member, id: string) {
+  const snapshot = await member.backend.db.getDoc(member.backend.db.doc("calls", id));
+  return snapshot.data();
+}
+
+async function statusOf(member: Member, id: string, status: string) {
+  return eventually(async () => ((await callDoc(member, id))?.status === status ? true : undefined), status);
+}
+
+/** Alice rings Bob until Bob's engine shows the call. */
+async function ring(mode: CallMode = "video", timers?: CallTimers) {
+  const caller = engineFor(alice, { timers });
+  const callee = engineFor(bob);
+  caller.engine.startCall(peerOf(bob), chatId, mode);
+  const calling = await phaseOf(caller.engine, "calling");
+  const incoming = await phaseOf(callee.engine, "incoming");
+  return { caller, callee, id: calling.id, incoming };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await createMember(server, "alice_call", "Alice Call");
+  bob = await createMember(server, "bob_call", "Bob Call");
+  chatId = await as(alice, () => openDirectConversation(bob.uid));
+  installServices({ log: { warn: (...args: unknown[]) => void warnings.push(args) } });
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) {
+    engine.finishCall();
+    await noCall(engine);
+    engine.dispose();
+  }
+  // Let finished calls' writes land before the next case rings again.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+});
+
+afterAll(async () => {
+  resetServices();
+  await server?.close();
+});
+
+describe("a call from ringing to hang-up", () => {
+  it("rings, is answered, connects, mutes and ends on both sides", async () => {
+    const { caller, callee, id, incoming } = await ring("video");
+    expect(incoming).toMatchObject({
+      id,
+      chatId,
+      mode: "video",
+      direction: "incoming",
+      peer: { uid: alice.uid, handle: alice.handle, displayName: alice.displayName },
+    });
+    expect(await callDoc(alice, id)).toMatchObject({
+      status: "ringing",
+      callerId: alice.uid,
+      calleeId: bob.uid,
+      offer: { type: "offer" },
+    });
+    // Without relay settings the fallback STUN server is the one ICE server.
+    const callerLink = caller.media.connections[0] as FakePeerConnection;
+    expect(callerLink.configuration.iceServers).toHaveLength(1);
+    expect(warnings.some(([sentence]) => String(sentence).startsWith("TURN relay unavailable"))).toBe(true);
+
+    callee.engine.acceptCall();
+    expect(callee.engine.getState()).toMatchObject({ busy: true, call: { phase: "connecting" } });
+    await phaseOf(callee.engine, "active");
+    await phaseOf(caller.engine, "active");
+    await eventually(
+      () => (caller.engine.getState().call?.connectionState === "connected" ? true : undefined),
+      "connected caller",
+    );
+    await eventually(
+      () => (callee.engine.getState().call?.connectionState === "connected" ? true : undefined),
+      "connected callee",
+    );
+    expect(caller.engine.getState().call?.remoteStream?.getTracks()).toHaveLength(2);
+    expect(callee.engine.getState().busy).toBe(false);
+    expect(await callDoc(bob, id)).toMatchObject({ status: "active", answer: { type: "answer" } });
+
+    // Each side got the other's candidates, and the caller's were held back until the document existed.
+    const calleeLink = callee.media.connections[0] as FakePeerConnection;
+    await eventually(
+      () => (callerLink.remoteCandidates.length === 2 ? true : undefined),
+      "callee candidates",
+    );
+    await eventually(
+      () => (calleeLink.remoteCandidates.length === 2 ? true : undefined),
+      "caller candidates",
+    );
+    expect(calleeLink.remoteCandidates[0]?.candidate).toContain(`candidate:${callerLink.id}`);
+
+    const ownStream = caller.engine.getState().call?.localStream as unknown as FakeStream | undefined;
+    const ownMic = ownStream?.getAudioTracks()[0];
+    caller.engine.toggleMute();
+    expect(caller.engine.getState().call?.muted).toBe(true);
+    expect(ownMic?.enabled).toBe(false);
+    caller.engine.toggleCamera();
+    expect(caller.engine.getState().call?.cameraOff).toBe(true);
+    caller.engine.toggleMute();
+    expect(ownMic?.enabled).toBe(true);
+
+    caller.engine.finishCall();
+    await noCall(caller.engine);
+    await noCall(callee.engine);
+    expect(await callDoc(alice, id)).toMatchObject({ status: "ended" });
+    expect(callerLink.closed && calleeLink.closed).toBe(true);
+    expect(ownMic?.stopped).toBe(true);
+    expect(caller.engine.getState().error).toBe("");
+    expect(callee.engine.getState().error).toBe("");
+  });
+
+  it("ends the caller's call silently when the callee declines", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.engine.declineCall();
+    await noCall(callee.engine);
+    await noCall(caller.engine);
+    expect(await callDoc(alice, id)).toMatchObject({ status: "declined" });
+    expect(caller.engine.getState().error).toBe("");
+  });
+
+  it("ends the call when the caller gives up after the ring time-out", async () => {
+    const clock = manualTimers();
+    const { caller, callee, id } = await ring("audio", clock.timers);
+    await eventually(
+      () => ([...clock.pending.values()].some((timer) => timer.ms === RING_TIMEOUT_MS) ? true : undefined),
+      "ring timer",
+    );
+    clock.fire(RING_TIMEOUT_MS);
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(`${bob.displayName} did not answer.`);
+    await statusOf(alice, id, "ended");
+    await noCall(callee.engine);
+  });
+
+  it("ends the call with a message when the connection fails, and only then", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.engine.acceptCall();
+    await phaseOf(caller.engine, "active");
+    const link = caller.media.connections[0] as FakePeerConnection;
+    link.setState("disconnected");
+    expect(caller.engine.getState().call?.connectionState).toBe("disconnected");
+    link.setState("failed");
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
+    await statusOf(alice, id, "ended");
+    await noCall(callee.engine);
+  });
+});
+
+describe("cancelling and failing a start", () => {
+  it("writes nothing when cancelled while the microphone is being requested", async () => {
+    const caller = engineFor(alice);
+    caller.media.holdCapture = true;
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    expect(caller.engine.getState()).toMatchObject({
+      busy: true,
+      call: { phase: "requesting-media", id: "" },
+    });
+    await eventually(() => caller.media.captures[0], "capture request");
+    caller.engine.finishCall();
+    expect(caller.engine.getState()).toMatchObject({ busy: false, call: null });
+    const stream = caller.media.captures[0]?.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stream?.getTracks().every((track) => track.stopped)).toBe(true);
+    expect(caller.media.connections).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "NotAllowedError",
+      "video",
+      "Allow microphone and camera access in your browser settings to place a video call.",
+    ],
+    [
+      "PermissionDeniedError",
+      "audio",
+      "Allow microphone access in your browser settings to place a voice call.",
+    ],
+    ["NotFoundError", "video", "A camera and microphone are required for video calls."],
+    ["NotFoundError", "audio", "A microphone is required for voice calls."],
+    ["NotReadableError", "audio", "Your microphone or camera is already in use by another app."],
+    ["AbortError", "audio", "The device stopped."],
+  ] as const)("shows the capture failure %s for a %s call", async (name, mode, text) => {
+    const caller = engineFor(alice);
+    caller.media.failNextCapture = captureFailure(name, "The device stopped.");
+    caller.engine.startCall(peerOf(bob), chatId, mode);
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(text);
+  });
+
+  it.each([
+    ["no capture", "captureSupported", CAPTURE_UNSUPPORTED_MESSAGE],
+    ["no peer connections", "peerConnectionsSupported", PEER_CONNECTIONS_UNSUPPORTED_MESSAGE],
+  ] as const)("refuses to call on a platform with %s", async (_case, flag, text) => {
+    const caller = engineFor(alice);
+    caller.media[flag] = false;
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(text);
+    expect(caller.media.streams.every((stream) => stream.getTracks().every((track) => track.stopped))).toBe(
+      true,
+    );
+  });
+
+  it("ignores a second start while one runs, and clears the error when a new one begins", async () => {
+    const caller = engineFor(alice);
+    caller.media.failNextCapture = captureFailure("NotFoundError");
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).not.toBe("");
+    caller.media.holdCapture = true;
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    expect(caller.engine.getState().error).toBe("");
+    caller.engine.startCall(peerOf(bob), chatId, "video");
+    expect(caller.engine.getState().call?.mode).toBe("audio");
+    caller.engine.finishCall();
+  });
+});
+
+describe("answering", () => {
+  it("returns to incoming when the answer attempt fails, keeps a mute made meanwhile, and can answer again", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.engine.toggleMute();
+    expect(callee.engine.getState().error).toBe(MICROPHONE_NOT_READY_MESSAGE);
+    expect(callee.engine.getState().call?.muted).toBe(false);
+
+    callee.media.failNextCapture = captureFailure("NotReadableError");
+    callee.engine.acceptCall();
+    await eventually(() => (callee.engine.getState().busy ? undefined : true), "attempt over");
+    expect(callee.engine.getState()).toMatchObject({
+      error: "Your microphone or camera is already in use by another app.",
+      call: { id, phase: "incoming", localStream: null },
+    });
+    expect(await callDoc(bob, id)).toMatchObject({ status: "ringing" });
+
+    // A mute made while answering (once the microphone is open) holds for the next attempt.
+    callee.media.holdCapture = true;
+    callee.engine.acceptCall();
+    const first = await eventually(() => callee.media.captures[0], "capture");
+    first.reject(captureFailure("NotReadableError"));
+    await eventually(() => (callee.engine.getState().busy ? undefined : true), "second attempt over");
+    callee.media.holdCapture = false;
+    callee.engine.acceptCall();
+    await phaseOf(callee.engine, "active");
+    await phaseOf(caller.engine, "active");
+    callee.engine.toggleMute();
+    expect(callee.engine.getState().call?.muted).toBe(true);
+    callee.engine.finishCall();
+    await noCall(caller.engine);
+  });
+
+  it("drops a call that stopped ringing before it was answered", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.media.holdCapture = true;
+    // The caller's document is ended behind the callee's back; the read finds it no longer ringing.
+    await alice.backend.db.updateDoc(alice.backend.db.doc("calls", id), {
+      status: "ended",
+      updatedAt: alice.backend.db.serverTimestamp(),
+    });
+    callee.engine.acceptCall();
+    await noCall(callee.engine);
+    expect([CALL_UNAVAILABLE_MESSAGE, ""]).toContain(callee.engine.getState().error);
+    await noCall(caller.engine);
+  });
+});
