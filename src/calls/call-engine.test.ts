@@ -90,10 +90,10 @@ function peerOf(member: Member): CallPeer {
 }
 
 async function phaseOf(engine: CallEngine, phase: string) {
-  return eventually(
-    () => (engine.getState().call?.phase === phase ? engine.getState().call : undefined),
-    phase,
-  );
+  return eventually(() => {
+    const call = engine.getState().call;
+    return call?.phase === phase ? call : undefined;
+  }, phase);
 }
 
 async function noCall(engine: CallEngine) {
