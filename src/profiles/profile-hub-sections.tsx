@@ -139,7 +139,7 @@ export function HubSectionView(props: HubSectionProps) {
       return (
         <>
           <Heading kicker="NOTIFICATIONS">
-            <h2 className="profile-hub__title profile-hub__title--caps">NOTIFICATIONS</h2>
+            <h2 className="visually-hidden">NOTIFICATIONS</h2>
             <p className="profile-hub__subtitle">Keep the important moments.</p>
             <p className="profile-hub__lead">{texts.intro}</p>
           </Heading>
@@ -172,7 +172,7 @@ export function HubSectionView(props: HubSectionProps) {
       return (
         <>
           <Heading kicker="APPEARANCE">
-            <h2 className="profile-hub__title profile-hub__title--caps">APPEARANCE</h2>
+            <h2 className="visually-hidden">APPEARANCE</h2>
             <p className="profile-hub__subtitle">A space that feels like yours.</p>
             <p className="profile-hub__lead">
               Your appearance choice is saved on this device and applies across the app.
@@ -245,7 +245,7 @@ export function HubSectionView(props: HubSectionProps) {
       return (
         <>
           <Heading kicker="DATA & STORAGE">
-            <h2 className="profile-hub__title profile-hub__title--caps">DATA & STORAGE</h2>
+            <h2 className="visually-hidden">DATA & STORAGE</h2>
             <p className="profile-hub__subtitle">
               Your conversations
               <br />
@@ -276,7 +276,7 @@ export function HubSectionView(props: HubSectionProps) {
       return (
         <>
           <Heading kicker="HELP & SUPPORT">
-            <h2 className="profile-hub__title profile-hub__title--caps">HELP & SUPPORT</h2>
+            <h2 className="visually-hidden">HELP & SUPPORT</h2>
             <p className="profile-hub__subtitle">We’re here to help.</p>
             <p className="profile-hub__lead">
               Tell the Halvora administrator what you need, or review the essentials below.
