@@ -651,14 +651,22 @@ export class CallEngine {
     if (!db || !user || !profile) return;
     const watch: IncomingWatch = { key, alive: true, stop: () => {} };
     this.watch = watch;
+    try {
+      watch.stop = this.watchRinging(db, user.uid, watch);
+    } catch (failure) {
+      this.showFailure(failure);
+    }
+  }
+
+  private watchRinging(db: DatabasePort, uid: string, watch: IncomingWatch): Unsubscribe {
     const query = db.query(db.collection(CALL_CALLS_COLLECTION), {
       where: [
-        { field: "calleeId", op: "==", value: user.uid },
+        { field: "calleeId", op: "==", value: uid },
         { field: "status", op: "==", value: "ringing" },
       ],
       limit: 1,
     });
-    watch.stop = db.onQuerySnapshot(query, {
+    return db.onQuerySnapshot(query, {
       next: (snapshot) => {
         if (!watch.alive) return;
         const call = this.state.call;
