@@ -1,7 +1,9 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import { AdminPanelDialog } from "../admin/admin-panel";
+import { createCallEngine } from "../calls/call-engine";
 import { useCallAlerts } from "../calls/use-call-alerts";
+import { useCallEngine } from "../calls/use-call-engine";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { ConversationList } from "../conversations/conversation-list";
@@ -44,6 +46,7 @@ import { createShellStore, switchSection } from "./shell-state";
 import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
 import { useShellLayout } from "./shell-viewport";
 import { ShellWelcome } from "./shell-welcome";
+import { addSignOutStep } from "./sign-out";
 import { useAccountController } from "./use-account-state";
 import "./main-shell.css";
 
@@ -74,7 +77,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     };
     const presence = createPresenceWatch(db);
     const premium = createPremiumWatch(db, controller.store, chats, writeCachedConversations);
-    return { context, presence, premium, db };
+    const calls = createCallEngine();
+    return { context, presence, premium, db, calls };
   });
   const { context, presence } = parts;
   const { shell, chats } = context;
@@ -89,8 +93,31 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     setAppearance: (appearance) => shell.set({ appearance }),
     accountUid: state.account?.uid ?? "",
     profileUid: state.profile?.uid ?? "",
-    calls: null,
+    calls: parts.calls,
   });
+  const callState = useCallEngine(parts.calls);
+  const callControls = useMemo(
+    () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
+    [callState.busy, callState.call, parts.calls],
+  );
+
+  // The call engine gets the account and profile only while the loaded profile is the signed-in
+  // account's; it resets when the shell goes, and a sign-out by the member hangs up first.
+  const callUser = state.account && state.profile?.uid === state.account.uid ? state.account : null;
+  const callProfile = callUser ? state.profile : null;
+  useEffect(() => {
+    parts.calls.setInputs({ db: parts.db(), user: callUser, profile: callProfile });
+  }, [parts, callUser, callProfile]);
+  useEffect(() => {
+    const removeStep = addSignOutStep({
+      failureSentence: "Could not finish the call while signing out:",
+      run: () => parts.calls.finishCall(),
+    });
+    return () => {
+      removeStep();
+      parts.calls.dispose();
+    };
+  }, [parts]);
 
   const shared: ShellServices = useMemo(
     () => ({
@@ -253,6 +280,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       onSearchOpenChange={(open) => shell.set({ messageSearchOpen: open })}
       searchFocusRequest={shellState.messageSearchFocus}
       withDetails={false}
+      callPermitted={state.adminAccess.callPermitted}
+      call={callControls}
     />
   ) : (
     <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
