@@ -77,7 +77,7 @@ describe("notifyIncomingCall", () => {
     const first = await notify(alice, { callId });
     expect(first).toMatchObject({ status: 200, body: { data: { alerted: true, devices: 0 } } });
     const again = await notify(alice, { callId });
-    expect(again.body.data.alerted).toBe(false);
+    expect(again.body.data?.alerted).toBe(false);
     const alerts = storedAlerts().filter((alert) => alert.path === `${CALL_ALERTS}/${callId}`);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]?.data).toMatchObject({
