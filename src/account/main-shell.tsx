@@ -2,6 +2,9 @@
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import { AdminPanelDialog } from "../admin/admin-panel";
 import { createCallEngine } from "../calls/call-engine";
+import { CallScreen } from "../calls/call-screen";
+import { CallErrorToast } from "../calls/call-screen-toast";
+import { CallsHub } from "../calls/calls-hub";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
 import { CommunitiesScreen } from "../communities/communities-screen";
@@ -18,7 +21,11 @@ import {
   startConversationList,
   toggleFavorite,
 } from "../conversations/conversation-list-controller";
-import { createChatsStore, currentConversation } from "../conversations/conversation-list-state";
+import {
+  createChatsStore,
+  currentConversation,
+  mergeJustOpened,
+} from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
 import { ConversationView, createConversationStores } from "../conversations/conversation-view";
 import { ConversationDetails } from "../conversations/conversation-view-details";
@@ -40,7 +47,6 @@ import { backAction } from "./shell-back";
 import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
-import { ShellPlaceholder } from "./shell-placeholder";
 import { ShellRail } from "./shell-rail";
 import { createShellStore, switchSection } from "./shell-state";
 import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
@@ -293,10 +299,16 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         return <CommunitiesScreen key={profile.uid} profile={profile} />;
       case "calls":
         return (
-          <ShellPlaceholder
-            eyebrow="CALLS"
-            title="Voice and video"
-            text="Calls with your direct contacts will appear here."
+          <CallsHub
+            conversations={mergeJustOpened(state.conversations, chatsState.justOpened).merged}
+            favorites={chatsState.favorites}
+            busy={callControls.busy}
+            callPermitted={state.adminAccess.callPermitted}
+            onStartCall={(conversation, mode) => {
+              if (conversation.chatType === "direct" && conversation.peer) {
+                parts.calls.startCall(conversation.peer, conversation.id, mode);
+              }
+            }}
           />
         );
       case "profile":
@@ -399,6 +411,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         />
       )}
       <NewConversationDialog />
+      {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
+      <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
       {state.notice && (
         <p className="shell-notice" role="status">
           {state.notice}
