@@ -14,6 +14,7 @@ import {
   MICROPHONE_NOT_READY_MESSAGE,
   PEER_CONNECTIONS_UNSUPPORTED_MESSAGE,
   RING_TIMEOUT_MS,
+  STALE_RINGING_MS,
 } from "./call-engine";
 import { captureFailure, type FakePeerConnection, type FakeStream, fakeMedia } from "./call-media.fixture";
 import type { CallMode, CallPeer } from "./call-records";
@@ -71,13 +72,14 @@ function profileOf(member: Member): MemberProfile {
   return { uid: member.uid, handle: member.handle, displayName: member.displayName } as MemberProfile;
 }
 
-function engineFor(member: Member, options: { timers?: CallTimers } = {}) {
+function engineFor(member: Member, options: { timers?: CallTimers; now?: () => number } = {}) {
   const media = fakeMedia();
   const engine = new CallEngine({
     media: media.port,
     https: () => noRelay,
     notifyIncomingCall: (callId) => serverAction(member, "notifyIncomingCall", { callId }),
     timers: options.timers,
+    now: options.now,
   });
   const user = member.backend.auth.currentUser;
   engine.setInputs({ db: member.backend.db, user, profile: profileOf(member) });
@@ -249,6 +251,18 @@ describe("a call from ringing to hang-up", () => {
     expect(caller.engine.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
     await statusOf(alice, id, "ended");
     await noCall(callee.engine);
+  });
+});
+
+describe("calls left behind", () => {
+  it("ends a call still ringing long after its creation instead of showing it, so later calls show", async () => {
+    const caller = engineFor(alice);
+    const callee = engineFor(bob, { now: () => Date.now() + STALE_RINGING_MS + 60_000 });
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    const calling = await phaseOf(caller.engine, "calling");
+    await statusOf(alice, calling.id, "ended");
+    await noCall(caller.engine);
+    expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
   });
 });
 

@@ -10,7 +10,7 @@ import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { AuthUser, Unsubscribe } from "../platform/auth";
 import { createBrowserMedia } from "../platform/browser-media";
-import type { DatabasePort, DocumentRef } from "../platform/database";
+import type { DatabasePort, DocumentRef, Timestamp } from "../platform/database";
 import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -39,6 +39,13 @@ export const VIDEO_IDEAL_HEIGHT = 360;
 export const VIDEO_IDEAL_FRAMERATE = 24;
 export const VIDEO_CAPTURE_MAX_FRAMERATE = 30;
 export const NOTIFY_INCOMING_CALL_ACTION = "notifyIncomingCall";
+/**
+ * A call still "ringing" this long after it was created was left behind by a caller that went away
+ * (closed the page mid-ring). The callee ends it instead of showing it: the watch reports only one
+ * ringing call, so a left-behind one would hide every later call. Far above the ring time-out, so
+ * that a device clock that runs a little off never ends a live call.
+ */
+export const STALE_RINGING_MS = 10 * 60 * 1000;
 
 export const CAPTURE_UNSUPPORTED_MESSAGE = "Calls need a secure browser context and microphone access.";
 export const PEER_CONNECTIONS_UNSUPPORTED_MESSAGE = "This browser does not support voice and video calls.";
@@ -51,6 +58,7 @@ export const MICROPHONE_NOT_READY_MESSAGE = "The microphone is not ready yet. Tr
 export const DEVICE_BUSY_MESSAGE = "Your microphone or camera is already in use by another app.";
 const ALERT_DIAGNOSTIC = "Could not send the incoming-call alert:";
 const VIDEO_SETTINGS_DIAGNOSTIC = "Could not apply balanced video settings; using browser defaults:";
+const STALE_CALL_DIAGNOSTIC = "Could not end a call left ringing by its caller:";
 
 const CAPTURE_DENIED: Record<CallMode, string> = {
   video: "Allow microphone and camera access in your browser settings to place a video call.",
@@ -94,6 +102,8 @@ export interface CallEngineDeps {
   timers?: CallTimers;
   /** The fallback STUN server; defaults to the build setting. */
   stunServer?: string;
+  /** The device clock, milliseconds since the epoch. */
+  now?: () => number;
 }
 
 /** The call's peer connection with its remote stream and the gate for the caller's held-back candidates. */
@@ -110,6 +120,10 @@ interface IncomingWatch {
 }
 
 const EMPTY_STATE: CallEngineState = Object.freeze({ call: null, busy: false, error: "" });
+
+function isTimestamp(value: unknown): value is Timestamp {
+  return typeof value === "object" && value !== null && typeof (value as Timestamp).toMillis === "function";
+}
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
@@ -164,6 +178,7 @@ export class CallEngine {
   private readonly notify: (callId: string) => Promise<unknown>;
   private readonly timers: CallTimers;
   private readonly stunServer: string | undefined;
+  private readonly now: () => number;
 
   private generation = 0;
   private localStream: MediaStream | null = null;
@@ -183,6 +198,7 @@ export class CallEngine {
       deps.notifyIncomingCall ?? ((callId) => callServerAction(NOTIFY_INCOMING_CALL_ACTION, { callId }));
     this.timers = deps.timers ?? defaultTimers;
     this.stunServer = deps.stunServer;
+    this.now = deps.now ?? Date.now;
   }
 
   /** The current state; the same object until something changes. */
@@ -677,12 +693,23 @@ export class CallEngine {
         const ringing = parseRingingCall(first.id, first.data());
         if (!ringing) return;
         this.handledId = ringing.id;
+        if (this.isLeftBehind(first.get("createdAt"))) {
+          db.updateDoc(first.ref, { status: "ended", updatedAt: db.serverTimestamp() }).catch(
+            (failure: unknown) => logDiagnostic(STALE_CALL_DIAGNOSTIC, failure),
+          );
+          return;
+        }
         void this.takeUpIncoming(db, ringing.id, ringing.callerId, ringing.chatId, ringing.mode, watch);
       },
       error: (failure) => {
         if (watch.alive) this.showFailure(failure);
       },
     });
+  }
+
+  private isLeftBehind(createdAt: unknown): boolean {
+    const millis = isTimestamp(createdAt) ? createdAt.toMillis() : null;
+    return millis !== null && this.now() - millis > STALE_RINGING_MS;
   }
 
   private async takeUpIncoming(
