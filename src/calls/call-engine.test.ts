@@ -72,12 +72,19 @@ function profileOf(member: Member): MemberProfile {
   return { uid: member.uid, handle: member.handle, displayName: member.displayName } as MemberProfile;
 }
 
-function engineFor(member: Member, options: { timers?: CallTimers; now?: () => number } = {}) {
+interface EngineOptions {
+  timers?: CallTimers;
+  now?: () => number;
+  notify?: (callId: string) => Promise<unknown>;
+}
+
+function engineFor(member: Member, options: EngineOptions = {}) {
   const media = fakeMedia();
   const engine = new CallEngine({
     media: media.port,
     https: () => noRelay,
-    notifyIncomingCall: (callId) => serverAction(member, "notifyIncomingCall", { callId }),
+    notifyIncomingCall:
+      options.notify ?? ((callId) => serverAction(member, "notifyIncomingCall", { callId })),
     timers: options.timers,
     now: options.now,
   });
@@ -267,6 +274,35 @@ describe("calls left behind", () => {
 });
 
 describe("cancelling and failing a start", () => {
+  it("marks the call ended when it is cancelled while its document is being written", async () => {
+    let cancel = () => {};
+    const ids: string[] = [];
+    const caller = engineFor(alice, {
+      notify: async (callId) => {
+        ids.push(callId);
+        cancel();
+      },
+    });
+    cancel = () => caller.engine.finishCall();
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    const id = await eventually(() => ids[0], "the alert request");
+    await statusOf(alice, id, "ended");
+    expect(caller.engine.getState()).toMatchObject({ call: null, busy: false, error: "" });
+  });
+
+  it("keeps ringing with a message when the alert cannot be sent", async () => {
+    const caller = engineFor(alice, { notify: async () => Promise.reject(new Error("Push is down.")) });
+    const callee = engineFor(bob);
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    await phaseOf(caller.engine, "calling");
+    await eventually(() => (caller.engine.getState().error ? true : undefined), "the alert message");
+    expect(caller.engine.getState().error).toBe(
+      "The call is ringing, but the recipient may not receive an alert: Push is down.",
+    );
+    await phaseOf(callee.engine, "incoming");
+    expect(caller.engine.getState().call?.phase).toBe("calling");
+  });
+
   it("writes nothing when cancelled while the microphone is being requested", async () => {
     const caller = engineFor(alice);
     caller.media.holdCapture = true;
@@ -337,6 +373,50 @@ describe("cancelling and failing a start", () => {
 });
 
 describe("answering", () => {
+  it("applies candidates that came before the answer after it, in arrival order", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.engine.dispose();
+    const db = bob.backend.db;
+    const texts = [
+      "candidate:9 1 udp 1 127.0.0.1 6000 typ host",
+      "candidate:9 2 udp 1 127.0.0.1 6001 typ host",
+    ];
+    for (const candidate of texts) {
+      await db.setDoc(db.doc("calls", id, "candidates", db.newId()), {
+        senderId: bob.uid,
+        candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null },
+        createdAt: db.serverTimestamp(),
+      });
+    }
+    const link = caller.media.connections[0] as FakePeerConnection;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(link.remoteCandidates).toEqual([]);
+    await db.updateDoc(db.doc("calls", id), {
+      status: "active",
+      answer: { type: "answer", sdp: "v=0 answer" },
+      updatedAt: db.serverTimestamp(),
+    });
+    await phaseOf(caller.engine, "active");
+    expect(link.remoteCandidates.map((candidate) => candidate.candidate)).toEqual(texts);
+    expect(link.remoteDescription).toEqual({ type: "answer", sdp: "v=0 answer" });
+  });
+
+  it("ends the call when the answer it receives is invalid", async () => {
+    const { caller, callee, id } = await ring("audio");
+    callee.engine.dispose();
+    const db = bob.backend.db;
+    await db.updateDoc(db.doc("calls", id), {
+      status: "active",
+      answer: { type: "answer", sdp: "" },
+      updatedAt: db.serverTimestamp(),
+    });
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(
+      "Call connection failed: This call invitation is invalid. Please try again.",
+    );
+    await statusOf(alice, id, "ended");
+  });
+
   it("returns to incoming when the answer attempt fails, keeps a mute made meanwhile, and can answer again", async () => {
     const { caller, callee, id } = await ring("audio");
     callee.engine.toggleMute();
