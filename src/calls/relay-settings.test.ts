@@ -116,7 +116,7 @@ describe("fetchRelaySettings", () => {
     );
     expect(await fetchRelaySettings(https, member, STUN)).toEqual([{ urls: "turn:r" }]);
     expect(
-      requests.map((request) => (request.init?.headers as Record<string, string>).Authorization),
+      requests.map((request) => (request.init?.headers as Record<string, string> | undefined)?.Authorization),
     ).toEqual(["Bearer old-token", "Bearer fresh-token"]);
   });
 
