@@ -22,5 +22,15 @@ export default defineConfig({
   define: { __HALVORA_BUILD_ID__: JSON.stringify(buildId) },
   envPrefix: "VITE_",
   build: { outDir: "dist", sourcemap: true },
-  server: { proxy: { "/api": "http://localhost:8080", "/auth": "http://localhost:8080" } },
+  // The development server sends the backend's paths to an embedded server on port 8080.
+  server: {
+    proxy: {
+      "/api": "http://localhost:8080",
+      "/auth": "http://localhost:8080",
+      "/db": { target: "http://localhost:8080", ws: true },
+      "/storage": "http://localhost:8080",
+      "/dev": "http://localhost:8080",
+      "/updates": "http://localhost:8080",
+    },
+  },
 });
