@@ -12,11 +12,12 @@ import {
 import { services } from "../core/services";
 import { timestampMillis } from "../core/timestamps";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentSnapshot } from "../platform/database";
+import type { DatabasePort, DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { readMemberProfile, readPublicProfile } from "../profiles/profile-store";
 import {
   type Conversation,
+  type ConversationType,
   hiddenForList,
   isValidHiddenFor,
   type ParticipantReader,
@@ -225,6 +226,25 @@ export function watchConversations(
   };
 }
 
+/**
+ * Reads a conversation of `type` inside the transaction and checks that `caller` is a member;
+ * gives back its fields and members, or throws not-found with `goneMessage`.
+ */
+async function readOwnConversation(
+  tx: Transaction,
+  chatRef: DocumentRef,
+  type: ConversationType,
+  caller: string,
+  goneMessage: string,
+): Promise<{ data: Record<string, unknown>; members: string[] }> {
+  const chat = await readConversationAsMember(tx.get(chatRef));
+  const data = chat.data();
+  if (!chat.exists() || !isPlainRecord(data) || data.type !== type) {
+    throw new HalvoraApiError("not-found", goneMessage);
+  }
+  return { data, members: requireMember(data, caller) };
+}
+
 /** Removes a direct conversation from the caller's own list; the other member keeps it. */
 export async function hideDirectConversation(chatId: string): Promise<void> {
   const caller = requireVerifiedMember().uid;
@@ -234,12 +254,13 @@ export async function hideDirectConversation(chatId: string): Promise<void> {
   const db = database();
   const chatRef = db.doc("chats", chatId);
   await db.runTransaction(async (tx) => {
-    const chat = await readConversationAsMember(tx.get(chatRef));
-    const data = chat.data();
-    if (!chat.exists() || !isPlainRecord(data) || data.type !== "direct") {
-      throw new HalvoraApiError("not-found", "That direct conversation no longer exists.");
-    }
-    const members = requireMember(data, caller);
+    const { data, members } = await readOwnConversation(
+      tx,
+      chatRef,
+      "direct",
+      caller,
+      "That direct conversation no longer exists.",
+    );
     if (!isValidHiddenFor(data.hiddenFor, members)) {
       throw new HalvoraApiError("data-loss", "That conversation has invalid hidden-chat settings.");
     }
@@ -257,12 +278,13 @@ export async function leaveGroupConversation(groupId: string): Promise<void> {
   const db = database();
   const chatRef = db.doc("chats", groupId);
   await db.runTransaction(async (tx) => {
-    const chat = await readConversationAsMember(tx.get(chatRef));
-    const data = chat.data();
-    if (!chat.exists() || !isPlainRecord(data) || data.type !== "group") {
-      throw new HalvoraApiError("not-found", "That group no longer exists.");
-    }
-    const members = requireMember(data, caller);
+    const { data, members } = await readOwnConversation(
+      tx,
+      chatRef,
+      "group",
+      caller,
+      "That group no longer exists.",
+    );
     if (data.createdBy === caller) {
       throw new HalvoraApiError(
         "permission-denied",

@@ -126,22 +126,11 @@ export class MessageActionsStore {
     hasProfile: boolean,
     outlets: ActionOutlets,
   ): Promise<void> {
-    if (!hasProfile || !this.deps.hasDatabase()) {
-      outlets.showNotice(DELETION_UNAVAILABLE);
-      return;
-    }
-    if (this.state.deletingId !== null) return;
-    this.update({ deletingId: message.id });
-    outlets.setViewError("");
-    try {
+    await this.runDeletion(message, hasProfile, outlets, async () => {
       await this.deps.hideMessageForMe(chatId, message.id);
       this.update({ deleteTarget: null });
       outlets.showNotice("Message deleted for you.");
-    } catch (failure) {
-      outlets.setViewError(messageForError(failure));
-    } finally {
-      this.update({ deletingId: null });
-    }
+    });
   }
 
   /** Deletes the member's message for everyone; the notice says whether clean-up finished. */
@@ -151,14 +140,7 @@ export class MessageActionsStore {
     hasProfile: boolean,
     outlets: ActionOutlets,
   ): Promise<void> {
-    if (!hasProfile || !this.deps.hasDatabase()) {
-      outlets.showNotice(DELETION_UNAVAILABLE);
-      return;
-    }
-    if (this.state.deletingId !== null) return;
-    this.update({ deletingId: message.id });
-    outlets.setViewError("");
-    try {
+    await this.runDeletion(message, hasProfile, outlets, async () => {
       const result = await this.deps.deleteMessageForEveryone(
         this.deps.objectStore() ?? undefined,
         chatId,
@@ -169,6 +151,28 @@ export class MessageActionsStore {
         outlets.showNotice("Message deleted, but some associated files could not be cleaned up.");
       else outlets.showNotice("Message deleted for everyone.");
       this.update({ deleteTarget: null });
+    });
+  }
+
+  /**
+   * Runs one deletion of `message` at a time: refuses without a profile or database, marks the
+   * message as being deleted while `remove` runs, and shows its failure in the view's error line.
+   */
+  private async runDeletion(
+    message: ChatMessage,
+    hasProfile: boolean,
+    outlets: ActionOutlets,
+    remove: () => Promise<void>,
+  ): Promise<void> {
+    if (!hasProfile || !this.deps.hasDatabase()) {
+      outlets.showNotice(DELETION_UNAVAILABLE);
+      return;
+    }
+    if (this.state.deletingId !== null) return;
+    this.update({ deletingId: message.id });
+    outlets.setViewError("");
+    try {
+      await remove();
     } catch (failure) {
       outlets.setViewError(messageForError(failure));
     } finally {

@@ -11,7 +11,7 @@ import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers"
 import { isReaction } from "../core/reactions";
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentData } from "../platform/database";
+import type { DatabasePort, DocumentData, DocumentSnapshot } from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
 import { readConversationAsMember, settleRead } from "./conversation-records";
 import {
@@ -66,6 +66,19 @@ function messageOrConversationGone(): HalvoraApiError {
 
 function unavailable(): HalvoraApiError {
   return new HalvoraApiError("permission-denied", "This conversation is unavailable.");
+}
+
+/** Throws unless the conversation and its message both exist and `uid` is one of its members. */
+function requireMessageOfMember(
+  chat: DocumentSnapshot,
+  readMessage: () => DocumentSnapshot,
+  uid: string,
+): void {
+  const chatData = chat.data();
+  if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
+    throw messageOrConversationGone();
+  }
+  requireMember(chatData, uid);
 }
 
 /**
@@ -328,11 +341,7 @@ export async function hideMessageForMe(chatId: string, messageId: string): Promi
       settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
       settleRead(tx.get(entryRef)),
     ]);
-    const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
-      throw messageOrConversationGone();
-    }
-    requireMember(chatData, user.uid);
+    requireMessageOfMember(chat, readMessage, user.uid);
     if (readEntry().exists()) return;
     tx.set(entryRef, { uid: user.uid, messageId, createdAt: db.serverTimestamp() });
   });
@@ -375,11 +384,7 @@ export async function markConversationRead(chatId: string, messageId: string): P
       readConversationAsMember(tx.get(db.doc("chats", chatId))),
       settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
     ]);
-    const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
-      throw messageOrConversationGone();
-    }
-    requireMember(chatData, user.uid);
+    requireMessageOfMember(chat, readMessage, user.uid);
     tx.set(db.doc("chats", chatId, "reads", user.uid), {
       uid: user.uid,
       lastReadMessageId: messageId,
@@ -388,21 +393,32 @@ export async function markConversationRead(chatId: string, messageId: string): P
   });
 }
 
-/** Delivers every member's read receipt of the conversation, each time one changes. */
-export function watchReadReceipts(
+/** Delivers every document of one of the conversation's collections, parsed, each time one changes. */
+function watchConversationCollection<T>(
   chatId: string,
-  onList: (receipts: ReadReceipt[]) => void,
+  collection: "reads" | "reactions",
+  parse: (fields: unknown) => T,
+  onList: (list: T[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
   requireVerifiedMember();
   requireChatId(chatId);
   const db = database();
   return watchParsed(
-    db.collection("chats", chatId, "reads"),
-    (snapshot) => snapshot.docs.map((document) => parseReadReceipt(document.data())),
+    db.collection("chats", chatId, collection),
+    (snapshot) => snapshot.docs.map((document) => parse(document.data())),
     onList,
     onError,
   );
+}
+
+/** Delivers every member's read receipt of the conversation, each time one changes. */
+export function watchReadReceipts(
+  chatId: string,
+  onList: (receipts: ReadReceipt[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return watchConversationCollection(chatId, "reads", parseReadReceipt, onList, onError);
 }
 
 /** Delivers every reaction in the conversation, each time one changes. */
@@ -411,15 +427,7 @@ export function watchReactions(
   onList: (reactions: MessageReaction[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  requireVerifiedMember();
-  requireChatId(chatId);
-  const db = database();
-  return watchParsed(
-    db.collection("chats", chatId, "reactions"),
-    (snapshot) => snapshot.docs.map((document) => parseMessageReaction(document.data())),
-    onList,
-    onError,
-  );
+  return watchConversationCollection(chatId, "reactions", parseMessageReaction, onList, onError);
 }
 
 /** Sets the caller's reaction on a message to `emoji`, or removes it when it already is that emoji. */
@@ -436,11 +444,7 @@ export async function toggleReaction(chatId: string, messageId: string, emoji: s
       settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
       settleRead(tx.get(reactionRef)),
     ]);
-    const chatData = chat.data();
-    if (!chat.exists() || !isPlainRecord(chatData) || !readMessage().exists()) {
-      throw messageOrConversationGone();
-    }
-    requireMember(chatData, user.uid);
+    requireMessageOfMember(chat, readMessage, user.uid);
     const reaction = readReaction();
     if (reaction.exists() && reaction.get("emoji") === emoji) {
       tx.delete(reactionRef);
