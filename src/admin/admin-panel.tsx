@@ -1,8 +1,8 @@
 /** The administration panel ("Application control"): accounts, groups, reports, activity and, for the owner, administrator access. */
-import { type FormEvent, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
-import { createPortal } from "react-dom";
+import type { FormEvent, ReactNode } from "react";
 import { Button } from "../ui/button";
-import { CloseIcon, SearchIcon } from "../ui/icons";
+import { Dialog } from "../ui/dialog";
+import { SearchIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { AdminAccessTab } from "./admin-access-tab";
 import { AdminAccountRow } from "./admin-account-row";
@@ -43,32 +43,54 @@ function tabLabel(tab: AdminTab, reports: number): string {
   }
 }
 
-/** A list with its empty text and its "Load more" button. */
-function PagedSection({
+/** What a paged list says when a search finds none of its rows, when it has none, and on its "Load more" button. */
+const PAGED_TEXTS: Record<PagedListName, { emptyFiltered: string; empty: string; more: string }> = {
+  users: {
+    emptyFiltered: "No matching accounts in the loaded results.",
+    empty: "No accounts found.",
+    more: "Load more accounts",
+  },
+  groups: {
+    emptyFiltered: "No matching groups in the loaded results.",
+    empty: "No groups found.",
+    more: "Load more groups",
+  },
+  reports: {
+    emptyFiltered: "No matching reports in the loaded results.",
+    empty: "No open content reports.",
+    more: "Load more reports",
+  },
+  activity: {
+    emptyFiltered: "No matching activity in the loaded results.",
+    empty: "No moderation activity recorded yet.",
+    more: "Load more activity",
+  },
+};
+
+/** The loaded rows of a list that match the search, with its empty text and its "Load more" button. */
+function PagedSection<T>({
   state,
   panel,
   name,
-  shown,
-  emptyFiltered,
-  empty,
-  more,
-  children,
+  rows,
+  searchText,
+  renderRow,
 }: {
   state: AdminPanelState;
   panel: AdminPanel;
   name: PagedListName;
-  shown: number;
-  emptyFiltered: string;
-  empty: string;
-  more: string;
-  children: ReactNode;
+  rows: readonly T[];
+  searchText: (row: T) => string;
+  renderRow: (row: T) => ReactNode;
 }) {
+  const shown = matchingRows(rows, state.query, searchText);
+  const texts = PAGED_TEXTS[name];
   return (
     <>
-      {shown === 0 ? (
-        <p className="admin-empty">{state.query ? emptyFiltered : empty}</p>
+      {shown.length === 0 ? (
+        <p className="admin-empty">{state.query ? texts.emptyFiltered : texts.empty}</p>
       ) : (
-        <ul className="admin-list">{children}</ul>
+        <ul className="admin-list">{shown.map(renderRow)}</ul>
       )}
       {state[name].next !== "" && (
         <div className="admin-more">
@@ -78,7 +100,7 @@ function PagedSection({
             disabled={state.busyKey !== ""}
             onClick={() => void panel.loadMore(name)}
           >
-            {state.busyKey === name ? "Loading…" : more}
+            {state.busyKey === name ? "Loading…" : texts.more}
           </Button>
         </div>
       )}
@@ -87,21 +109,17 @@ function PagedSection({
 }
 
 function TabContent({ state, panel }: { state: AdminPanelState; panel: AdminPanel }) {
-  const { query, busyKey } = state;
+  const { busyKey } = state;
   switch (state.tab) {
-    case "users": {
-      const rows = matchingRows(state.users.rows, query, accountSearchText);
+    case "users":
       return (
         <PagedSection
           state={state}
           panel={panel}
           name="users"
-          shown={rows.length}
-          emptyFiltered="No matching accounts in the loaded results."
-          empty="No accounts found."
-          more="Load more accounts"
-        >
-          {rows.map((row) => (
+          rows={state.users.rows}
+          searchText={accountSearchText}
+          renderRow={(row) => (
             <AdminAccountRow
               key={row.uid}
               row={row}
@@ -110,64 +128,42 @@ function TabContent({ state, panel }: { state: AdminPanelState; panel: AdminPane
               busyKey={busyKey}
               panel={panel}
             />
-          ))}
-        </PagedSection>
+          )}
+        />
       );
-    }
-    case "groups": {
-      const rows = matchingRows(state.groups.rows, query, groupSearchText);
+    case "groups":
       return (
         <PagedSection
           state={state}
           panel={panel}
           name="groups"
-          shown={rows.length}
-          emptyFiltered="No matching groups in the loaded results."
-          empty="No groups found."
-          more="Load more groups"
-        >
-          {rows.map((row) => (
-            <AdminGroupRow key={row.id} row={row} busyKey={busyKey} panel={panel} />
-          ))}
-        </PagedSection>
+          rows={state.groups.rows}
+          searchText={groupSearchText}
+          renderRow={(row) => <AdminGroupRow key={row.id} row={row} busyKey={busyKey} panel={panel} />}
+        />
       );
-    }
-    case "reports": {
-      const rows = matchingRows(state.reports.rows, query, reportSearchText);
+    case "reports":
       return (
         <PagedSection
           state={state}
           panel={panel}
           name="reports"
-          shown={rows.length}
-          emptyFiltered="No matching reports in the loaded results."
-          empty="No open content reports."
-          more="Load more reports"
-        >
-          {rows.map((row) => (
-            <AdminReportRow key={row.id} row={row} busyKey={busyKey} panel={panel} />
-          ))}
-        </PagedSection>
+          rows={state.reports.rows}
+          searchText={reportSearchText}
+          renderRow={(row) => <AdminReportRow key={row.id} row={row} busyKey={busyKey} panel={panel} />}
+        />
       );
-    }
-    case "activity": {
-      const rows = matchingRows(state.activity.rows, query, activitySearchText);
+    case "activity":
       return (
         <PagedSection
           state={state}
           panel={panel}
           name="activity"
-          shown={rows.length}
-          emptyFiltered="No matching activity in the loaded results."
-          empty="No moderation activity recorded yet."
-          more="Load more activity"
-        >
-          {rows.map((row) => (
-            <AdminActivityRow key={row.id} row={row} />
-          ))}
-        </PagedSection>
+          rows={state.activity.rows}
+          searchText={activitySearchText}
+          renderRow={(row) => <AdminActivityRow key={row.id} row={row} />}
+        />
       );
-    }
     case "access":
       return <AdminAccessTab state={state} panel={panel} />;
   }
@@ -176,15 +172,6 @@ function TabContent({ state, panel }: { state: AdminPanelState; panel: AdminPane
 /** The panel as a dialog over the shell; the backdrop, Escape and the close button close it. */
 export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps) {
   const [state, panel] = useAdminPanel(uid, owner);
-  const frame = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-
-  useEffect(() => {
-    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    frame.current?.focus();
-    return () => previouslyFocused?.focus();
-  }, []);
 
   const tabs: AdminTab[] = [
     "users",
@@ -197,104 +184,71 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
     event.preventDefault();
     panel.applySearch();
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      onCloseRef.current();
-    }
-  };
 
-  return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop is a pointer shortcut; Escape and the close button serve the keyboard
-    <div
-      className="dialog-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onCloseRef.current();
-      }}
+  return (
+    <Dialog
+      open
+      title="Application control"
+      eyebrow="ADMINISTRATION"
+      closeLabel="Close admin panel"
+      size="lg"
+      className="admin-panel"
+      onClose={onClose}
     >
-      <div
-        ref={frame}
-        className="dialog dialog--lg admin-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="admin-panel-title"
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <header className="admin-panel__header">
-          <div>
-            <p className="admin-panel__kicker">ADMINISTRATION</p>
-            <h2 id="admin-panel-title" className="dialog__title">
-              Application control
-            </h2>
-          </div>
+      <p className="admin-panel__intro">{INTRO}</p>
+      <div className="admin-tabs" role="tablist" aria-label="Admin section">
+        {tabs.map((tab) => (
           <button
+            key={tab}
             type="button"
-            className="dialog__close"
-            aria-label="Close admin panel"
-            onClick={() => onCloseRef.current()}
+            role="tab"
+            aria-selected={state.tab === tab}
+            className={`admin-tabs__tab${state.tab === tab ? " admin-tabs__tab--selected" : ""}`}
+            onClick={() => panel.showTab(tab)}
           >
-            <CloseIcon size={18} />
+            {tabLabel(tab, state.reports.rows.length)}
           </button>
-        </header>
-        <div className="admin-panel__body">
-          <p className="admin-panel__intro">{INTRO}</p>
-          <div className="admin-tabs" role="tablist" aria-label="Admin section">
-            {tabs.map((tab) => (
-              <button
-                key={tab}
-                type="button"
-                role="tab"
-                aria-selected={state.tab === tab}
-                className={`admin-tabs__tab${state.tab === tab ? " admin-tabs__tab--selected" : ""}`}
-                onClick={() => panel.showTab(tab)}
-              >
-                {tabLabel(tab, state.reports.rows.length)}
-              </button>
-            ))}
-          </div>
-          {state.error && (
-            <p className="admin-line admin-line--error" role="alert">
-              {state.error}
-            </p>
-          )}
-          {state.refreshError && <p className="admin-line admin-line--warning">{state.refreshError}</p>}
-          {state.result && (
-            <p className="admin-line admin-line--success" role="status">
-              {state.result}
-            </p>
-          )}
-          {state.tab !== "access" && (
-            <form className="admin-search" aria-label="Search the loaded rows" onSubmit={search}>
-              <span className="admin-search__field">
-                <SearchIcon size={16} aria-hidden="true" />
-                <input
-                  type="search"
-                  aria-label="Search"
-                  placeholder={
-                    state.tab === "users" ? "Search accounts by name, email or handle" : `Search ${state.tab}`
-                  }
-                  value={state.searchText}
-                  onChange={(event) => panel.setSearchText(event.target.value)}
-                />
-              </span>
-              <Button type="submit" variant="secondary" size="sm">
-                Search
-              </Button>
-            </form>
-          )}
-          {state.loading ? (
-            <p className="admin-loading">
-              <Spinner size={18} /> Loading administration data…
-            </p>
-          ) : (
-            <div role="tabpanel" aria-label={tabLabel(state.tab, state.reports.rows.length)}>
-              <TabContent state={state} panel={panel} />
-            </div>
-          )}
-        </div>
+        ))}
       </div>
-    </div>,
-    document.body,
+      {state.error && (
+        <p className="admin-line admin-line--error" role="alert">
+          {state.error}
+        </p>
+      )}
+      {state.refreshError && <p className="admin-line admin-line--warning">{state.refreshError}</p>}
+      {state.result && (
+        <p className="admin-line admin-line--success" role="status">
+          {state.result}
+        </p>
+      )}
+      {state.tab !== "access" && (
+        <form className="admin-search" aria-label="Search the loaded rows" onSubmit={search}>
+          <span className="admin-search__field">
+            <SearchIcon size={16} aria-hidden="true" />
+            <input
+              type="search"
+              aria-label="Search"
+              placeholder={
+                state.tab === "users" ? "Search accounts by name, email or handle" : `Search ${state.tab}`
+              }
+              value={state.searchText}
+              onChange={(event) => panel.setSearchText(event.target.value)}
+            />
+          </span>
+          <Button type="submit" variant="secondary" size="sm">
+            Search
+          </Button>
+        </form>
+      )}
+      {state.loading ? (
+        <p className="admin-loading">
+          <Spinner size={18} /> Loading administration data…
+        </p>
+      ) : (
+        <div role="tabpanel" aria-label={tabLabel(state.tab, state.reports.rows.length)}>
+          <TabContent state={state} panel={panel} />
+        </div>
+      )}
+    </Dialog>
   );
 }

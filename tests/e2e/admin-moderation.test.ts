@@ -119,6 +119,24 @@ describe("the owner's administration panel", () => {
     await expect(row("amy@example.com").getByRole("button", { name: "Ban" }).isEnabled()).resolves.toBe(true);
   });
 
+  it("keeps keyboard focus inside the panel, wrapping at both ends", async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          inPanel: active?.closest('[role="dialog"]') !== null,
+          label: active?.getAttribute("aria-label") ?? "",
+        };
+      });
+    await expect(focused()).resolves.toEqual({ inPanel: true, label: "" });
+    await page.keyboard.press("Shift+Tab");
+    await expect(focused()).resolves.toEqual({ inPanel: true, label: "Close admin panel" });
+    await page.keyboard.press("Shift+Tab");
+    await expect(focused().then((now) => now.inPanel)).resolves.toBe(true);
+    await page.keyboard.press("Tab");
+    await expect(focused()).resolves.toEqual({ inPanel: true, label: "Close admin panel" });
+  });
+
   it("searches the loaded accounts by handle, ignoring a leading @ and letter case", async () => {
     await panel().getByPlaceholder("Search accounts by name, email or handle").fill("@RORY");
     await expect(panel().getByRole("listitem").count()).resolves.toBe(4);
