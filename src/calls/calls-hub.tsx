@@ -13,6 +13,7 @@ import {
   offersCalls,
   shownContacts,
 } from "./calls-hub-list";
+import "../ui/search-field.css";
 import "./calls-hub.css";
 
 export interface CallsHubProps {
@@ -69,11 +70,11 @@ export function CallsHub({ conversations, favorites, busy, callPermitted, onStar
               <p className="calls-hub__kicker">YOUR CONTACTS</p>
               <h3 className="calls-hub__heading">Who would you like to call?</h3>
             </div>
-            <label className="calls-hub__search">
+            <label className="search-field calls-hub__search">
               <SearchIcon size={18} />
               <input
                 type="search"
-                className="calls-hub__search-input"
+                className="search-field__input"
                 placeholder="Search contacts"
                 aria-label="Search call contacts"
                 value={searchText}

@@ -11,6 +11,7 @@ import {
   type InstallQrPorts,
   shareInstallLink,
 } from "./install-qr";
+import "../ui/qr-code.css";
 import "./install-qr-dialog.css";
 
 export interface InstallQrDialogProps {
@@ -50,7 +51,7 @@ export function InstallQrDialog({ onClose, ports: given }: InstallQrDialogProps)
       onClose={onClose}
       className="install-qr"
     >
-      <div className="install-qr__code">
+      <div className="qr-code install-qr__code">
         {qr?.image ? (
           <img
             src={qr.image}
@@ -59,11 +60,11 @@ export function InstallQrDialog({ onClose, ports: given }: InstallQrDialogProps)
             height={220}
           />
         ) : qr?.failure ? (
-          <p className="install-qr__failure" role="alert">
+          <p className="qr-code__failure" role="alert">
             {qr.failure}
           </p>
         ) : (
-          <p className="install-qr__status" role="status">
+          <p className="qr-code__status" role="status">
             <Spinner size={20} /> Preparing QR code…
           </p>
         )}

@@ -12,6 +12,8 @@ import {
   type QrConnectEnvironment,
   type QrTab,
 } from "./qr-connect";
+import "../ui/qr-code.css";
+import "../ui/segmented-tabs.css";
 import "./qr-connect-dialog.css";
 
 export const QR_FAILURE_TEXT = "Your QR code could not be generated.";
@@ -64,14 +66,14 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
       onClose={onClose}
       className="qr-connect"
     >
-      <div className="qr-connect__tabs" role="tablist" aria-label="QR options">
+      <div className="segmented-tabs" role="tablist" aria-label="QR options">
         {TABS.map(({ tab, label }) => (
           <button
             key={tab}
             type="button"
             role="tab"
             aria-selected={state.tab === tab}
-            className={`qr-connect__tab${state.tab === tab ? " qr-connect__tab--selected" : ""}`}
+            className={`segmented-tabs__tab${state.tab === tab ? " segmented-tabs__tab--selected" : ""}`}
             onClick={() => connect.chooseTab(tab)}
           >
             {label}
@@ -81,15 +83,15 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
 
       {state.tab === "show" ? (
         <div className="qr-connect__panel" role="tabpanel" aria-label="My QR">
-          <div className="qr-connect__code">
+          <div className="qr-code qr-connect__code">
             {state.qrImage ? (
               <img src={state.qrImage} alt={`Halvora QR for @${handle}`} width={260} height={260} />
             ) : state.qrFailed ? (
-              <p className="qr-connect__failure" role="alert">
+              <p className="qr-code__failure" role="alert">
                 {QR_FAILURE_TEXT}
               </p>
             ) : (
-              <p className="qr-connect__status" role="status">
+              <p className="qr-code__status" role="status">
                 <Spinner size={20} /> Creating QR…
               </p>
             )}

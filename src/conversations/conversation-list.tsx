@@ -22,6 +22,7 @@ import {
   showsPinnedAdminRow,
 } from "./conversation-list-filter";
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
+import "../ui/search-field.css";
 import "./conversation-list.css";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
@@ -168,12 +169,12 @@ export function ConversationList() {
       </header>
 
       {searchShown && (
-        <label className="conversation-search">
+        <label className="search-field conversation-search">
           <SearchIcon size={18} className="conversation-search__icon" />
           <input
             ref={searchField}
             type="search"
-            className="conversation-search__input"
+            className="search-field__input"
             placeholder="Search conversations…"
             aria-label="Search conversations"
             value={chatsState.searchText}

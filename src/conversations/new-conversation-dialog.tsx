@@ -9,6 +9,7 @@ import {
   editNewConversationField,
   startDirectFromHandle,
 } from "./new-conversation";
+import "../ui/segmented-tabs.css";
 import "./new-conversation-dialog.css";
 
 /** Longest handle the field accepts, "@" included when typed. */
@@ -62,14 +63,14 @@ export function NewConversationDialog() {
       closeOnEscape={false}
       className="new-conversation"
     >
-      <div className="new-conversation__tabs" role="tablist" aria-label="Conversation type">
+      <div className="segmented-tabs" role="tablist" aria-label="Conversation type">
         {(["direct", "group"] as const).map((tab) => (
           <button
             key={tab}
             type="button"
             role="tab"
             aria-selected={dialog.tab === tab}
-            className={`new-conversation__tab${dialog.tab === tab ? " new-conversation__tab--selected" : ""}`}
+            className={`segmented-tabs__tab${dialog.tab === tab ? " segmented-tabs__tab--selected" : ""}`}
             onClick={() => chooseNewConversationTab(services, tab)}
           >
             {tab === "direct" ? "Direct" : "Group"}
