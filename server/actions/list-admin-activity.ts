@@ -1,20 +1,10 @@
 /** `listAdminActivity`: a page of the moderation activity log, newest first. */
+import type { AdminActivityEvent } from "../../src/admin/admin-rows";
 import { ADMIN_ACTIVITY_COLLECTION } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
 import { pageAfter } from "./admin-paging";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
-
-/** One logged event as the panel lists it; `createdAt` is milliseconds since the epoch. */
-export interface AdminActivityEntry {
-  id: string;
-  action: string;
-  actorEmail: string;
-  createdAt?: number;
-  targetType: string;
-  targetId: string;
-  reason: string;
-}
 
 export const listAdminActivity = defineAction({
   name: "listAdminActivity",
@@ -25,7 +15,7 @@ export const listAdminActivity = defineAction({
     const { data, input } = context;
     const stored = await data.listDocs(ADMIN_ACTIVITY_COLLECTION);
     const events = stored.map(({ id, data: event }) => {
-      const entry: AdminActivityEntry = {
+      const entry: AdminActivityEvent = {
         id,
         action: textOf(event.action),
         actorEmail: textOf(event.actorEmail),

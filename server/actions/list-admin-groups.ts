@@ -1,18 +1,9 @@
 /** `listAdminGroups`: a page of group conversations, by name, with their size and blacklist state. */
+import type { AdminGroupEntry } from "../../src/admin/admin-rows";
 import { requireAdministrator } from "./admin-guard";
 import { pageAfter } from "./admin-paging";
 import { CURSOR_FIELD, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
-
-/** One group as the panel lists it. */
-export interface AdminGroupEntry {
-  id: string;
-  name: string;
-  memberCount: number;
-  blacklisted: boolean;
-  blacklistReason: string;
-  whitelisted: boolean;
-}
 
 export const listAdminGroups = defineAction({
   name: "listAdminGroups",

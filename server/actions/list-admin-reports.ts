@@ -1,22 +1,10 @@
 /** `listAdminReports`: a page of open content reports, newest first. */
+import type { AdminReportEntry } from "../../src/admin/admin-rows";
 import { requireAdministrator } from "./admin-guard";
 import { pageAfter } from "./admin-paging";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
 import { CONTENT_REPORTS_COLLECTION, REPORT_STATUS_OPEN } from "./submit-content-report-records";
-
-/** One open report as the panel lists it; `createdAt` is milliseconds since the epoch. */
-export interface AdminReportEntry {
-  id: string;
-  sender: string;
-  reporter: string;
-  reason: string;
-  text: string;
-  chatId: string;
-  messageId: string;
-  createdAt?: number;
-  hasAttachment: boolean;
-}
 
 /** A member as a report names them: the display name with the handle, else whichever is known. */
 function memberLabel(name: string, handle: string, uid: string): string {

@@ -2,6 +2,7 @@
  * `listAdminUsers`: a page of accounts in uid order for the administration panel, each with its
  * profile, contact number, premium mark, call permission, ban, administrator flag and presence.
  */
+import type { AdminAccountEntry } from "../../src/admin/admin-rows";
 import type { ActionAccount, ActionData } from "./action-data";
 import { requireAdministrator } from "./admin-guard";
 import { ADMIN_PAGE_SIZE, decodeCursor, encodeCursor } from "./admin-paging";
@@ -14,24 +15,6 @@ import { isSupportAccount } from "./support-account";
 
 /** A presence document older than this reads as offline. */
 export const ONLINE_FRESHNESS_MS = 90_000;
-
-/** One account as the panel lists it. */
-export interface AdminAccountEntry {
-  uid: string;
-  displayName: string;
-  email: string;
-  handle: string;
-  mobileNumber: string;
-  mobileVerified: boolean;
-  premium: boolean;
-  callPermitted: boolean;
-  banned: boolean;
-  disabled: boolean;
-  administrator: boolean;
-  whitelisted: boolean;
-  online: boolean;
-  banReason: string;
-}
 
 /** The listing row of one account. */
 export async function adminAccountEntry(

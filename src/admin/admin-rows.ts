@@ -1,6 +1,7 @@
 /**
- * The rows of the administration lists as the server API returns them, their parsers (absent text
- * reads as empty, a reply of the wrong shape is a failure), and the search over loaded rows.
+ * The rows of the administration lists as the server API returns them (the server's list actions
+ * build them with these same types), their parsers (absent text reads as empty, a reply of the
+ * wrong shape is a failure), and the search over loaded rows.
  */
 import { ADMIN_INVALID_RESPONSE_MESSAGE } from "../core/errors";
 
@@ -38,8 +39,8 @@ export interface AdminReportEntry {
   text: string;
   chatId: string;
   messageId: string;
-  /** Milliseconds since the epoch, when known. */
-  createdAt: number | undefined;
+  /** Milliseconds since the epoch; absent when unknown. */
+  createdAt?: number;
   hasAttachment: boolean;
 }
 
@@ -47,7 +48,8 @@ export interface AdminActivityEvent {
   id: string;
   action: string;
   actorEmail: string;
-  createdAt: number | undefined;
+  /** Milliseconds since the epoch; absent when unknown. */
+  createdAt?: number;
   targetType: string;
   targetId: string;
   reason: string;
