@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Conversation } from "../conversations/conversation-records";
+import { directWithHandle } from "./calls-hub.fixture";
 import {
   callContacts,
   contactInitials,
@@ -10,25 +11,8 @@ import {
   shownContacts,
 } from "./calls-hub-list";
 
-function direct(handle: string, displayName: string, lastMessage = ""): Conversation {
-  const peer = { uid: `uid-${handle}`, handle, displayName };
-  return {
-    id: `chat-${handle}`,
-    chatType: "direct",
-    members: ["me", peer.uid],
-    createdBy: "me",
-    lastMessage,
-    lastMessageAt: null,
-    lastSenderId: "",
-    lastSenderName: "",
-    title: "",
-    participants: [peer],
-    peer,
-  };
-}
-
 const group: Conversation = {
-  ...direct("unused", "Unused"),
+  ...directWithHandle("unused", "Unused"),
   id: "group-1",
   chatType: "group",
   title: "Book club",
@@ -36,11 +20,11 @@ const group: Conversation = {
 };
 
 const list = [
-  direct("zoe.k", "Zoë Keller", "See you"),
+  directWithHandle("zoe.k", "Zoë Keller", "See you"),
   group,
-  direct("ada", "ada lovelace"),
-  direct("brook", "Émile Brook"),
-  direct("admin-halvora", "Halvora Admin"),
+  directWithHandle("ada", "ada lovelace"),
+  directWithHandle("brook", "Émile Brook"),
+  directWithHandle("admin-halvora", "Halvora Admin"),
 ];
 
 const names = (
@@ -71,7 +55,7 @@ describe("shownContacts", () => {
   });
 
   it("matches a handle after an at sign and the same letters in display names", () => {
-    const people = [direct("lin", "Mara Quist"), direct("quinn", "Lina Berg")];
+    const people = [directWithHandle("lin", "Mara Quist"), directWithHandle("quinn", "Lina Berg")];
     expect(names(people, [], "@lin")).toEqual(["Lina Berg", "Mara Quist"]);
   });
 
@@ -91,7 +75,7 @@ describe("contact rows", () => {
   });
 
   it("uses the first letters of the first two words of the trimmed name", () => {
-    const [row] = callContacts([direct("x", "  mary ann  smith ")]);
+    const [row] = callContacts([directWithHandle("x", "  mary ann  smith ")]);
     expect(row && contactInitials(row)).toBe("MA");
   });
 
@@ -100,7 +84,7 @@ describe("contact rows", () => {
     ["admin-halvora", true, true],
     ["ada", false, true],
   ])("a row for %s with call permission %s offers calls: %s", (handle, permitted, offered) => {
-    const [row] = callContacts([direct(handle, "Someone")]);
+    const [row] = callContacts([directWithHandle(handle, "Someone")]);
     expect(row && offersCalls(row, permitted)).toBe(offered);
   });
 });

@@ -3,38 +3,22 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../conversations/conversation-records";
 import { CallsHub, type CallsHubProps } from "./calls-hub";
+import { directWithHandle } from "./calls-hub.fixture";
 
 afterEach(cleanup);
 
-function direct(handle: string, displayName: string, lastMessage = ""): Conversation {
-  const peer = { uid: `uid-${handle}`, handle, displayName };
-  return {
-    id: `chat-${handle}`,
-    chatType: "direct",
-    members: ["me", peer.uid],
-    createdBy: "me",
-    lastMessage,
-    lastMessageAt: null,
-    lastSenderId: "",
-    lastSenderName: "",
-    title: "",
-    participants: [peer],
-    peer,
-  };
-}
-
 const group: Conversation = {
-  ...direct("x", "X"),
+  ...directWithHandle("x", "X"),
   id: "group-1",
   chatType: "group",
   title: "Team",
   peer: null,
 };
 const conversations = [
-  direct("zoe", "Zoë Keller", "See you"),
+  directWithHandle("zoe", "Zoë Keller", "See you"),
   group,
-  direct("ada", "Ada Lovelace"),
-  direct("admin-halvora", "Halvora Admin"),
+  directWithHandle("ada", "Ada Lovelace"),
+  directWithHandle("admin-halvora", "Halvora Admin"),
 ];
 
 function renderHub(props: Partial<CallsHubProps> = {}) {
