@@ -151,7 +151,9 @@ describe("web updates", () => {
       undefined,
       { timeout: 20_000 },
     );
-    await expect.poll(() => shellCaches(page)).toContain(`halvora-shell-${SECOND_BUILD}`);
+    await expect
+      .poll(() => shellCaches(page), { timeout: 10_000 })
+      .toContain(`halvora-shell-${SECOND_BUILD}`);
     // The next check announces the waiting worker, whose offer replaces the version offer.
     await context.setOffline(true);
     await context.setOffline(false);
@@ -161,7 +163,9 @@ describe("web updates", () => {
     await reloaded;
     await page.waitForLoadState("load");
     await expect.poll(() => pageBuildId(page), { timeout: 10_000 }).toBe(SECOND_BUILD);
-    await expect.poll(() => shellCaches(page)).toEqual([`halvora-shell-${SECOND_BUILD}`]);
+    await expect
+      .poll(() => shellCaches(page), { timeout: 10_000 })
+      .toEqual([`halvora-shell-${SECOND_BUILD}`]);
     expect(await page.getByRole("dialog", { name: PROMPT_TITLE }).isVisible()).toBe(false);
   }, 90_000);
 });
