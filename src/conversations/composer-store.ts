@@ -2,9 +2,11 @@
  * The composer's state and its two operations: choosing a file and sending. One draft serves every
  * conversation; the chosen file and the reply target belong to the selected conversation. A send
  * shows a pending row at once, uploads the file with progress, then sends the message; a failure
- * keeps the draft and marks the row failed.
+ * keeps the draft and marks the row failed. What the member types while a send runs stays in the
+ * draft, and a send asked for meanwhile goes out as soon as the running one succeeds.
  */
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
+import { draftAfterSend } from "../core/draft-after-send";
 import { HalvoraApiError, messageForError } from "../core/errors";
 import { services } from "../core/services";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -79,6 +81,8 @@ export class ComposerStore {
   private state: ComposerState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private readonly deps: ComposerDeps;
+  /** Sends asked for while another ran, each with the field's text at the request, in order. */
+  private queuedSends: { context: SendContext; setError: ErrorLine; fieldText: string }[] = [];
 
   constructor(deps: ComposerDeps) {
     this.deps = deps;
@@ -120,11 +124,13 @@ export class ComposerStore {
 
   /** Forgets what belongs to the previous conversation: the chosen file and the reply target. */
   conversationChanged(): void {
+    this.queuedSends = [];
     this.update({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
+    this.queuedSends = [];
     this.update(INITIAL_STATE);
   }
 
@@ -147,15 +153,41 @@ export class ComposerStore {
     return !this.state.sending && (this.state.draft.trim() !== "" || this.state.chosen !== null);
   }
 
-  /** Sends the draft and the chosen file to the conversation of `context`; resolves when the send ends. */
+  /**
+   * Sends the draft and the chosen file to the conversation of `context`; resolves when the send
+   * ends. Asked while a send runs, it waits its turn and then sends what was typed up to this request
+   * after the text already sent.
+   */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
-    const text = this.state.draft.trim();
+    if (context && this.state.sending) {
+      this.queuedSends.push({ context, setError, fieldText: this.state.draft });
+      return;
+    }
+    let previous = this.state.draft;
+    let sent = await this.sendText(context, setError, previous);
+    while (sent) {
+      const next = this.queuedSends.shift();
+      if (!next) break;
+      const text = draftAfterSend(next.fieldText, previous);
+      previous = next.fieldText;
+      if (text.trim() !== "") sent = await this.sendText(next.context, next.setError, text);
+    }
+    this.queuedSends = [];
+  }
+
+  /** Sends `fieldText` (trimmed) with the chosen file; true once the message is stored. */
+  private async sendText(
+    context: SendContext | null,
+    setError: ErrorLine,
+    fieldText: string,
+  ): Promise<boolean> {
+    const text = fieldText.trim();
     const chosen = this.state.chosen;
-    if (!context || this.state.sending || (text === "" && !chosen)) return;
+    if (!context || (text === "" && !chosen)) return false;
     const store = chosen ? this.deps.objectStore() : null;
     if (chosen && !store) {
       setError(NO_OBJECT_STORE_MESSAGE);
-      return;
+      return false;
     }
     const replyTarget = this.state.replyTarget;
     this.update({ sending: true, progress: chosen ? 0 : null });
@@ -163,6 +195,7 @@ export class ComposerStore {
 
     let messageId = "";
     let uploadedPath = "";
+    let sent = false;
     try {
       messageId = this.deps.newMessageId(context.chatId);
       this.update({
@@ -188,8 +221,16 @@ export class ComposerStore {
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
       const pending = this.state.pending?.messageId === messageId ? null : this.state.pending;
-      this.update({ pending, draft: "", chosen: null, replyTarget: null });
+      // Keep what was typed while the send ran, and a reply target chosen meanwhile.
+      this.update({
+        pending,
+        draft: draftAfterSend(this.state.draft, fieldText),
+        chosen: null,
+        replyTarget: this.state.replyTarget === replyTarget ? null : this.state.replyTarget,
+      });
+      sent = true;
     } catch (failure) {
+      this.queuedSends = [];
       if (uploadedPath && store) {
         store.delete(uploadedPath).catch((cleanupFailure: unknown) => {
           this.deps.logWarning(ORPHAN_CLEANUP_LOG, cleanupFailure);
@@ -202,6 +243,7 @@ export class ComposerStore {
     } finally {
       this.update({ sending: false, progress: null });
     }
+    return sent;
   }
 
   private async upload(
