@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { shellWorkerBuild } from "./src/updates/shell-worker-build";
+import { shellWorkerBuild } from "./src/updates/shell-worker-build.ts";
 
 /** Identifier of this build: put into the page's "halvora-build-id" property, /version.json and /sw.js. */
 const buildId =

@@ -24,6 +24,7 @@ import { LiveQueries } from "./realtime/live-queries";
 import { PresenceTracker } from "./realtime/presence-tracker";
 import { AccessRules } from "./rules/access-rules";
 import type { DocumentRules, ObjectRules } from "./rules/rule-types";
+import { startLine } from "./start-line";
 import { ObjectStore } from "./storage/object-store";
 
 export const DEFAULT_PORT = 8080;
@@ -205,7 +206,13 @@ export async function startServerFromEnv(root: string): Promise<void> {
   });
   const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
   console.log(
-    `Halvora is listening on ${env.HALVORA_PUBLIC_URL || server.url} (data in ${dataDir}); mail goes to ${mail}.`,
+    startLine({
+      url: server.url,
+      publicUrl: env.HALVORA_PUBLIC_URL ?? "",
+      host: DEFAULT_HOST,
+      dataDir,
+      mail,
+    }),
   );
   const stop = () => {
     void server.close().then(() => process.exit(0));
