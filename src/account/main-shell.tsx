@@ -32,6 +32,7 @@ import { ConversationDetails } from "../conversations/conversation-view-details"
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
 import { services } from "../core/services";
+import { useStore } from "../core/use-store";
 import { presenceText } from "../profiles/presence";
 import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
@@ -44,7 +45,7 @@ import type { AccountState } from "./account-state";
 import { heldAppearance, holdAppearance } from "./appearance";
 import type { Section } from "./section";
 import { backAction } from "./shell-back";
-import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
+import { type ShellServices, ShellServicesContext } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
 import { ShellRail } from "./shell-rail";
@@ -88,9 +89,9 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   });
   const { context, presence } = parts;
   const { shell, chats } = context;
-  const shellState = useStoreState(shell);
-  const chatsState = useStoreState(chats);
-  const presenceSnapshot = useStoreState(presence.store);
+  const shellState = useStore(shell);
+  const chatsState = useStore(chats);
+  const presenceSnapshot = useStore(presence.store);
   const hubBack = useRef<HubBackHandler | null>(null);
   const [conversationStores] = useState(() => createConversationStores());
   const swipeStart = useRef<TouchPoint | null>(null);
@@ -276,7 +277,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       onToggleFavorite={(handle) => toggleFavorite(context, handle)}
       onBack={narrow ? () => shell.set({ chatOpen: false }) : undefined}
       onRemoved={() => {
-        controller.store.update({ selectedConversationId: "" });
+        controller.store.set({ selectedConversationId: "" });
         shell.set({ chatOpen: false, messageSearchOpen: false });
       }}
       onListError={(text) => chats.set({ listError: text })}

@@ -104,7 +104,7 @@ function runList(context: ChatsContext, uid: string): () => void {
         chats.set({ justOpened, listError: "" });
         ports.writeCachedConversations(uid, merged);
         const selected = applySelectionRule(merged, account.get().selectedConversationId, justOpened);
-        account.update({ conversations: merged, selectedConversationId: selected });
+        account.set({ conversations: merged, selectedConversationId: selected });
       },
       (error) => {
         if (running) chats.set({ listError: messageForError(error) });
@@ -165,7 +165,7 @@ export function startConversationList(context: ChatsContext): () => void {
 
 /** Selects the conversation and shows it (chat-open mode). */
 export function selectConversation(context: ChatsContext, id: string): void {
-  context.account.update({ selectedConversationId: id });
+  context.account.set({ selectedConversationId: id });
   context.shell.set({ chatOpen: true });
 }
 

@@ -47,7 +47,7 @@ export async function openConversationByHandle(context: ChatsContext, handle: st
       peer,
     };
     chats.set({ justOpened: record });
-    account.update({ conversations: known ? list : [record, ...list], selectedConversationId: id });
+    account.set({ conversations: known ? list : [record, ...list], selectedConversationId: id });
     shell.set({ chatOpen: true, section: "chats", qrConnectOpen: false });
   } catch (failure) {
     shell.set({ qrConnectOpen: false });
