@@ -1,4 +1,5 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
+
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import { AdminPanelDialog } from "../admin/admin-panel";
 import { createCallEngine } from "../calls/call-engine";
@@ -31,6 +32,7 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { backend } from "../core/backend";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
 import { presenceText } from "../profiles/presence";
@@ -72,7 +74,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const controller = useAccountController();
   const layout = useShellLayout();
   const [parts] = useState(() => {
-    const db = () => services().backend?.db ?? null;
+    const db = () => backend()?.db ?? null;
     const shell = createShellStore(heldAppearance());
     const chats = createChatsStore();
     const context: ChatsContext = {

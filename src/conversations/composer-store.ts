@@ -6,7 +6,8 @@
  */
 
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
-import { HalvoraApiError, messageForError } from "../core/errors";
+import { backend, database } from "../core/backend";
+import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -240,13 +241,10 @@ export class ComposerStore {
 export function backendComposerDeps(): ComposerDeps {
   return {
     newMessageId: () => {
-      const backend = services().backend;
-      if (!backend)
-        throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-      return backend.db.newId();
+      return database().newId();
     },
     sendMessage,
-    objectStore: () => services().backend?.storage ?? null,
+    objectStore: () => backend()?.storage ?? null,
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

@@ -4,6 +4,7 @@
  * is left. One removal runs at a time.
  */
 
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
@@ -133,7 +134,7 @@ export class ConversationActionsStore {
 /** The removal's services over the process's backend and server API. */
 export function backendConversationActionDeps(): ConversationActionDeps {
   return {
-    hasDatabase: () => services().backend !== null,
+    hasDatabase: () => backend() !== null,
     serverApiConfigured: () => isServerApiConfigured,
     hideDirectConversation,
     leaveGroupConversation,

@@ -2,8 +2,10 @@
  * The live conversation list of the Chats section: starting and stopping it with the signed-in
  * member, the pinned administrator row, selection, favourites and the support entry.
  */
+
 import { type AccountStore, deviceSessionMatches } from "../account/account-state";
 import { resetShell, type ShellStore, switchSection } from "../account/shell-state";
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { errorCode, messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
@@ -173,7 +175,7 @@ export function selectConversation(context: ChatsContext, id: string): void {
 export async function openAdminConversation(context: ChatsContext): Promise<void> {
   const { chats, ports } = context;
   const pinned = chats.get().pinnedAdmin;
-  if (!services().backend || !context.account.get().profile || !pinned) return;
+  if (!backend() || !context.account.get().profile || !pinned) return;
   chats.set({ opening: true, listError: "" });
   try {
     const id = await ports.openDirectConversation(pinned.uid);

@@ -5,6 +5,7 @@
  */
 
 import { MAX_ATTACHMENT_BYTES } from "../core/attachments";
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
@@ -266,12 +267,12 @@ export function reportButtonLabel(state: MessageActionsState, key: string): stri
 /** The message actions' services over the process's backend and server API. */
 export function backendMessageActionDeps(): MessageActionDeps {
   return {
-    hasDatabase: () => services().backend !== null,
-    objectStore: () => services().backend?.storage ?? null,
+    hasDatabase: () => backend() !== null,
+    objectStore: () => backend()?.storage ?? null,
     newMessageId: () => {
-      const backend = services().backend;
-      if (!backend) throw new Error(FORWARD_UNAVAILABLE);
-      return backend.db.newId();
+      const connected = backend();
+      if (!connected) throw new Error(FORWARD_UNAVAILABLE);
+      return connected.db.newId();
     },
     hideMessageForMe,
     deleteMessageForEveryone,

@@ -1,6 +1,8 @@
 /** The profile settings form: choosing or removing the photo, the about text and visibilities, and saving them in order. */
+
 import type { AccountStore } from "../account/account-state";
 import { cacheProfile } from "../account/profile-cache";
+import { backend } from "../core/backend";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
@@ -228,10 +230,10 @@ export function createProfileSettingsForm(
 
 /** The form's ports over the process's backend clients; null parts where the backend is not configured. */
 export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
-  const backend = services().backend;
+  const connected = backend();
   return {
-    saveProfileFields: backend?.db ? saveProfileFields : null,
-    storage: backend?.storage ?? null,
+    saveProfileFields: connected?.db ? saveProfileFields : null,
+    storage: connected?.storage ?? null,
     now: () => Date.now(),
     log: services().log,
     chooseFiles: (options) => services().interaction.chooseFiles(options),
