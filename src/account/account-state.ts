@@ -1,5 +1,6 @@
 /** The account state of the main application: who is signed in and how far the start-up has come. */
 import type { Conversation } from "../conversations/conversation-records";
+import type { Store } from "../core/store";
 import type { AuthUser } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { DeviceSession } from "./device-session";
@@ -72,32 +73,5 @@ export function deviceSessionMatches(state: Pick<AccountState, "account" | "devi
   return !!state.account && !!state.deviceSession && state.deviceSession.uid === state.account.uid;
 }
 
-export type AccountStateListener = (state: AccountState, previous: AccountState) => void;
-
-/** A small observable holder of the account state. */
-export interface AccountStore {
-  get(): AccountState;
-  /** Applies a change; listeners run only when something changed. */
-  update(change: Partial<AccountState>): void;
-  subscribe(listener: AccountStateListener): () => void;
-}
-
-/** A store holding `initial`, notifying listeners after every change. */
-export function createAccountStore(initial: AccountState): AccountStore {
-  let state = initial;
-  const listeners = new Set<AccountStateListener>();
-  return {
-    get: () => state,
-    update(change) {
-      const keys = Object.keys(change) as (keyof AccountState)[];
-      if (keys.every((key) => Object.is(state[key], change[key]))) return;
-      const previous = state;
-      state = { ...state, ...change };
-      for (const listener of [...listeners]) listener(state, previous);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+/** The observable account state. */
+export type AccountStore = Store<AccountState>;

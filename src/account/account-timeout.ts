@@ -1,7 +1,7 @@
 /** Time limits and the single retry that every account start-up step goes through. */
 
+import { signedInUser } from "../core/backend";
 import { AccountStartupTimeoutError, isRetryableStartupError } from "../core/errors";
-import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 
 /** Limit of one attempt of a start-up step. */
@@ -13,7 +13,7 @@ export const ACCOUNT_RETRY_DELAY_MS = 500;
 export type SignedInAccountReader = () => AuthUser | null;
 
 function currentBackendAccount(): AuthUser | null {
-  return services().backend?.auth.currentUser ?? null;
+  return signedInUser();
 }
 
 /** The operation's result, or AccountStartupTimeoutError when `limitMs` passes first; the operation is never cancelled. */

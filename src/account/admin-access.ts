@@ -27,13 +27,13 @@ export function startAdminAccessCheck({ store, ports }: AccountContext): () => v
     const eligible = !!state.account && state.verified && deviceSessionMatches(state);
     const uid = state.account?.uid ?? "";
     const cached = eligible ? readCachedAdminAccess(uid) : null;
-    store.update({ adminAccess: cached ?? NO_ADMIN_ACCESS });
+    store.set({ adminAccess: cached ?? NO_ADMIN_ACCESS });
     if (!eligible || !ports.serverApiConfigured) return;
     ports.callServerAction("getAdminAccess", {}).then(
       (reply) => {
         if (mine !== evaluation) return;
         const access = parseAccess(reply);
-        store.update({ adminAccess: access });
+        store.set({ adminAccess: access });
         cacheAdminAccess(uid, access);
       },
       (failure: unknown) => services().log.warn("Could not verify administrator access:", failure),

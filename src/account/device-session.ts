@@ -4,6 +4,7 @@
  * of whether a live snapshot of the session still belongs to this device. The session documents are
  * written only by the server; this module reads them.
  */
+import { backend } from "../core/backend";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
@@ -76,7 +77,7 @@ export async function establishDeviceSession(
   ) {
     throw new Error(SESSION_NOT_ESTABLISHED_MESSAGE);
   }
-  if (services().backend?.auth.currentUser?.uid !== account.uid) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+  if (backend()?.auth.currentUser?.uid !== account.uid) throw new Error(ACCOUNT_CHANGED_MESSAGE);
   return { authTime, sessionId: deviceSessionId };
 }
 
@@ -90,7 +91,7 @@ export async function checkStoredDeviceSession(
   account: AuthUser,
   authTime: number,
 ): Promise<DeviceSession | null> {
-  const db = services().backend?.db;
+  const db = backend()?.db;
   if (!db || !Number.isInteger(authTime) || authTime < 1 || authTime > MAX_AUTH_TIME) return null;
   const deviceId = getDeviceId();
   const uid = account.uid;

@@ -1,8 +1,9 @@
 /** The main application: runs the account start-up and shows the screen its state calls for. */
+
 import { type ReactNode, useEffect, useState } from "react";
 import { InstallQrDialog } from "../connect/install-qr-dialog";
+import { backend } from "../core/backend";
 import { isBackendConfigured } from "../core/config";
-import { services } from "../core/services";
 import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
 import { type AccountController, createAccountController } from "./account-controller";
@@ -20,8 +21,8 @@ export interface MainAppProps {
 }
 
 function backendReady(): boolean {
-  const backend = services().backend;
-  return isBackendConfigured && !!backend?.auth && !!backend.db && !!backend.storage;
+  const connected = backend();
+  return isBackendConfigured && !!connected?.auth && !!connected.db && !!connected.storage;
 }
 
 /** The screen chain from the opening splash through sign-in and verification to the signed-in frame. */

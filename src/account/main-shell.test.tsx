@@ -206,12 +206,12 @@ describe("appearance, admin panel and notices", () => {
   });
 
   it("hides the administration panel at once when the admin flag is lost", () => {
-    fake.context.account.update({ adminAccess: { admin: true, owner: false, callPermitted: false } });
+    fake.context.account.set({ adminAccess: { admin: true, owner: false, callPermitted: false } });
     renderShell();
     fireEvent.click(screen.getByRole("button", { name: "Admin panel" }));
     expect(screen.getByRole("dialog", { name: "Application control" })).toBeTruthy();
     act(() =>
-      fake.context.account.update({ adminAccess: { admin: false, owner: false, callPermitted: false } }),
+      fake.context.account.set({ adminAccess: { admin: false, owner: false, callPermitted: false } }),
     );
     expect(screen.queryByRole("dialog", { name: "Application control" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Admin panel" })).toBeNull();

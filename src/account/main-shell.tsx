@@ -1,4 +1,5 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
+
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import { AdminPanelDialog } from "../admin/admin-panel";
 import { createCallEngine } from "../calls/call-engine";
@@ -31,7 +32,9 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { backend } from "../core/backend";
 import { services } from "../core/services";
+import { useStore } from "../core/use-store";
 import { presenceText } from "../profiles/presence";
 import { createPremiumWatch } from "../profiles/presence-premium-watch";
 import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
@@ -44,7 +47,7 @@ import type { AccountState } from "./account-state";
 import { heldAppearance, holdAppearance } from "./appearance";
 import type { Section } from "./section";
 import { backAction } from "./shell-back";
-import { type ShellServices, ShellServicesContext, useStoreState } from "./shell-hooks";
+import { type ShellServices, ShellServicesContext } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
 import { ShellRail } from "./shell-rail";
@@ -71,7 +74,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const controller = useAccountController();
   const layout = useShellLayout();
   const [parts] = useState(() => {
-    const db = () => services().backend?.db ?? null;
+    const db = () => backend()?.db ?? null;
     const shell = createShellStore(heldAppearance());
     const chats = createChatsStore();
     const context: ChatsContext = {
@@ -88,9 +91,9 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   });
   const { context, presence } = parts;
   const { shell, chats } = context;
-  const shellState = useStoreState(shell);
-  const chatsState = useStoreState(chats);
-  const presenceSnapshot = useStoreState(presence.store);
+  const shellState = useStore(shell);
+  const chatsState = useStore(chats);
+  const presenceSnapshot = useStore(presence.store);
   const hubBack = useRef<HubBackHandler | null>(null);
   const [conversationStores] = useState(() => createConversationStores());
   const swipeStart = useRef<TouchPoint | null>(null);
@@ -276,7 +279,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       onToggleFavorite={(handle) => toggleFavorite(context, handle)}
       onBack={narrow ? () => shell.set({ chatOpen: false }) : undefined}
       onRemoved={() => {
-        controller.store.update({ selectedConversationId: "" });
+        controller.store.set({ selectedConversationId: "" });
         shell.set({ chatOpen: false, messageSearchOpen: false });
       }}
       onListError={(text) => chats.set({ listError: text })}

@@ -26,7 +26,7 @@ export function startPremiumWatch({ store, ports }: AccountContext): () => void 
         const profile = store.get().profile;
         if (!profile || profile.uid !== active || profile.premium === premium) return;
         const updated = { ...profile, premium };
-        store.update({ profile: updated });
+        store.set({ profile: updated });
         cacheProfile(updated);
       },
       error: (failure) =>

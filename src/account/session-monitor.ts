@@ -27,7 +27,7 @@ export function startSessionMonitor({ store, ports }: AccountContext): () => voi
       next: (snapshot) => {
         if (store.get().signingOut || watchedKey !== key) return;
         if (ports.isSessionSnapshotCurrent(snapshot, session) !== false) return;
-        store.update({
+        store.set({
           sessionNotice: ports.signedOutNotice,
           deviceSession: null,
           profile: null,

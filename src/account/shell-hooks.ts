@@ -1,9 +1,9 @@
 /** React access to the shell's stores. */
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useContext } from "react";
 import type { ChatsContext } from "../conversations/conversation-list-controller";
+import type { Store } from "../core/store";
 import type { PresenceSnapshot } from "../profiles/presence-watch";
 import type { ShellLayout } from "./shell-layout";
-import type { Store } from "./shell-store";
 
 /** What the shell shares with the screens of its sections. */
 export interface ShellServices extends ChatsContext {
@@ -21,9 +21,4 @@ export function useShellServices(): ShellServices {
   const value = useContext(ShellServicesContext);
   if (!value) throw new Error("Shell screens must be shown inside the main shell.");
   return value;
-}
-
-/** The store's current state, re-rendering on change. */
-export function useStoreState<T>(store: Store<T>): T {
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
 }

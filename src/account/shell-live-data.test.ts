@@ -62,7 +62,7 @@ afterEach(() => {
 
 describe("startShellLiveData", () => {
   it("follows only direct contacts, never group members or the administrator, once the session matches", () => {
-    fake.context.account.update({ conversations: [directWith(sunny), group, directWith(admin)] });
+    fake.context.account.set({ conversations: [directWith(sunny), group, directWith(admin)] });
     expect(watched).toEqual([]);
     fake.signIn();
     expect(watched).toEqual(["presence/u-sunny"]);
@@ -72,7 +72,7 @@ describe("startShellLiveData", () => {
   it("writes the member's presence while signed in and marks it offline once the session goes", () => {
     fake.signIn();
     expect(writes).toEqual([true]);
-    fake.context.account.update({ deviceSession: null });
+    fake.context.account.set({ deviceSession: null });
     expect(writes).toEqual([true, false]);
     expect(watched).toEqual([]);
   });

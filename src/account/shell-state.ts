@@ -1,8 +1,9 @@
 /** The shell's own state: section, chat-open mode, appearance and which overlays are open. */
+
+import { createStore, type Store } from "../core/store";
 import type { Appearance } from "../ui/appearance";
 import type { Section } from "./section";
 import { START_SECTION } from "./section";
-import { createStore, type Store } from "./shell-store";
 
 export interface ShellState {
   section: Section;

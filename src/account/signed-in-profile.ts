@@ -45,7 +45,7 @@ export async function loadSignedInProfile(
   }
   if (!profile) throw new Error("No Halvora profile was found for this account. Please contact support.");
   if (isStillSignedIn(ports, account)) {
-    store.update({ profile });
+    store.set({ profile });
     cacheProfile(profile);
   }
   return profile;

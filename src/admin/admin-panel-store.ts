@@ -4,11 +4,12 @@
  * from the server API; the server decides who may do what. Work that finishes after the panel was
  * closed or reopened (a new generation) changes nothing.
  */
-import { createStore, type Store } from "../account/shell-store";
+
 import { isServerApiConfigured } from "../core/config";
 import { ADMIN_INVALID_RESPONSE_MESSAGE, messageForError } from "../core/errors";
 import { callServerAction, SERVER_API_NOT_CONFIGURED_MESSAGE } from "../core/server-functions";
 import { services } from "../core/services";
+import { createStore, type Store } from "../core/store";
 import {
   type AdminAccessEntry,
   type AdminAccountEntry,

@@ -4,10 +4,12 @@
  * its `candidates` sub-collection. Every start, answer and reset draws a new generation; work that
  * finds the generation changed after a wait undoes what it made and leaves the record alone.
  */
+
 import { logDiagnostic } from "../core/diagnostics";
 import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { AuthUser, Unsubscribe } from "../platform/auth";
 import { createBrowserMedia } from "../platform/browser-media";
 import type { DatabasePort, DocumentRef, Timestamp } from "../platform/database";
@@ -170,8 +172,9 @@ const defaultTimers: CallTimers = {
 
 /** One member's call engine: observe it with `subscribe`/`getState`, drive it with the operations. */
 export class CallEngine {
-  private state: CallEngineState = EMPTY_STATE;
-  private readonly observers = new Set<() => void>();
+  private readonly state = createStore<CallEngineState>(EMPTY_STATE);
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<CallEngineState> = this.state;
   private inputs: CallEngineInputs = { db: null, user: null, profile: null };
   private readonly media: MediaPort;
   private readonly https: () => HttpsPort;
@@ -202,15 +205,10 @@ export class CallEngine {
   }
 
   /** The current state; the same object until something changes. */
-  getState = (): CallEngineState => this.state;
+  getState = this.state.get;
 
   /** Calls `observer` after every change of the state; returns its removal. */
-  subscribe = (observer: () => void): Unsubscribe => {
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
-  };
+  subscribe = this.state.subscribe;
 
   /** Hands over the database, the signed-in user and the own profile (null while absent); restarts the incoming watch when they change. */
   setInputs(inputs: CallEngineInputs): void {
@@ -223,7 +221,7 @@ export class CallEngine {
   startCall = (peer: CallPeer, chatId: string, mode: CallMode): void => {
     const { db, user } = this.inputs;
     if (!db || !user || !this.inputs.profile) return;
-    if (this.state.call || this.operating || this.finishing) return;
+    if (this.state.get().call || this.operating || this.finishing) return;
     this.operating = true;
     const generation = ++this.generation;
     this.patch({
@@ -250,7 +248,7 @@ export class CallEngine {
   /** Answers the ringing call shown in phase `incoming`. */
   acceptCall = (): void => {
     const { db, user } = this.inputs;
-    const call = this.state.call;
+    const call = this.state.get().call;
     if (!db || !user || call?.phase !== "incoming" || this.operating || this.finishing) return;
     this.operating = true;
     const generation = ++this.generation;
@@ -263,7 +261,7 @@ export class CallEngine {
   /** Declines the ringing call shown in phase `incoming`; the record stays when the write fails. */
   declineCall = (): void => {
     const db = this.inputs.db;
-    const call = this.state.call;
+    const call = this.state.get().call;
     if (!db || call?.phase !== "incoming") return;
     void (async () => {
       try {
@@ -271,7 +269,7 @@ export class CallEngine {
           status: "declined",
           updatedAt: db.serverTimestamp(),
         });
-        if (this.state.call?.id === call.id) this.resetCall();
+        if (this.state.get().call?.id === call.id) this.resetCall();
       } catch (failure) {
         this.patch({ error: messageForError(failure) });
       }
@@ -281,7 +279,7 @@ export class CallEngine {
   /** Hangs up or cancels the current call; the call is dropped even when the hang-up cannot be written. */
   finishCall = (): void => {
     if (this.finishing) return;
-    const call = this.state.call;
+    const call = this.state.get().call;
     const db = this.inputs.db;
     if (!call || call.id === "" || !db) {
       this.resetCall();
@@ -304,7 +302,7 @@ export class CallEngine {
 
   /** Turns the own microphone off, or on again when every microphone track is off. */
   toggleMute = (): void => {
-    const call = this.state.call;
+    const call = this.state.get().call;
     if (!call) return;
     const tracks = new Set<MediaStreamTrack>();
     for (const track of call.localStream?.getAudioTracks() ?? []) tracks.add(track);
@@ -323,7 +321,7 @@ export class CallEngine {
 
   /** Turns the own camera picture off or on; the camera itself stays open. */
   toggleCamera = (): void => {
-    const call = this.state.call;
+    const call = this.state.get().call;
     if (!call?.localStream || call.mode !== "video") return;
     const cameraOff = !call.cameraOff;
     for (const track of call.localStream.getVideoTracks()) track.enabled = !cameraOff;
@@ -362,15 +360,11 @@ export class CallEngine {
   // --- state -------------------------------------------------------------------------------
 
   private patch(change: Partial<CallEngineState>): void {
-    const next = { ...this.state, ...change };
-    if (next.call === this.state.call && next.busy === this.state.busy && next.error === this.state.error)
-      return;
-    this.state = next;
-    for (const observer of [...this.observers]) observer();
+    this.state.set(change);
   }
 
   private updateCall(change: Partial<CallRecord>): void {
-    const call = this.state.call;
+    const call = this.state.get().call;
     if (!call) return;
     this.patch({ call: { ...call, ...change } });
   }
@@ -535,7 +529,7 @@ export class CallEngine {
   private startRingTimer(callId: string, displayName: string): void {
     this.ringTimer = this.timers.setTimeout(() => {
       this.ringTimer = null;
-      const call = this.state.call;
+      const call = this.state.get().call;
       if (call?.id !== callId || call.phase !== "calling") return;
       this.patch({ error: `${displayName} did not answer.` });
       this.finishCall();
@@ -563,7 +557,7 @@ export class CallEngine {
       const offer = parseSessionDescription(snapshot.get("offer"), "offer");
       const stream = await this.acquireMedia(call.mode);
       if (!this.isCurrent(generation)) return stopTracks(stream);
-      const muted = this.state.call?.muted ?? false;
+      const muted = this.state.get().call?.muted ?? false;
       for (const track of stream.getAudioTracks()) track.enabled = !muted;
       this.localStream = stream;
       const relay = await fetchRelaySettings(this.https(), user, this.stunServer);
@@ -613,7 +607,7 @@ export class CallEngine {
         return;
       }
       this.dropMedia();
-      if (this.state.call?.id === call.id) {
+      if (this.state.get().call?.id === call.id) {
         this.updateCall({ phase: "incoming", localStream: null, remoteStream: null });
       } else {
         this.resetCall();
@@ -654,14 +648,14 @@ export class CallEngine {
   /** Starts or stops the watch of ringing calls so that it runs exactly while all inputs are present. */
   private refreshWatch(): void {
     const { db, user, profile } = this.inputs;
-    const key = db && user && profile ? `${user.uid}|${profile.uid}|${this.state.busy}` : "";
+    const key = db && user && profile ? `${user.uid}|${profile.uid}|${this.state.get().busy}` : "";
     const sameDb = this.watchDb === db;
     if (this.watch && this.watch.key === key && sameDb) return;
     if (this.watch) {
       this.watch.alive = false;
       this.watch.stop();
       this.watch = null;
-      if (!this.state.call) this.handledId = null;
+      if (!this.state.get().call) this.handledId = null;
     }
     this.watchDb = db;
     if (!db || !user || !profile) return;
@@ -685,11 +679,11 @@ export class CallEngine {
     return db.onQuerySnapshot(query, {
       next: (snapshot) => {
         if (!watch.alive) return;
-        const call = this.state.call;
+        const call = this.state.get().call;
         if (call?.phase === "incoming" && !snapshot.docs.some((doc) => doc.id === call.id)) this.resetCall();
         if (this.operating || this.finishing) return;
         const first = snapshot.docs[0];
-        if (!first || this.state.call || first.id === this.handledId) return;
+        if (!first || this.state.get().call || first.id === this.handledId) return;
         const ringing = parseRingingCall(first.id, first.data());
         if (!ringing) return;
         this.handledId = ringing.id;
@@ -722,7 +716,7 @@ export class CallEngine {
   ): Promise<void> {
     try {
       const caller = await db.getDoc(db.doc("users", callerId));
-      if (!watch.alive || !caller.exists() || this.state.call) return;
+      if (!watch.alive || !caller.exists() || this.state.get().call) return;
       const handle = caller.get("handle");
       const displayName = caller.get("displayName");
       if (typeof handle !== "string" || typeof displayName !== "string") {

@@ -1,7 +1,7 @@
 /** The Communities section: the directory or an open community's room, and the two create dialogs. */
 import { useEffect, useRef, useState } from "react";
-import { useStoreState } from "../account/shell-hooks";
 import { useShellLayout } from "../account/shell-viewport";
+import { useStore } from "../core/use-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
 import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
@@ -15,7 +15,7 @@ export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; 
   const current = useRef(profile);
   current.current = profile;
   const [controller] = useState(() => createCommunitiesController(() => current.current, ports));
-  const state = useStoreState(controller.store);
+  const state = useStore(controller.store);
   const narrow = useShellLayout() === "narrow";
 
   useEffect(() => controller.start(), [controller]);

@@ -5,10 +5,13 @@
  * keeps the draft and marks the row failed. What the member types while a send runs stays in the
  * draft, and a send asked for meanwhile goes out as soon as the running one succeeds.
  */
+
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
+import { backend, database } from "../core/backend";
 import { draftAfterSend } from "../core/draft-after-send";
-import { HalvoraApiError, messageForError } from "../core/errors";
+import { messageForError } from "../core/errors";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
 import {
   ATTACHMENT_INVALID_AT_SEND,
@@ -76,10 +79,11 @@ const INITIAL_STATE: ComposerState = {
   pending: null,
 };
 
-/** The composer of the Chats section, a plain store read through `subscribe` and `getState`. */
+/** The composer of the Chats section, a plain store read through `store`. */
 export class ComposerStore {
-  private state: ComposerState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<ComposerState>(INITIAL_STATE);
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<ComposerState> = this.state;
   private readonly deps: ComposerDeps;
   /** Sends asked for while another ran, each with the field's text at the request, in order. */
   private queuedSends: { context: SendContext; setError: ErrorLine; fieldText: string }[] = [];
@@ -89,68 +93,62 @@ export class ComposerStore {
   }
 
   /** Calls `listener` after every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.state.subscribe;
 
   /** The current state; a new object after every change. */
-  getState = (): ComposerState => this.state;
-
-  private update(change: Partial<ComposerState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
+  getState = this.state.get;
 
   /** Replaces the draft, cut to the longest a message may be. */
   setDraft(text: string): void {
-    this.update({ draft: text.slice(0, DRAFT_MAX_LENGTH) });
+    this.state.set({ draft: text.slice(0, DRAFT_MAX_LENGTH) });
   }
 
   /** Appends the smile to the draft. */
   appendSmile(): void {
-    this.setDraft(`${this.state.draft}${SMILE}`);
+    this.setDraft(`${this.state.get().draft}${SMILE}`);
   }
 
   /** Makes `message` the one the next send replies to (null clears it). */
   setReplyTarget(message: ChatMessage | null): void {
-    this.update({ replyTarget: message });
+    this.state.set({ replyTarget: message });
   }
 
   /** Forgets the chosen file. */
   removeAttachment(): void {
-    if (!this.state.sending) this.update({ chosen: null });
+    if (!this.state.get().sending) this.state.set({ chosen: null });
   }
 
   /** Forgets what belongs to the previous conversation: the chosen file and the reply target. */
   conversationChanged(): void {
     this.queuedSends = [];
-    this.update({ chosen: null, replyTarget: null });
+    this.state.set({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
     this.queuedSends = [];
-    this.update(INITIAL_STATE);
+    this.state.set(INITIAL_STATE);
   }
 
   /** Takes the first picked file when it may be attached; otherwise reports why on the error line. */
   chooseAttachment(files: readonly File[], setError: ErrorLine): void {
     const file = files[0];
     if (!file) return;
-    this.update({ chosen: null });
+    this.state.set({ chosen: null });
     const check = checkAttachment(file);
     if (!check.ok) {
       setError(check.message);
       return;
     }
     setError("");
-    this.update({ chosen: { file, contentType: check.contentType } });
+    this.state.set({ chosen: { file, contentType: check.contentType } });
   }
 
   /** True when the send button may be used. */
   canSend(): boolean {
-    return !this.state.sending && (this.state.draft.trim() !== "" || this.state.chosen !== null);
+    return (
+      !this.state.get().sending && (this.state.get().draft.trim() !== "" || this.state.get().chosen !== null)
+    );
   }
 
   /**
@@ -159,11 +157,11 @@ export class ComposerStore {
    * after the text already sent.
    */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
-    if (context && this.state.sending) {
-      this.queuedSends.push({ context, setError, fieldText: this.state.draft });
+    if (context && this.state.get().sending) {
+      this.queuedSends.push({ context, setError, fieldText: this.state.get().draft });
       return;
     }
-    let previous = this.state.draft;
+    let previous = this.state.get().draft;
     let sent = await this.sendText(context, setError, previous);
     while (sent) {
       const next = this.queuedSends.shift();
@@ -182,15 +180,15 @@ export class ComposerStore {
     fieldText: string,
   ): Promise<boolean> {
     const text = fieldText.trim();
-    const chosen = this.state.chosen;
+    const chosen = this.state.get().chosen;
     if (!context || (text === "" && !chosen)) return false;
     const store = chosen ? this.deps.objectStore() : null;
     if (chosen && !store) {
       setError(NO_OBJECT_STORE_MESSAGE);
       return false;
     }
-    const replyTarget = this.state.replyTarget;
-    this.update({ sending: true, progress: chosen ? 0 : null });
+    const replyTarget = this.state.get().replyTarget;
+    this.state.set({ sending: true, progress: chosen ? 0 : null });
     setError("");
 
     let messageId = "";
@@ -198,7 +196,7 @@ export class ComposerStore {
     let sent = false;
     try {
       messageId = this.deps.newMessageId(context.chatId);
-      this.update({
+      this.state.set({
         pending: {
           chatId: context.chatId,
           messageId,
@@ -220,13 +218,13 @@ export class ComposerStore {
         attachment,
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
-      const pending = this.state.pending?.messageId === messageId ? null : this.state.pending;
+      const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
       // Keep what was typed while the send ran, and a reply target chosen meanwhile.
-      this.update({
+      this.state.set({
         pending,
-        draft: draftAfterSend(this.state.draft, fieldText),
+        draft: draftAfterSend(this.state.get().draft, fieldText),
         chosen: null,
-        replyTarget: this.state.replyTarget === replyTarget ? null : this.state.replyTarget,
+        replyTarget: this.state.get().replyTarget === replyTarget ? null : this.state.get().replyTarget,
       });
       sent = true;
     } catch (failure) {
@@ -236,12 +234,12 @@ export class ComposerStore {
           this.deps.logWarning(ORPHAN_CLEANUP_LOG, cleanupFailure);
         });
       }
-      const pending = this.state.pending;
+      const pending = this.state.get().pending;
       if (pending && pending.messageId === messageId)
-        this.update({ pending: { ...pending, state: "failed" } });
+        this.state.set({ pending: { ...pending, state: "failed" } });
       setError(messageForError(failure));
     } finally {
-      this.update({ sending: false, progress: null });
+      this.state.set({ sending: false, progress: null });
     }
     return sent;
   }
@@ -266,8 +264,8 @@ export class ComposerStore {
     const path = attachmentObjectPath(context.chatId, messageId, context.uid, file.name);
     const task = store.upload(path, file, { contentType });
     const stopProgress = task.onProgress(({ bytesTransferred, totalBytes }) => {
-      if (this.state.pending?.messageId === messageId && this.state.sending) {
-        this.update({ progress: uploadPercent(bytesTransferred, totalBytes) });
+      if (this.state.get().pending?.messageId === messageId && this.state.get().sending) {
+        this.state.set({ progress: uploadPercent(bytesTransferred, totalBytes) });
       }
     });
     try {
@@ -276,7 +274,7 @@ export class ComposerStore {
       stopProgress();
     }
     uploaded(path);
-    this.update({ progress: null });
+    this.state.set({ progress: null });
     return { name: file.name, contentType, size: file.size, path };
   }
 }
@@ -285,13 +283,10 @@ export class ComposerStore {
 export function backendComposerDeps(): ComposerDeps {
   return {
     newMessageId: () => {
-      const backend = services().backend;
-      if (!backend)
-        throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-      return backend.db.newId();
+      return database().newId();
     },
     sendMessage,
-    objectStore: () => services().backend?.storage ?? null,
+    objectStore: () => backend()?.storage ?? null,
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

@@ -40,7 +40,7 @@ export function startAdminAccessRefresh(context: ChatsContext): () => void {
   const refresh = (mine: number) => {
     context.ports.callServerAction("getAdminAccess", {}).then(
       (reply) => {
-        if (mine === generation) context.account.update({ adminAccess: parseAccess(reply) });
+        if (mine === generation) context.account.set({ adminAccess: parseAccess(reply) });
       },
       (failure: unknown) =>
         services().log.warn("Could not refresh administrator access in the admin-halvora chat:", failure),

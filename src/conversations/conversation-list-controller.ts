@@ -2,8 +2,10 @@
  * The live conversation list of the Chats section: starting and stopping it with the signed-in
  * member, the pinned administrator row, selection, favourites and the support entry.
  */
+
 import { type AccountStore, deviceSessionMatches } from "../account/account-state";
 import { resetShell, type ShellStore, switchSection } from "../account/shell-state";
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { errorCode, messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
@@ -104,7 +106,7 @@ function runList(context: ChatsContext, uid: string): () => void {
         chats.set({ justOpened, listError: "" });
         ports.writeCachedConversations(uid, merged);
         const selected = applySelectionRule(merged, account.get().selectedConversationId, justOpened);
-        account.update({ conversations: merged, selectedConversationId: selected });
+        account.set({ conversations: merged, selectedConversationId: selected });
       },
       (error) => {
         if (running) chats.set({ listError: messageForError(error) });
@@ -165,7 +167,7 @@ export function startConversationList(context: ChatsContext): () => void {
 
 /** Selects the conversation and shows it (chat-open mode). */
 export function selectConversation(context: ChatsContext, id: string): void {
-  context.account.update({ selectedConversationId: id });
+  context.account.set({ selectedConversationId: id });
   context.shell.set({ chatOpen: true });
 }
 
@@ -173,7 +175,7 @@ export function selectConversation(context: ChatsContext, id: string): void {
 export async function openAdminConversation(context: ChatsContext): Promise<void> {
   const { chats, ports } = context;
   const pinned = chats.get().pinnedAdmin;
-  if (!services().backend || !context.account.get().profile || !pinned) return;
+  if (!backend() || !context.account.get().profile || !pinned) return;
   chats.set({ opening: true, listError: "" });
   try {
     const id = await ports.openDirectConversation(pinned.uid);

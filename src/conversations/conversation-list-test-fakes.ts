@@ -1,5 +1,5 @@
 /** Controllable Chats ports and a signed-in account, for timing tests of the conversation list logic. */
-import { createAccountStore, initialAccountState } from "../account/account-state";
+import { initialAccountState } from "../account/account-state";
 import {
   FakeAuth,
   FakeUser,
@@ -10,6 +10,7 @@ import {
 import { createShellStore } from "../account/shell-state";
 import { HalvoraApiError } from "../core/errors";
 import { installServices } from "../core/services";
+import { createStore } from "../core/store";
 import type { BackendServices } from "../platform/services";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ChatsContext, ChatsPorts } from "./conversation-list-controller";
@@ -98,7 +99,7 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
     isPageVisible: () => true,
   };
   const context: ChatsContext = {
-    account: createAccountStore(initialAccountState(true)),
+    account: createStore(initialAccountState(true)),
     shell: createShellStore("light"),
     chats: createChatsStore(),
     ports,
@@ -120,7 +121,7 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
     signIn() {
       auth.currentUser = user;
       const state = context.account.get();
-      context.account.update({
+      context.account.set({
         account: user,
         verified: true,
         profile: ME,

@@ -1,9 +1,10 @@
 /** The conversation panel of the Chats section: heading, search, filter chips, the rows and the account strip. */
 import { useCallback, useEffect, useMemo, useRef } from "react";
-import { useShellServices, useStoreState } from "../account/shell-hooks";
+import { useShellServices } from "../account/shell-hooks";
 import { switchSection } from "../account/shell-state";
 import { NO_SWIPE_ATTRIBUTE } from "../account/shell-swipe";
 import { useAccountState } from "../account/use-account-state";
+import { useStore } from "../core/use-store";
 import { MemberAvatar } from "../profiles/avatar";
 import { presenceText, showsPresence } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
@@ -37,9 +38,9 @@ export function ConversationList() {
   const services = useShellServices();
   const { shell, chats, presence, layout } = services;
   const account = useAccountState();
-  const chatsState = useStoreState(chats);
-  const shellState = useStoreState(shell);
-  const presenceState = useStoreState(presence);
+  const chatsState = useStore(chats);
+  const shellState = useStore(shell);
+  const presenceState = useStore(presence);
   const searchField = useRef<HTMLInputElement>(null);
   const narrow = layout === "narrow";
   const profile = account.profile;

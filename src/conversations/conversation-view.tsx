@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
+import { useStore } from "../core/use-store";
 import { MemberAvatar } from "../profiles/avatar";
 import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -218,10 +219,10 @@ function OpenConversation({
   withDetails = true,
 }: OpenProps) {
   const { view, composer, actions, removal } = stores;
-  const state = useSyncExternalStore(view.subscribe, view.getState);
-  const composerState = useSyncExternalStore(composer.subscribe, composer.getState);
-  const actionState = useSyncExternalStore(actions.subscribe, actions.getState);
-  const removing = useSyncExternalStore(removal.subscribe, removal.removing);
+  const state = useStore(view.store);
+  const composerState = useStore(composer.store);
+  const actionState = useStore(actions.store);
+  const { removing } = useStore(removal.store);
   const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
   const narrow = useMediaQuery(`(max-width: ${NARROW_LAYOUT_MAX_WIDTH}px)`);
   const online = useOnline();

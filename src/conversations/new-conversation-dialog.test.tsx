@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ShellServicesContext } from "../account/shell-hooks";
-import { createStore } from "../account/shell-store";
+import { createStore } from "../core/store";
 import type { PresenceSnapshot } from "../profiles/presence-watch";
 import { openNewConversationDialog, startConversationList } from "./conversation-list-controller";
 import { type FakeChats, fakeChats } from "./conversation-list-test-fakes";

@@ -1,6 +1,7 @@
 /** The dialog that starts a direct conversation by handle or creates a group by handles. */
 import { type FormEvent, useEffect, useRef } from "react";
-import { useShellServices, useStoreState } from "../account/shell-hooks";
+import { useShellServices } from "../account/shell-hooks";
+import { useStore } from "../core/use-store";
 import { Dialog } from "../ui/dialog";
 import { closeNewConversationDialog } from "./conversation-list-controller";
 import {
@@ -25,7 +26,7 @@ const HEADINGS = {
 /** The dialog while it is open in the Chats state. */
 export function NewConversationDialog() {
   const services = useShellServices();
-  const state = useStoreState(services.chats);
+  const state = useStore(services.chats);
   const { dialog, opening, listError } = state;
   const handleField = useRef<HTMLInputElement>(null);
   const nameField = useRef<HTMLInputElement>(null);

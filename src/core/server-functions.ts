@@ -3,6 +3,7 @@
  * addresses of the endpoints that sit beside it. No retries or time-outs here; the callers decide.
  */
 
+import { signedInUser } from "./backend";
 import { buildSettings, serverApiUrl } from "./config";
 import { ADMIN_INVALID_RESPONSE_MESSAGE, AdminApiRequestError } from "./errors";
 import { services } from "./services";
@@ -25,7 +26,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 async function tokenFor(explicit: string | undefined): Promise<string> {
   if (explicit) return explicit;
-  const user = services().backend?.auth.currentUser ?? null;
+  const user = signedInUser();
   if (!user) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
   const token = await user.getIdToken();
   if (!token) throw new Error(SIGN_IN_REQUIRED_MESSAGE);

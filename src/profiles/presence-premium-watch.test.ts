@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createAccountStore, initialAccountState } from "../account/account-state";
+import { initialAccountState } from "../account/account-state";
 import { installFakeDevice, profileFor } from "../account/account-test-fakes";
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { directWith } from "../conversations/conversation-list-test-fakes";
 import type { Conversation } from "../conversations/conversation-records";
+import { createStore } from "../core/store";
 import type { DatabasePort, DocumentSnapshot, SnapshotObserver } from "../platform/database";
 import { applyPremiumMark, createPremiumWatch } from "./presence-premium-watch";
 
@@ -40,8 +41,8 @@ describe("createPremiumWatch", () => {
         return () => watches.delete(ref.path);
       },
     } as unknown as DatabasePort;
-    const account = createAccountStore(initialAccountState(true));
-    account.update({ conversations: [directWith(sunny)] });
+    const account = createStore(initialAccountState(true));
+    account.set({ conversations: [directWith(sunny)] });
     const chats = createChatsStore();
     chats.set({ pinnedAdmin: moon });
     const cached: Conversation[][] = [];

@@ -65,7 +65,7 @@ export function createPremiumWatch(
             const premium = snapshot.get("premium") === true;
             const changed = applyPremiumMark(account.get().conversations, uid, premium);
             if (changed) {
-              account.update({ conversations: changed });
+              account.set({ conversations: changed });
               writeCache(ownerUid, changed);
             }
             const pinned = chats.get().pinnedAdmin;

@@ -1,9 +1,11 @@
 /** The profile settings form: choosing or removing the photo, the about text and visibilities, and saving them in order. */
+
 import type { AccountStore } from "../account/account-state";
 import { cacheProfile } from "../account/profile-cache";
-import { createStore, type Store } from "../account/shell-store";
+import { backend } from "../core/backend";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
+import { createStore, type Store } from "../core/store";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { ObjectStorePort } from "../platform/object-store";
 import {
@@ -228,10 +230,10 @@ export function createProfileSettingsForm(
 
 /** The form's ports over the process's backend clients; null parts where the backend is not configured. */
 export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
-  const backend = services().backend;
+  const connected = backend();
   return {
-    saveProfileFields: backend?.db ? saveProfileFields : null,
-    storage: backend?.storage ?? null,
+    saveProfileFields: connected?.db ? saveProfileFields : null,
+    storage: connected?.storage ?? null,
     now: () => Date.now(),
     log: services().log,
     chooseFiles: (options) => services().interaction.chooseFiles(options),
@@ -241,6 +243,6 @@ export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
 /** Makes `saved` the signed-in member's profile, in the account state and the device cache, while that member is still signed in. */
 export function installSavedProfile(store: AccountStore, saved: MemberProfile): void {
   if (store.get().profile?.uid !== saved.uid) return;
-  store.update({ profile: saved });
+  store.set({ profile: saved });
   cacheProfile(saved);
 }
