@@ -1,17 +1,18 @@
 /** The start-up sequence run for every report of the authentication service. */
+
+import { withAccountRetry, withAccountTimeout } from "../core/account-timeout";
 import {
   isDeviceSessionConflict,
   isFatalAccountError,
   isRetryableStartupError,
   messageForError,
 } from "../core/errors";
+import type { DeviceSession } from "../core/member-session";
 import { services } from "../core/services";
 import type { AuthUser, IdTokenResult } from "../platform/auth";
+import { readCachedProfile } from "../profiles/profile-cache";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { AccountContext } from "./account-ports";
-import { withAccountRetry, withAccountTimeout } from "./account-timeout";
-import type { DeviceSession } from "./device-session";
-import { readCachedProfile } from "./profile-cache";
 import { loadSignedInProfile } from "./signed-in-profile";
 import { readSignupDraft } from "./signup-draft";
 

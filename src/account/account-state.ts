@@ -1,23 +1,10 @@
 /** The account state of the main application: who is signed in and how far the start-up has come. */
+
 import type { Conversation } from "../conversations/conversation-records";
+import { type AdminAccess, type DeviceSession, NO_ADMIN_ACCESS } from "../core/member-session";
 import type { Store } from "../core/store";
 import type { AuthUser } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
-import type { DeviceSession } from "./device-session";
-
-/** What the signed-in member may do beyond an ordinary member. */
-export interface AdminAccess {
-  admin: boolean;
-  owner: boolean;
-  callPermitted: boolean;
-}
-
-/** No administrator rights at all. */
-export const NO_ADMIN_ACCESS: AdminAccess = Object.freeze({
-  admin: false,
-  owner: false,
-  callPermitted: false,
-});
 
 export interface AccountState {
   /** The account the authentication service reports as signed in. */
@@ -66,11 +53,6 @@ export function initialAccountState(hasAuthClient: boolean): AccountState {
     selectedConversationId: null,
     notice: "",
   };
-}
-
-/** True when this device holds a session of the signed-in account. */
-export function deviceSessionMatches(state: Pick<AccountState, "account" | "deviceSession">): boolean {
-  return !!state.account && !!state.deviceSession && state.deviceSession.uid === state.account.uid;
 }
 
 /** The observable account state. */

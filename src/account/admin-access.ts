@@ -1,7 +1,7 @@
 /** The administrator access check: cached flags first, then the server's answer, which always wins. */
+import { type AdminAccess, deviceSessionMatches, NO_ADMIN_ACCESS } from "../core/member-session";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
-import { type AdminAccess, deviceSessionMatches, NO_ADMIN_ACCESS } from "./account-state";
 import { cacheAdminAccess, readCachedAdminAccess } from "./admin-access-cache";
 
 function parseAccess(reply: unknown): AdminAccess {

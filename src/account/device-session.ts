@@ -4,18 +4,13 @@
  * of whether a live snapshot of the session still belongs to this device. The session documents are
  * written only by the server; this module reads them.
  */
+
 import { backend } from "../core/backend";
+import type { DeviceSession } from "../core/member-session";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 import type { DocumentData, DocumentSnapshot } from "../platform/database";
-
-/** The session this device holds. */
-export interface DeviceSession {
-  uid: string;
-  authTime: number;
-  sessionId: string;
-}
 
 /** Where this installation's identity is kept; shared by every account on the device. */
 export const DEVICE_ID_STORAGE_KEY = "halvora-device-id";

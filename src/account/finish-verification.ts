@@ -1,9 +1,10 @@
 /** Finishing the e-mail verification gate: claim the device session and make the profile. */
+
+import { withAccountRetry } from "../core/account-timeout";
 import { isRetryableStartupError, messageForError } from "../core/errors";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 import { type AccountContext, isStillSignedIn } from "./account-ports";
-import { withAccountRetry } from "./account-timeout";
 import { loadSignedInProfile } from "./signed-in-profile";
 import type { SignupDraft } from "./signup-draft";
 

@@ -1,8 +1,9 @@
 /** The member's own sign-out: end what this device holds for the account, release its session and sign out. */
+
 import { messageForError } from "../core/errors";
+import { deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
-import { deviceSessionMatches } from "./account-state";
 
 /** Session notice when the local sign-out finished but the release was not confirmed. */
 export const RELEASE_UNCONFIRMED_NOTICE =

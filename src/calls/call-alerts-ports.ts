@@ -1,7 +1,7 @@
 /** The call alerts' ports over the process's own services. */
 
-import { APPEARANCE_KEY } from "../account/appearance";
 import { getDeviceId } from "../account/device-session";
+import { APPEARANCE_KEY } from "../core/appearance-preference";
 import { signedInUser } from "../core/backend";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";

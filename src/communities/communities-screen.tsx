@@ -1,8 +1,8 @@
 /** The Communities section: the directory or an open community's room, and the two create dialogs. */
 import { useEffect, useRef, useState } from "react";
-import { useShellLayout } from "../account/shell-viewport";
 import { useStore } from "../core/use-store";
 import type { MemberProfile } from "../profiles/profile-records";
+import { useShellLayout } from "../ui/use-viewport-layout";
 import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
 import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
 import { CommunityDirectoryView } from "./community-directory-view";

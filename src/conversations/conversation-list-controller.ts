@@ -3,16 +3,18 @@
  * member, the pinned administrator row, selection, favourites and the support entry.
  */
 
-import { type AccountStore, deviceSessionMatches } from "../account/account-state";
-import { resetShell, type ShellStore, switchSection } from "../account/shell-state";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { errorCode, messageForError } from "../core/errors";
+import { ADMIN_HANDLE } from "../core/member-rules";
+import { deviceSessionMatches } from "../core/member-session";
+import { resetShell, type ShellStore, switchSection } from "../core/navigation";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import type { ChatsMemberStore } from "./chats-member";
 import {
   applySelectionRule,
   type ChatsStore,
@@ -28,7 +30,6 @@ import {
   writeCachedConversations,
 } from "./conversation-store";
 import { FAVORITES_SAVE_FAILED_NOTICE, loadFavorites, saveFavorites, toggledFavorites } from "./favorites";
-import { ADMIN_HANDLE } from "./read-status";
 
 /** What the Chats section needs from the stores and the server; tests replace members. */
 export interface ChatsPorts {
@@ -62,7 +63,7 @@ export function defaultChatsPorts(): ChatsPorts {
 
 /** Everything the Chats operations work on. */
 export interface ChatsContext {
-  account: AccountStore;
+  account: ChatsMemberStore;
   shell: ShellStore;
   chats: ChatsStore;
   ports: ChatsPorts;
@@ -70,7 +71,7 @@ export interface ChatsContext {
 }
 
 /** The uid the list runs for, or null while the account, its profile and its session do not all match. */
-function listOwner(account: AccountStore): string | null {
+function listOwner(account: ChatsMemberStore): string | null {
   const state = account.get();
   if (!state.account || !state.profile || !deviceSessionMatches(state)) return null;
   if (state.profile.uid !== state.account.uid) return null;

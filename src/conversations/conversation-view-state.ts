@@ -5,6 +5,7 @@
  */
 
 import { messageForError } from "../core/errors";
+import { ADMIN_HANDLE } from "../core/member-rules";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import {
@@ -21,7 +22,7 @@ import {
   watchReactions,
   watchReadReceipts,
 } from "./message-store";
-import { ADMIN_HANDLE, nextReadMark } from "./read-status";
+import { nextReadMark } from "./read-status";
 
 /** One emoji under a message: how many chose it and whether the member is one of them. */
 export interface ReactionSummary {

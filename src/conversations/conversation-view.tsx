@@ -2,6 +2,7 @@
  * The open conversation: header, message search, the live history with its rows and the local row
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
+
 import {
   type ReactNode,
   useCallback,
@@ -13,6 +14,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
+import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
 import { MemberAvatar } from "../profiles/avatar";
 import { type PresenceState, showsPresence } from "../profiles/presence";
@@ -53,7 +55,7 @@ import type { ChatMessage } from "./message-records";
 import { MessageRow, type MessageRowHandlers, type RowSender } from "./message-row";
 import { currentMatchId, findMatches, searchCountText } from "./message-search";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
-import { ADMIN_HANDLE, type MessageStatus, ReadStatusTable } from "./read-status";
+import { type MessageStatus, ReadStatusTable } from "./read-status";
 import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */

@@ -1,6 +1,6 @@
 /** Opening a conversation from a scanned handle: checked again, opened, and shown before the live list has it. */
 
-import { withAccountTimeout } from "../account/account-timeout";
+import { withAccountTimeout } from "../core/account-timeout";
 import { backend } from "../core/backend";
 import { HalvoraApiError, messageForError } from "../core/errors";
 import type { ChatsContext } from "./conversation-list-controller";

@@ -13,7 +13,9 @@ export interface ReadableStore<T> {
 /** A readable store its owner changes. */
 export interface Store<T extends object> extends ReadableStore<T> {
   /** Applies the change; listeners run only when a value changed. */
-  set(change: Partial<T> | ((state: T) => Partial<T>)): void;
+  set(change: Partial<T>): void;
+  /** Applies the change computed from the current state; listeners run only when a value changed. */
+  set(change: (state: T) => Partial<T>): void;
 }
 
 /** A store starting at `initial`. */
@@ -22,7 +24,7 @@ export function createStore<T extends object>(initial: T): Store<T> {
   const listeners = new Set<StoreListener<T>>();
   return {
     get: () => state,
-    set(change) {
+    set(change: Partial<T> | ((state: T) => Partial<T>)) {
       const patch = typeof change === "function" ? change(state) : change;
       const keys = Object.keys(patch) as (keyof T)[];
       if (keys.every((key) => Object.is(state[key], patch[key]))) return;

@@ -1,13 +1,12 @@
 /** The profile settings form: choosing or removing the photo, the about text and visibilities, and saving them in order. */
 
-import type { AccountStore } from "../account/account-state";
-import { cacheProfile } from "../account/profile-cache";
 import { backend } from "../core/backend";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { ObjectStorePort } from "../platform/object-store";
+import { cacheProfile } from "./profile-cache";
 import {
   ABOUT_MAX_LENGTH,
   type MemberProfile,
@@ -241,7 +240,10 @@ export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
 }
 
 /** Makes `saved` the signed-in member's profile, in the account state and the device cache, while that member is still signed in. */
-export function installSavedProfile(store: AccountStore, saved: MemberProfile): void {
+export function installSavedProfile(
+  store: Store<{ profile: MemberProfile | null }>,
+  saved: MemberProfile,
+): void {
   if (store.get().profile?.uid !== saved.uid) return;
   store.set({ profile: saved });
   cacheProfile(saved);

@@ -1,9 +1,15 @@
-/** The shell's own state: section, chat-open mode, appearance and which overlays are open. */
+/**
+ * Where the member is in the program: the section, chat-open mode, appearance and which overlays are
+ * open. The shell shows it; the screens of the sections move it.
+ */
 
-import { createStore, type Store } from "../core/store";
 import type { Appearance } from "../ui/appearance";
-import type { Section } from "./section";
-import { START_SECTION } from "./section";
+import { createStore, type Store } from "./store";
+
+export type Section = "chats" | "communities" | "calls" | "profile";
+
+/** The section every sign-in starts in. */
+export const START_SECTION: Section = "chats";
 
 export interface ShellState {
   section: Section;

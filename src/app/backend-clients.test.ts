@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NO_FIREBASE_ADAPTER_MESSAGE } from "../backend/firebase/services";
+import { readBuildSettings } from "../core/config";
 import { backendServices, createBackendServices } from "./backend-clients";
-import { readBuildSettings } from "./config";
 
 describe("createBackendServices", () => {
   it("creates nothing for an incomplete configuration", async () => {

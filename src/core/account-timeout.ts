@@ -1,8 +1,8 @@
 /** Time limits and the single retry that every account start-up step goes through. */
 
-import { signedInUser } from "../core/backend";
-import { AccountStartupTimeoutError, isRetryableStartupError } from "../core/errors";
 import type { AuthUser } from "../platform/auth";
+import { signedInUser } from "./backend";
+import { AccountStartupTimeoutError, isRetryableStartupError } from "./errors";
 
 /** Limit of one attempt of a start-up step. */
 export const ACCOUNT_STEP_TIMEOUT_MS = 8000;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Section } from "./section";
+import type { Section } from "../core/navigation";
 import { type BackAction, backAction } from "./shell-back";
 
 describe("backAction", () => {

@@ -1,15 +1,17 @@
 /** The live data the shell keeps while a member works in it: contacts' presence and premium marks, and the member's own presence. */
+
+import type { ChatsMemberStore } from "../conversations/chats-member";
 import type { ChatsStore } from "../conversations/conversation-list-state";
 import type { Conversation } from "../conversations/conversation-records";
+import type { PremiumWatch } from "../conversations/peer-premium-watch";
+import { deviceSessionMatches } from "../core/member-session";
 import type { DatabasePort } from "../platform/database";
 import { directContacts, premiumContacts } from "../profiles/presence";
-import type { PremiumWatch } from "../profiles/presence-premium-watch";
 import type { PresenceWatch } from "../profiles/presence-watch";
 import { type PresencePage, startPresenceWriter } from "../profiles/presence-writer";
-import { type AccountStore, deviceSessionMatches } from "./account-state";
 
 export interface ShellLiveDataParts {
-  account: AccountStore;
+  account: ChatsMemberStore;
   chats: ChatsStore;
   presence: PresenceWatch;
   premium: PremiumWatch;
@@ -18,7 +20,7 @@ export interface ShellLiveDataParts {
 }
 
 /** The signed-in member's uid and handle while account, profile and session all match, else null. */
-function activeMember(account: AccountStore): { uid: string; handle: string } | null {
+function activeMember(account: ChatsMemberStore): { uid: string; handle: string } | null {
   const state = account.get();
   if (!state.account || !state.profile || !deviceSessionMatches(state)) return null;
   if (state.profile.uid !== state.account.uid) return null;

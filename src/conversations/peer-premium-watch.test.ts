@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { initialAccountState } from "../account/account-state";
 import { installFakeDevice, profileFor } from "../account/account-test-fakes";
-import { createChatsStore } from "../conversations/conversation-list-state";
-import { directWith } from "../conversations/conversation-list-test-fakes";
-import type { Conversation } from "../conversations/conversation-records";
 import { createStore } from "../core/store";
 import type { DatabasePort, DocumentSnapshot, SnapshotObserver } from "../platform/database";
-import { applyPremiumMark, createPremiumWatch } from "./presence-premium-watch";
+import { createChatsStore } from "./conversation-list-state";
+import { directWith } from "./conversation-list-test-fakes";
+import type { Conversation } from "./conversation-records";
+import { applyPremiumMark, createPremiumWatch } from "./peer-premium-watch";
 
 const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");
 const moon = profileFor("u-moon", "Moon Light", "moonlight");

@@ -1,17 +1,17 @@
 /** The program's entry: services, background work outside the Android shell, then the root view. */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startBrowserBackgroundWork } from "../core/background-start";
+import { createBrowserAppServices } from "../core/browser-services";
+import { logDiagnostic } from "../core/diagnostics";
+import { messageForError } from "../core/errors";
+import { services, setServicesFactory } from "../core/services";
 import { createBrowserDeviceStorage } from "../platform/browser-device-storage";
 import { followSystemAppearance } from "../ui/appearance";
 import { registerShellWorker } from "../updates/register-shell-worker";
 import { startVersionPolling } from "../updates/version-poll";
 import { backendServices } from "./backend-clients";
-import { startBrowserBackgroundWork } from "./background-start";
-import { createBrowserAppServices } from "./browser-services";
-import { logDiagnostic } from "./diagnostics";
-import { messageForError } from "./errors";
 import { RootView } from "./root-view";
-import { services, setServicesFactory } from "./services";
 import "../ui/theme.css";
 
 const BACKEND_FAILURE_SENTENCE = "Could not create the backend clients:";

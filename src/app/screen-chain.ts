@@ -1,6 +1,7 @@
 /** Which start-up screen, or the shell, the main application shows for an account state. */
-import type { AccountState } from "./account-state";
-import { deviceSessionMatches } from "./account-state";
+
+import type { AccountState } from "../account/account-state";
+import { deviceSessionMatches } from "../core/member-session";
 
 export const OPENING_MESSAGE = "Opening your Halvora space...";
 export const SECURING_MESSAGE = "Securing your account session...";

@@ -1,5 +1,5 @@
 /** The Android back button: what one press does in the current section and mode. */
-import type { Section } from "./section";
+import type { Section } from "../core/navigation";
 
 export type BackAction = "handled" | "leave-chat" | "exit" | "to-chats";
 

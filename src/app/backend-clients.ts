@@ -3,9 +3,10 @@
  * from the backend this build was made for. A Firebase build loads its SDK adapter on demand, so an
  * embedded build never ships it.
  */
+
+import { type BuildSettings, buildSettings, isCompleteBackendConfig } from "../core/config";
 import type { DeviceStoragePort } from "../platform/device-storage";
 import type { BackendServices } from "../platform/services";
-import { type BuildSettings, buildSettings, isCompleteBackendConfig } from "./config";
 
 let created: Promise<BackendServices | null> | null = null;
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { profileFor } from "../account/account-test-fakes";
 import { directWith, type FakeChats, fakeChats, ME } from "../conversations/conversation-list-test-fakes";
 import type { Conversation } from "../conversations/conversation-records";
+import type { PremiumWatch } from "../conversations/peer-premium-watch";
 import type { DatabasePort } from "../platform/database";
-import type { PremiumWatch } from "../profiles/presence-premium-watch";
 import { createPresenceWatch } from "../profiles/presence-watch";
 import type { PresencePage } from "../profiles/presence-writer";
-import { profileFor } from "./account-test-fakes";
 import { startShellLiveData } from "./shell-live-data";
 
 const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");

@@ -1,6 +1,6 @@
 /** The device copy of the signed-in member's profile, so a returning member sees the shell at once. */
 import { services } from "../core/services";
-import type { MemberProfile } from "../profiles/profile-records";
+import type { MemberProfile } from "./profile-records";
 
 /** Prefix of the device-local key; the uid follows. */
 export const PROFILE_CACHE_PREFIX = "halvora-profile-cache-";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { Section } from "./section";
+import type { Section } from "../core/navigation";
 import { swipeCanStart, swipeDestination, swipeStartsOn } from "./shell-swipe";
 
 const start = { x: 100, y: 300 };

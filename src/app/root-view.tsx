@@ -1,12 +1,12 @@
 /** The root view: the main view (setup screen or main application) beside the three update prompts. */
 import { type ComponentType, lazy, Suspense, useState } from "react";
-import { MainApp } from "../account/main-app";
+import { isBackendConfigured } from "../core/config";
+import { logDiagnostic } from "../core/diagnostics";
+import { PromptBoundary } from "../core/prompt-boundary";
+import { SetupScreen } from "../core/setup-screen";
+import { SplashScreen } from "../core/splash-screen";
 import { WebUpdatePrompt } from "../updates/web-update-prompt";
-import { isBackendConfigured } from "./config";
-import { logDiagnostic } from "./diagnostics";
-import { PromptBoundary } from "./prompt-boundary";
-import { SetupScreen } from "./setup-screen";
-import { SplashScreen } from "./splash-screen";
+import { MainApp } from "./main-app";
 
 /** Loads one on-demand prompt module. */
 export type PromptLoader = () => Promise<{ default: ComponentType }>;

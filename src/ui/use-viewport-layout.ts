@@ -1,6 +1,6 @@
 /** The viewport width as the shell's layout, following resizes. */
 import { useSyncExternalStore } from "react";
-import { layoutForWidth, type ShellLayout } from "./shell-layout";
+import { layoutForWidth, type ShellLayout } from "./viewport-layout";
 
 function subscribe(listener: () => void): () => void {
   window.addEventListener("resize", listener);

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountController } from "../account/account-controller";
+import { createNoticeChannel, NOTICE_CLEAR_MS } from "../account/account-notice";
+import { profileFor } from "../account/account-test-fakes";
+import { AccountControllerContext, useAccountState } from "../account/use-account-state";
 import { directWith, type FakeChats, fakeChats } from "../conversations/conversation-list-test-fakes";
 import type { Conversation } from "../conversations/conversation-records";
+import { APPEARANCE_KEY, startAppearance } from "../core/appearance-preference";
 import { installServices } from "../core/services";
 import type { DatabasePort } from "../platform/database";
 import type { BackendServices } from "../platform/services";
-import type { AccountController } from "./account-controller";
-import { createNoticeChannel, NOTICE_CLEAR_MS } from "./account-notice";
-import { profileFor } from "./account-test-fakes";
-import { APPEARANCE_KEY, startAppearance } from "./appearance";
 import { MainShell } from "./main-shell";
-import { AccountControllerContext, useAccountState } from "./use-account-state";
 
 vi.mock("../conversations/conversation-view", () => ({
   createConversationStores: () => ({}),

@@ -1,12 +1,20 @@
 /** The navigation rail: brand, sections, the admin entry, profile and the member's avatar. */
+
 import type { ReactNode } from "react";
 import { participantPhoto } from "../conversations/conversation-list-row";
+import type { Section } from "../core/navigation";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
 import { BrandMark } from "../ui/brand-mark";
 import { AdminIcon, ChatIcon, CommunityIcon, PhoneIcon, UserIcon } from "../ui/icons";
-import { RAIL_SECTIONS, type Section } from "./section";
-import { NO_SWIPE_ATTRIBUTE } from "./shell-swipe";
+import { NO_SWIPE_ATTRIBUTE } from "../ui/swipe-attributes";
+
+/** The rail buttons of the three content sections, in rail order, labelled with the same word. */
+export const RAIL_SECTIONS: readonly { section: Section; label: string }[] = [
+  { section: "chats", label: "Chats" },
+  { section: "communities", label: "Communities" },
+  { section: "calls", label: "Calls" },
+];
 
 const ICONS: Record<Section, ReactNode> = {
   chats: <ChatIcon size={22} />,

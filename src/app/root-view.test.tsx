@@ -4,12 +4,12 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isCompleteBackendConfig, readBuildSettings } from "../core/config";
+import { installServices, resetServices } from "../core/services";
 import { createBackendServices } from "./backend-clients";
-import { isCompleteBackendConfig, readBuildSettings } from "./config";
 import { RootView } from "./root-view";
-import { installServices, resetServices } from "./services";
 
-vi.mock("../account/main-app", () => ({
+vi.mock("./main-app", () => ({
   MainApp: () => <p>main application</p>,
 }));
 

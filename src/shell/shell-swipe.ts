@@ -1,15 +1,11 @@
 /** The horizontal swipe between Chats and Communities on touch screens. */
-import type { Section } from "./section";
+import type { Section } from "../core/navigation";
+import { CONVERSATION_ROW_ATTRIBUTE, NO_SWIPE_ATTRIBUTE } from "../ui/swipe-attributes";
 
 /** Shortest horizontal movement that counts as a swipe. */
 export const SWIPE_MIN_DISTANCE_PX = 70;
 /** How many times the vertical movement the horizontal one must at least be. */
 export const SWIPE_DIRECTION_RATIO = 1.25;
-
-/** Marks a conversation row: the one kind of button a swipe may start on. */
-export const CONVERSATION_ROW_ATTRIBUTE = "data-conversation-row";
-/** Marks the conversation filter row and the navigation rail, where no swipe starts. */
-export const NO_SWIPE_ATTRIBUTE = "data-no-swipe";
 
 const NO_SWIPE_SELECTOR = [
   "input",

@@ -1,6 +1,7 @@
 /** The light or dark appearance: the device preference and the one appearance the whole program shows. */
-import { services } from "../core/services";
+
 import { type Appearance, applyAppearance } from "../ui/appearance";
+import { services } from "./services";
 
 /** Device-local key of the appearance preference. */
 export const APPEARANCE_KEY = "halvora-appearance";

@@ -1,19 +1,23 @@
 /** The main application: runs the account start-up and shows the screen its state calls for. */
 
 import { type ReactNode, useEffect, useState } from "react";
+import { type AccountController, createAccountController } from "../account/account-controller";
+import { defaultAccountPorts } from "../account/default-account-ports";
+import { SignInScreen } from "../account/sign-in-screen";
+import {
+  AccountControllerContext,
+  useAccountController,
+  useAccountState,
+} from "../account/use-account-state";
+import { VerificationScreen } from "../account/verification-screen";
 import { InstallQrDialog } from "../connect/install-qr-dialog";
+import { startAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
 import { isBackendConfigured } from "../core/config";
 import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
-import { type AccountController, createAccountController } from "./account-controller";
-import { startAppearance } from "./appearance";
-import { defaultAccountPorts } from "./default-account-ports";
-import { MainShell } from "./main-shell";
+import { MainShell } from "../shell/main-shell";
 import { chooseScreen } from "./screen-chain";
-import { SignInScreen } from "./sign-in-screen";
-import { AccountControllerContext, useAccountController, useAccountState } from "./use-account-state";
-import { VerificationScreen } from "./verification-screen";
 
 export interface MainAppProps {
   /** A ready controller (tests); by default one is made over the program's services. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakeDevice, type MemoryStorage } from "./account-test-fakes";
+import { installFakeDevice, type MemoryStorage } from "../account/account-test-fakes";
+import { layoutForWidth } from "../ui/viewport-layout";
 import {
   APPEARANCE_KEY,
   heldAppearance,
@@ -8,8 +9,7 @@ import {
   readAppearance,
   saveAppearance,
   startAppearance,
-} from "./appearance";
-import { layoutForWidth } from "./shell-layout";
+} from "./appearance-preference";
 
 let storage: MemoryStorage;
 let logged: string[];

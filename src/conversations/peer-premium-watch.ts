@@ -1,10 +1,11 @@
 /** Follows the premium mark of direct contacts and the pinned administrator, so it changes without a restart. */
-import type { AccountStore } from "../account/account-state";
-import type { ChatsStore } from "../conversations/conversation-list-state";
-import type { Conversation, ConversationParticipant } from "../conversations/conversation-records";
+
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort } from "../platform/database";
+import type { ChatsMemberStore } from "./chats-member";
+import type { ChatsStore } from "./conversation-list-state";
+import type { Conversation, ConversationParticipant } from "./conversation-records";
 
 function withPremium<T extends ConversationParticipant>(profile: T, uid: string, premium: boolean): T {
   return profile.uid === uid && profile.premium !== premium ? { ...profile, premium } : profile;
@@ -39,7 +40,7 @@ export interface PremiumWatch {
 /** A premium watch writing into the account's conversations (and their device cache) and the pinned administrator. */
 export function createPremiumWatch(
   db: () => DatabasePort | null,
-  account: AccountStore,
+  account: ChatsMemberStore,
   chats: ChatsStore,
   writeCache: (uid: string, list: readonly Conversation[]) => void,
 ): PremiumWatch {

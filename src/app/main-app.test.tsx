@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAccountController } from "../account/account-controller";
+import { fakePorts, installFakeDevice, type MemoryStorage } from "../account/account-test-fakes";
+import { APPEARANCE_KEY } from "../core/appearance-preference";
 import { installServices } from "../core/services";
 import type { BackendServices } from "../platform/services";
-import { createAccountController } from "./account-controller";
-import { fakePorts, installFakeDevice, type MemoryStorage } from "./account-test-fakes";
-import { APPEARANCE_KEY } from "./appearance";
 import { MainApp } from "./main-app";
 
 let storage: MemoryStorage;

@@ -1,8 +1,10 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 
 import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { AccountState } from "../account/account-state";
+import { addSignOutStep } from "../account/sign-out";
+import { useAccountController } from "../account/use-account-state";
 import { AdminPanelDialog } from "../admin/admin-panel";
-import { createCallEngine } from "../calls/call-engine";
 import { CallScreen } from "../calls/call-screen";
 import { CallErrorToast } from "../calls/call-screen-toast";
 import { CallsHub } from "../calls/calls-hub";
@@ -10,10 +12,10 @@ import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
+import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
-  type ChatsContext,
   type ChatsPorts,
   closeNewConversationDialog,
   contactAdministrator,
@@ -22,41 +24,31 @@ import {
   startConversationList,
   toggleFavorite,
 } from "../conversations/conversation-list-controller";
-import {
-  createChatsStore,
-  currentConversation,
-  mergeJustOpened,
-} from "../conversations/conversation-list-state";
-import { writeCachedConversations } from "../conversations/conversation-store";
+import { currentConversation, mergeJustOpened } from "../conversations/conversation-list-state";
 import { ConversationView, createConversationStores } from "../conversations/conversation-view";
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
-import { backend } from "../core/backend";
+import { holdAppearance } from "../core/appearance-preference";
+import type { Section } from "../core/navigation";
+import { switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
 import { presenceText } from "../profiles/presence";
-import { createPremiumWatch } from "../profiles/presence-premium-watch";
-import { contactPresence, createPresenceWatch } from "../profiles/presence-watch";
+import { contactPresence } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
 import { ProfileHub } from "../profiles/profile-hub";
 import { installSavedProfile } from "../profiles/profile-settings";
 import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
-import type { AccountState } from "./account-state";
-import { heldAppearance, holdAppearance } from "./appearance";
-import type { Section } from "./section";
+import { useShellLayout } from "../ui/use-viewport-layout";
 import { backAction } from "./shell-back";
-import { type ShellServices, ShellServicesContext } from "./shell-hooks";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
 import { ShellRail } from "./shell-rail";
-import { createShellStore, switchSection } from "./shell-state";
 import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
-import { useShellLayout } from "./shell-viewport";
 import { ShellWelcome } from "./shell-welcome";
-import { addSignOutStep } from "./sign-out";
-import { useAccountController } from "./use-account-state";
+import { createShellWiring } from "./shell-wiring";
 import "./main-shell.css";
 
 export interface MainShellProps {
@@ -73,28 +65,22 @@ export type HubBackHandler = () => boolean;
 export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const controller = useAccountController();
   const layout = useShellLayout();
-  const [parts] = useState(() => {
-    const db = () => backend()?.db ?? null;
-    const shell = createShellStore(heldAppearance());
-    const chats = createChatsStore();
-    const context: ChatsContext = {
+  const [parts] = useState(() =>
+    createShellWiring({
       account: controller.store,
-      shell,
-      chats,
-      ports: chatsPorts ?? defaultChatsPorts(),
       showNotice: controller.showNotice,
-    };
-    const presence = createPresenceWatch(db);
-    const premium = createPremiumWatch(db, controller.store, chats, writeCachedConversations);
-    const calls = createCallEngine();
-    return { context, presence, premium, db, calls };
-  });
+      chatsPorts: chatsPorts ?? defaultChatsPorts(),
+    }),
+  );
   const { context, presence } = parts;
   const { shell, chats } = context;
   const shellState = useStore(shell);
   const chatsState = useStore(chats);
   const presenceSnapshot = useStore(presence.store);
   const hubBack = useRef<HubBackHandler | null>(null);
+  const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
+    hubBack.current = handler;
+  });
   const [conversationStores] = useState(() => createConversationStores());
   const swipeStart = useRef<TouchPoint | null>(null);
   const callAlerts = useCallAlerts({
@@ -128,14 +114,11 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     };
   }, [parts]);
 
-  const shared: ShellServices = useMemo(
+  const shared: ChatsServices = useMemo(
     () => ({
       ...context,
       presence: presence.store,
       layout,
-      setProfileBackHandler: (handler: HubBackHandler | null) => {
-        hubBack.current = handler;
-      },
     }),
     [context, presence, layout],
   );
@@ -323,7 +306,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
             callAlerts={callAlerts.enabled}
             narrow={narrow}
             android={services().androidShell.isNative()}
-            setBackHandler={shared.setProfileBackHandler}
+            setBackHandler={setProfileBackHandler}
             onEditProfile={() => shell.set({ profileSettingsOpen: true })}
             onAppearance={setAppearance}
             onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
@@ -343,7 +326,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const adminPanelShown = shellState.adminPanelOpen && admin;
 
   return (
-    <ShellServicesContext.Provider value={shared}>
+    <ChatsServicesContext.Provider value={shared}>
       <div
         className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
         data-section={section}
@@ -421,6 +404,6 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           {state.notice}
         </p>
       )}
-    </ShellServicesContext.Provider>
+    </ChatsServicesContext.Provider>
   );
 }
