@@ -17,11 +17,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
-import java.net.URI;
-import java.net.URISyntaxException;
 import java.util.Locale;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import java.util.concurrent.atomic.AtomicBoolean;
-import java.util.regex.Pattern;
 
 /**
  * The application's own package updater: downloads the package the update manifest names from the
@@ -31,8 +30,6 @@ import java.util.regex.Pattern;
 @CapacitorPlugin(name = "AndroidApkUpdater")
 public class AndroidApkUpdaterPlugin extends Plugin {
 
-    /** The only path the package is ever downloaded from. */
-    static final String PACKAGE_PATH = "/updates/halvora-latest.apk";
     /** The event that reports download progress to the page. */
     static final String PROGRESS_EVENT = "downloadProgress";
 
@@ -40,7 +37,6 @@ public class AndroidApkUpdaterPlugin extends Plugin {
     private static final String UPDATES_CACHE_DIR = "updates";
     private static final String DOWNLOAD_FILE = "halvora-update.apk";
     private static final String FILE_PROVIDER_SUFFIX = ".fileprovider";
-    private static final Pattern SHA256_HEX = Pattern.compile("^[0-9a-fA-F]{64}$");
 
     static final String NO_SERVICE_HOST = "This build has no update service configured.";
     static final String BAD_DIGEST = "The update has no valid SHA-256 digest.";
@@ -53,6 +49,13 @@ public class AndroidApkUpdaterPlugin extends Plugin {
     static final String APP_INFO_UNAVAILABLE = "The installed Halvora version could not be read.";
 
     private final AtomicBoolean downloading = new AtomicBoolean(false);
+    /** Downloads run here, not on the bridge's thread, which every other plugin call shares. */
+    private final ExecutorService downloads = Executors.newSingleThreadExecutor();
+
+    @Override
+    protected void handleOnDestroy() {
+        downloads.shutdownNow();
+    }
 
     @PluginMethod
     public void getInstalledAppInfo(PluginCall call) {
@@ -101,8 +104,8 @@ public class AndroidApkUpdaterPlugin extends Plugin {
         }
         String url = call.getString("url");
         String sha256 = call.getString("sha256").toLowerCase(Locale.ROOT);
-        long versionCode = call.getLong("versionCode");
-        execute(() -> {
+        long versionCode = versionCodeOf(call);
+        downloads.execute(() -> {
             try {
                 File target = downloadTarget();
                 UpdatePackageDownload.fetch(url, sha256, target, this::reportProgress);
@@ -120,6 +123,9 @@ public class AndroidApkUpdaterPlugin extends Plugin {
                 call.reject(UpdatePackageDownload.CONNECTION_FAILED, exception);
             } catch (ActivityNotFoundException | IllegalArgumentException exception) {
                 call.reject(INSTALLER_UNAVAILABLE, exception);
+            } catch (RuntimeException exception) {
+                // Whatever else went wrong, the page is told, never left waiting.
+                call.reject(UpdatePackageDownload.CONNECTION_FAILED, exception);
             } finally {
                 downloading.set(false);
             }
@@ -130,10 +136,9 @@ public class AndroidApkUpdaterPlugin extends Plugin {
     private String refusalOf(PluginCall call) {
         String serviceHost = getConfig().getString("serviceHost", "");
         if (serviceHost == null || serviceHost.isEmpty()) return NO_SERVICE_HOST;
-        if (!isServiceHostPackageUrl(call.getString("url"), serviceHost)) return UpdatePackageDownload.WRONG_ADDRESS;
-        String sha256 = call.getString("sha256");
-        if (sha256 == null || !SHA256_HEX.matcher(sha256).matches()) return BAD_DIGEST;
-        Long versionCode = call.getLong("versionCode");
+        if (!UpdateAddress.isPackageUrl(call.getString("url"), serviceHost)) return UpdatePackageDownload.WRONG_ADDRESS;
+        if (!UpdateAddress.isSha256(call.getString("sha256"))) return BAD_DIGEST;
+        Long versionCode = versionCodeOf(call);
         try {
             if (versionCode == null || versionCode <= installedVersionCode()) return NOT_NEWER;
         } catch (PackageManager.NameNotFoundException exception) {
@@ -143,24 +148,11 @@ public class AndroidApkUpdaterPlugin extends Plugin {
         return null;
     }
 
-    /** True when `url` is the package's HTTPS address on the configured service host. */
-    static boolean isServiceHostPackageUrl(String url, String serviceHost) {
-        if (url == null) return false;
-        try {
-            URI address = new URI(url);
-            URI host = new URI(serviceHost);
-            return "https".equals(address.getScheme()) &&
-                "https".equals(host.getScheme()) &&
-                address.getRawUserInfo() == null &&
-                address.getHost() != null &&
-                address.getHost().equalsIgnoreCase(host.getHost()) &&
-                address.getPort() == host.getPort() &&
-                PACKAGE_PATH.equals(address.getPath()) &&
-                address.getRawQuery() == null &&
-                address.getRawFragment() == null;
-        } catch (URISyntaxException exception) {
-            return false;
-        }
+    /** The request's version code; the page's numbers arrive as Integer or Long, anything else is none. */
+    private static Long versionCodeOf(PluginCall call) {
+        Object value = call.getData().opt("versionCode");
+        if (value instanceof Integer || value instanceof Long) return ((Number) value).longValue();
+        return null;
     }
 
     private void reportProgress(long bytesDownloaded, long totalBytes) {
