@@ -74,6 +74,24 @@ describe("the Android shell over Capacitor", () => {
     expect(listeners.count("backButton")).toBe(0);
   });
 
+  it("reports each return to the front on Android until stopped, and never in a browser", async () => {
+    const listeners = fakeListeners();
+    const app = {
+      addListener: listeners.addListener as AppPlugin["addListener"],
+      exitApp: vi.fn(async () => {}),
+    };
+    const resumed = vi.fn();
+    const stop = createBrowserAndroidShell(plugins("android", { app })).onResume?.(resumed);
+    createBrowserAndroidShell(plugins("web", { app })).onResume?.(resumed);
+    await settle();
+    expect(listeners.count("resume")).toBe(1);
+    listeners.emit("resume", undefined);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    stop?.();
+    await settle();
+    expect(listeners.count("resume")).toBe(0);
+  });
+
   it("has no back button and never exits in a browser", async () => {
     const addListener = vi.fn();
     const exitApp = vi.fn(async () => {});

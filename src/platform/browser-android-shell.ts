@@ -46,6 +46,10 @@ export function createBrowserAndroidShell(
       if (!isNative()) return () => {};
       return listenerRemover(plugins.app.addListener("backButton", () => listener()));
     },
+    onResume(listener) {
+      if (!isNative()) return () => {};
+      return listenerRemover(plugins.app.addListener("resume", () => listener()));
+    },
     exitApp() {
       // Exiting has nothing to report back: the application is gone, or it stays as it was.
       if (isNative()) void plugins.app.exitApp().catch(() => {});
