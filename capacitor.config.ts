@@ -1,6 +1,17 @@
 /** The Android shell's Capacitor settings: the application's identity, the built client it wraps, its plugins. */
-import type { CapacitorConfig } from "@capacitor/cli";
 import { loadEnv } from "vite";
+
+/**
+ * The part of Capacitor's configuration this project sets. Capacitor's tool, which declares the
+ * full type, is installed apart from the project (tools/capacitor-cli/), so the shape is kept here.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 /** The build settings as the client's build reads them (the environment, then `.env` files). */
 const env = loadEnv("production", import.meta.dirname, "VITE_");

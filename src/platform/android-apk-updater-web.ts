@@ -1,6 +1,6 @@
 /** The package updater outside the Android shell: every operation fails with one plain message. */
 import { WebPlugin } from "@capacitor/core";
-import type { AndroidApkUpdaterPlugin, ApkInstalledAppInfo } from "./android-apk-updater-plugin";
+import type { AndroidApkUpdaterPlugin, ApkInstalledAppInfo } from "./android-apk-updater-types";
 
 /** Why the package updater refuses outside the Android shell. */
 export const APK_UPDATER_NOT_AVAILABLE = "Installing Android updates is not available here.";
