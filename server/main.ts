@@ -3,7 +3,12 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
-import { AccountService, MAILS_PER_ADDRESS, MAILS_PER_CLIENT } from "./auth/account-service";
+import {
+  AccountService,
+  MAILS_PER_ADDRESS,
+  MAILS_PER_CLIENT,
+  SIGN_UPS_PER_CLIENT,
+} from "./auth/account-service";
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
@@ -17,14 +22,23 @@ import { registerDbRoutes } from "./http/db-routes";
 import { installErrorHandling } from "./http/http-errors";
 import { registerLiveRoute } from "./http/live-route";
 import { registerOutboxRoutes } from "./http/outbox-routes";
+import {
+  DEFAULT_REQUEST_TIMEOUTS,
+  installRequestTimeouts,
+  type RequestTimeouts,
+  timeoutServerOptions,
+} from "./http/request-timeouts";
+import { installSecurityHeaders } from "./http/security-headers";
 import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
 import { LiveQueries } from "./realtime/live-queries";
+import { type LiveLimits, LiveUsage } from "./realtime/live-usage";
 import { PresenceTracker } from "./realtime/presence-tracker";
 import { AccessRules } from "./rules/access-rules";
 import type { DocumentRules, ObjectRules } from "./rules/rule-types";
 import { ObjectStore } from "./storage/object-store";
+import { startOrphanSweep } from "./storage/orphan-sweep";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "0.0.0.0";
@@ -48,6 +62,17 @@ export interface ServerOptions {
   mailsPerAddress?: number;
   /** Mails allowed per client address in ten minutes (default 60). */
   mailsPerClient?: number;
+  /** Sign-ups allowed per client address in an hour (default 20). */
+  signUpsPerClient?: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); by default none,
+   * and the client is the connection's own address. Every per-client limit uses this address.
+   */
+  trustedProxies?: readonly string[];
+  /** Live socket and view limits per account and per client (defaults in live-usage). */
+  liveLimits?: Partial<LiveLimits>;
+  /** Connection time-outs (defaults in request-timeouts). */
+  timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
@@ -87,6 +112,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perAddress: checkedLimit("mailsPerAddress", options.mailsPerAddress ?? MAILS_PER_ADDRESS),
     perClient: checkedLimit("mailsPerClient", options.mailsPerClient ?? MAILS_PER_CLIENT),
   };
+  const signUpsPerClient = checkedLimit("signUpsPerClient", options.signUpsPerClient ?? SIGN_UPS_PER_CLIENT);
+  const timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...options.timeouts };
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const sqlite = openDatabase(dataDir);
@@ -101,13 +128,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     mailLimits,
+    signUpsPerClient,
   });
   const objects = new ObjectStore(sqlite, dataDir);
+  const orphanSweep = startOrphanSweep(objects, store, (sentence, failure) => {
+    if (options.log !== false) console.warn(sentence, failure ?? "");
+  });
 
   const app: FastifyInstance = Fastify({
     logger: options.log ? { level: "info" } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    ...timeoutServerOptions(timeouts),
   });
   const log = (sentence: string, failure?: unknown) => {
     if (options.log !== false) console.warn(sentence, failure ?? "");
@@ -117,6 +150,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
   const live = new LiveQueries(store, rules);
+  const liveUsage = new LiveUsage(options.liveLimits);
+  accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
 
   const context: ServerContext = {
     db: new ServerDatabase(store),
@@ -133,12 +168,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   installErrorHandling(app);
+  installRequestTimeouts(app, timeouts);
+  installSecurityHeaders(app);
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live, presence, accounts });
+  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
@@ -168,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () => {
       closing ??= (async () => {
         await app.close();
+        await orphanSweep.stop();
         await store.close();
         await checkpointer.stop();
         try {
