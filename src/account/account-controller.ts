@@ -15,6 +15,7 @@ import { type AccountStore, createAccountStore, initialAccountState } from "./ac
 import { startAdminAccessCheck } from "./admin-access";
 import { finishVerification } from "./finish-verification";
 import { startPremiumWatch } from "./premium-watch";
+import { startSessionEndWatch } from "./session-end-watch";
 import { startSessionMonitor } from "./session-monitor";
 import { signOutAndRelease } from "./sign-out";
 import { clearSignupDraft, draftForEmail, readSignupDraft, type SignupDraft } from "./signup-draft";
@@ -98,6 +99,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
       }
       stopWatches = [
         startSessionMonitor(context),
+        startSessionEndWatch(context),
         startAdminAccessCheck(context),
         startPremiumWatch(context),
       ];
