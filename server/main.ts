@@ -1,5 +1,6 @@
 /** Wires the embedded backend together: database, accounts, rules, live queries, objects, mail, HTTP. */
 import { mkdirSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
@@ -104,6 +105,16 @@ function limitFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined 
     process.exit(1);
   }
   return value;
+}
+
+/** True for an IP address, or one with a CIDR prefix length (`10.0.0.0/8`). */
+function isProxyAddress(entry: string): boolean {
+  const [address = "", prefix, extra] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
 }
 
 /** Starts the embedded backend; resolves once it listens. */
@@ -220,7 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } as RunningServer;
 }
 
-/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL and the mail limits. */
+/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
@@ -231,6 +242,18 @@ export async function startServerFromEnv(root: string): Promise<void> {
   const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
   const mailsPerAddress = limitFromEnv(env, "HALVORA_MAILS_PER_ADDRESS");
   const mailsPerClient = limitFromEnv(env, "HALVORA_MAILS_PER_CLIENT");
+  const signUpsPerClient = limitFromEnv(env, "HALVORA_SIGN_UPS_PER_CLIENT");
+  const trustedProxies = (env.HALVORA_TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const badProxy = trustedProxies.find((entry) => !isProxyAddress(entry));
+  if (badProxy !== undefined) {
+    console.error(
+      `HALVORA_TRUSTED_PROXIES must list IP addresses or CIDR ranges separated by commas, not "${badProxy}".`,
+    );
+    process.exit(1);
+  }
   const server = await startServer({
     port,
     dataDir,
@@ -240,6 +263,8 @@ export async function startServerFromEnv(root: string): Promise<void> {
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
     ...(mailsPerAddress ? { mailsPerAddress } : {}),
     ...(mailsPerClient ? { mailsPerClient } : {}),
+    ...(signUpsPerClient ? { signUpsPerClient } : {}),
+    ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
   });
   const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
   console.log(
