@@ -26,6 +26,14 @@ interface QueryEntry {
   subscribers: Set<Subscriber>;
 }
 
+/**
+ * The filter a view is indexed by: a membership (`array-contains`) filter when there is one, as
+ * it names the few documents of one member, else the first equality filter.
+ */
+function indexFilter(filters: readonly QueryFilter[]): QueryFilter | undefined {
+  return filters.find((filter) => filter.op === "array-contains") ?? filters[0];
+}
+
 /** The views of one collection: those indexed by a filter's value, and those without filters. */
 interface CollectionViews {
   /** `field` + op → value key → views with that filter. */
@@ -150,7 +158,7 @@ export class LiveQueries {
       this.queriesByCollection.set(collection, views);
     }
     views.size++;
-    const filter = filters[0];
+    const filter = indexFilter(filters);
     if (!filter) {
       views.unfiltered.add(entry);
       return;
@@ -171,7 +179,7 @@ export class LiveQueries {
     const views = this.queriesByCollection.get(collection);
     if (!views) return;
     views.size--;
-    const filter = filters[0];
+    const filter = indexFilter(filters);
     if (!filter) views.unfiltered.delete(entry);
     else {
       const family = views.byFilter.get(filterKey(filter));
