@@ -9,6 +9,8 @@ const PASSWORD = "ended-secret-1";
 const OWNER = { email: "owner@example.test", displayName: "Olive Owner", handle: "olive" };
 const AMY = { email: "amy@example.test", displayName: "Amy Pond", handle: "amy_ended" };
 const RORY = { email: "rory@example.test", displayName: "Rory Williams", handle: "rory_ended" };
+const CLARA = { email: "clara@example.test", displayName: "Clara Oswald", handle: "clara_ended" };
+const PERMISSIONS_TEXT = "This action was blocked by account or conversation permissions.";
 const DISABLED_TEXT = "This account has been disabled by an administrator.";
 const REVOKED_TEXT = "This sign-in was revoked. Sign in again.";
 /** The page must show the sign-in screen within this long of the change (a second, with room for a busy machine). */
@@ -17,6 +19,7 @@ const SIGNED_OUT_WAIT_MS = 5000;
 let rig: E2eRig;
 let owner: { uid: string; backend: BackendServices };
 let amyUid = "";
+let claraUid = "";
 
 /** Counts the page's full loads from now on; a sign-out must not need one. */
 function countLoads(page: Page): () => number {
@@ -49,6 +52,7 @@ beforeAll(async () => {
   owner = await createMemberByApi(rig.server, OWNER, PASSWORD, { keepSession: true });
   amyUid = (await createMemberByApi(rig.server, AMY, PASSWORD)).uid;
   await createMemberByApi(rig.server, RORY, PASSWORD);
+  claraUid = (await createMemberByApi(rig.server, CLARA, PASSWORD)).uid;
 }, 120_000);
 
 afterAll(async () => {
@@ -80,5 +84,28 @@ describe("ending a sign-in from the server", () => {
     await page.getByText(REVOKED_TEXT).waitFor({ timeout: SIGNED_OUT_WAIT_MS });
     await expect(page.getByRole("navigation", { name: "Main navigation" }).count()).resolves.toBe(0);
     expect(loads()).toBe(0);
+  });
+
+  it("tells a banned member who opens the app again that the account is disabled", async () => {
+    const page = await rig.openSignedInPage(CLARA.email, PASSWORD);
+    const signedIn = await page.context().storageState();
+    await page.context().close();
+    await callServerAction(rig.server, owner.backend, "setAccountBanned", {
+      uid: claraUid,
+      banned: true,
+      reason: "Sent spam links",
+    });
+    const context = await rig.browser.newContext({
+      storageState: signedIn,
+      viewport: { width: 1280, height: 900 },
+    });
+    try {
+      const again = await context.newPage();
+      await again.goto(rig.server.url);
+      await again.getByText(DISABLED_TEXT).waitFor({ timeout: SIGNED_OUT_WAIT_MS });
+      await expect(again.getByText(PERMISSIONS_TEXT).count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });
