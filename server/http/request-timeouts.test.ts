@@ -7,6 +7,7 @@ import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { resetServices } from "../../src/core/services";
 import { createMember, type Member } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
@@ -132,5 +133,23 @@ describe("connection time-outs", () => {
     await expect.poll(() => connection.received(), { timeout: 5000 }).toContain("200 OK");
     connection.socket.end();
     expect(connection.received()).toContain(`"size":${size}`);
+  });
+
+  it("keeps a quiet live socket open past the idle time", async () => {
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/db/live`);
+    let closed = false;
+    socket.on("close", () => {
+      closed = true;
+    });
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, TIMEOUTS.idleMs * 2 + TIMEOUTS.requestMs));
+    const pong = new Promise((resolve) => socket.once("message", (data) => resolve(String(data))));
+    socket.send(JSON.stringify({ type: "ping" }));
+    await expect(pong).resolves.toBe('{"type":"pong"}');
+    expect(closed).toBe(false);
+    socket.close();
   });
 });
