@@ -1,9 +1,15 @@
 /** Wires the embedded backend together: database, accounts, rules, live queries, objects, mail, HTTP. */
 import { mkdirSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
-import { AccountService, MAILS_PER_ADDRESS, MAILS_PER_CLIENT } from "./auth/account-service";
+import {
+  AccountService,
+  MAILS_PER_ADDRESS,
+  MAILS_PER_CLIENT,
+  SIGN_UPS_PER_CLIENT,
+} from "./auth/account-service";
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
@@ -17,15 +23,24 @@ import { registerDbRoutes } from "./http/db-routes";
 import { installErrorHandling } from "./http/http-errors";
 import { registerLiveRoute } from "./http/live-route";
 import { registerOutboxRoutes } from "./http/outbox-routes";
+import {
+  DEFAULT_REQUEST_TIMEOUTS,
+  installRequestTimeouts,
+  type RequestTimeouts,
+  timeoutServerOptions,
+} from "./http/request-timeouts";
+import { installSecurityHeaders } from "./http/security-headers";
 import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
 import { LiveQueries } from "./realtime/live-queries";
+import { type LiveLimits, LiveUsage } from "./realtime/live-usage";
 import { PresenceTracker } from "./realtime/presence-tracker";
 import { AccessRules } from "./rules/access-rules";
 import type { DocumentRules, ObjectRules } from "./rules/rule-types";
 import { startLine } from "./start-line";
 import { ObjectStore } from "./storage/object-store";
+import { startOrphanSweep } from "./storage/orphan-sweep";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "0.0.0.0";
@@ -49,6 +64,17 @@ export interface ServerOptions {
   mailsPerAddress?: number;
   /** Mails allowed per client address in ten minutes (default 60). */
   mailsPerClient?: number;
+  /** Sign-ups allowed per client address in an hour (default 20). */
+  signUpsPerClient?: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); by default none,
+   * and the client is the connection's own address. Every per-client limit uses this address.
+   */
+  trustedProxies?: readonly string[];
+  /** Live socket and view limits per account and per client (defaults in live-usage). */
+  liveLimits?: Partial<LiveLimits>;
+  /** Connection time-outs (defaults in request-timeouts). */
+  timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
@@ -82,12 +108,24 @@ function limitFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined 
   return value;
 }
 
+/** True for an IP address, or one with a CIDR prefix length (`10.0.0.0/8`). */
+function isProxyAddress(entry: string): boolean {
+  const [address = "", prefix, extra] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
 /** Starts the embedded backend; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const mailLimits = {
     perAddress: checkedLimit("mailsPerAddress", options.mailsPerAddress ?? MAILS_PER_ADDRESS),
     perClient: checkedLimit("mailsPerClient", options.mailsPerClient ?? MAILS_PER_CLIENT),
   };
+  const signUpsPerClient = checkedLimit("signUpsPerClient", options.signUpsPerClient ?? SIGN_UPS_PER_CLIENT);
+  const timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...options.timeouts };
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const sqlite = openDatabase(dataDir);
@@ -102,13 +140,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     mailLimits,
+    signUpsPerClient,
   });
   const objects = new ObjectStore(sqlite, dataDir);
+  const orphanSweep = startOrphanSweep(objects, store, (sentence, failure) => {
+    if (options.log !== false) console.warn(sentence, failure ?? "");
+  });
 
   const app: FastifyInstance = Fastify({
     logger: options.log ? { level: "info" } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    ...timeoutServerOptions(timeouts),
   });
   const log = (sentence: string, failure?: unknown) => {
     if (options.log !== false) console.warn(sentence, failure ?? "");
@@ -118,6 +162,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
   const live = new LiveQueries(store, rules);
+  const liveUsage = new LiveUsage(options.liveLimits);
+  accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
 
   const context: ServerContext = {
     db: new ServerDatabase(store),
@@ -134,12 +180,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   installErrorHandling(app);
+  installRequestTimeouts(app, timeouts);
+  installSecurityHeaders(app);
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live, presence, accounts });
+  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
@@ -169,6 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () => {
       closing ??= (async () => {
         await app.close();
+        await orphanSweep.stop();
         await store.close();
         await checkpointer.stop();
         try {
@@ -183,7 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } as RunningServer;
 }
 
-/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL and the mail limits. */
+/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
@@ -194,6 +243,18 @@ export async function startServerFromEnv(root: string): Promise<void> {
   const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
   const mailsPerAddress = limitFromEnv(env, "HALVORA_MAILS_PER_ADDRESS");
   const mailsPerClient = limitFromEnv(env, "HALVORA_MAILS_PER_CLIENT");
+  const signUpsPerClient = limitFromEnv(env, "HALVORA_SIGN_UPS_PER_CLIENT");
+  const trustedProxies = (env.HALVORA_TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const badProxy = trustedProxies.find((entry) => !isProxyAddress(entry));
+  if (badProxy !== undefined) {
+    console.error(
+      `HALVORA_TRUSTED_PROXIES must list IP addresses or CIDR ranges separated by commas, not "${badProxy}".`,
+    );
+    process.exit(1);
+  }
   const server = await startServer({
     port,
     dataDir,
@@ -203,6 +264,8 @@ export async function startServerFromEnv(root: string): Promise<void> {
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
     ...(mailsPerAddress ? { mailsPerAddress } : {}),
     ...(mailsPerClient ? { mailsPerClient } : {}),
+    ...(signUpsPerClient ? { signUpsPerClient } : {}),
+    ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
   });
   const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
   console.log(
