@@ -1,5 +1,5 @@
 /**
- * Stopping without losing work: refuse new requests, let the requests already running finish
+ * Stopping without losing work: answer new requests 503, let the requests already running finish
  * (their commits are answered once durable), close live sockets with "going away" so clients
  * reconnect, then close the rest. A second signal during that ends the process at once.
  */
@@ -36,7 +36,8 @@ export class RunningRequests {
     app.addHook("onSend", async (_request, reply) => {
       if (stopping()) void reply.header("connection", "close");
     });
-    // Fastify answers new requests with 503 from here on; the running ones finish first.
+    // From here Fastify answers every new request with 503 and "Connection: close" (so /healthz
+    // says the server is stopping), while the running ones finish; then it closes the port.
     app.addHook("preClose", async () => {
       await this.idle(DRAIN_TIMEOUT_MS);
       await closeLiveSockets(app);
