@@ -126,11 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let phase: ServerPhase = "starting";
   const store = new DocumentStore(sqlite);
   const rules = new AccessRules(store, options.extraRules);
-  const live = { current: null as LiveQueries | null };
-  const appRef = { current: null as FastifyInstance | null };
+  const live = new LiveQueries(store, rules);
   const metrics = new ServerMetrics({
-    sockets: () => appRef.current?.websocketServer?.clients.size ?? 0,
-    views: () => live.current?.stats() ?? { queries: 0, docs: 0, deliveries: 0 },
+    sockets: () => app.websocketServer?.clients.size ?? 0,
+    views: () => live.stats(),
   });
   const mailer = metrics.countingMailer(
     options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir),
@@ -156,7 +155,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
   });
-  appRef.current = app;
   const log = (sentence: string, failure?: unknown) => {
     if (failure === undefined) app.log.warn(sentence);
     else if (failure instanceof Error) app.log.warn({ err: failure }, sentence);
@@ -166,7 +164,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log("Could not checkpoint the database:", message),
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
-  live.current = new LiveQueries(store, rules);
   store.onCommitGroup(metrics.commitGroup);
 
   const context: ServerContext = {
@@ -198,7 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live: live.current, presence, accounts });
+  await registerLiveRoute(app, { live, presence, accounts });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
