@@ -103,13 +103,12 @@ async function copyDatabase(
   const copyFile = join(target, DATABASE_FILE);
   try {
     source.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    progress(
-      `Copying the database (${megabytes(statSync(join(dataDir, DATABASE_FILE)).size)} before its log)…`,
-    );
+    progress("Copying the database…");
     await source.backup(copyFile, { progress: () => ALL_PAGES });
   } finally {
     source.close();
   }
+  progress(`Copied the database (${megabytes(statSync(copyFile).size)}); checking the copy…`);
   const copy = new Database(copyFile);
   try {
     copy.pragma("journal_mode = DELETE");
