@@ -4,6 +4,7 @@ import type { BackendServices } from "../../platform/services";
 import { EmbeddedAuth } from "./auth";
 import { EmbeddedDatabase } from "./database";
 import { LiveConnection, type WebSocketConstructor } from "./live-connection";
+import { type LivePageSignals, pageSignals } from "./live-page-signals";
 import { EmbeddedObjectStore } from "./object-store";
 
 export interface EmbeddedServicesOptions {
@@ -13,6 +14,8 @@ export interface EmbeddedServicesOptions {
   WebSocket?: unknown;
   /** Where the signed-in account is kept between starts; without it, sign-in lasts for the process. */
   storage?: DeviceStoragePort;
+  /** The page's visibility and return signals; the browser's own by default. */
+  page?: LivePageSignals;
 }
 
 function tokenExpiry(token: string): number | null {
@@ -40,8 +43,12 @@ export function createEmbeddedServices(options: EmbeddedServicesOptions): Backen
   const WebSocketImpl = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
     | WebSocketConstructor
     | undefined;
-  const live = new LiveConnection(socketUrl, WebSocketImpl, liveToken, () =>
-    lastToken ? tokenExpiry(lastToken) : null,
+  const live = new LiveConnection(
+    socketUrl,
+    WebSocketImpl,
+    liveToken,
+    () => (lastToken ? tokenExpiry(lastToken) : null),
+    options.page ?? pageSignals(),
   );
   let uid = auth.currentUser?.uid ?? null;
   auth.onIdTokenChanged((user) => {
