@@ -14,6 +14,7 @@ import type { DatabasePort, DocumentRef, Timestamp } from "../platform/database"
 import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
+import { MediaConnectWatch } from "./call-connect-timeout";
 import {
   CALL_CALLS_COLLECTION,
   CALL_CANDIDATES_COLLECTION,
@@ -110,6 +111,7 @@ export interface CallEngineDeps {
 interface PeerLink {
   connection: RTCPeerConnection;
   remoteStream: MediaStream;
+  connectWatch: MediaConnectWatch;
   markSignalingReady(): Promise<void>;
 }
 
@@ -183,6 +185,7 @@ export class CallEngine {
   private generation = 0;
   private localStream: MediaStream | null = null;
   private connection: RTCPeerConnection | null = null;
+  private connectWatch: MediaConnectWatch | null = null;
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
   private handledId: string | null = null;
@@ -343,6 +346,7 @@ export class CallEngine {
     const listeners = this.callListeners;
     this.callListeners = [];
     for (const stop of listeners) stop();
+    this.stopConnectWatch();
     this.connection?.close();
     this.connection = null;
     stopTracks(this.localStream);
@@ -416,6 +420,7 @@ export class CallEngine {
         return stopTracks(stream);
       }
       this.connection = link.connection;
+      this.connectWatch = link.connectWatch;
       const offer = await link.connection.createOffer();
       await link.connection.setLocalDescription(offer);
       const local = link.connection.localDescription;
@@ -508,6 +513,7 @@ export class CallEngine {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
         if (status === "ended" || status === "declined") {
+          this.notePeerEndedWhileConnecting(status);
           this.resetCall();
           return;
         }
@@ -522,6 +528,7 @@ export class CallEngine {
             if (this.ringTimer !== null) this.timers.clearTimeout(this.ringTimer);
             this.ringTimer = null;
             this.updateCall({ phase: "active" });
+            this.connectWatch?.start(connection.connectionState);
           } catch (failure) {
             this.failCall(failure, generation);
           }
@@ -574,6 +581,7 @@ export class CallEngine {
         return stopTracks(stream);
       }
       this.connection = link.connection;
+      this.connectWatch = link.connectWatch;
       this.updateCall({
         localStream: stream,
         remoteStream: link.remoteStream,
@@ -595,6 +603,7 @@ export class CallEngine {
       if (!this.isCurrent(generation)) return;
       await link.markSignalingReady();
       this.updateCall({ phase: "active" });
+      link.connectWatch.start(link.connection.connectionState);
       this.watchCallStatus(db, ref, generation);
     } catch (failure) {
       if (!this.isCurrent(generation)) return;
@@ -635,6 +644,7 @@ export class CallEngine {
     for (const stop of listeners) stop();
     stopTracks(this.localStream);
     this.localStream = null;
+    this.stopConnectWatch();
     this.connection?.close();
     this.connection = null;
   }
@@ -644,7 +654,10 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") this.resetCall();
+        if (status === "ended" || status === "declined") {
+          this.notePeerEndedWhileConnecting(status);
+          this.resetCall();
+        }
       },
       error: (failure) => this.failCall(failure, generation),
     });
@@ -770,6 +783,7 @@ export class CallEngine {
   ): Promise<PeerLink> {
     if (!this.media.peerConnectionsSupported) throw new Error(PEER_CONNECTIONS_UNSUPPORTED_MESSAGE);
     const connection = this.media.createPeerConnection({ iceServers: relay });
+    const connectWatch = new MediaConnectWatch(connection, this.timers, () => this.connectFailed(generation));
     const remoteStream = this.media.createStream([]);
     let ready = signalingReady;
     const queued: StoredCandidate[] = [];
@@ -790,6 +804,7 @@ export class CallEngine {
         this.updateCall({ remoteStream: this.media.createStream(remoteStream.getTracks()) });
     };
     connection.onicecandidate = (event) => {
+      connectWatch.localCandidate(event.candidate);
       if (!event.candidate?.candidate || !this.isCurrent(generation)) return;
       const candidate = serialiseCandidate(event.candidate);
       if (!ready) {
@@ -801,6 +816,7 @@ export class CallEngine {
     connection.onconnectionstatechange = () => {
       if (!this.isCurrent(generation)) return;
       const state = connection.connectionState;
+      connectWatch.connectionChanged(state);
       this.updateCall({ connectionState: state });
       if (state === "failed") {
         this.patch({ error: CONNECTION_FAILED_MESSAGE });
@@ -816,6 +832,7 @@ export class CallEngine {
     return {
       connection,
       remoteStream,
+      connectWatch,
       markSignalingReady: async () => {
         ready = true;
         const pending = queued.splice(0, queued.length);
@@ -869,6 +886,24 @@ export class CallEngine {
       }
       applied = true;
     };
+  }
+
+  /** The media could not connect in time, or has no route to try: the call ends with the connection failure. */
+  private connectFailed(generation: number): void {
+    if (!this.isCurrent(generation)) return;
+    this.patch({ error: CONNECTION_FAILED_MESSAGE });
+    this.finishCall();
+  }
+
+  /** The peer ended the call while the media was still connecting: it could not connect for them either. */
+  private notePeerEndedWhileConnecting(status: unknown): void {
+    if (status === "ended" && !this.finishing && this.connectWatch?.connecting)
+      this.patch({ error: CONNECTION_FAILED_MESSAGE });
+  }
+
+  private stopConnectWatch(): void {
+    this.connectWatch?.stop();
+    this.connectWatch = null;
   }
 
   private failCall(failure: unknown, generation: number): void {
