@@ -15,6 +15,8 @@ const BOB = { email: "bob.freeze@example.test", displayName: "Bob Thaw", handle:
 const LIVE_MS = 15_000;
 /** The heartbeat notices the frozen path within about 8 s; the rest is a shared machine's slack. */
 const FROZEN_CATCH_UP_MS = 25_000;
+/** Long enough for the dead socket to be noticed and the attempts after it to back off. */
+const OUTAGE_MS = 15_000;
 
 let rig: E2eRig;
 let proxy: TcpProxy;
@@ -76,5 +78,26 @@ describe("a frozen network path", () => {
     );
     await aliceSends("After the new socket");
     await messageRow(bob, "After the new socket").waitFor({ timeout: LIVE_MS });
+  });
+
+  it("comes back as soon as the browser reports the network again after an outage", async () => {
+    const cdp = await bob.context().newCDPSession(bob);
+    await cdp.send("Network.enable");
+    const offline = (value: boolean) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline: value,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    // The path dies and the browser reports it; the reconnection attempts fail and back off.
+    proxy.freeze();
+    await offline(true);
+    await aliceSends("While offline");
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+    expect(await messageRow(bob, "While offline").count()).toBe(0);
+    await offline(false);
+    await messageRow(bob, "While offline").waitFor({ timeout: LIVE_MS });
+    await cdp.detach();
   });
 });

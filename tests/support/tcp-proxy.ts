@@ -27,6 +27,8 @@ interface Pair {
 export async function startTcpProxy(target: string): Promise<TcpProxy> {
   const { hostname, port } = new URL(target);
   const pairs = new Set<Pair>();
+  /** Every socket still open, so that closing the proxy leaves none behind (frozen ones included). */
+  const sockets = new Set<Socket>();
   let opened = 0;
   const server: Server = createServer((client) => {
     opened++;
@@ -34,6 +36,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
     const pair: Pair = { client, upstream, frozen: false };
     pairs.add(pair);
     const forward = (from: Socket, to: Socket) => {
+      sockets.add(from);
       from.on("data", (chunk) => {
         // Bytes that reach a frozen path are lost, as on a dead route.
         if (!pair.frozen) to.write(chunk);
@@ -43,6 +46,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       });
       from.on("error", () => to.destroy());
       from.on("close", () => {
+        sockets.delete(from);
         pairs.delete(pair);
         if (!pair.frozen) to.destroy();
       });
@@ -66,10 +70,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       for (const pair of pairs) pair.frozen = false;
     },
     async close() {
-      for (const pair of pairs) {
-        pair.client.destroy();
-        pair.upstream.destroy();
-      }
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
