@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DocumentRules } from "../../../server/rules/rule-types";
@@ -215,6 +216,35 @@ describe("the page coming back", () => {
     expect(titles(current)).toEqual(["m0", "m1"]);
     expect(record.errors).toEqual([]);
     stop();
+  });
+});
+
+describe("a socket that never finishes connecting", () => {
+  it("is replaced when the page comes back, and by the heartbeat when it does not", async () => {
+    // A server that accepts the connection and never answers the handshake.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address() as { port: number };
+    let sockets = 0;
+    class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets++;
+      }
+    }
+    const connection = new LiveConnection(
+      `ws://127.0.0.1:${address.port}/db/live`,
+      CountingWebSocket as never,
+      async () => null,
+      () => null,
+    );
+    connection.listen({ doc: "boards/b/items/i" }, { message() {}, disconnected() {}, failed() {} });
+    expect(sockets).toBe(1);
+    connection.wake();
+    expect(sockets).toBe(2);
+    await expect.poll(() => sockets, { timeout: RECONNECT_WAIT_MS }).toBe(3);
+    connection.close();
+    silent.close();
   });
 });
 

@@ -132,7 +132,10 @@ export class LiveConnection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.onclose = socket.onmessage = socket.onopen = null;
+      // Closing a socket that is still connecting reports an error (Node's `ws` throws it when
+      // nothing listens); it is expected here and goes nowhere.
+      socket.onerror = () => {};
       socket.close();
     }
   }
