@@ -22,6 +22,7 @@ import {
 } from "../../src/shared/field-sets";
 import {
   DELETED_MESSAGE_TEXT,
+  GROUP_MAX_MEMBERS,
   GROUP_MIN_MEMBERS,
   GROUP_NAME_MAX_LENGTH,
   GROUP_NAME_MIN_LENGTH,
@@ -69,7 +70,7 @@ function changedFields(before: StoredData, after: StoredData): string[] {
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
-  if (!Array.isArray(value) || !value.every(isAccountId)) return false;
+  if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
   return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
 }
 

@@ -15,6 +15,7 @@ import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { readMemberProfile, readPublicProfile } from "../profiles/profile-store";
+import { GROUP_MAX_MEMBERS } from "../shared/limits";
 import { checkGroupName } from "../shared/validators";
 import {
   type Conversation,
@@ -130,6 +131,9 @@ export async function createGroupConversation(
     chosenUids.some((uid) => !isAccountId(uid) || uid === caller)
   ) {
     throw new HalvoraApiError("invalid-argument", "Choose at least two unique members for the group.");
+  }
+  if (chosenUids.length + 1 > GROUP_MAX_MEMBERS) {
+    throw new HalvoraApiError("invalid-argument", `Groups can have at most ${GROUP_MAX_MEMBERS} members.`);
   }
   const members = sortedUids([caller, ...chosenUids]);
   const chatId = newGroupId();

@@ -7,8 +7,9 @@
 /** Group names, once trimmed, are this long. */
 export const GROUP_NAME_MIN_LENGTH = 2;
 export const GROUP_NAME_MAX_LENGTH = 60;
-/** A new group holds its creator and at least two others. */
+/** A new group holds its creator and at least two others, and at most this many members in all. */
 export const GROUP_MIN_MEMBERS = 3;
+export const GROUP_MAX_MEMBERS = 50;
 /** Community names, once trimmed, are this long; descriptions at most this long. */
 export const COMMUNITY_NAME_MIN_LENGTH = 2;
 export const COMMUNITY_NAME_MAX_LENGTH = 50;
