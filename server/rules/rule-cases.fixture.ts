@@ -774,6 +774,33 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "messages",
+    action: "send text that starts with a no-break space",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u00a0hello" }, "\u00a0hello")),
+  },
+  {
+    collection: "messages",
+    action: "send text that ends in a line separator",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "hello\u2028" }, "hello\u2028")),
+  },
+  {
+    collection: "messages",
+    action: "send text that starts with a control character",
+    expected: MEMBERS,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u0001hello" }, "\u0001hello")),
+  },
+  {
+    collection: "communities",
+    action: "create a community whose name ends in a no-break space",
+    expected: NONE,
+    request: (a, c) =>
+      commit([
+        set(`communities/${c.fresh()}`, { ...community("Book club\u00a0", "public"), createdBy: uidOf(a) }),
+      ]),
+  },
+  {
+    collection: "messages",
     action: "send a photo from one's own folder",
     expected: MEMBERS,
     request: (a, c) => {
