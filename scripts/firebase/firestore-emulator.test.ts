@@ -1,7 +1,7 @@
 /**
  * The shared Firestore emulator launcher: a started emulator serves a live listener in the test's
- * own process from its first change on (the warm-up round took the first-listener hit), and its
- * clear and rules reload act at once.
+ * own process its first change (the warm-up round took the first-listener hit), and its clear and
+ * rules reload act at once.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -53,10 +53,16 @@ describe.skipIf(skipReason !== null)("the Firestore emulator launcher", () => {
         () => reject(new Error("the listener never saw the write")),
         LISTEN_TIMEOUT_MS,
       );
+      let writing = false;
       const stop = onSnapshot(
         ref,
         { includeMetadataChanges: true },
         (snapshot) => {
+          // Write once the listener is set up on the server: a write before that may never arrive.
+          if (!writing && !snapshot.metadata.fromCache) {
+            writing = true;
+            setDoc(ref, { n: 1 }).catch(reject);
+          }
           if (!snapshot.exists() || snapshot.metadata.hasPendingWrites) return;
           clearTimeout(timer);
           stop();
@@ -65,7 +71,6 @@ describe.skipIf(skipReason !== null)("the Firestore emulator launcher", () => {
         reject,
       );
     });
-    await setDoc(ref, { n: 1 });
     expect(await seen).toBe(1);
   });
 
