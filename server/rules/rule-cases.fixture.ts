@@ -994,6 +994,40 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "messages",
+    action: "delete one's own message for everyone, dropping its file",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const uid = uidOf(a);
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uid}/p.jpg`,
+      };
+      return commit(
+        [
+          update(`chats/g1/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+            attachment: DELETE,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: uid,
+            senderName: nameOf(uid),
+            text: "",
+            createdAt: NOW,
+            attachment,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
     action: "delete one's newest message for everyone with the conversation's preview",
     expected: MEMBERS,
     request: (a, c) => {
