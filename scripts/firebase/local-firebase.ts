@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import {
   FIREBASE_PROJECT_ID,
   type FirestoreEmulator,
@@ -74,9 +74,11 @@ function buildClient(root: string, outDir: string, authUrl: string, firestoreHos
     ],
     {
       cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
+      encoding: "utf8",
       env: {
         ...process.env,
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
         ...DEMO_WEB_SETTINGS,
         VITE_HALVORA_BACKEND: "firebase",
         VITE_FIREBASE_AUTH_EMULATOR_URL: authUrl,
@@ -84,7 +86,9 @@ function buildClient(root: string, outDir: string, authUrl: string, firestoreHos
       },
     },
   );
-  if (result.status !== 0) throw new Error("The Firebase build of the client failed.");
+  if (result.status !== 0) {
+    throw new Error(`The Firebase build of the client failed:\n${`${result.stdout}${result.stderr}`.trim()}`);
+  }
 }
 
 /** The emulator configuration: firebase.json's, with this run's ports and build folder. */
@@ -146,7 +150,6 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
   ensureFunctionsBuild(root);
   progress("Starting the Firestore emulator...");
   const firestore = await startFirestoreEmulator({ rulesFile: join(root, "firestore.rules") });
-  // Hosting serves no file under a dot folder, so the build lives in the system's temporary folder.
   const work = mkdtempSync(join(tmpdir(), "halvora-firebase-local-"));
   const configFile = join(root, `.firebase-local-${process.pid}-${firestore.port}.json`);
   let child: ChildProcess | null = null;
@@ -180,7 +183,8 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
     const publicDir = join(work, "public");
     progress("Building the client for the emulators...");
     buildClient(root, publicDir, authUrl, firestore.hostAndPort);
-    writeFileSync(configFile, emulatorConfig(publicDir, ports));
+    // Hosting joins the public folder to the project folder, so it must be given relative to it.
+    writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
     progress("Starting the Auth, Functions and Hosting emulators...");
     const started = spawn(
       process.execPath,
