@@ -146,4 +146,14 @@ describe.skipIf(skipReason !== null)("a Firebase build on the emulators", () => 
       await amy.getByRole("heading", { name: "Come on in." }).waitFor();
     });
   }, 60_000);
+
+  it("refuses a wrong password with the plain message production gives", async () => {
+    await onPages([amy], async () => {
+      await submitSignIn(amy, AMY.email, "not-the-password");
+      await amy
+        .getByRole("alert")
+        .filter({ hasText: "That email and password combination was not recognized." })
+        .waitFor({ timeout: LIVE_MS });
+    });
+  });
 });
