@@ -9,6 +9,7 @@ import { isServerApiConfigured } from "../core/config";
 import { ADMIN_INVALID_RESPONSE_MESSAGE, messageForError } from "../core/errors";
 import { callServerAction, SERVER_API_NOT_CONFIGURED_MESSAGE } from "../core/server-functions";
 import { services } from "../core/services";
+import { checkReason } from "../shared/validators";
 import {
   type AdminAccessEntry,
   type AdminAccountEntry,
@@ -27,8 +28,7 @@ import {
 /** How often the shown tab is refreshed while the page is visible. */
 export const ADMIN_REFRESH_MS = 3000;
 /** Moderation reasons, once trimmed, are this long. */
-export const REASON_MIN_LENGTH = 3;
-export const REASON_MAX_LENGTH = 500;
+export { REASON_MAX_LENGTH, REASON_MIN_LENGTH } from "../shared/limits";
 
 export const BAN_REASON_MESSAGE = "Enter a ban reason between 3 and 500 characters.";
 export const BLACKLIST_REASON_MESSAGE = "Enter a group blacklist reason between 3 and 500 characters.";
@@ -168,8 +168,8 @@ export function premiumLabel(row: AdminAccountEntry): string {
 
 /** A reason trimmed, or null when its length is outside the allowed range. */
 export function checkedReason(reason: string): string | null {
-  const trimmed = reason.trim();
-  return trimmed.length >= REASON_MIN_LENGTH && trimmed.length <= REASON_MAX_LENGTH ? trimmed : null;
+  const checked = checkReason(reason);
+  return checked.ok ? checked.value : null;
 }
 
 export interface AdminPanel {

@@ -12,7 +12,7 @@ export const AllowedAttachmentTypes = [
 export type AllowedAttachmentType = (typeof AllowedAttachmentTypes)[number];
 
 /** Largest attachment in bytes (10 MiB), inclusive. */
-export const MAX_ATTACHMENT_BYTES = 10_485_760;
+export { MAX_ATTACHMENT_BYTES } from "../shared/limits";
 
 const BYTES_PER_KB = 1024;
 const BYTES_PER_MB = 1_048_576;
