@@ -60,34 +60,49 @@ export function localFirebaseSkipReason(): string | null {
   return firestoreEmulatorSkipReason();
 }
 
-function buildClient(root: string, outDir: string, authUrl: string, firestoreHost: string): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      join(root, "node_modules", "vite", "bin", "vite.js"),
-      "build",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-    ],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
-        ...DEMO_WEB_SETTINGS,
-        VITE_HALVORA_BACKEND: "firebase",
-        VITE_FIREBASE_AUTH_EMULATOR_URL: authUrl,
-        VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
+/** Vite builds one project at a time; a build started meanwhile waits its turn. */
+const BUILD_BUSY = /Found another Vite build process/;
+const BUILD_ATTEMPTS = 40;
+const BUILD_RETRY_MS = 500;
+
+async function buildClient(
+  root: string,
+  outDir: string,
+  authUrl: string,
+  firestoreHost: string,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync(
+      process.execPath,
+      [
+        join(root, "node_modules", "vite", "bin", "vite.js"),
+        "build",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
+          ...DEMO_WEB_SETTINGS,
+          VITE_HALVORA_BACKEND: "firebase",
+          VITE_FIREBASE_AUTH_EMULATOR_URL: authUrl,
+          VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
+        },
       },
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`The Firebase build of the client failed:\n${`${result.stdout}${result.stderr}`.trim()}`);
+    );
+    if (result.status === 0) return;
+    const output = `${result.stdout}${result.stderr}`.trim();
+    if (!BUILD_BUSY.test(output) || attempt >= BUILD_ATTEMPTS) {
+      throw new Error(`The Firebase build of the client failed:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, BUILD_RETRY_MS));
   }
 }
 
@@ -182,7 +197,7 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
     const authUrl = `http://${HOST}:${ports.auth}`;
     const publicDir = join(work, "public");
     progress("Building the client for the emulators...");
-    buildClient(root, publicDir, authUrl, firestore.hostAndPort);
+    await buildClient(root, publicDir, authUrl, firestore.hostAndPort);
     // Hosting joins the public folder to the project folder, so it must be given relative to it.
     writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
     progress("Starting the Auth, Functions and Hosting emulators...");
