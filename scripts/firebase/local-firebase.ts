@@ -51,6 +51,8 @@ export interface LocalFirebase {
   readonly authUrl: string;
   readonly projectId: string;
   readonly firestore: FirestoreEmulator;
+  /** Settles with the emulators' last output if they end before `stop` is called. */
+  readonly ended: Promise<string>;
   /** Stops every emulator this started and removes its generated files. */
   stop(): Promise<void>;
 }
@@ -168,7 +170,9 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
   const work = mkdtempSync(join(tmpdir(), "halvora-firebase-local-"));
   const configFile = join(root, `.firebase-local-${process.pid}-${firestore.port}.json`);
   let child: ChildProcess | null = null;
+  let stopping = false;
   const cleanUp = async () => {
+    stopping = true;
     if (child) {
       const running = child;
       const exited = new Promise<void>((resolve) => {
@@ -227,6 +231,11 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
       },
     );
     child = started;
+    const ended = new Promise<string>((resolve) => {
+      started.once("exit", () => {
+        if (!stopping) resolve(output.trim());
+      });
+    });
     let output = "";
     let ready = false;
     const keep = (chunk: Buffer) => {
@@ -250,6 +259,7 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
       authUrl,
       projectId: FIREBASE_PROJECT_ID,
       firestore,
+      ended,
       stop: cleanUp,
     };
   } catch (failure) {
