@@ -12,6 +12,7 @@ import {
   startLocalFirebase,
 } from "../../scripts/firebase/local-firebase";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
+import { NO_FILE_STORAGE_MESSAGE } from "../../src/backend/firebase/no-file-storage";
 import { followOobLink, latestOobLink } from "../support/auth-emulator";
 import { launchBrowser } from "../support/browser";
 import { fillSignUpForm, submitSignIn } from "../support/e2e-members";
@@ -21,6 +22,10 @@ const PASSWORD = "firebase-secret-1";
 const LIVE_MS = 20_000;
 const AMY = { displayName: "Amy Emulated", handle: "amy_emulated", email: "amy.emulated@example.test" };
 const BEN = { displayName: "Ben Emulated", handle: "ben_emulated", email: "ben.emulated@example.test" };
+
+/** A 1×1 PNG. */
+const TINY_PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 const skipReason = localFirebaseSkipReason();
 if (skipReason) console.log(skipReason);
@@ -130,6 +135,18 @@ describe.skipIf(skipReason !== null)("a Firebase build on the emulators", () => 
       await bubble(amy, "Heard you, Amy").waitFor({ timeout: LIVE_MS });
     });
   }, 90_000);
+
+  it("refuses a photo at once with the plain message that this mode has no file storage", async () => {
+    await onPages([amy], async () => {
+      await amy.getByLabel("Choose a photo or PDF").setInputFiles({
+        name: "Lake view.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(TINY_PNG_BASE64, "base64"),
+      });
+      await amy.getByLabel("Write a message").press("Enter");
+      await amy.getByText(NO_FILE_STORAGE_MESSAGE).first().waitFor({ timeout: 5000 });
+    });
+  });
 
   it("lets a second browser take Amy's session and signs the first out", async () => {
     const raceEnds = amyClaimedAt + CLAIM_RACE_WINDOW_MS + 500;
