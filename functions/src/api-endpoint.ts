@@ -3,7 +3,10 @@
  * JSON reply out, exactly as the embedded server's `/api/...` routes answer.
  */
 import type { Request } from "firebase-functions/v2/https";
-import type { ServerApiHandler } from "../../server/actions/server-api";
+import type { createActionDispatcher } from "../../server/actions/action-dispatcher";
+
+/** A server API handler: the dispatcher of the named actions, or the relay endpoint. */
+export type ServerApiHandler = ReturnType<typeof createActionDispatcher>;
 
 /** The part of the function's response that the endpoint writes. */
 export interface EndpointResponse {

@@ -16,9 +16,9 @@ import {
 } from "../../scripts/firebase/local-firebase";
 import { createActionDispatcher } from "../../server/actions/action-dispatcher";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
-import type { ServerApiHandler } from "../../server/actions/server-api";
 import { createVerifiedEmulatorAccount, emulatorSignIn } from "../../tests/support/auth-emulator";
 import { createFirestoreActionData, fromFirestore, toFirestore } from "./action-data-firestore";
+import type { ServerApiHandler } from "./api-endpoint";
 import { type CallPush, type CallPushSender, notifyIncomingCallWithPush } from "./call-push";
 
 const ROOT = join(__dirname, "..", "..");

@@ -12,10 +12,9 @@ import { logger } from "firebase-functions";
 import { onRequest } from "firebase-functions/v2/https";
 import type { ActionData } from "../../server/actions/action-data";
 import { createActionDispatcher } from "../../server/actions/action-dispatcher";
-import type { ServerApiHandler } from "../../server/actions/server-api";
 import { createTurnCredentialsHandler } from "../../server/actions/turn-credentials";
 import { adminBucket, createFirestoreActionData } from "./action-data-firestore";
-import { serveApiRequest } from "./api-endpoint";
+import { type ServerApiHandler, serveApiRequest } from "./api-endpoint";
 import { messagingCallPushSender, notifyIncomingCallWithPush } from "./call-push";
 
 /** The functions' region; Hosting rewrites name it too. */

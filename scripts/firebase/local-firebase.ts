@@ -24,6 +24,9 @@ const READY_TIMEOUT_MS = 90_000;
 const READY_POLL_MS = 200;
 const STOP_TIMEOUT_MS = 8_000;
 const READY_LINE = /All emulators ready/i;
+/** How firebase-tools says a port it was given is in use. */
+const PORT_TAKEN = /port taken|is not open|EADDRINUSE/i;
+const SUITE_ATTEMPTS = 3;
 
 /** The web settings of the build; the emulators take any values for a `demo-` project. */
 const DEMO_WEB_SETTINGS = {
@@ -157,6 +160,71 @@ async function configureAuth(authUrl: string): Promise<void> {
   if (!response.ok) throw new Error(`The Auth emulator refused its settings: HTTP ${response.status}`);
 }
 
+/** A started firebase-tools emulator suite: `ready` settles with null once it serves, or with its output when it ended first. */
+interface SuiteStart {
+  child: ChildProcess;
+  ready: Promise<string | null>;
+  /** Settles with the last output when the suite ends while not being stopped. */
+  ended: Promise<string>;
+}
+
+function launchSuite(
+  root: string,
+  work: string,
+  configFile: string,
+  firestoreHost: string,
+  isStopping: () => boolean,
+): SuiteStart {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"),
+      "emulators:start",
+      "--only",
+      "auth,functions,hosting",
+      "--project",
+      FIREBASE_PROJECT_ID,
+      "--config",
+      configFile,
+    ],
+    {
+      cwd: work,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        FIRESTORE_EMULATOR_HOST: firestoreHost,
+        GCLOUD_PROJECT: FIREBASE_PROJECT_ID,
+        NO_UPDATE_NOTIFIER: "1",
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+      },
+    },
+  );
+  let output = "";
+  let ready = false;
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+    if (READY_LINE.test(output)) ready = true;
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const ended = new Promise<string>((resolve) => {
+    child.once("exit", () => {
+      if (ready && !isStopping()) resolve(output.trim());
+    });
+  });
+  const readiness = (async () => {
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (!ready) {
+      if (child.exitCode !== null || child.signalCode !== null) return output.trim() || "(no output)";
+      if (Date.now() > deadline) return `Not ready within ${READY_TIMEOUT_MS} ms:\n${output.trim()}`;
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+    return null;
+  })();
+  return { child, ready: readiness, ended };
+}
+
 /** Starts the local Firebase mode; fails with one clear line when the Firestore emulator is missing. */
 export async function startLocalFirebase(options: LocalFirebaseOptions): Promise<LocalFirebase> {
   const skip = localFirebaseSkipReason();
@@ -171,97 +239,64 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
   const configFile = join(root, `.firebase-local-${process.pid}-${firestore.port}.json`);
   let child: ChildProcess | null = null;
   let stopping = false;
+  const cleanUpSuite = async () => {
+    if (!child) return;
+    const running = child;
+    child = null;
+    const exited = new Promise<void>((resolve) => {
+      if (running.exitCode !== null || running.signalCode !== null) resolve();
+      else running.once("exit", () => resolve());
+    });
+    killGroup(running, "SIGINT");
+    const timer = setTimeout(() => killGroup(running, "SIGKILL"), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  };
   const cleanUp = async () => {
     stopping = true;
-    if (child) {
-      const running = child;
-      const exited = new Promise<void>((resolve) => {
-        if (running.exitCode !== null || running.signalCode !== null) resolve();
-        else running.once("exit", () => resolve());
-      });
-      killGroup(running, "SIGINT");
-      const timer = setTimeout(() => killGroup(running, "SIGKILL"), STOP_TIMEOUT_MS);
-      await exited;
-      clearTimeout(timer);
-    }
+    await cleanUpSuite();
     await firestore.stop();
     rmSync(configFile, { force: true });
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    const ports = {
-      auth: await freePort(),
-      functions: await freePort(),
-      hosting: options.port === 0 ? await freePort() : options.port,
-      hub: await freePort(),
-      logging: await freePort(),
-      eventarc: await freePort(),
-      tasks: await freePort(),
-    };
-    const authUrl = `http://${HOST}:${ports.auth}`;
-    const publicDir = join(work, "public");
-    progress("Building the client for the emulators...");
-    await buildClient(root, publicDir, authUrl, firestore.hostAndPort);
-    // Hosting joins the public folder to the project folder, so it must be given relative to it.
-    writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
-    progress("Starting the Auth, Functions and Hosting emulators...");
-    const started = spawn(
-      process.execPath,
-      [
-        join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"),
-        "emulators:start",
-        "--only",
-        "auth,functions,hosting",
-        "--project",
-        FIREBASE_PROJECT_ID,
-        "--config",
-        configFile,
-      ],
-      {
-        cwd: work,
-        detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: {
-          ...process.env,
-          FIRESTORE_EMULATOR_HOST: firestore.hostAndPort,
-          GCLOUD_PROJECT: FIREBASE_PROJECT_ID,
-          NO_UPDATE_NOTIFIER: "1",
-          FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
-        },
-      },
-    );
-    child = started;
-    const ended = new Promise<string>((resolve) => {
-      started.once("exit", () => {
-        if (!stopping) resolve(output.trim());
-      });
-    });
-    let output = "";
-    let ready = false;
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000);
-      if (READY_LINE.test(output)) ready = true;
-    };
-    started.stdout?.on("data", keep);
-    started.stderr?.on("data", keep);
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!ready) {
-      if (started.exitCode !== null || started.signalCode !== null) {
-        throw new Error(`The Firebase emulators ended before they were ready:\n${output.trim()}`);
+    for (let attempt = 1; ; attempt++) {
+      const ports = {
+        auth: await freePort(),
+        functions: await freePort(),
+        hosting: options.port === 0 ? await freePort() : options.port,
+        hub: await freePort(),
+        logging: await freePort(),
+        eventarc: await freePort(),
+        tasks: await freePort(),
+      };
+      const authUrl = `http://${HOST}:${ports.auth}`;
+      const publicDir = join(work, "public");
+      progress("Building the client for the emulators...");
+      await buildClient(root, publicDir, authUrl, firestore.hostAndPort);
+      // Hosting joins the public folder to the project folder, so it must be given relative to it.
+      writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
+      progress("Starting the Auth, Functions and Hosting emulators...");
+      const suite = launchSuite(root, work, configFile, firestore.hostAndPort, () => stopping);
+      child = suite.child;
+      const failure = await suite.ready;
+      if (failure !== null) {
+        // A port picked as free can be taken by another program before the emulators bind it.
+        const retry = PORT_TAKEN.test(failure) && attempt < SUITE_ATTEMPTS;
+        await cleanUpSuite();
+        if (retry) continue;
+        throw new Error(`The Firebase emulators did not start:\n${failure}`);
       }
-      if (Date.now() > deadline)
-        throw new Error(`The Firebase emulators were not ready in time:\n${output.trim()}`);
-      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+      await configureAuth(authUrl);
+      return {
+        url: `http://${HOST}:${ports.hosting}`,
+        authUrl,
+        projectId: FIREBASE_PROJECT_ID,
+        firestore,
+        ended: suite.ended,
+        stop: cleanUp,
+      };
     }
-    await configureAuth(authUrl);
-    return {
-      url: `http://${HOST}:${ports.hosting}`,
-      authUrl,
-      projectId: FIREBASE_PROJECT_ID,
-      firestore,
-      ended,
-      stop: cleanUp,
-    };
   } catch (failure) {
     await cleanUp();
     throw failure;
