@@ -5,6 +5,11 @@
  * A freshly started emulator often breaks the first live listener it serves (a corrupt frame in
  * Node, a first change that never arrives in a browser), so each start ends with one throw-away
  * listen-and-write round from a separate process before the emulator is handed out.
+ *
+ * A second trait holds for every listener, first or not: a write that lands while a new listener
+ * is still being set up (before its first snapshot from the server) is now and then never
+ * delivered to it. A test that listens and then writes waits for the listener's first snapshot
+ * with `metadata.fromCache === false` before it writes.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";

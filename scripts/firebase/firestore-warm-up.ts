@@ -2,7 +2,7 @@
  * One throw-away listen-and-write round against a freshly started Firestore emulator, run in a
  * process of its own: the emulator's first live listener often breaks, and this one takes the hit.
  * Usage: `node --import tsx firestore-warm-up.ts <host:port> <project id>`. Exits 0 once a listener
- * has seen its own write; a broken first listener is tolerated and followed by a second round.
+ * has seen its own write; a broken listener is tolerated and followed by another round.
  */
 import { deleteApp, initializeApp } from "firebase/app";
 import {
@@ -14,7 +14,7 @@ import {
   terminate,
 } from "firebase/firestore";
 
-const ROUNDS = 2;
+const ROUNDS = 3;
 const ROUND_TIMEOUT_MS = 8_000;
 /** The emulator's rules bypass for its owner, so the round works under any rules. */
 const OWNER_TOKEN = "owner";
@@ -35,10 +35,19 @@ async function round(index: number): Promise<boolean> {
   try {
     const seen = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), ROUND_TIMEOUT_MS);
+      let writing = false;
       const stop = onSnapshot(
         ref,
         { includeMetadataChanges: true },
         (snapshot) => {
+          // Written once the listener is set up on the server: a write before that may never arrive.
+          if (!writing && !snapshot.metadata.fromCache) {
+            writing = true;
+            setDoc(ref, { at: Date.now() }).catch((error: Error) => {
+              console.log(`warm-up round ${index + 1}: ${error.message}`);
+              resolve(false);
+            });
+          }
           if (snapshot.exists() && !snapshot.metadata.hasPendingWrites) {
             clearTimeout(timer);
             stop();
@@ -52,7 +61,6 @@ async function round(index: number): Promise<boolean> {
         },
       );
     });
-    await setDoc(ref, { at: Date.now() });
     return await seen;
   } finally {
     await terminate(db).catch(() => undefined);

@@ -1,7 +1,8 @@
 /**
- * The constants block of `firestore.rules`, generated from the shared limits and field sets so that
- * both rule engines check the same values. `node --import tsx scripts/firebase/rules-constants.ts`
- * rewrites the block; with `--check` it only fails, naming the file, when the block is stale.
+ * The constants blocks of `firestore.rules` and `storage.rules`, generated from the shared limits
+ * and field sets so that every rule engine checks the same values.
+ * `node --import tsx scripts/firebase/rules-constants.ts` rewrites the blocks; with `--check` it
+ * only fails, naming each stale file.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,13 +10,11 @@ import { fileURLToPath } from "node:url";
 import * as fieldSets from "../../src/shared/field-sets";
 import * as limits from "../../src/shared/limits";
 
-/** The rules file whose block this writes. */
-export const FIRESTORE_RULES_FILE = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "firestore.rules",
-);
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The document database's rules file. */
+export const FIRESTORE_RULES_FILE = join(root, "firestore.rules");
+/** The object store's rules file. */
+export const STORAGE_RULES_FILE = join(root, "storage.rules");
 const BEGIN =
   "    // BEGIN GENERATED CONSTANTS: scripts/firebase/rules-constants.ts writes this block; do not edit it.";
 const END = "    // END GENERATED CONSTANTS";
@@ -90,27 +89,29 @@ export function constantsBlock(): string {
   return lines.join("\n");
 }
 
-/** The rules text with its block replaced by the generated one. */
-export function withConstants(rules: string): string {
+/** The rules text of `file` with its block replaced by the generated one. */
+export function withConstants(rules: string, file: string): string {
   const start = rules.indexOf(BEGIN);
   const end = rules.indexOf(END);
-  if (start === -1 || end === -1 || end < start) {
-    throw new Error(`${FIRESTORE_RULES_FILE} has no generated constants block`);
-  }
+  if (start === -1 || end === -1 || end < start) throw new Error(`${file} has no generated constants block`);
   return rules.slice(0, start) + constantsBlock() + rules.slice(end + END.length);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const current = readFileSync(FIRESTORE_RULES_FILE, "utf8");
-  const next = withConstants(current);
-  if (process.argv.includes("--check")) {
-    if (next !== current) {
+  const check = process.argv.includes("--check");
+  let stale = false;
+  for (const file of [FIRESTORE_RULES_FILE, STORAGE_RULES_FILE]) {
+    const current = readFileSync(file, "utf8");
+    const next = withConstants(current, file);
+    if (next === current) continue;
+    if (check) {
       console.error(
-        "firestore.rules: the constants block is stale; run `node --import tsx scripts/firebase/rules-constants.ts`",
+        `${file}: the constants block is stale; run \`node --import tsx scripts/firebase/rules-constants.ts\``,
       );
-      process.exit(1);
+      stale = true;
+    } else {
+      writeFileSync(file, next);
     }
-  } else if (next !== current) {
-    writeFileSync(FIRESTORE_RULES_FILE, next);
   }
+  if (stale) process.exit(1);
 }

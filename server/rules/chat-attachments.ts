@@ -33,7 +33,11 @@ export const chatAttachmentRules: readonly ObjectRules[] = [
       if (!isDocumentId(params.messageId) || !ATTACHMENT_FILE_NAME_PATTERN.test(params.file ?? ""))
         return false;
       if (reader.get(`chats/${params.chatId}/messages/${params.messageId}`) !== null) return false;
-      return ATTACHMENT_TYPES.includes(contentType) && size >= 1 && size <= MAX_ATTACHMENT_BYTES;
+      return (
+        (ATTACHMENT_TYPES as readonly string[]).includes(contentType) &&
+        size >= 1 &&
+        size <= MAX_ATTACHMENT_BYTES
+      );
     },
     delete: (request) => isMember(request) && isOwner(request.auth, request.params.uid),
   },

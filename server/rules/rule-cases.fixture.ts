@@ -678,6 +678,28 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
+    action: "show the direct conversation again",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [update("chats/alice_bob", { hiddenFor: [otherOf(uidOf(a))] })],
+        [update("chats/alice_bob", { hiddenFor: ["alice", "bob"] })],
+      ),
+  },
+  {
+    collection: "chats",
+    action: "hide a group for oneself",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`chats/${id}`, { hiddenFor: [uidOf(a)] })],
+        [set(`chats/${id}`, group(["alice", "bob", "dave"]))],
+      );
+    },
+  },
+  {
+    collection: "chats",
     action: "leave a group",
     expected: MEMBER,
     request: (a, c) => {
@@ -801,6 +823,62 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "messages",
+    action: "send into a blacklisted group",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(sendWrites(uidOf(a), id, c.fresh()), [
+        set(`chats/${id}`, group(["alice", "bob", "dave"], "alice", { blacklisted: true })),
+      ]);
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file of a type not allowed",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.exe",
+        contentType: "application/x-msdownload",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.exe`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file past 10 MiB",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.pdf",
+        contentType: "application/pdf",
+        size: 10_485_761,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.pdf`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file of exactly 10 MiB",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.pdf",
+        contentType: "application/pdf",
+        size: 10_485_760,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.pdf`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
     action: "send a photo from one's own folder",
     expected: MEMBERS,
     request: (a, c) => {
@@ -916,6 +994,40 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "messages",
+    action: "delete one's own message for everyone, dropping its file",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const uid = uidOf(a);
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uid}/p.jpg`,
+      };
+      return commit(
+        [
+          update(`chats/g1/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+            attachment: DELETE,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: uid,
+            senderName: nameOf(uid),
+            text: "",
+            createdAt: NOW,
+            attachment,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
     action: "delete one's newest message for everyone with the conversation's preview",
     expected: MEMBERS,
     request: (a, c) => {
@@ -1002,6 +1114,12 @@ export const RULE_CASES: readonly RuleCase[] = [
         ]),
     }),
   ),
+  {
+    collection: "reads",
+    action: "remove one's own receipt",
+    expected: MEMBERS,
+    request: (a) => commit([remove(`chats/g1/reads/${uidOf(a)}`)]),
+  },
   // Reactions.
   {
     collection: "reactions",
@@ -1070,6 +1188,33 @@ export const RULE_CASES: readonly RuleCase[] = [
         ],
       ),
   },
+  {
+    collection: "reactions",
+    action: "clear the reactions of a message deleted for everyone",
+    expected: MEMBERS,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [remove(`chats/g1/reactions/${id}_bob`)],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: "alice",
+            senderName: "Alice",
+            text: "The message has been deleted",
+            createdAt: NOW,
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+          set(`chats/g1/reactions/${id}_bob`, {
+            messageId: id,
+            uid: "bob",
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
   // Hidden messages.
   {
     collection: "hiddenMessages",
@@ -1104,6 +1249,17 @@ export const RULE_CASES: readonly RuleCase[] = [
       commit([
         set(`chats/g1/hiddenMessages/${uidOf(a)}_m2`, { uid: uidOf(a), messageId: "m2", createdAt: NOW }),
       ]),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "hide a message for someone else",
+    expected: NONE,
+    request: (a) => {
+      const other = otherOf(uidOf(a));
+      return commit([
+        set(`chats/g1/hiddenMessages/${other}_m2`, { uid: other, messageId: "m2", createdAt: NOW }),
+      ]);
+    },
   },
   // Communities.
   {
@@ -1410,6 +1566,25 @@ export const RULE_CASES: readonly RuleCase[] = [
           createdAt: NOW,
         }),
       ]),
+  },
+  {
+    collection: "candidates",
+    action: "add a candidate in the other party's name",
+    expected: NONE,
+    request: (a, c) =>
+      commit([
+        set(`calls/c1/candidates/${c.fresh()}`, {
+          senderId: otherOf(uidOf(a)),
+          candidate: { candidate: "candidate:3" },
+          createdAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "calls",
+    action: "delete a call",
+    expected: NONE,
+    request: () => commit([remove("calls/c1")]),
   },
   {
     collection: "candidates",

@@ -5,13 +5,11 @@ import { isAccountId, isDocumentId, isPlainRecord } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
 import { type NormalizedTimestamp, normalizeTimestamp, timestampMillis } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
-import { ATTACHMENT_NAME_MAX_LENGTH } from "../shared/limits";
+import { ATTACHMENT_FILE_NAME_PATTERN, ATTACHMENT_NAME_MAX_LENGTH } from "../shared/limits";
 import { checkMessageInput } from "../shared/validators";
 
 /** Longest message text (counted before trimming), longest attachment name, the deleted-message text. */
 export { ATTACHMENT_NAME_MAX_LENGTH, DELETED_MESSAGE_TEXT, MESSAGE_TEXT_MAX_LENGTH } from "../shared/limits";
-
-const ATTACHMENT_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
 
 /** The file attached to a message. */
 export interface AttachmentMeta {

@@ -1,13 +1,8 @@
 /** The attachment types a message may carry, the size limit, the file-name fallback and file sizes. */
+import { ATTACHMENT_TYPES } from "../shared/limits";
 
 /** The only content types an attachment may have, in this order; the first four are photos. */
-export const AllowedAttachmentTypes = [
-  "image/jpeg",
-  "image/png",
-  "image/gif",
-  "image/webp",
-  "application/pdf",
-] as const;
+export const AllowedAttachmentTypes = ATTACHMENT_TYPES;
 
 export type AllowedAttachmentType = (typeof AllowedAttachmentTypes)[number];
 

@@ -33,7 +33,13 @@ export const ATTACHMENT_NAME_MAX_LENGTH = 150;
 /** The stored file name of an attachment inside its sender's folder. */
 export const ATTACHMENT_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
 /** The only content types an attachment may have, in this order; the first four are photos. */
-export const ATTACHMENT_TYPES = ["image/jpeg", "image/png", "image/gif", "image/webp", "application/pdf"];
+export const ATTACHMENT_TYPES = [
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "application/pdf",
+] as const;
 /** Largest profile photo in bytes, and its content types. */
 export const MAX_PROFILE_PHOTO_BYTES = 5_242_880;
 export const PROFILE_PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"];
@@ -44,9 +50,9 @@ export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 export const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 /** The reactions a message can carry, in display order; the heart includes U+FE0F. */
-export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"];
+export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
 /** Who may read one profile detail. */
-export const PROFILE_VISIBILITIES = ["hidden", "contacts", "everyone"];
+export const PROFILE_VISIBILITY_VALUES = ["hidden", "contacts", "everyone"];
 /** Text that replaces a message deleted for everyone. */
 export const DELETED_MESSAGE_TEXT = "The message has been deleted";
 /** The conversation preview of a message without text. */

@@ -18,7 +18,7 @@ import {
   MESSAGE_TEXT_MAX_LENGTH,
   PROFILE_FIELD_MAX_LENGTH,
   PROFILE_PHOTO_FILE_NAME_PATTERN,
-  PROFILE_VISIBILITIES,
+  PROFILE_VISIBILITY_VALUES,
   REASON_MAX_LENGTH,
   REASON_MIN_LENGTH,
 } from "./limits";
@@ -118,7 +118,7 @@ export function checkAttachmentFields(
   const { name, contentType, size, path } = value;
   if (typeof name !== "string" || name.length === 0 || utf16Length(name) > ATTACHMENT_NAME_MAX_LENGTH)
     return refuse(ATTACHMENT_REASON);
-  if (typeof contentType !== "string" || !ATTACHMENT_TYPES.includes(contentType))
+  if (typeof contentType !== "string" || !(ATTACHMENT_TYPES as readonly string[]).includes(contentType))
     return refuse(ATTACHMENT_REASON);
   if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES)
     return refuse(ATTACHMENT_REASON);
@@ -179,7 +179,7 @@ export function checkProfileDetail(
 ): Checked<{ value: string; visibility: string }> {
   const limit = field === "about" ? ABOUT_MAX_LENGTH : PROFILE_FIELD_MAX_LENGTH;
   if (typeof value !== "string" || utf16Length(value) > limit) return refuse(PROFILE_VALUE_REASON);
-  if (typeof visibility !== "string" || !PROFILE_VISIBILITIES.includes(visibility))
+  if (typeof visibility !== "string" || !PROFILE_VISIBILITY_VALUES.includes(visibility))
     return refuse(PROFILE_VISIBILITY_REASON);
   if (field === "photo" && value !== "" && !isOwnProfilePhotoPath(value, ownerUid))
     return refuse(PROFILE_PHOTO_REASON);
