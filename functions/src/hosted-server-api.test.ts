@@ -33,6 +33,8 @@ beforeAll(async () => {
   if (skipReason) return;
   local = await startLocalFirebase({ root: ROOT, port: 0 });
   process.env.FIRESTORE_EMULATOR_HOST = local.firestore.hostAndPort;
+  // No cloud metadata server is reachable here; the Admin SDK need not look for one.
+  process.env.METADATA_SERVER_DETECTION = "none";
   process.env.FIREBASE_AUTH_EMULATOR_HOST = local.authUrl.replace(/^https?:\/\//, "");
   app = initializeApp({ projectId: local.projectId }, `hosted-test-${process.pid}`);
 }, 180_000);

@@ -197,6 +197,8 @@ function launchSuite(
         GCLOUD_PROJECT: FIREBASE_PROJECT_ID,
         NO_UPDATE_NOTIFIER: "1",
         FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+        // The functions run on this machine: there is no cloud metadata server to look for.
+        METADATA_SERVER_DETECTION: "none",
       },
     },
   );
