@@ -217,9 +217,16 @@ describe.skipIf(skipReason !== null)("the actions over the firebase-admin data l
         })
       ).status,
     ).toBe(200);
-    await db
-      .doc(`callAlertTokens/${callee.uid}--phone1`)
-      .set({ uid: callee.uid, deviceId: "phone1", token: "callee-phone-token" });
+    const phone = deviceId();
+    expect(
+      await call(callee.idToken, "setCallNotificationToken", {
+        token: "callee-phone-token",
+        enabled: true,
+        deviceId: phone,
+      }),
+    ).toMatchObject({ status: 200 });
+    const registered = await db.collection("callAlertTokens").where("uid", "==", callee.uid).get();
+    expect(registered.docs.map((doc) => doc.get("deviceId"))).toEqual([phone]);
     const ring = async () => {
       const ref = db.collection("calls").doc();
       await ref.set({ callerId: caller.uid, calleeId: callee.uid, mode: "video", status: "ringing" });
