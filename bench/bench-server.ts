@@ -20,6 +20,8 @@ const server = await startServer({
   log: false,
   mailsPerAddress: BENCH_MAILS_PER_ADDRESS,
   mailsPerClient: BENCH_MAILS_PER_CLIENT,
+  // The baseline of the commit benchmarks: every group's sync inside its commit, on the event loop.
+  syncCommitsOnLoop: process.env.HALVORA_BENCH_SYNC_ON_LOOP === "1",
   extraRules: {
     documents: [
       { pattern: "bench/{a}", read: open, list: open, write: open },

@@ -16,13 +16,31 @@ export interface BenchServer {
   stop(keepData?: boolean): Promise<void>;
 }
 
-/** Starts the benchmark server in its own process, on a fresh data folder unless `dataDir` is given. */
-export async function startBenchServer(dataDir?: string): Promise<BenchServer> {
+/**
+ * Starts the benchmark server in its own process, on a fresh data folder unless `dataDir` is
+ * given; `syncOnLoop` starts the baseline whose commits sync on the event loop.
+ */
+export async function startBenchServer(
+  dataDir?: string,
+  options: { syncOnLoop?: boolean } = {},
+): Promise<BenchServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "halvora-bench-"));
+  // HALVORA_BENCH_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
+  const profile = process.env.HALVORA_BENCH_CPU_PROF;
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "bench-server.ts"), dir],
-    { stdio: ["pipe", "pipe", "inherit"] },
+    [
+      "--expose-gc",
+      ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "bench-server.ts"),
+      dir,
+    ],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, HALVORA_BENCH_SYNC_ON_LOOP: options.syncOnLoop ? "1" : "0" },
+    },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const waiting: ((line: string) => void)[] = [];

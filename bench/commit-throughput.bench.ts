@@ -249,12 +249,10 @@ const direct = directRun();
 console.log(
   `direct better-sqlite3, one durable transaction per send: ${fmt(direct.rate, 0)} sends/s (p99 ${fmt(direct.p99, 2)} ms)`,
 );
-const server = await startBenchServer();
-const figures = new Map<number, { ratio: number; p99: number }>();
-try {
-  const most = Math.max(...CONCURRENCY_LEVELS);
-  const setupBegan = performance.now();
-  const [peer, ...members] = await signUpMembers(server.url, "sender", most + 1);
+/** Members with their own direct conversation each, signed up on the server at `url`. */
+async function populate(url: string, count: number) {
+  const began = performance.now();
+  const [peer, ...members] = await signUpMembers(url, "sender", count + 1);
   if (!peer) throw new Error("No members were made.");
   const senders = [];
   for (const member of members) {
@@ -262,16 +260,49 @@ try {
   }
   closeMembers([peer, ...members]);
   console.log(
-    `set-up: ${most + 1} members signed up and ${most} direct conversations opened in ${fmt((performance.now() - setupBegan) / 1000, 1)} s`,
+    `set-up: ${count + 1} members signed up and ${count} direct conversations opened in ${fmt((performance.now() - began) / 1000, 1)} s`,
   );
+  return senders;
+}
+
+function realLine(label: string, clients: number, real: Awaited<ReturnType<typeof memberRun>>): string {
+  return (
+    `${String(clients).padStart(3)} concurrent members, ${label}: ` +
+    `${fmt(real.rate, 0)} sends/s, p50 ${fmt(real.p50, 2)} ms p99 ${fmt(real.p99, 2)} ms, ` +
+    `ratio to direct ${fmt(real.rate / direct.rate, 2)}${real.aborted ? `, ${real.aborted} failed` : ""}`
+  );
+}
+
+const most = Math.max(...CONCURRENCY_LEVELS);
+const baseline = new Map<number, number>();
+const before = await startBenchServer(undefined, { syncOnLoop: true });
+try {
+  console.log("baseline server (each group's sync inside its commit, on the event loop):");
+  const senders = await populate(before.url, most);
+  for (const clients of CONCURRENCY_LEVELS) {
+    const real = await memberRun(before.url, senders.slice(0, clients));
+    baseline.set(clients, real.rate);
+    console.log(realLine("real path, baseline", clients, real));
+  }
+} catch (error) {
+  console.log(`The baseline send benchmark failed: ${(error as Error).stack ?? error}`);
+} finally {
+  await before.stop();
+}
+
+const server = await startBenchServer();
+const figures = new Map<number, { ratio: number; p99: number }>();
+try {
+  console.log("server as built (the log synced off the event loop):");
+  const senders = await populate(server.url, most);
   for (const clients of CONCURRENCY_LEVELS) {
     const engine = await serverRun(server.url, clients);
     const real = await memberRun(server.url, senders.slice(0, clients));
     figures.set(clients, { ratio: real.rate / direct.rate, p99: real.p99 });
+    const was = baseline.get(clients);
     console.log(
-      `${String(clients).padStart(3)} concurrent members, real path (ID tokens, rules, the client's send transaction): ` +
-        `${fmt(real.rate, 0)} sends/s, p50 ${fmt(real.p50, 2)} ms p99 ${fmt(real.p99, 2)} ms, ` +
-        `ratio to direct ${fmt(real.rate / direct.rate, 2)}${real.aborted ? `, ${real.aborted} failed` : ""}`,
+      `${realLine("real path (ID tokens, rules, the client's send transaction)", clients, real)}` +
+        (was ? `; ${fmt(real.rate / was, 2)}× the baseline` : ""),
     );
     console.log(
       `${String(clients).padStart(3)} concurrent clients, engine only (open paths, no token): ${fmt(engine.rate, 0)} sends/s, ` +

@@ -34,8 +34,12 @@ function databaseOf(sender: SenderSpec): EmbeddedDatabase {
 
 try {
   const clients = senders.map((sender) => ({ sender, db: databaseOf(sender) }));
-  // Connection set-up first, untimed: every member reads its conversation once.
-  await Promise.all(clients.map(({ db, sender }) => db.getDoc(db.doc("chats", sender.chatId))));
+  // Connection set-up first, untimed: every member sends once, opening the connections a send uses.
+  await Promise.all(
+    clients.map(({ db, sender }) =>
+      commitMessage(db, sender.uid, { chatId: sender.chatId, messageId: `${round}-warm`, text: "warm-up" }),
+    ),
+  );
   const go = new Promise((resolve) => parentPort?.once("message", resolve));
   parentPort?.postMessage({ type: "ready" });
   await go;

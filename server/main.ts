@@ -50,6 +50,8 @@ export interface ServerOptions {
   mailsPerClient?: number;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
+  /** Each commit group syncs inside its SQLite commit, on the event loop (benchmark baseline). */
+  syncCommitsOnLoop?: boolean;
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
   extraRules?: { documents?: readonly DocumentRules[]; objects?: readonly ObjectRules[] };
 }
@@ -90,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const sqlite = openDatabase(dataDir);
-  const store = new DocumentStore(sqlite);
+  const store = new DocumentStore(sqlite, { syncInCommit: options.syncCommitsOnLoop === true });
   const rules = new AccessRules(store, options.extraRules);
   const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";

@@ -136,8 +136,10 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
     // Listens wait for any authentication sent before them.
     authQueue = authQueue.then(async () => {
       if (body.type === "auth") await authenticate(body.token);
-      else if (body.type === "listen") listen(body);
-      else if (body.type === "unlisten") {
+      else if (body.type === "listen") {
+        await deps.live.settled();
+        listen(body);
+      } else if (body.type === "unlisten") {
         const subscriber = typeof body.id === "number" ? subscribers.get(body.id) : undefined;
         if (subscriber) {
           subscribers.delete(subscriber.id);
