@@ -187,18 +187,41 @@ async function engineOnly(serverUrl: string) {
   return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
+function describeReal(label: string, figures: Awaited<ReturnType<typeof realPath>>): string {
+  return (
+    `${label}, ${MEMBERS} signed-in members, the client's message query, one sending with the client's send transaction:\n` +
+    `  commit → last member p50 ${fmt(figures.commitP50, 2)} ms p99 ${fmt(figures.commitP99, 2)} ms ` +
+    `(send → last p50 ${fmt(figures.sendP50, 2)} ms p99 ${fmt(figures.sendP99, 2)} ms, over ${MESSAGES} messages one at a time)\n` +
+    `  ${BURST} messages back to back: ${fmt(figures.messagesPerS, 0)} messages/s fully delivered to all ${MEMBERS}, ` +
+    `${fmt(figures.deliveriesPerS, 0)} deliveries/s`
+  );
+}
+
+let baseline: Awaited<ReturnType<typeof realPath>> | null = null;
+const before = await startBenchServer(undefined, { syncOnLoop: true });
+try {
+  baseline = await realPath(before.url);
+  console.log(
+    describeReal("baseline server (each group's sync inside its commit, on the event loop)", baseline),
+  );
+} catch (error) {
+  console.log(`The baseline fan-out benchmark failed: ${(error as Error).stack ?? error}`);
+} finally {
+  await before.stop();
+}
+
 const server = await startBenchServer();
 let real: Awaited<ReturnType<typeof realPath>> | null = null;
 let failure = "";
 try {
   real = await realPath(server.url);
-  console.log(
-    `real path, ${MEMBERS} signed-in members, the client's message query, one sending with the client's send transaction:\n` +
-      `  commit → last member p50 ${fmt(real.commitP50, 2)} ms p99 ${fmt(real.commitP99, 2)} ms ` +
-      `(send → last p50 ${fmt(real.sendP50, 2)} ms p99 ${fmt(real.sendP99, 2)} ms, over ${MESSAGES} messages one at a time)\n` +
-      `  ${BURST} messages back to back: ${fmt(real.messagesPerS, 0)} messages/s fully delivered to all ${MEMBERS}, ` +
-      `${fmt(real.deliveriesPerS, 0)} deliveries/s`,
-  );
+  console.log(describeReal("real path as built (the log synced off the event loop)", real));
+  if (baseline) {
+    console.log(
+      `  against the baseline: commit → last p99 ${fmt(real.commitP99 / baseline.commitP99, 2)}×, ` +
+        `deliveries/s ${fmt(real.deliveriesPerS / baseline.deliveriesPerS, 2)}×`,
+    );
+  }
   const engine = await engineOnly(server.url);
   console.log(
     `engine only (open paths, raw sockets, no tokens), commit → last of ${MEMBERS}: p50 ${fmt(engine.p50, 2)} ms p99 ${fmt(engine.p99, 2)} ms`,
