@@ -18,6 +18,8 @@ const MESSAGES = 200;
 const BURST = 1000;
 const ENGINE_MESSAGES = 200;
 const DELIVERY_TIMEOUT_MS = 20_000;
+/** How long the whole burst may take to reach every member. */
+const BURST_TIMEOUT_MS = 180_000;
 
 interface Sent {
   messageId: string;
@@ -41,11 +43,11 @@ function deliveryTracker(receivers: readonly Worker[]) {
       }
     });
   }
-  return (messageId: string) =>
+  return (messageId: string, timeoutMs = DELIVERY_TIMEOUT_MS) =>
     new Promise<number>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`${messageId} did not reach every member within ${DELIVERY_TIMEOUT_MS} ms.`)),
-        DELIVERY_TIMEOUT_MS,
+        () => reject(new Error(`${messageId} did not reach every member within ${timeoutMs} ms.`)),
+        timeoutMs,
       );
       waiting.set(messageId, {
         left: receivers.length,
@@ -102,7 +104,7 @@ async function realPath(serverUrl: string) {
       sendToLast.push(last - times.sendStarted);
     }
     const ids = Array.from({ length: BURST }, (_, n) => `burst${String(n).padStart(5, "0")}`);
-    const deliveries = ids.map(deliveredTo);
+    const deliveries = ids.map((id) => deliveredTo(id, BURST_TIMEOUT_MS));
     const batch = nextMessage(sender, "batch-done");
     sender.postMessage({ type: "send", ids });
     const lasts = await Promise.all(deliveries);
