@@ -5,11 +5,11 @@
  */
 import type { ActionData } from "./action-data";
 import { ActionError, ActionMessages } from "./action-error";
-import { parseActionInput } from "./action-input";
+import { isPlainObject, parseActionInput } from "./action-input";
+import { failureResponse, requireActiveSession, verifyCaller } from "./caller-checks";
 import { claimDeviceSession } from "./claim-device-session";
 import { completeHalvoraProfile } from "./complete-halvora-profile";
 import { deleteOwnedGroup } from "./delete-owned-group";
-import { activeSessionPath, bannedPath, isActiveSignIn } from "./device-session-records";
 import { ensureAdminHalvoraProfile } from "./ensure-admin-halvora-profile";
 import { getAdminAccess } from "./get-admin-access";
 import { listAdminAccess } from "./list-admin-access";
@@ -21,8 +21,8 @@ import { notifyIncomingCall } from "./notify-incoming-call";
 import { permanentlyDeleteGroup } from "./permanently-delete-group";
 import { releaseDeviceSession } from "./release-device-session";
 import { resolveContentReport } from "./resolve-content-report";
-import type { ActionCaller, ServerAction } from "./server-action";
-import type { ServerApiHandler, ServerApiResponse } from "./server-api";
+import type { ServerAction } from "./server-action";
+import type { ServerApiHandler } from "./server-api-handler";
 import { setAccountBanned } from "./set-account-banned";
 import { setAccountPremium } from "./set-account-premium";
 import { setAdminAccess } from "./set-admin-access";
@@ -33,9 +33,6 @@ import { submitContentReport } from "./submit-content-report";
 
 /** Action names are lower camel case verb phrases. */
 const ACTION_NAME_PATTERN = /^[a-z][A-Za-z]{0,63}$/;
-const BEARER_PATTERN = /^Bearer\s+(\S+)$/i;
-/** Longer tokens than this are refused unread. */
-const MAX_TOKEN_LENGTH = 8192;
 
 const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   claimDeviceSession,
@@ -60,61 +57,6 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   setCallNotificationToken,
   notifyIncomingCall,
 ] as unknown as readonly ServerAction[];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The verified, enabled caller of a request with a genuine bearer ID token. */
-export async function verifyCaller(
-  data: ActionData,
-  authorization: string | undefined,
-): Promise<ActionCaller> {
-  const match = authorization?.match(BEARER_PATTERN);
-  const token = match?.[1];
-  if (!token || token.length > MAX_TOKEN_LENGTH) {
-    throw new ActionError("unauthenticated", ActionMessages.missingToken);
-  }
-  let verified: Awaited<ReturnType<ActionData["verifyIdToken"]>>;
-  try {
-    verified = await data.verifyIdToken(token);
-  } catch {
-    throw new ActionError("unauthenticated", ActionMessages.invalidToken);
-  }
-  const account = await data.getAccount(verified.uid);
-  if (!account) throw new ActionError("unauthenticated", ActionMessages.accountMissing);
-  if (account.disabled) throw new ActionError("account-disabled", ActionMessages.disabled);
-  if (!verified.emailVerified || !account.emailVerified) {
-    throw new ActionError("permission-denied", ActionMessages.unverified);
-  }
-  return { uid: verified.uid, token: verified, account };
-}
-
-/** Refuses a caller that is banned or whose sign-in no longer holds the account's session. */
-export async function requireActiveSession(data: ActionData, caller: ActionCaller): Promise<void> {
-  const [banned, active] = await Promise.all([
-    data.getDoc(bannedPath(caller.uid)),
-    data.getDoc(activeSessionPath(caller.uid)),
-  ]);
-  if (banned) throw new ActionError("account-banned", ActionMessages.banned);
-  if (!isActiveSignIn(active, caller.token.authTime)) {
-    throw new ActionError("session-inactive", ActionMessages.inactiveSession);
-  }
-}
-
-/** The answer for a refusal or an unexpected failure; unexpected ones are logged, never shown. */
-export function failureResponse(
-  failure: unknown,
-  log: ActionData["log"],
-): ServerApiResponse & {
-  body: { error: { code: string; message: string } };
-} {
-  if (failure instanceof ActionError) {
-    return { status: failure.status, body: { error: { code: failure.code, message: failure.message } } };
-  }
-  log("A server action failed unexpectedly:", failure);
-  return { status: 500, body: { error: { code: "internal", message: ActionMessages.internal } } };
-}
 
 /** A handler for `POST /api/admin-api` over the given backend, with the built-in actions and any extra ones. */
 export function createActionDispatcher(

@@ -3,11 +3,11 @@
  * over HTTP where a member's app calls them, raw requests where only a forged or malformed call shows
  * the refusal. The clock is moved forward (Date only) so that sign-ins are seconds apart.
  */
+
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkStoredDeviceSession,
-  type DeviceSession,
   establishDeviceSession,
   getDeviceId,
   isSessionSnapshotCurrent,
@@ -19,6 +19,7 @@ import {
   isInactiveSessionError,
   isRetryableStartupError,
 } from "../../src/core/errors";
+import type { DeviceSession } from "../../src/core/member-session";
 import { callServerAction } from "../../src/core/server-functions";
 import { installServices } from "../../src/core/services";
 import type { AuthUser } from "../../src/platform/auth";

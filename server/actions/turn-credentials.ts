@@ -9,8 +9,8 @@
  */
 import { createHmac } from "node:crypto";
 import type { ActionData } from "./action-data";
-import { failureResponse, requireActiveSession, verifyCaller } from "./action-dispatcher";
-import type { ServerApiHandler } from "./server-api";
+import { failureResponse, requireActiveSession, verifyCaller } from "./caller-checks";
+import type { ServerApiHandler } from "./server-api-handler";
 
 export const TURN_URLS_SETTING = "HALVORA_TURN_URLS";
 export const TURN_SECRET_SETTING = "HALVORA_TURN_SECRET";

@@ -1,6 +1,6 @@
 /** The server API's endpoints: POST /api/admin-api and POST /api/turn-credentials. */
 import type { FastifyInstance } from "fastify";
-import type { ServerApiHandler } from "../actions/server-api";
+import type { ServerApiHandler } from "../actions/server-api-handler";
 
 const API_BODY_LIMIT = 256 * 1024;
 const JSON_CONTENT_TYPE = "application/json";

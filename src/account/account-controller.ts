@@ -1,5 +1,6 @@
 /** The main application's account logic: one store, the authentication subscription and every account operation the screens call. */
 import { services } from "../core/services";
+import { createStore } from "../core/store";
 import type { AuthUser } from "../platform/auth";
 import {
   requestPasswordReset,
@@ -11,7 +12,7 @@ import {
 import { createNoticeChannel } from "./account-notice";
 import type { AccountContext, AccountPorts } from "./account-ports";
 import { runAccountStartup } from "./account-startup";
-import { type AccountStore, createAccountStore, initialAccountState } from "./account-state";
+import { type AccountStore, initialAccountState } from "./account-state";
 import { startAdminAccessCheck } from "./admin-access";
 import { finishVerification } from "./finish-verification";
 import { startPremiumWatch } from "./premium-watch";
@@ -58,7 +59,7 @@ export interface AccountController {
 
 /** A controller over `ports`; nothing runs until `start`. */
 export function createAccountController(ports: AccountPorts): AccountController {
-  const store = createAccountStore(initialAccountState(!!ports.auth));
+  const store = createStore(initialAccountState(!!ports.auth));
   const context: AccountContext = { store, ports };
   const notice = createNoticeChannel(store);
   const showNotice = (text: string) => notice.show(text);
@@ -115,7 +116,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
     retryStartup() {
       if (!ports.auth?.currentUser) return;
       const state = store.get();
-      store.update({
+      store.set({
         sessionNotice: "",
         verificationError: "",
         loading: true,
@@ -126,8 +127,8 @@ export function createAccountController(ports: AccountPorts): AccountController 
     finishVerification: (account, draft) => finishVerification(context, account, draft),
     signOutAndRelease: () => signOutAndRelease(context, showNotice),
     showNotice,
-    clearSessionNotice: () => store.update({ sessionNotice: "" }),
-    setVerificationError: (text) => store.update({ verificationError: text }),
+    clearSessionNotice: () => store.set({ sessionNotice: "" }),
+    setVerificationError: (text) => store.set({ verificationError: text }),
     signUp: (fields) => signUp(context, fields),
     signIn: (email, password) => signIn(context, email, password),
     requestPasswordReset: (email) => requestPasswordReset(context, email),

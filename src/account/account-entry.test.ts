@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chooseScreen } from "../app/screen-chain";
 import { type AccountController, createAccountController } from "./account-controller";
 import { RESET_SENT_NOTE, RESET_UNKNOWN_NOTE } from "./account-entry";
 import { type FakePorts, fakePorts, flush, installFakeDevice } from "./account-test-fakes";
-import { chooseScreen } from "./screen-chain";
 import { readSignupDraft, SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 let device: ReturnType<typeof installFakeDevice>;

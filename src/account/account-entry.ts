@@ -36,9 +36,9 @@ export async function signUp({ store, ports }: AccountContext, fields: SignUpFie
     const account = await auth.createUserWithEmailAndPassword(fields.email.trim(), fields.password);
     try {
       await auth.sendEmailVerification(account);
-      store.update({ verificationError: "" });
+      store.set({ verificationError: "" });
     } catch (failure) {
-      store.update({ verificationError: messageForError(failure) });
+      store.set({ verificationError: messageForError(failure) });
     }
   } catch (failure) {
     if (!auth.currentUser) clearSignupDraft();
@@ -55,7 +55,7 @@ export async function signIn(
   const auth = ports.auth;
   if (!auth) throw new Error(NOT_CONFIGURED);
   const account = await auth.signInWithEmailAndPassword(email.trim(), password);
-  if (!account.emailVerified) store.update({ verificationError: "" });
+  if (!account.emailVerified) store.set({ verificationError: "" });
 }
 
 /** Asks for a password-reset e-mail and returns the note to show; an unknown address gets the same reassurance. */

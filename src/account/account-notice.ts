@@ -21,10 +21,10 @@ export function createNoticeChannel(store: AccountStore): NoticeChannel {
   return {
     show(text) {
       cancel();
-      store.update({ notice: text });
+      store.set({ notice: text });
       timer = setTimeout(() => {
         timer = null;
-        store.update({ notice: "" });
+        store.set({ notice: "" });
       }, NOTICE_CLEAR_MS);
     },
     dispose: cancel,

@@ -1,10 +1,11 @@
 /** What the account start-up, the session monitor and the sign-out need from the rest of the program. */
+
 import type { Conversation } from "../conversations/conversation-records";
+import type { DeviceSession } from "../core/member-session";
 import type { AuthPort, AuthUser } from "../platform/auth";
 import type { DatabasePort, DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { AccountStore } from "./account-state";
-import type { DeviceSession } from "./device-session";
 
 export interface AccountPorts {
   auth: AuthPort | null;

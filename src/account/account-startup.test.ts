@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chooseScreen } from "../app/screen-chain";
 import type { Conversation } from "../conversations/conversation-records";
+import { PROFILE_CACHE_PREFIX } from "../profiles/profile-cache";
 import { type AccountController, createAccountController } from "./account-controller";
 import { ANOTHER_DEVICE_NOTICE } from "./account-startup";
 import {
@@ -12,8 +14,6 @@ import {
   profileFor,
   SIGNED_OUT_NOTICE,
 } from "./account-test-fakes";
-import { PROFILE_CACHE_PREFIX } from "./profile-cache";
-import { chooseScreen } from "./screen-chain";
 import { SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 const PERMISSION_TEXT =

@@ -1,17 +1,18 @@
 /** The start-up sequence run for every report of the authentication service. */
+
+import { withAccountRetry, withAccountTimeout } from "../core/account-timeout";
 import {
   isDeviceSessionConflict,
   isFatalAccountError,
   isRetryableStartupError,
   messageForError,
 } from "../core/errors";
+import type { DeviceSession } from "../core/member-session";
 import { services } from "../core/services";
 import type { AuthUser, IdTokenResult } from "../platform/auth";
+import { readCachedProfile } from "../profiles/profile-cache";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { AccountContext } from "./account-ports";
-import { withAccountRetry, withAccountTimeout } from "./account-timeout";
-import type { DeviceSession } from "./device-session";
-import { readCachedProfile } from "./profile-cache";
 import { loadSignedInProfile } from "./signed-in-profile";
 import { readSignupDraft } from "./signup-draft";
 
@@ -43,7 +44,7 @@ export async function runAccountStartup(
 ): Promise<void> {
   const { store, ports } = context;
   const state = store.get();
-  store.update({
+  store.set({
     account: reported,
     verified: false,
     deviceSession: null,
@@ -54,11 +55,11 @@ export async function runAccountStartup(
     loading: reported !== null,
   });
   if (!reported) {
-    store.update({ signingOut: false, verificationError: "", loading: false });
+    store.set({ signingOut: false, verificationError: "", loading: false });
     return;
   }
   if (!reported.emailVerified) {
-    store.update({ loading: false });
+    store.set({ loading: false });
     return;
   }
   if (!stillCurrent()) return;
@@ -76,12 +77,12 @@ export async function runAccountStartup(
     }
     const authTime = authTimeOf(claims);
     if (!stillCurrent()) return;
-    store.update({ verified: true, verificationError: "" });
+    store.set({ verified: true, verificationError: "" });
 
     const cachedConversations = ports.readCachedConversations(account.uid);
-    store.update({ conversations: cachedConversations });
+    store.set({ conversations: cachedConversations });
     const cachedProfile = readCachedProfile(account.uid);
-    if (cachedProfile) store.update({ profile: cachedProfile });
+    if (cachedProfile) store.set({ profile: cachedProfile });
     tokenChecksPassed = true;
 
     let session: DeviceSession | null = null;
@@ -98,7 +99,7 @@ export async function runAccountStartup(
     if (!session) session = await claimSession(context, account, authTime, retry);
     if (!stillCurrent()) return;
 
-    store.update({
+    store.set({
       deviceSession: { uid: account.uid, authTime: session.authTime, sessionId: session.sessionId },
       selectedConversationId: cachedConversations[0]?.id ?? null,
       sessionNotice: "",
@@ -111,7 +112,7 @@ export async function runAccountStartup(
     } else {
       await loadProfile();
     }
-    if (stillCurrent()) store.update({ loading: false });
+    if (stillCurrent()) store.set({ loading: false });
   } catch (failure) {
     if (!stillCurrent()) return;
     await handleStartupFailure(context, failure, tokenChecksPassed, sessionEstablished);
@@ -165,7 +166,7 @@ async function handleStartupFailure(
 ): Promise<void> {
   if (isDeviceSessionConflict(failure)) {
     const message = failure instanceof Error ? failure.message : "";
-    store.update({
+    store.set({
       sessionNotice: message.includes(ANOTHER_DEVICE_PHRASE) ? ANOTHER_DEVICE_NOTICE : ports.signedOutNotice,
       profile: null,
       conversations: [],
@@ -176,8 +177,8 @@ async function handleStartupFailure(
     return;
   }
   const message = messageForError(failure);
-  store.update({ verificationError: message, sessionNotice: message, loading: false });
-  if (!sessionEstablished) store.update({ profile: null, conversations: [], selectedConversationId: null });
+  store.set({ verificationError: message, sessionNotice: message, loading: false });
+  if (!sessionEstablished) store.set({ profile: null, conversations: [], selectedConversationId: null });
   if (tokenChecksPassed && !sessionEstablished && isFatalAccountError(failure)) {
     await signOutQuietly(ports, "Could not sign out after fatal account verification failed:");
   }

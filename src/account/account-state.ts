@@ -1,22 +1,10 @@
 /** The account state of the main application: who is signed in and how far the start-up has come. */
+
 import type { Conversation } from "../conversations/conversation-records";
+import { type AdminAccess, type DeviceSession, NO_ADMIN_ACCESS } from "../core/member-session";
+import type { Store } from "../core/store";
 import type { AuthUser } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
-import type { DeviceSession } from "./device-session";
-
-/** What the signed-in member may do beyond an ordinary member. */
-export interface AdminAccess {
-  admin: boolean;
-  owner: boolean;
-  callPermitted: boolean;
-}
-
-/** No administrator rights at all. */
-export const NO_ADMIN_ACCESS: AdminAccess = Object.freeze({
-  admin: false,
-  owner: false,
-  callPermitted: false,
-});
 
 export interface AccountState {
   /** The account the authentication service reports as signed in. */
@@ -67,37 +55,5 @@ export function initialAccountState(hasAuthClient: boolean): AccountState {
   };
 }
 
-/** True when this device holds a session of the signed-in account. */
-export function deviceSessionMatches(state: Pick<AccountState, "account" | "deviceSession">): boolean {
-  return !!state.account && !!state.deviceSession && state.deviceSession.uid === state.account.uid;
-}
-
-export type AccountStateListener = (state: AccountState, previous: AccountState) => void;
-
-/** A small observable holder of the account state. */
-export interface AccountStore {
-  get(): AccountState;
-  /** Applies a change; listeners run only when something changed. */
-  update(change: Partial<AccountState>): void;
-  subscribe(listener: AccountStateListener): () => void;
-}
-
-/** A store holding `initial`, notifying listeners after every change. */
-export function createAccountStore(initial: AccountState): AccountStore {
-  let state = initial;
-  const listeners = new Set<AccountStateListener>();
-  return {
-    get: () => state,
-    update(change) {
-      const keys = Object.keys(change) as (keyof AccountState)[];
-      if (keys.every((key) => Object.is(state[key], change[key]))) return;
-      const previous = state;
-      state = { ...state, ...change };
-      for (const listener of [...listeners]) listener(state, previous);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+/** The observable account state. */
+export type AccountStore = Store<AccountState>;

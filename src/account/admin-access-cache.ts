@@ -1,7 +1,8 @@
 /** The device copy of the member's administrator access, so the admin entry can show before the server answers. */
+
 import { CACHE_MAX_AGE_MS } from "../core/config";
+import type { AdminAccess } from "../core/member-session";
 import { services } from "../core/services";
-import type { AdminAccess } from "./account-state";
 
 /** Prefix of the device-local key; the uid follows. */
 export const ADMIN_ACCESS_CACHE_PREFIX = "halvora-admin-access-";

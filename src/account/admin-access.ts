@@ -1,7 +1,7 @@
 /** The administrator access check: cached flags first, then the server's answer, which always wins. */
+import { type AdminAccess, deviceSessionMatches, NO_ADMIN_ACCESS } from "../core/member-session";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
-import { type AdminAccess, deviceSessionMatches, NO_ADMIN_ACCESS } from "./account-state";
 import { cacheAdminAccess, readCachedAdminAccess } from "./admin-access-cache";
 
 function parseAccess(reply: unknown): AdminAccess {
@@ -27,13 +27,13 @@ export function startAdminAccessCheck({ store, ports }: AccountContext): () => v
     const eligible = !!state.account && state.verified && deviceSessionMatches(state);
     const uid = state.account?.uid ?? "";
     const cached = eligible ? readCachedAdminAccess(uid) : null;
-    store.update({ adminAccess: cached ?? NO_ADMIN_ACCESS });
+    store.set({ adminAccess: cached ?? NO_ADMIN_ACCESS });
     if (!eligible || !ports.serverApiConfigured) return;
     ports.callServerAction("getAdminAccess", {}).then(
       (reply) => {
         if (mine !== evaluation) return;
         const access = parseAccess(reply);
-        store.update({ adminAccess: access });
+        store.set({ adminAccess: access });
         cacheAdminAccess(uid, access);
       },
       (failure: unknown) => services().log.warn("Could not verify administrator access:", failure),

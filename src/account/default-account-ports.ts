@@ -1,8 +1,9 @@
 /** The account ports of a running program: the backend clients, the server API and the stores. */
+
 import { readCachedConversations } from "../conversations/conversation-store";
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";
-import { services } from "../core/services";
 import { loadProfile } from "../profiles/profile-store";
 import type { AccountPorts } from "./account-ports";
 import {
@@ -15,10 +16,10 @@ import {
 
 /** Ports over the process-wide services; the clients are absent when the backend is not configured. */
 export function defaultAccountPorts(): AccountPorts {
-  const backend = services().backend;
+  const connected = backend();
   return {
-    auth: backend?.auth ?? null,
-    db: backend?.db ?? null,
+    auth: connected?.auth ?? null,
+    db: connected?.db ?? null,
     serverApiConfigured: isServerApiConfigured,
     callServerAction,
     loadProfile: (uid) => loadProfile(uid),

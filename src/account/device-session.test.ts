@@ -1,13 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceSession } from "../core/member-session";
 import { installServices } from "../core/services";
 import type { AuthPort, AuthUser } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { DeviceStoragePort } from "../platform/device-storage";
 import {
   DEVICE_ID_STORAGE_KEY,
-  type DeviceSession,
   establishDeviceSession,
   getDeviceId,
   isSessionSnapshotCurrent,

@@ -4,17 +4,13 @@
  * of whether a live snapshot of the session still belongs to this device. The session documents are
  * written only by the server; this module reads them.
  */
+
+import { backend } from "../core/backend";
+import type { DeviceSession } from "../core/member-session";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 import type { DocumentData, DocumentSnapshot } from "../platform/database";
-
-/** The session this device holds. */
-export interface DeviceSession {
-  uid: string;
-  authTime: number;
-  sessionId: string;
-}
 
 /** Where this installation's identity is kept; shared by every account on the device. */
 export const DEVICE_ID_STORAGE_KEY = "halvora-device-id";
@@ -76,7 +72,7 @@ export async function establishDeviceSession(
   ) {
     throw new Error(SESSION_NOT_ESTABLISHED_MESSAGE);
   }
-  if (services().backend?.auth.currentUser?.uid !== account.uid) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+  if (backend()?.auth.currentUser?.uid !== account.uid) throw new Error(ACCOUNT_CHANGED_MESSAGE);
   return { authTime, sessionId: deviceSessionId };
 }
 
@@ -90,7 +86,7 @@ export async function checkStoredDeviceSession(
   account: AuthUser,
   authTime: number,
 ): Promise<DeviceSession | null> {
-  const db = services().backend?.db;
+  const db = backend()?.db;
   if (!db || !Number.isInteger(authTime) || authTime < 1 || authTime > MAX_AUTH_TIME) return null;
   const deviceId = getDeviceId();
   const uid = account.uid;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chooseScreen } from "../app/screen-chain";
 import { type AccountController, createAccountController } from "./account-controller";
 import {
   codedError,
@@ -8,7 +9,6 @@ import {
   flush,
   installFakeDevice,
 } from "./account-test-fakes";
-import { chooseScreen } from "./screen-chain";
 import { SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 let device: ReturnType<typeof installFakeDevice>;

@@ -1,9 +1,10 @@
 /** Finishing the e-mail verification gate: claim the device session and make the profile. */
+
+import { withAccountRetry } from "../core/account-timeout";
 import { isRetryableStartupError, messageForError } from "../core/errors";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 import { type AccountContext, isStillSignedIn } from "./account-ports";
-import { withAccountRetry } from "./account-timeout";
 import { loadSignedInProfile } from "./signed-in-profile";
 import type { SignupDraft } from "./signup-draft";
 
@@ -19,7 +20,7 @@ export async function finishVerification(
   if (!account.emailVerified) throw new Error(NOT_VERIFIED);
   const current = () => isStillSignedIn(ports, account);
   const signedInAccount = () => ports.auth?.currentUser ?? null;
-  store.update({ verified: true, verificationError: "", loading: true });
+  store.set({ verified: true, verificationError: "", loading: true });
   try {
     const claimed = await withAccountRetry(
       account,
@@ -27,14 +28,14 @@ export async function finishVerification(
       signedInAccount,
     );
     if (!current()) return;
-    store.update({
+    store.set({
       deviceSession: { uid: account.uid, authTime: claimed.authTime, sessionId: claimed.sessionId },
       sessionNotice: "",
     });
     await withAccountRetry(account, () => loadSignedInProfile(context, account, draft), signedInAccount);
   } catch (failure) {
     if (!current()) return;
-    store.update({ sessionNotice: messageForError(failure) });
+    store.set({ sessionNotice: messageForError(failure) });
     if (!isRetryableStartupError(failure)) {
       try {
         await ports.auth?.signOut();
@@ -46,6 +47,6 @@ export async function finishVerification(
       }
     }
   } finally {
-    if (current()) store.update({ loading: false });
+    if (current()) store.set({ loading: false });
   }
 }

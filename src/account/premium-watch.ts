@@ -1,8 +1,8 @@
 /** Follows the signed-in member's premium mark while the shell is open. */
+import { deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
+import { cacheProfile } from "../profiles/profile-cache";
 import type { AccountContext } from "./account-ports";
-import { deviceSessionMatches } from "./account-state";
-import { cacheProfile } from "./profile-cache";
 
 /** Watches `users/{uid}` while an account, its profile and a matching device session are present; returns the stop function. */
 export function startPremiumWatch({ store, ports }: AccountContext): () => void {
@@ -26,7 +26,7 @@ export function startPremiumWatch({ store, ports }: AccountContext): () => void 
         const profile = store.get().profile;
         if (!profile || profile.uid !== active || profile.premium === premium) return;
         const updated = { ...profile, premium };
-        store.update({ profile: updated });
+        store.set({ profile: updated });
         cacheProfile(updated);
       },
       error: (failure) =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chooseScreen } from "../app/screen-chain";
 import { type AccountController, createAccountController } from "./account-controller";
 import {
   type FakePorts,
@@ -9,7 +10,6 @@ import {
   SIGNED_OUT_NOTICE,
   snapshotOf,
 } from "./account-test-fakes";
-import { chooseScreen } from "./screen-chain";
 
 const PATH = "activeDeviceSessions/u1";
 let device: ReturnType<typeof installFakeDevice>;

@@ -1,7 +1,7 @@
 /** Watches the account's active device session and signs this device out the moment another sign-in takes it. */
+import { deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
-import { deviceSessionMatches } from "./account-state";
 
 /** Starts following the state: a live query runs while the device session belongs to the signed-in account. Returns the stop function. */
 export function startSessionMonitor({ store, ports }: AccountContext): () => void {
@@ -27,7 +27,7 @@ export function startSessionMonitor({ store, ports }: AccountContext): () => voi
       next: (snapshot) => {
         if (store.get().signingOut || watchedKey !== key) return;
         if (ports.isSessionSnapshotCurrent(snapshot, session) !== false) return;
-        store.update({
+        store.set({
           sessionNotice: ports.signedOutNotice,
           deviceSession: null,
           profile: null,

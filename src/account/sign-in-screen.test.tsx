@@ -67,7 +67,7 @@ describe("sign-in screen", () => {
       title: "Another device just signed in",
     },
   ])("opens the device sign-in dialog titled '$title'; Continue clears the notice", ({ notice, title }) => {
-    act(() => controller.store.update({ sessionNotice: notice }));
+    act(() => controller.store.set({ sessionNotice: notice }));
     show();
     const dialog = screen.getByRole("alertdialog");
     expect(dialog.textContent).toContain("DEVICE SIGN-IN");
@@ -79,7 +79,7 @@ describe("sign-in screen", () => {
 
   it("shows any other notice as a warning in the form, gone with the next attempt", async () => {
     const notice = "Your device session could not be established. Please sign in again.";
-    act(() => controller.store.update({ sessionNotice: notice }));
+    act(() => controller.store.set({ sessionNotice: notice }));
     show();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.getByText(notice)).toBeTruthy();
@@ -136,7 +136,7 @@ describe("sign-in screen", () => {
   });
 
   it("keeps the form out of reach while the device sign-in dialog is open", () => {
-    act(() => controller.store.update({ sessionNotice: SIGNED_OUT_NOTICE }));
+    act(() => controller.store.set({ sessionNotice: SIGNED_OUT_NOTICE }));
     const { container } = show();
     expect(container.querySelector("main")!.inert).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));

@@ -3,10 +3,10 @@ import { type FormEvent, useId, useRef, useState } from "react";
 import { messageForError } from "../core/errors";
 import { normalizeHandle } from "../core/member-rules";
 import { ShieldIcon } from "../ui/icons";
+import { useShellLayout } from "../ui/use-viewport-layout";
 import { AccountBrand, ANDROID_PACKAGE_FILE, androidPackageUrl } from "./account-brand";
 import { isDeviceNotice } from "./device-notice";
 import { DeviceSignInDialog } from "./device-sign-in-dialog";
-import { useShellLayout } from "./shell-viewport";
 import { useAccountController, useAccountState } from "./use-account-state";
 import "./account.css";
 

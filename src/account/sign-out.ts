@@ -1,8 +1,9 @@
 /** The member's own sign-out: end what this device holds for the account, release its session and sign out. */
+
 import { messageForError } from "../core/errors";
+import { deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
-import { deviceSessionMatches } from "./account-state";
 
 /** Session notice when the local sign-out finished but the release was not confirmed. */
 export const RELEASE_UNCONFIRMED_NOTICE =
@@ -47,7 +48,7 @@ export async function signOutAndRelease(
   let signedOut = false;
   const state = store.get();
   if (deviceSessionMatches(state) && state.account?.uid === account.uid) {
-    store.update({ signingOut: true });
+    store.set({ signingOut: true });
     const release = (async () => {
       const deviceId = ports.getDeviceId();
       const tokenRequest = account.getIdToken();
@@ -56,18 +57,18 @@ export async function signOutAndRelease(
     })();
     release.catch((failure: unknown) => {
       releaseFailed = true;
-      store.update({ signingOut: false });
+      store.set({ signingOut: false });
       services().log.warn("Could not release the active device session while signing out:", failure);
-      if (signedOut) store.update({ sessionNotice: RELEASE_UNCONFIRMED_NOTICE });
+      if (signedOut) store.set({ sessionNotice: RELEASE_UNCONFIRMED_NOTICE });
     });
   }
 
   try {
     await auth.signOut();
     signedOut = true;
-    store.update({ sessionNotice: releaseFailed ? RELEASE_UNCONFIRMED_NOTICE : "" });
+    store.set({ sessionNotice: releaseFailed ? RELEASE_UNCONFIRMED_NOTICE : "" });
   } catch (failure) {
-    store.update({ signingOut: false });
+    store.set({ signingOut: false });
     showNotice(messageForError(failure));
   }
 }

@@ -1,8 +1,8 @@
 /** Loading the signed-in member's own profile, completing it from the pending sign-up draft when it is new. */
 import type { AuthUser } from "../platform/auth";
+import { cacheProfile } from "../profiles/profile-cache";
 import type { MemberProfile } from "../profiles/profile-records";
 import { type AccountContext, isStillSignedIn } from "./account-ports";
-import { cacheProfile } from "./profile-cache";
 import { clearSignupDraft, draftForEmail, type SignupDraft } from "./signup-draft";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,7 +45,7 @@ export async function loadSignedInProfile(
   }
   if (!profile) throw new Error("No Halvora profile was found for this account. Please contact support.");
   if (isStillSignedIn(ports, account)) {
-    store.update({ profile });
+    store.set({ profile });
     cacheProfile(profile);
   }
   return profile;

@@ -1,5 +1,6 @@
 /** React access to the main application's account controller and its state. */
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useContext } from "react";
+import { useStore } from "../core/use-store";
 import type { AccountController } from "./account-controller";
 import type { AccountState } from "./account-state";
 
@@ -15,6 +16,5 @@ export function useAccountController(): AccountController {
 
 /** The current account state (account, profile, admin access, device session, notices), re-rendering on change. */
 export function useAccountState(): AccountState {
-  const { store } = useAccountController();
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
+  return useStore(useAccountController().store);
 }

@@ -1,6 +1,8 @@
 /** The call alerts' ports over the process's own services. */
-import { APPEARANCE_KEY } from "../account/appearance";
+
 import { getDeviceId } from "../account/device-session";
+import { APPEARANCE_KEY } from "../core/appearance-preference";
+import { signedInUser } from "../core/backend";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import { createBrowserNotifications } from "../platform/browser-notifications";
@@ -24,7 +26,7 @@ export function defaultCallAlertsPorts(
       return callServerAction(SET_CALL_NOTIFICATION_TOKEN_ACTION, { ...data }, token);
     },
     requestIdToken() {
-      const account = services().backend?.auth.currentUser ?? null;
+      const account = signedInUser();
       return account ? account.getIdToken() : null;
     },
     deviceId: getDeviceId,

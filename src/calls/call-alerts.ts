@@ -3,7 +3,7 @@
  * handed to the server on Android, turning alerts on and off, and resetting the device's
  * appearance and call-alert preferences.
  */
-import { createStore, type Store } from "../account/shell-store";
+import { createStore, type Store } from "../core/store";
 import type { DeviceStoragePort } from "../platform/device-storage";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { NotificationsPort } from "../platform/notifications";

@@ -1,7 +1,8 @@
 /** The calls hub's contact list: which direct conversations show, in what order, and the texts around them. */
+
 import type { Conversation, ConversationParticipant } from "../conversations/conversation-records";
-import { ADMIN_HANDLE } from "../conversations/read-status";
 import { initialsOf } from "../core/display";
+import { ADMIN_HANDLE } from "../core/member-rules";
 
 /** A direct conversation with its peer, as the hub lists it. */
 export interface CallContact {

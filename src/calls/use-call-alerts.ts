@@ -1,7 +1,8 @@
 /** The shell's call alerts: made once, registered with Android while the member is signed in, withdrawn on sign-out. */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { addSignOutStep } from "../account/sign-out";
 import { services } from "../core/services";
+import { useStore } from "../core/use-store";
 import type { Appearance } from "../ui/appearance";
 import { type CallAlerts, createCallAlerts } from "./call-alerts";
 import {
@@ -28,7 +29,7 @@ export interface CallAlertsInputs {
 export function useCallAlerts(inputs: CallAlertsInputs): { alerts: CallAlerts; enabled: boolean } {
   const { showNotice, setAppearance, accountUid, profileUid, calls } = inputs;
   const [alerts] = useState(() => createCallAlerts(defaultCallAlertsPorts(showNotice, setAppearance)));
-  const enabled = useSyncExternalStore(alerts.store.subscribe, () => alerts.store.get().enabled);
+  const { enabled } = useStore(alerts.store);
 
   // Android: registered while alerts are on and the loaded profile is the signed-in account's.
   useEffect(() => {

@@ -1,7 +1,8 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
-import { createStore, type Store } from "../account/shell-store";
+
 import { normalizeHandle } from "../core/member-rules";
 import { services } from "../core/services";
+import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";

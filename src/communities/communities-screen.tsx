@@ -1,8 +1,8 @@
 /** The Communities section: the directory or an open community's room, and the two create dialogs. */
 import { useEffect, useRef, useState } from "react";
-import { useStoreState } from "../account/shell-hooks";
-import { useShellLayout } from "../account/shell-viewport";
+import { useStore } from "../core/use-store";
 import type { MemberProfile } from "../profiles/profile-records";
+import { useShellLayout } from "../ui/use-viewport-layout";
 import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
 import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
 import { CommunityDirectoryView } from "./community-directory-view";
@@ -15,7 +15,7 @@ export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; 
   const current = useRef(profile);
   current.current = profile;
   const [controller] = useState(() => createCommunitiesController(() => current.current, ports));
-  const state = useStoreState(controller.store);
+  const state = useStore(controller.store);
   const narrow = useShellLayout() === "narrow";
 
   useEffect(() => controller.start(), [controller]);

@@ -1,9 +1,8 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
-import { HalvoraApiError, requireSignedInUid } from "../core/errors";
+import { database, requireSignedInUid } from "../core/backend";
 import { isCommunityId } from "../core/identifiers";
-import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentSnapshot } from "../platform/database";
+import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
@@ -33,12 +32,6 @@ import {
 } from "./community-records";
 
 const INVALID_COMMUNITY_ID = "The community identifier is invalid.";
-
-function database(): DatabasePort {
-  const backend = services().backend;
-  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-  return backend.db;
-}
 
 function requireCommunityId(cid: string, message: string = INVALID_COMMUNITY_ID): void {
   if (!isCommunityId(cid)) throw new Error(message);

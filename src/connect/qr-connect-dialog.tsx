@@ -1,6 +1,6 @@
 /** "Halvora QR": the member's own connect code, and the rear camera reading another member's code. */
 import { useEffect, useState } from "react";
-import { useStoreState } from "../account/shell-hooks";
+import { useStore } from "../core/use-store";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { RefreshIcon } from "../ui/icons";
@@ -38,7 +38,7 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
   const [connect] = useState(() =>
     createQrConnect(environment ?? browserQrConnectEnvironment(), (taken) => onScanned(taken)),
   );
-  const state = useStoreState(connect.store);
+  const state = useStore(connect.store);
 
   useEffect(() => {
     void connect.generate(handle);

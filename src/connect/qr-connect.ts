@@ -1,5 +1,5 @@
 /** The QR connect dialog's work: drawing the member's connect code, running the camera and taking a scanned handle. */
-import { createStore, type Store } from "../account/shell-store";
+import { createStore, type Store } from "../core/store";
 import {
   type CameraQrScanner,
   type CameraScanSettings,

@@ -1,6 +1,7 @@
 /** Fetching a message's file from the object store for display, as a local file the page can show. */
+
 import { MAX_ATTACHMENT_BYTES } from "../core/attachments";
-import { services } from "../core/services";
+import { backend } from "../core/backend";
 import type { AttachmentMeta } from "./message-records";
 
 /** Shown in place of a file when the program has no object store. */
@@ -8,12 +9,12 @@ export const NO_FILE_STORAGE_MESSAGE = "File storage is not configured.";
 
 /** True when files can be fetched at all. */
 export function hasFileStorage(): boolean {
-  return services().backend?.storage != null;
+  return backend()?.storage != null;
 }
 
 /** The attachment's bytes as a file of its own content type, at most 10 MB. */
 export async function downloadAttachment(attachment: AttachmentMeta): Promise<File> {
-  const storage = services().backend?.storage;
+  const storage = backend()?.storage;
   if (!storage) throw new Error(NO_FILE_STORAGE_MESSAGE);
   const blob = await storage.download(attachment.path, MAX_ATTACHMENT_BYTES);
   return new File([blob], attachment.name, { type: attachment.contentType });

@@ -4,9 +4,12 @@
  * shows a pending row at once, uploads the file with progress, then sends the message; a failure
  * keeps the draft and marks the row failed.
  */
+
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
-import { HalvoraApiError, messageForError } from "../core/errors";
+import { backend, database } from "../core/backend";
+import { messageForError } from "../core/errors";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
 import {
   ATTACHMENT_INVALID_AT_SEND,
@@ -74,10 +77,11 @@ const INITIAL_STATE: ComposerState = {
   pending: null,
 };
 
-/** The composer of the Chats section, a plain store read through `subscribe` and `getState`. */
+/** The composer of the Chats section, a plain store read through `store`. */
 export class ComposerStore {
-  private state: ComposerState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<ComposerState>(INITIAL_STATE);
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<ComposerState> = this.state;
   private readonly deps: ComposerDeps;
 
   constructor(deps: ComposerDeps) {
@@ -85,87 +89,81 @@ export class ComposerStore {
   }
 
   /** Calls `listener` after every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.state.subscribe;
 
   /** The current state; a new object after every change. */
-  getState = (): ComposerState => this.state;
-
-  private update(change: Partial<ComposerState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
+  getState = this.state.get;
 
   /** Replaces the draft, cut to the longest a message may be. */
   setDraft(text: string): void {
-    this.update({ draft: text.slice(0, DRAFT_MAX_LENGTH) });
+    this.state.set({ draft: text.slice(0, DRAFT_MAX_LENGTH) });
   }
 
   /** Appends the smile to the draft. */
   appendSmile(): void {
-    this.setDraft(`${this.state.draft}${SMILE}`);
+    this.setDraft(`${this.state.get().draft}${SMILE}`);
   }
 
   /** Makes `message` the one the next send replies to (null clears it). */
   setReplyTarget(message: ChatMessage | null): void {
-    this.update({ replyTarget: message });
+    this.state.set({ replyTarget: message });
   }
 
   /** Forgets the chosen file. */
   removeAttachment(): void {
-    if (!this.state.sending) this.update({ chosen: null });
+    if (!this.state.get().sending) this.state.set({ chosen: null });
   }
 
   /** Forgets what belongs to the previous conversation: the chosen file and the reply target. */
   conversationChanged(): void {
-    this.update({ chosen: null, replyTarget: null });
+    this.state.set({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
-    this.update(INITIAL_STATE);
+    this.state.set(INITIAL_STATE);
   }
 
   /** Takes the first picked file when it may be attached; otherwise reports why on the error line. */
   chooseAttachment(files: readonly File[], setError: ErrorLine): void {
     const file = files[0];
     if (!file) return;
-    this.update({ chosen: null });
+    this.state.set({ chosen: null });
     const check = checkAttachment(file);
     if (!check.ok) {
       setError(check.message);
       return;
     }
     setError("");
-    this.update({ chosen: { file, contentType: check.contentType } });
+    this.state.set({ chosen: { file, contentType: check.contentType } });
   }
 
   /** True when the send button may be used. */
   canSend(): boolean {
-    return !this.state.sending && (this.state.draft.trim() !== "" || this.state.chosen !== null);
+    return (
+      !this.state.get().sending && (this.state.get().draft.trim() !== "" || this.state.get().chosen !== null)
+    );
   }
 
   /** Sends the draft and the chosen file to the conversation of `context`; resolves when the send ends. */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
-    const text = this.state.draft.trim();
-    const chosen = this.state.chosen;
-    if (!context || this.state.sending || (text === "" && !chosen)) return;
+    const text = this.state.get().draft.trim();
+    const chosen = this.state.get().chosen;
+    if (!context || this.state.get().sending || (text === "" && !chosen)) return;
     const store = chosen ? this.deps.objectStore() : null;
     if (chosen && !store) {
       setError(NO_OBJECT_STORE_MESSAGE);
       return;
     }
-    const replyTarget = this.state.replyTarget;
-    this.update({ sending: true, progress: chosen ? 0 : null });
+    const replyTarget = this.state.get().replyTarget;
+    this.state.set({ sending: true, progress: chosen ? 0 : null });
     setError("");
 
     let messageId = "";
     let uploadedPath = "";
     try {
       messageId = this.deps.newMessageId(context.chatId);
-      this.update({
+      this.state.set({
         pending: {
           chatId: context.chatId,
           messageId,
@@ -187,20 +185,20 @@ export class ComposerStore {
         attachment,
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
-      const pending = this.state.pending?.messageId === messageId ? null : this.state.pending;
-      this.update({ pending, draft: "", chosen: null, replyTarget: null });
+      const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
+      this.state.set({ pending, draft: "", chosen: null, replyTarget: null });
     } catch (failure) {
       if (uploadedPath && store) {
         store.delete(uploadedPath).catch((cleanupFailure: unknown) => {
           this.deps.logWarning(ORPHAN_CLEANUP_LOG, cleanupFailure);
         });
       }
-      const pending = this.state.pending;
+      const pending = this.state.get().pending;
       if (pending && pending.messageId === messageId)
-        this.update({ pending: { ...pending, state: "failed" } });
+        this.state.set({ pending: { ...pending, state: "failed" } });
       setError(messageForError(failure));
     } finally {
-      this.update({ sending: false, progress: null });
+      this.state.set({ sending: false, progress: null });
     }
   }
 
@@ -224,8 +222,8 @@ export class ComposerStore {
     const path = attachmentObjectPath(context.chatId, messageId, context.uid, file.name);
     const task = store.upload(path, file, { contentType });
     const stopProgress = task.onProgress(({ bytesTransferred, totalBytes }) => {
-      if (this.state.pending?.messageId === messageId && this.state.sending) {
-        this.update({ progress: uploadPercent(bytesTransferred, totalBytes) });
+      if (this.state.get().pending?.messageId === messageId && this.state.get().sending) {
+        this.state.set({ progress: uploadPercent(bytesTransferred, totalBytes) });
       }
     });
     try {
@@ -234,7 +232,7 @@ export class ComposerStore {
       stopProgress();
     }
     uploaded(path);
-    this.update({ progress: null });
+    this.state.set({ progress: null });
     return { name: file.name, contentType, size: file.size, path };
   }
 }
@@ -243,13 +241,10 @@ export class ComposerStore {
 export function backendComposerDeps(): ComposerDeps {
   return {
     newMessageId: () => {
-      const backend = services().backend;
-      if (!backend)
-        throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-      return backend.db.newId();
+      return database().newId();
     },
     sendMessage,
-    objectStore: () => services().backend?.storage ?? null,
+    objectStore: () => backend()?.storage ?? null,
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

@@ -1,5 +1,6 @@
 /** The composer at the foot of a conversation: reply bar, file chip, attach, message field, counter, smile and send. */
-import { type FormEvent, type KeyboardEvent, type RefObject, useRef, useSyncExternalStore } from "react";
+import { type FormEvent, type KeyboardEvent, type RefObject, useRef } from "react";
+import { useStore } from "../core/use-store";
 import { AttachIcon, CloseIcon, FileIcon, ImageIcon, SendIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import {
@@ -25,7 +26,7 @@ export interface ComposerProps {
 
 /** The composer of the open conversation. */
 export function Composer({ store, title, onSend, setError, fieldRef }: ComposerProps) {
-  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const state = useStore(store.store);
   const picker = useRef<HTMLInputElement>(null);
   const { draft, chosen, replyTarget, sending, progress } = state;
   const canSend = !sending && (draft.trim() !== "" || chosen !== null);

@@ -3,10 +3,13 @@
  * member, a group the member created is deleted for everyone through the server, any other group
  * is left. One removal runs at a time.
  */
+
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { Conversation } from "./conversation-records";
 import { hideDirectConversation, leaveGroupConversation } from "./conversation-store";
 
@@ -69,28 +72,27 @@ export function removalConfirmation(
   }
 }
 
+export interface ConversationActionsState {
+  /** True while a removal runs. */
+  removing: boolean;
+}
+
 /** Runs the removal of the open conversation, one at a time; a plain store of the `removing` flag. */
 export class ConversationActionsStore {
-  private removingNow = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<ConversationActionsState>({ removing: false });
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<ConversationActionsState> = this.state;
   private readonly deps: ConversationActionDeps;
 
   constructor(deps: ConversationActionDeps) {
     this.deps = deps;
   }
 
-  /** Calls `listener` after every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** True while a removal runs. */
-  removing = (): boolean => this.removingNow;
+  removing = (): boolean => this.state.get().removing;
 
   private setRemoving(value: boolean): void {
-    this.removingNow = value;
-    for (const listener of this.listeners) listener();
+    this.state.set({ removing: value });
   }
 
   /** Asks, then hides, deletes or leaves `conversation` for the member. */
@@ -99,14 +101,14 @@ export class ConversationActionsStore {
     memberUid: string | null,
     outlets: RemovalOutlets,
   ): Promise<void> {
-    if (!conversation || !memberUid || !this.deps.hasDatabase() || this.removingNow) return;
+    if (!conversation || !memberUid || !this.deps.hasDatabase() || this.removing()) return;
     const kind = removalKind(conversation, memberUid);
     if (!(await this.deps.confirm(removalConfirmation(kind, conversation)))) return;
     if (kind === "own-group" && !this.deps.serverApiConfigured()) {
       outlets.showNotice(GROUP_DELETION_UNAVAILABLE);
       return;
     }
-    if (this.removingNow) return;
+    if (this.removing()) return;
     this.setRemoving(true);
     outlets.setListError("");
     try {
@@ -132,7 +134,7 @@ export class ConversationActionsStore {
 /** The removal's services over the process's backend and server API. */
 export function backendConversationActionDeps(): ConversationActionDeps {
   return {
-    hasDatabase: () => services().backend !== null,
+    hasDatabase: () => backend() !== null,
     serverApiConfigured: () => isServerApiConfigured,
     hideDirectConversation,
     leaveGroupConversation,

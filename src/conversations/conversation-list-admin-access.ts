@@ -1,9 +1,10 @@
 /** Refreshes the member's administrator access while the conversation with "admin-halvora" is open. */
-import { type AdminAccess, deviceSessionMatches } from "../account/account-state";
+
+import { ADMIN_HANDLE } from "../core/member-rules";
+import { type AdminAccess, deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
 import type { ChatsContext } from "./conversation-list-controller";
 import { currentConversation } from "./conversation-list-state";
-import { ADMIN_HANDLE } from "./read-status";
 
 /** Time between two refreshes of the administrator access. */
 export const ADMIN_ACCESS_REFRESH_MS = 3000;
@@ -40,7 +41,7 @@ export function startAdminAccessRefresh(context: ChatsContext): () => void {
   const refresh = (mine: number) => {
     context.ports.callServerAction("getAdminAccess", {}).then(
       (reply) => {
-        if (mine === generation) context.account.update({ adminAccess: parseAccess(reply) });
+        if (mine === generation) context.account.set({ adminAccess: parseAccess(reply) });
       },
       (failure: unknown) =>
         services().log.warn("Could not refresh administrator access in the admin-halvora chat:", failure),

@@ -140,7 +140,7 @@ describe("startConversationList", () => {
     fake.ports.callServerAction = () => new Promise((resolve) => (answer = resolve));
     stop = startConversationList(fake.context);
     fake.signIn();
-    fake.context.account.update({ account: null, profile: null, deviceSession: null, authReport: 9 });
+    fake.context.account.set({ account: null, profile: null, deviceSession: null, authReport: 9 });
     answer({});
     await flush();
     expect(fake.context.chats.get().pinnedAdmin).toBeNull();
@@ -152,7 +152,7 @@ describe("startConversationList", () => {
     fake.signIn();
     fake.context.chats.set({ justOpened: withMoon, filter: "groups", searchText: "sun" });
     fake.context.shell.set({ section: "calls", chatOpen: true });
-    fake.context.account.update({ authReport: fake.context.account.get().authReport + 1 });
+    fake.context.account.set({ authReport: fake.context.account.get().authReport + 1 });
     expect(fake.context.chats.get()).toMatchObject({ justOpened: null, filter: "groups", searchText: "sun" });
     expect(fake.context.shell.get()).toMatchObject({ section: "chats", chatOpen: false });
   });

@@ -2,15 +2,19 @@
  * The live conversation list of the Chats section: starting and stopping it with the signed-in
  * member, the pinned administrator row, selection, favourites and the support entry.
  */
-import { type AccountStore, deviceSessionMatches } from "../account/account-state";
-import { resetShell, type ShellStore, switchSection } from "../account/shell-state";
+
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { errorCode, messageForError } from "../core/errors";
+import { ADMIN_HANDLE } from "../core/member-rules";
+import { deviceSessionMatches } from "../core/member-session";
+import { resetShell, type ShellStore, switchSection } from "../core/navigation";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import type { ChatsMemberStore } from "./chats-member";
 import {
   applySelectionRule,
   type ChatsStore,
@@ -26,7 +30,6 @@ import {
   writeCachedConversations,
 } from "./conversation-store";
 import { FAVORITES_SAVE_FAILED_NOTICE, loadFavorites, saveFavorites, toggledFavorites } from "./favorites";
-import { ADMIN_HANDLE } from "./read-status";
 
 /** What the Chats section needs from the stores and the server; tests replace members. */
 export interface ChatsPorts {
@@ -60,7 +63,7 @@ export function defaultChatsPorts(): ChatsPorts {
 
 /** Everything the Chats operations work on. */
 export interface ChatsContext {
-  account: AccountStore;
+  account: ChatsMemberStore;
   shell: ShellStore;
   chats: ChatsStore;
   ports: ChatsPorts;
@@ -68,7 +71,7 @@ export interface ChatsContext {
 }
 
 /** The uid the list runs for, or null while the account, its profile and its session do not all match. */
-function listOwner(account: AccountStore): string | null {
+function listOwner(account: ChatsMemberStore): string | null {
   const state = account.get();
   if (!state.account || !state.profile || !deviceSessionMatches(state)) return null;
   if (state.profile.uid !== state.account.uid) return null;
@@ -104,7 +107,7 @@ function runList(context: ChatsContext, uid: string): () => void {
         chats.set({ justOpened, listError: "" });
         ports.writeCachedConversations(uid, merged);
         const selected = applySelectionRule(merged, account.get().selectedConversationId, justOpened);
-        account.update({ conversations: merged, selectedConversationId: selected });
+        account.set({ conversations: merged, selectedConversationId: selected });
       },
       (error) => {
         if (running) chats.set({ listError: messageForError(error) });
@@ -165,7 +168,7 @@ export function startConversationList(context: ChatsContext): () => void {
 
 /** Selects the conversation and shows it (chat-open mode). */
 export function selectConversation(context: ChatsContext, id: string): void {
-  context.account.update({ selectedConversationId: id });
+  context.account.set({ selectedConversationId: id });
   context.shell.set({ chatOpen: true });
 }
 
@@ -173,7 +176,7 @@ export function selectConversation(context: ChatsContext, id: string): void {
 export async function openAdminConversation(context: ChatsContext): Promise<void> {
   const { chats, ports } = context;
   const pinned = chats.get().pinnedAdmin;
-  if (!services().backend || !context.account.get().profile || !pinned) return;
+  if (!backend() || !context.account.get().profile || !pinned) return;
   chats.set({ opening: true, listError: "" });
   try {
     const id = await ports.openDirectConversation(pinned.uid);

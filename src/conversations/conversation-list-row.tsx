@@ -1,11 +1,12 @@
 /** One row of the conversation list, and the pinned administrator row. */
+
 import { memo } from "react";
-import { CONVERSATION_ROW_ATTRIBUTE } from "../account/shell-swipe";
 import { conversationAvatarKey, conversationInitials, conversationListPreview } from "../core/display";
 import { formatShortTime } from "../core/timestamps";
 import { MemberAvatar } from "../profiles/avatar";
 import type { PresenceState } from "../profiles/presence";
 import { PresenceLeaf } from "../profiles/status-leaf";
+import { CONVERSATION_ROW_ATTRIBUTE } from "../ui/swipe-attributes";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 
 const rowMarker = { [CONVERSATION_ROW_ATTRIBUTE]: "" };

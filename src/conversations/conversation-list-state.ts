@@ -1,5 +1,5 @@
 /** The Chats section's shared state beside the conversations themselves: selection helpers, search, favourites, the pinned row and the dialog. */
-import { createStore, type Store } from "../account/shell-store";
+import { createStore, type Store } from "../core/store";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ConversationFilter } from "./conversation-list-filter";
 import type { Conversation, ConversationParticipant } from "./conversation-records";

@@ -1,5 +1,5 @@
 /** Controllable Chats ports and a signed-in account, for timing tests of the conversation list logic. */
-import { createAccountStore, initialAccountState } from "../account/account-state";
+import { type AccountStore, initialAccountState } from "../account/account-state";
 import {
   FakeAuth,
   FakeUser,
@@ -7,9 +7,10 @@ import {
   type MemoryStorage,
   profileFor,
 } from "../account/account-test-fakes";
-import { createShellStore } from "../account/shell-state";
 import { HalvoraApiError } from "../core/errors";
+import { createShellStore } from "../core/navigation";
 import { installServices } from "../core/services";
+import { createStore } from "../core/store";
 import type { BackendServices } from "../platform/services";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ChatsContext, ChatsPorts } from "./conversation-list-controller";
@@ -37,7 +38,7 @@ export function directWith(peer: MemberProfile, at = 1000): Conversation {
 }
 
 export interface FakeChats {
-  context: ChatsContext;
+  context: ChatsContext & { account: AccountStore };
   ports: ChatsPorts;
   user: FakeUser;
   storage: MemoryStorage;
@@ -97,8 +98,8 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
     serverApiConfigured: true,
     isPageVisible: () => true,
   };
-  const context: ChatsContext = {
-    account: createAccountStore(initialAccountState(true)),
+  const context: ChatsContext & { account: AccountStore } = {
+    account: createStore(initialAccountState(true)),
     shell: createShellStore("light"),
     chats: createChatsStore(),
     ports,
@@ -120,7 +121,7 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
     signIn() {
       auth.currentUser = user;
       const state = context.account.get();
-      context.account.update({
+      context.account.set({
         account: user,
         verified: true,
         profile: ME,

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountController } from "../account/account-controller";
 import { profileFor } from "../account/account-test-fakes";
-import { ShellServicesContext } from "../account/shell-hooks";
-import type { ShellLayout } from "../account/shell-layout";
-import { createStore } from "../account/shell-store";
 import { AccountControllerContext } from "../account/use-account-state";
+import { createStore } from "../core/store";
 import type { PresenceSnapshot } from "../profiles/presence-watch";
+import type { ShellLayout } from "../ui/viewport-layout";
+import { ChatsServicesContext } from "./chats-services";
 import { ConversationList } from "./conversation-list";
 import { startConversationList } from "./conversation-list-controller";
 import { directWith, type FakeChats, fakeChats } from "./conversation-list-test-fakes";
@@ -44,11 +44,9 @@ function renderList(layout: ShellLayout = "wide") {
   const controller = { store: fake.context.account } as unknown as AccountController;
   render(
     <AccountControllerContext.Provider value={controller}>
-      <ShellServicesContext.Provider
-        value={{ ...fake.context, presence, layout, setProfileBackHandler: () => {} }}
-      >
+      <ChatsServicesContext.Provider value={{ ...fake.context, presence, layout }}>
         <ConversationList />
-      </ShellServicesContext.Provider>
+      </ChatsServicesContext.Provider>
     </AccountControllerContext.Provider>,
   );
 }

@@ -1,15 +1,16 @@
 /** The conversation panel of the Chats section: heading, search, filter chips, the rows and the account strip. */
+
 import { useCallback, useEffect, useMemo, useRef } from "react";
-import { useShellServices, useStoreState } from "../account/shell-hooks";
-import { switchSection } from "../account/shell-state";
-import { NO_SWIPE_ATTRIBUTE } from "../account/shell-swipe";
-import { useAccountState } from "../account/use-account-state";
+import { switchSection } from "../core/navigation";
+import { useStore } from "../core/use-store";
 import { MemberAvatar } from "../profiles/avatar";
 import { presenceText, showsPresence } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { BrandMark } from "../ui/brand-mark";
 import { Button } from "../ui/button";
 import { CloseIcon, PlusIcon, QrIcon, SearchIcon } from "../ui/icons";
+import { NO_SWIPE_ATTRIBUTE } from "../ui/swipe-attributes";
+import { useChatsServices } from "./chats-services";
 import {
   openAdminConversation,
   openNewConversationDialog,
@@ -23,6 +24,7 @@ import {
 } from "./conversation-list-filter";
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
 import "../ui/search-field.css";
+import "../ui/filter-chip.css";
 import "./conversation-list.css";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
@@ -32,14 +34,14 @@ interface Chip {
   filter: ConversationFilter | "channels";
 }
 
-/** The live list with its controls; reads the Chats state through the shell. */
+/** The live list with its controls; reads the Chats state from the services of the Chats screens. */
 export function ConversationList() {
-  const services = useShellServices();
+  const services = useChatsServices();
   const { shell, chats, presence, layout } = services;
-  const account = useAccountState();
-  const chatsState = useStoreState(chats);
-  const shellState = useStoreState(shell);
-  const presenceState = useStoreState(presence);
+  const chatsState = useStore(chats);
+  const shellState = useStore(shell);
+  const presenceState = useStore(presence);
+  const account = useStore(services.account);
   const searchField = useRef<HTMLInputElement>(null);
   const narrow = layout === "narrow";
   const profile = account.profile;

@@ -1,7 +1,8 @@
 /** Conversation documents: opening, creating, the live list, hiding, leaving and the device cache. */
 
+import { database, requireVerifiedMember } from "../core/backend";
 import { CACHE_MAX_AGE_MS } from "../core/config";
-import { forwardLiveQueryFailure, HalvoraApiError, requireVerifiedMember } from "../core/errors";
+import { forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
 import {
   directConversationId,
   isAccountId,
@@ -12,7 +13,7 @@ import {
 import { services } from "../core/services";
 import { timestampMillis } from "../core/timestamps";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
+import type { DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { readMemberProfile, readPublicProfile } from "../profiles/profile-store";
 import {
@@ -36,12 +37,6 @@ export const GROUP_NAME_MIN_LENGTH = 2;
 export const GROUP_NAME_MAX_LENGTH = 60;
 /** Fewest other members a new group must have. */
 export const GROUP_MIN_CHOSEN_MEMBERS = 2;
-
-function database(): DatabasePort {
-  const backend = services().backend;
-  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-  return backend.db;
-}
 
 function sortedUids(uids: readonly string[]): string[] {
   return [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -1,9 +1,10 @@
 /** The details panel beside the open conversation on wide screens: who is in it and what it is. */
+
 import { conversationAvatarKey, conversationInitials } from "../core/display";
+import { ADMIN_HANDLE } from "../core/member-rules";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
-import { ADMIN_HANDLE } from "./read-status";
 
 /** The participant's profile photo path, when the list knows one. */
 export function photoOf(participant: ConversationParticipant | null | undefined): string | null {

@@ -3,7 +3,10 @@
  * receipts, reactions), the error line, the open menu and reaction picker, the message search, and
  * the read marking that writes the member's receipt as soon as the newest message is loaded.
  */
+
 import { messageForError } from "../core/errors";
+import { ADMIN_HANDLE } from "../core/member-rules";
+import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import {
   type ChatMessage,
@@ -19,7 +22,7 @@ import {
   watchReactions,
   watchReadReceipts,
 } from "./message-store";
-import { ADMIN_HANDLE, nextReadMark } from "./read-status";
+import { nextReadMark } from "./read-status";
 
 /** One emoji under a message: how many chose it and whether the member is one of them. */
 export interface ReactionSummary {
@@ -124,10 +127,11 @@ function listSignature(messages: readonly ChatMessage[]): string {
   return messages.map((message) => `${message.id}:${message.deletedForEveryone ? 1 : 0}`).join(",");
 }
 
-/** The state of the open conversation, a plain store read through `subscribe` and `getState`. */
+/** The state of the open conversation, a plain store read through `store`. */
 export class ConversationViewStore {
-  private state: ConversationViewState = EMPTY_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<ConversationViewState>(EMPTY_STATE);
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<ConversationViewState> = this.state;
   private readonly deps: ConversationViewDeps;
   private target: ViewTarget | null = null;
   private stops: Unsubscribe[] = [];
@@ -140,18 +144,10 @@ export class ConversationViewStore {
   }
 
   /** Calls `listener` after every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.state.subscribe;
 
   /** The current state; a new object after every change. */
-  getState = (): ConversationViewState => this.state;
-
-  private update(change: Partial<ConversationViewState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
+  getState = this.state.get;
 
   /** Shows `target` live, or nothing (null): lists of another conversation or member are dropped first. */
   show(target: ViewTarget | null): void {
@@ -166,15 +162,15 @@ export class ConversationViewStore {
     this.stopLists();
     const selectionChanged = previous?.chatId !== target?.chatId;
     this.target = target;
-    this.update({
+    this.state.set({
       ...EMPTY_STATE,
       // Search and menus belong to the selection; they survive a pause of the same conversation.
       ...(selectionChanged
         ? {}
         : {
-            searchOpen: this.state.searchOpen,
-            searchText: this.state.searchText,
-            matchIndex: this.state.matchIndex,
+            searchOpen: this.state.get().searchOpen,
+            searchText: this.state.get().searchText,
+            matchIndex: this.state.get().matchIndex,
           }),
       chatId: target?.chatId ?? "",
     });
@@ -198,7 +194,7 @@ export class ConversationViewStore {
     const onError = (error: Error) => {
       if (!current()) return;
       this.listFailed = true;
-      this.update({ error: messageForError(error) });
+      this.state.set({ error: messageForError(error) });
     };
     const start = (subscribe: () => Unsubscribe) => {
       try {
@@ -215,12 +211,12 @@ export class ConversationViewStore {
           const shown = showableMessages(messages, chatId);
           // A repeat of the same list (the connection dropped and the last result was handed back)
           // leaves a send or action failure on the line; anything new, or a list that failed, clears it.
-          const clears = this.listFailed || listSignature(shown) !== listSignature(this.state.messages);
+          const clears = this.listFailed || listSignature(shown) !== listSignature(this.state.get().messages);
           this.listFailed = false;
-          this.update({
+          this.state.set({
             messages: shown,
             loadedFor: chatId,
-            ...(clears || this.state.loadedFor !== chatId ? { error: "" } : {}),
+            ...(clears || this.state.get().loadedFor !== chatId ? { error: "" } : {}),
           });
           this.markRead();
         },
@@ -232,7 +228,7 @@ export class ConversationViewStore {
         chatId,
         memberUid,
         (ids) => {
-          if (current()) this.update({ hiddenIds: new Set(ids) });
+          if (current()) this.state.set({ hiddenIds: new Set(ids) });
         },
         onError,
       ),
@@ -244,7 +240,7 @@ export class ConversationViewStore {
           chatId,
           (receipts: ReadReceipt[]) => {
             if (!current()) return;
-            this.update({ receipts: new Map(receipts.map((r) => [r.uid, r.lastReadMessageId])) });
+            this.state.set({ receipts: new Map(receipts.map((r) => [r.uid, r.lastReadMessageId])) });
             this.markRead();
           },
           onError,
@@ -255,7 +251,7 @@ export class ConversationViewStore {
       this.deps.watchReactions(
         chatId,
         (reactions) => {
-          if (current()) this.update({ reactions: reactionSummary(reactions, memberUid) });
+          if (current()) this.state.set({ reactions: reactionSummary(reactions, memberUid) });
         },
         onError,
       ),
@@ -269,9 +265,9 @@ export class ConversationViewStore {
       active: true,
       memberUid: target.memberUid,
       selectedId: target.chatId,
-      loadedFor: this.state.loadedFor,
-      messages: this.state.messages,
-      myReceipt: this.state.receipts.get(target.memberUid),
+      loadedFor: this.state.get().loadedFor,
+      messages: this.state.get().messages,
+      myReceipt: this.state.get().receipts.get(target.memberUid),
       lastTriedKey: this.lastTriedKey,
     });
     if (!mark) return;
@@ -280,29 +276,29 @@ export class ConversationViewStore {
       if (this.lastTriedKey === mark.key) this.lastTriedKey = "";
       if (this.target !== target) return;
       this.listFailed = true;
-      this.update({ error: messageForError(failure) });
+      this.state.set({ error: messageForError(failure) });
     });
   }
 
   /** Sets the error line (empty text clears it). */
   setError = (text: string): void => {
     this.listFailed = false;
-    if (this.state.error !== text) this.update({ error: text });
+    if (this.state.get().error !== text) this.state.set({ error: text });
   };
 
   /** Opens the action menu of a message, closing any other. */
   openMenu(messageId: string): void {
-    this.update({ menuMessageId: messageId, pickerMessageId: null });
+    this.state.set({ menuMessageId: messageId, pickerMessageId: null });
   }
 
   /** Closes the action menu. */
   closeMenu(): void {
-    if (this.state.menuMessageId !== null) this.update({ menuMessageId: null });
+    if (this.state.get().menuMessageId !== null) this.state.set({ menuMessageId: null });
   }
 
   /** Opens the reaction picker of a message, or closes it when it is the one open. */
   togglePicker(messageId: string): void {
-    this.update({ pickerMessageId: this.state.pickerMessageId === messageId ? null : messageId });
+    this.state.set({ pickerMessageId: this.state.get().pickerMessageId === messageId ? null : messageId });
   }
 
   /** Toggles the member's reaction; the picker closes on success, the error line shows a failure. */
@@ -312,7 +308,7 @@ export class ConversationViewStore {
     this.setError("");
     try {
       await this.deps.toggleReaction(target.chatId, messageId, emoji);
-      if (this.target === target) this.update({ pickerMessageId: null });
+      if (this.target === target) this.state.set({ pickerMessageId: null });
     } catch (failure) {
       if (this.target === target) this.setError(messageForError(failure));
     }
@@ -320,23 +316,23 @@ export class ConversationViewStore {
 
   /** Opens the message search with an empty text. */
   openSearch(): void {
-    this.update({ searchOpen: true, searchText: "", matchIndex: 0 });
+    this.state.set({ searchOpen: true, searchText: "", matchIndex: 0 });
   }
 
   /** Closes the message search; its text and position are forgotten. */
   closeSearch(): void {
-    if (this.state.searchOpen || this.state.searchText) {
-      this.update({ searchOpen: false, searchText: "", matchIndex: 0 });
+    if (this.state.get().searchOpen || this.state.get().searchText) {
+      this.state.set({ searchOpen: false, searchText: "", matchIndex: 0 });
     }
   }
 
   /** Replaces the search text; the oldest match becomes current. */
   setSearchText(text: string): void {
-    this.update({ searchText: text, matchIndex: 0 });
+    this.state.set({ searchText: text, matchIndex: 0 });
   }
 
   /** Moves to the next (1) or previous (-1) match. */
   stepMatch(delta: 1 | -1): void {
-    this.update({ matchIndex: this.state.matchIndex + delta });
+    this.state.set({ matchIndex: this.state.get().matchIndex + delta });
   }
 }

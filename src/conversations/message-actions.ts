@@ -3,11 +3,14 @@
  * file) to another conversation, and report it to the moderators. Each operation runs one at a time
  * through its own flag; the dialogs stay open until their operation ends.
  */
+
 import { MAX_ATTACHMENT_BYTES } from "../core/attachments";
+import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
 import { attachmentObjectPath } from "./composer-attachment";
 import type { Conversation } from "./conversation-records";
@@ -65,10 +68,11 @@ export function reportKey(uid: string, chatId: string, messageId: string): strin
   return `${uid}_${chatId}_${messageId}`;
 }
 
-/** The message actions of one sign-in, a plain store read through `subscribe` and `getState`. */
+/** The message actions of one sign-in, a plain store read through `store`. */
 export class MessageActionsStore {
-  private state: MessageActionsState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<MessageActionsState>(INITIAL_STATE);
+  /** The state screens read through `useStore`. */
+  readonly store: ReadableStore<MessageActionsState> = this.state;
   private readonly deps: MessageActionDeps;
 
   constructor(deps: MessageActionDeps) {
@@ -76,18 +80,10 @@ export class MessageActionsStore {
   }
 
   /** Calls `listener` after every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.state.subscribe;
 
   /** The current state; a new object after every change. */
-  getState = (): MessageActionsState => this.state;
-
-  private update(change: Partial<MessageActionsState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
+  getState = this.state.get;
 
   /** True when reports can reach the moderators (the server API is configured). */
   canReport = (): boolean => this.deps.serverApiConfigured();
@@ -95,28 +91,28 @@ export class MessageActionsStore {
   /** Opens the delete dialog for a message. */
   openDelete(message: ChatMessage, chatId: string, outlets: ActionOutlets): void {
     outlets.setViewError("");
-    this.update({ deleteTarget: { message, chatId } });
+    this.state.set({ deleteTarget: { message, chatId } });
   }
 
   /** Closes the delete dialog unless a deletion runs. */
   closeDelete(): void {
-    if (this.state.deletingId === null) this.update({ deleteTarget: null });
+    if (this.state.get().deletingId === null) this.state.set({ deleteTarget: null });
   }
 
   /** Opens the forward dialog for a message of `sourceChatId`. */
   openForward(message: ChatMessage, sourceChatId: string, outlets: ActionOutlets): void {
     outlets.setViewError("");
-    this.update({ forwardTarget: { message, sourceChatId } });
+    this.state.set({ forwardTarget: { message, sourceChatId } });
   }
 
   /** Closes the forward dialog unless a forward runs. */
   closeForward(): void {
-    if (!this.state.forwarding) this.update({ forwardTarget: null });
+    if (!this.state.get().forwarding) this.state.set({ forwardTarget: null });
   }
 
   /** Forgets everything of the sign-in, the reported keys included. */
   reset(): void {
-    this.update(INITIAL_STATE);
+    this.state.set(INITIAL_STATE);
   }
 
   /** Hides the message for the member; the dialog closes on success and shows the failure otherwise. */
@@ -128,7 +124,7 @@ export class MessageActionsStore {
   ): Promise<void> {
     await this.runDeletion(message, hasProfile, outlets, async () => {
       await this.deps.hideMessageForMe(chatId, message.id);
-      this.update({ deleteTarget: null });
+      this.state.set({ deleteTarget: null });
       outlets.showNotice("Message deleted for you.");
     });
   }
@@ -150,7 +146,7 @@ export class MessageActionsStore {
       else if (result.cleanupPending)
         outlets.showNotice("Message deleted, but some associated files could not be cleaned up.");
       else outlets.showNotice("Message deleted for everyone.");
-      this.update({ deleteTarget: null });
+      this.state.set({ deleteTarget: null });
     });
   }
 
@@ -168,15 +164,15 @@ export class MessageActionsStore {
       outlets.showNotice(DELETION_UNAVAILABLE);
       return;
     }
-    if (this.state.deletingId !== null) return;
-    this.update({ deletingId: message.id });
+    if (this.state.get().deletingId !== null) return;
+    this.state.set({ deletingId: message.id });
     outlets.setViewError("");
     try {
       await remove();
     } catch (failure) {
       outlets.setViewError(messageForError(failure));
     } finally {
-      this.update({ deletingId: null });
+      this.state.set({ deletingId: null });
     }
   }
 
@@ -192,8 +188,8 @@ export class MessageActionsStore {
       outlets.setViewError(FORWARD_UNAVAILABLE);
       return;
     }
-    if (this.state.forwarding) return;
-    this.update({ forwarding: true });
+    if (this.state.get().forwarding) return;
+    this.state.set({ forwarding: true });
     outlets.setViewError("");
     let copiedPath = "";
     try {
@@ -208,7 +204,7 @@ export class MessageActionsStore {
         attachment = { name: source.name, contentType: source.contentType, size: source.size, path };
       }
       await this.deps.sendMessage(target.id, newId, message.text, attachment);
-      this.update({ forwardTarget: null });
+      this.state.set({ forwardTarget: null });
       outlets.showNotice(`Message forwarded to ${target.title}.`);
     } catch (failure) {
       if (copiedPath && store) {
@@ -218,7 +214,7 @@ export class MessageActionsStore {
       }
       outlets.setViewError(messageForError(failure));
     } finally {
-      this.update({ forwarding: false });
+      this.state.set({ forwarding: false });
     }
   }
 
@@ -234,9 +230,9 @@ export class MessageActionsStore {
       return;
     }
     const key = reportKey(memberUid, chatId, message.id);
-    if (this.state.reportingKey !== null || this.state.reportedKeys.has(key)) return;
+    if (this.state.get().reportingKey !== null || this.state.get().reportedKeys.has(key)) return;
     if (!(await this.deps.confirm(REPORT_CONFIRMATION))) return;
-    this.update({ reportingKey: key });
+    this.state.set({ reportingKey: key });
     try {
       const reply = await this.deps.callServerAction("submitContentReport", {
         chatId,
@@ -247,7 +243,7 @@ export class MessageActionsStore {
         typeof reply === "object" &&
         reply !== null &&
         (reply as { alreadyReported?: unknown }).alreadyReported === true;
-      this.update({ reportedKeys: new Set([...this.state.reportedKeys, key]) });
+      this.state.set({ reportedKeys: new Set([...this.state.get().reportedKeys, key]) });
       outlets.showNotice(
         already
           ? "This message has already been reported."
@@ -256,7 +252,7 @@ export class MessageActionsStore {
     } catch (failure) {
       outlets.showNotice(messageForError(failure));
     } finally {
-      this.update({ reportingKey: null });
+      this.state.set({ reportingKey: null });
     }
   }
 }
@@ -271,12 +267,12 @@ export function reportButtonLabel(state: MessageActionsState, key: string): stri
 /** The message actions' services over the process's backend and server API. */
 export function backendMessageActionDeps(): MessageActionDeps {
   return {
-    hasDatabase: () => services().backend !== null,
-    objectStore: () => services().backend?.storage ?? null,
+    hasDatabase: () => backend() !== null,
+    objectStore: () => backend()?.storage ?? null,
     newMessageId: () => {
-      const backend = services().backend;
-      if (!backend) throw new Error(FORWARD_UNAVAILABLE);
-      return backend.db.newId();
+      const connected = backend();
+      if (!connected) throw new Error(FORWARD_UNAVAILABLE);
+      return connected.db.newId();
     },
     hideMessageForMe,
     deleteMessageForEveryone,

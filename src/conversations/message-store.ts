@@ -1,12 +1,7 @@
 /** Messages, read receipts, reactions and hidden-message entries of a conversation. */
+import { database, requireVerifiedMember, requireVerifiedToken } from "../core/backend";
 import { lastMessagePreview } from "../core/display";
-import {
-  errorCode,
-  forwardLiveQueryFailure,
-  HalvoraApiError,
-  requireVerifiedMember,
-  requireVerifiedToken,
-} from "../core/errors";
+import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
 import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
 import { services } from "../core/services";
@@ -41,12 +36,6 @@ export interface DeleteForEveryoneResult {
   deleted: boolean;
   /** True when the attachment file or some reactions could not be removed. */
   cleanupPending: boolean;
-}
-
-function database(): DatabasePort {
-  const backend = services().backend;
-  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-  return backend.db;
 }
 
 function requireIds(chatId: string, messageId: string): void {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ShellServicesContext } from "../account/shell-hooks";
-import { createStore } from "../account/shell-store";
+import { createStore } from "../core/store";
 import type { PresenceSnapshot } from "../profiles/presence-watch";
+import { ChatsServicesContext } from "./chats-services";
 import { openNewConversationDialog, startConversationList } from "./conversation-list-controller";
 import { type FakeChats, fakeChats } from "./conversation-list-test-fakes";
 import { NewConversationDialog } from "./new-conversation-dialog";
@@ -16,12 +16,10 @@ beforeEach(() => {
   fake.signIn();
   const presence = createStore<PresenceSnapshot>({ records: new Map(), failures: new Set(), now: 0 });
   render(
-    <ShellServicesContext.Provider
-      value={{ ...fake.context, presence, layout: "wide", setProfileBackHandler: () => {} }}
-    >
+    <ChatsServicesContext.Provider value={{ ...fake.context, presence, layout: "wide" }}>
       <button type="button">Start</button>
       <NewConversationDialog />
-    </ShellServicesContext.Provider>,
+    </ChatsServicesContext.Provider>,
   );
 });
 afterEach(() => {

@@ -1,7 +1,8 @@
 /** The dialog that starts a direct conversation by handle or creates a group by handles. */
 import { type FormEvent, useEffect, useRef } from "react";
-import { useShellServices, useStoreState } from "../account/shell-hooks";
+import { useStore } from "../core/use-store";
 import { Dialog } from "../ui/dialog";
+import { useChatsServices } from "./chats-services";
 import { closeNewConversationDialog } from "./conversation-list-controller";
 import {
   chooseNewConversationTab,
@@ -24,8 +25,8 @@ const HEADINGS = {
 
 /** The dialog while it is open in the Chats state. */
 export function NewConversationDialog() {
-  const services = useShellServices();
-  const state = useStoreState(services.chats);
+  const services = useChatsServices();
+  const state = useStore(services.chats);
   const { dialog, opening, listError } = state;
   const handleField = useRef<HTMLInputElement>(null);
   const nameField = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
 /** The new-conversation dialog's two submits: a direct conversation by handle and a group by handles. */
+import { backend } from "../core/backend";
 import { HalvoraApiError, messageForError } from "../core/errors";
 import { normalizeHandle } from "../core/member-rules";
-import { services } from "../core/services";
 import {
   type ChatsContext,
   closeNewConversationDialog,
@@ -42,7 +42,7 @@ async function submit(
   cleared: Partial<NewConversationForm>,
 ): Promise<void> {
   const { chats } = context;
-  if (!services().backend || !context.account.get().profile || chats.get().opening) return;
+  if (!backend() || !context.account.get().profile || chats.get().opening) return;
   chats.set({ opening: true, listError: "" });
   try {
     const id = await open();

@@ -1,7 +1,8 @@
 /** Opening a conversation from a scanned handle: checked again, opened, and shown before the live list has it. */
-import { withAccountTimeout } from "../account/account-timeout";
+
+import { withAccountTimeout } from "../core/account-timeout";
+import { backend } from "../core/backend";
 import { HalvoraApiError, messageForError } from "../core/errors";
-import { services } from "../core/services";
 import type { ChatsContext } from "./conversation-list-controller";
 import type { Conversation } from "./conversation-records";
 
@@ -16,10 +17,10 @@ function sortedPair(a: string, b: string): string[] {
 /** Opens the direct conversation with the member holding `handle` and shows it at once, selected; failures become a notice. */
 export async function openConversationByHandle(context: ChatsContext, handle: string): Promise<void> {
   const { account, chats, shell, ports } = context;
-  const backend = services().backend;
+  const connected = backend();
   const state = account.get();
   const profile = state.profile;
-  const user = backend?.auth.currentUser ?? null;
+  const user = connected?.auth.currentUser ?? null;
   if (!backend || !profile || !user || user.uid !== profile.uid) return;
   chats.set({ opening: true, listError: "" });
   try {
@@ -47,7 +48,7 @@ export async function openConversationByHandle(context: ChatsContext, handle: st
       peer,
     };
     chats.set({ justOpened: record });
-    account.update({ conversations: known ? list : [record, ...list], selectedConversationId: id });
+    account.set({ conversations: known ? list : [record, ...list], selectedConversationId: id });
     shell.set({ chatOpen: true, section: "chats", qrConnectOpen: false });
   } catch (failure) {
     shell.set({ qrConnectOpen: false });

@@ -2,9 +2,7 @@
  * Read status of the messages in an open conversation: who has read up to which visible message,
  * which status the member's own messages carry, and when the view writes the member's read receipt.
  */
-
-/** The handle of the support account whose direct conversations follow their own status rules. */
-export const ADMIN_HANDLE = "admin-halvora";
+import { ADMIN_HANDLE } from "../core/member-rules";
 
 /** The presence states a direct conversation's peer can be in. */
 export type PeerPresenceState = "online" | "offline" | "unavailable";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthPort, AuthUser, IdTokenResult } from "../platform/auth";
+import { requireSignedInUid, requireVerifiedMember, requireVerifiedToken } from "./backend";
 import {
   AccountStartupTimeoutError,
   AdminApiRequestError,
@@ -12,9 +13,6 @@ import {
   isInactiveSessionError,
   isRetryableStartupError,
   messageForError,
-  requireSignedInUid,
-  requireVerifiedMember,
-  requireVerifiedToken,
 } from "./errors";
 import { installServices, resetServices } from "./services";
 

@@ -3,8 +3,6 @@
  * the gates the data services run before they touch the backend, and the classifiers the account
  * start-up uses to decide whether a failure is retried, shown, or ends the sign-in.
  */
-import type { AuthUser } from "../platform/auth";
-import { services } from "./services";
 
 /** Shown for a failure that is not an error value at all, or an error that says nothing. */
 export const GENERIC_FAILURE_MESSAGE = "Something went wrong. Please try again.";
@@ -20,10 +18,6 @@ export const ADMIN_INVALID_RESPONSE_MESSAGE = "Admin server returned an invalid 
 export const ACCOUNT_STARTUP_TIMEOUT_MESSAGE = "The account service timed out. Please try again.";
 export const ACCOUNT_STARTUP_TIMEOUT_CODE = "account-startup/timeout";
 
-const SIGN_IN_TO_CONTINUE = "Sign in to continue.";
-const VERIFY_EMAIL_FIRST = "Verify your email address before using Halvora.";
-const TOKEN_NOT_VERIFIED =
-  "Your email verification has not reached your sign-in token. Sign out and sign in again.";
 const FUNCTIONS_PREFIX = "functions/";
 const INTERNAL_MESSAGE_PATTERN = /^internal(?:\s+\[\d+\])?$/i;
 const NETWORK_FAILURE_PATTERN = /fetch|network/i;
@@ -164,36 +158,6 @@ export function messageForError(failure: unknown): string {
   if (isPlatformNetworkFailure(failure)) return ERROR_MESSAGES["auth/network-request-failed"] as string;
   // An error that says nothing would leave an empty error area; show the generic sentence instead.
   return message.trim() ? message : GENERIC_FAILURE_MESSAGE;
-}
-
-function signedInUser(): AuthUser | null {
-  return services().backend?.auth.currentUser ?? null;
-}
-
-/** The signed-in account when its e-mail address is verified; otherwise HalvoraApiError. */
-export function requireVerifiedMember(): AuthUser {
-  const user = signedInUser();
-  if (!user) throw new HalvoraApiError("unauthenticated", SIGN_IN_TO_CONTINUE);
-  if (!user.emailVerified) throw new HalvoraApiError("permission-denied", VERIFY_EMAIL_FIRST);
-  return user;
-}
-
-/** The verified account whose ID token also says the e-mail is verified, forcing at most one refresh. */
-export async function requireVerifiedToken(): Promise<AuthUser> {
-  const user = requireVerifiedMember();
-  const cached = await user.getIdTokenResult(false);
-  if (cached.claims.email_verified === true) return user;
-  const refreshed = await user.getIdTokenResult(true);
-  if (refreshed.claims.email_verified !== true)
-    throw new HalvoraApiError("permission-denied", TOKEN_NOT_VERIFIED);
-  return user;
-}
-
-/** The signed-in account's uid, whether or not its e-mail is verified; otherwise a plain error. */
-export function requireSignedInUid(): string {
-  const user = signedInUser();
-  if (!user) throw new Error(SIGN_IN_TO_CONTINUE);
-  return user.uid;
 }
 
 /** The failure as an error: itself when it is one, else a plain error with `fallbackMessage`. */

@@ -1,5 +1,7 @@
 /** The rules for display names, handles and mobile numbers, as members type them. */
 
+/** The handle of the support account, which no other account can take. */
+export const ADMIN_HANDLE = "admin-halvora";
 export const DISPLAY_NAME_MIN_LENGTH = 2;
 export const DISPLAY_NAME_MAX_LENGTH = 40;
 export const HANDLE_PATTERN = /^[a-z0-9_-]{3,20}$/;

@@ -3,8 +3,10 @@
  * addresses of the endpoints that sit beside it. No retries or time-outs here; the callers decide.
  */
 
+import { signedInUser } from "./backend";
 import { buildSettings, serverApiUrl } from "./config";
 import { ADMIN_INVALID_RESPONSE_MESSAGE, AdminApiRequestError } from "./errors";
+import { isPlainRecord } from "./identifiers";
 import { services } from "./services";
 
 export const SERVER_API_NOT_CONFIGURED_MESSAGE = "Admin services are not configured.";
@@ -19,13 +21,9 @@ const ENDPOINT_NAME_PATTERN = /^[a-z0-9-]+$/;
 const ADMIN_API_ENDING = "/admin-api";
 const ABSOLUTE_URL_PATTERN = /^[a-z][a-z0-9+.-]*:/i;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 async function tokenFor(explicit: string | undefined): Promise<string> {
   if (explicit) return explicit;
-  const user = services().backend?.auth.currentUser ?? null;
+  const user = signedInUser();
   if (!user) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
   const token = await user.getIdToken();
   if (!token) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
@@ -39,7 +37,7 @@ async function readReply(response: Response): Promise<Record<string, unknown>> {
   } catch {
     throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
   }
-  if (!isPlainObject(parsed)) throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+  if (!isPlainRecord(parsed)) throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
   return parsed;
 }
 
@@ -59,7 +57,7 @@ export async function callServerAction(
   });
   const reply = await readReply(response);
   if (!response.ok) {
-    const error = isPlainObject(reply.error) ? reply.error : {};
+    const error = isPlainRecord(reply.error) ? reply.error : {};
     const code = typeof error.code === "string" ? error.code : undefined;
     const message = typeof error.message === "string" ? error.message : "";
     throw new AdminApiRequestError(message, code);

@@ -1,5 +1,7 @@
 /** The round member avatar: the profile photo once near the screen, else initials on the member's tone. */
+
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { backend } from "../core/backend";
 import { avatarTone, initialsOf } from "../core/display";
 import { services } from "../core/services";
 import "./avatar.css";
@@ -30,7 +32,7 @@ function usePhoto(path: string | null | undefined, element: RefObject<HTMLElemen
   const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
 
   useEffect(() => {
-    const storage = services().backend?.storage;
+    const storage = backend()?.storage;
     if (!path || !storage) return;
     let alive = true;
     let url: string | null = null;

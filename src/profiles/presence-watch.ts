@@ -1,6 +1,7 @@
 /** Live presence of the member's direct contacts, and the clock that ages their last-seen wording. */
-import { createStore, type Store } from "../account/shell-store";
+
 import { services } from "../core/services";
+import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort } from "../platform/database";
 import {

@@ -1,5 +1,5 @@
 /** Presence of direct contacts: the three states, the last-seen wording and who counts as a contact. */
-import { ADMIN_HANDLE } from "../conversations/read-status";
+import { ADMIN_HANDLE } from "../core/member-rules";
 import { anyTimeToMillis } from "../core/timestamps";
 
 /** How recent `lastActiveAt` must be for an online member to count as online. */

@@ -1,7 +1,7 @@
 /** "Profile and privacy": the member's photo, about text and who may see each, with the read-only mobile numbers. */
 import { type FormEvent, useEffect, useId, useState } from "react";
-import { useStoreState } from "../account/shell-hooks";
 import { avatarTone } from "../core/display";
+import { useStore } from "../core/use-store";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { ImageIcon, TrashIcon } from "../ui/icons";
@@ -83,7 +83,7 @@ export function ProfileSettingsDialog({ profile, onClose, onSaved, ports }: Prof
   const [form] = useState(() =>
     createProfileSettingsForm(profile, (saved) => onSaved(saved), ports ?? defaultProfileSettingsPorts()),
   );
-  const state = useStoreState(form.store);
+  const state = useStore(form.store);
   const preview = usePreview(state.chosenFile);
   const aboutId = useId();
   const counterId = useId();

@@ -1,11 +1,12 @@
 /** The profile settings form: choosing or removing the photo, the about text and visibilities, and saving them in order. */
-import type { AccountStore } from "../account/account-state";
-import { cacheProfile } from "../account/profile-cache";
-import { createStore, type Store } from "../account/shell-store";
+
+import { backend } from "../core/backend";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
+import { createStore, type Store } from "../core/store";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { ObjectStorePort } from "../platform/object-store";
+import { cacheProfile } from "./profile-cache";
 import {
   ABOUT_MAX_LENGTH,
   type MemberProfile,
@@ -228,10 +229,10 @@ export function createProfileSettingsForm(
 
 /** The form's ports over the process's backend clients; null parts where the backend is not configured. */
 export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
-  const backend = services().backend;
+  const connected = backend();
   return {
-    saveProfileFields: backend?.db ? saveProfileFields : null,
-    storage: backend?.storage ?? null,
+    saveProfileFields: connected?.db ? saveProfileFields : null,
+    storage: connected?.storage ?? null,
     now: () => Date.now(),
     log: services().log,
     chooseFiles: (options) => services().interaction.chooseFiles(options),
@@ -239,8 +240,11 @@ export function defaultProfileSettingsPorts(): ProfileSettingsPorts {
 }
 
 /** Makes `saved` the signed-in member's profile, in the account state and the device cache, while that member is still signed in. */
-export function installSavedProfile(store: AccountStore, saved: MemberProfile): void {
+export function installSavedProfile(
+  store: Store<{ profile: MemberProfile | null }>,
+  saved: MemberProfile,
+): void {
   if (store.get().profile?.uid !== saved.uid) return;
-  store.update({ profile: saved });
+  store.set({ profile: saved });
   cacheProfile(saved);
 }

@@ -1,8 +1,8 @@
 /** Reads member profiles, saves the signed-in member's details and resolves handles to members. */
-import { errorCode, HalvoraApiError, requireVerifiedMember } from "../core/errors";
+import { database, requireVerifiedMember } from "../core/backend";
+import { errorCode, HalvoraApiError } from "../core/errors";
 import { isAccountId, isPlainRecord } from "../core/identifiers";
 import { normalizeHandle } from "../core/member-rules";
-import { services } from "../core/services";
 import type { DatabasePort } from "../platform/database";
 import {
   emptyMemberProfile,
@@ -17,12 +17,6 @@ import {
   SAVED_PROFILE_FIELDS,
   validateProfileField,
 } from "./profile-records";
-
-function database(): DatabasePort {
-  const backend = services().backend;
-  if (!backend) throw new HalvoraApiError("failed-precondition", "Halvora is not connected to its backend.");
-  return backend.db;
-}
 
 /** The public profile of `uid`, or undefined when `users/{uid}` does not exist. */
 export async function readPublicProfile(uid: string): Promise<PublicProfile | undefined> {

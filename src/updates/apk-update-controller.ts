@@ -1,7 +1,9 @@
 /** The package update prompt's logic: reads the update manifest and hands a newer package to the native updater. */
+
 import { serviceHostUrl } from "../core/config";
 import { logDiagnostic } from "../core/diagnostics";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { AndroidShellPort } from "../platform/android-shell";
 import type { AndroidApkUpdaterPort } from "../platform/android-updates";
 import type { HttpsPort } from "../platform/https";
@@ -11,7 +13,6 @@ import {
   UPDATE_MANIFEST_PATH,
 } from "./android-update-manifest";
 import { onAppResume } from "./app-resume";
-import { createSmallStore, type SmallStore } from "./small-store";
 
 /** How often the update manifest is read. */
 export const MANIFEST_CHECK_INTERVAL_MS = 30_000;
@@ -39,7 +40,10 @@ export interface ApkUpdateDeps {
   log(sentence: string, failure?: unknown): void;
 }
 
-export interface ApkUpdateController extends SmallStore<ApkUpdateState> {
+export interface ApkUpdateController {
+  readonly store: ReadableStore<ApkUpdateState>;
+  /** The current state, as `store.get()` reads it. */
+  getState(): ApkUpdateState;
   start(): void;
   stop(): void;
   check(): Promise<void>;
@@ -54,7 +58,7 @@ function messageOf(failure: unknown): string {
 
 /** A package update prompt that offers a manifest's newer version until the member puts that version off. */
 export function createApkUpdateController(deps: ApkUpdateDeps): ApkUpdateController {
-  const store = createSmallStore<ApkUpdateState>({
+  const store = createStore<ApkUpdateState>({
     offer: null,
     downloading: false,
     needsPermission: false,
@@ -84,7 +88,8 @@ export function createApkUpdateController(deps: ApkUpdateDeps): ApkUpdateControl
   };
 
   const controller: ApkUpdateController = {
-    ...store,
+    store,
+    getState: store.get,
     async check() {
       if (checking) return;
       checking = true;
@@ -92,10 +97,10 @@ export function createApkUpdateController(deps: ApkUpdateDeps): ApkUpdateControl
         const [offer, installed] = await Promise.all([readManifest(), deps.updater.getInstalledAppInfo()]);
         if (offer.versionCode > installed.versionCode) {
           if (offer.versionCode === dismissedVersionCode) return;
-          store.update((state) => ({ ...state, offer }));
+          store.set({ offer });
         } else {
           dismissedVersionCode = null;
-          store.update((state) => ({ ...state, offer: null }));
+          store.set({ offer: null });
         }
       } catch (failure) {
         deps.log(CHECK_FAILURE_SENTENCE, failure);
@@ -104,17 +109,17 @@ export function createApkUpdateController(deps: ApkUpdateDeps): ApkUpdateControl
       }
     },
     async updateNow() {
-      const offer = store.getState().offer;
+      const offer = store.get().offer;
       if (acting || !offer) return;
       acting = true;
-      store.update((state) => ({ ...state, error: "" }));
+      store.set({ error: "" });
       try {
         if (!(await deps.updater.canInstallPackages())) {
-          store.update((state) => ({ ...state, needsPermission: true, error: INSTALL_PERMISSION_TEXT }));
+          store.set({ needsPermission: true, error: INSTALL_PERMISSION_TEXT });
           await deps.updater.openInstallSettings();
           return;
         }
-        store.update((state) => ({ ...state, needsPermission: false, downloading: true }));
+        store.set({ needsPermission: false, downloading: true });
         await deps.updater.downloadAndInstall({
           url: offer.apkUrl,
           sha256: offer.sha256,
@@ -122,17 +127,17 @@ export function createApkUpdateController(deps: ApkUpdateDeps): ApkUpdateControl
         });
       } catch (failure) {
         deps.log(INSTALL_FAILURE_SENTENCE, failure);
-        store.update((state) => ({ ...state, error: messageOf(failure) }));
+        store.set({ error: messageOf(failure) });
       } finally {
-        store.update((state) => ({ ...state, downloading: false }));
+        store.set({ downloading: false });
         acting = false;
       }
     },
     later() {
-      const offer = store.getState().offer;
-      if (!offer || store.getState().downloading) return;
+      const offer = store.get().offer;
+      if (!offer || store.get().downloading) return;
       dismissedVersionCode = offer.versionCode;
-      store.update((state) => ({ ...state, offer: null, error: "" }));
+      store.set({ offer: null, error: "" });
     },
     start() {
       if (interval !== undefined) return;

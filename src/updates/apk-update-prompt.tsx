@@ -1,12 +1,13 @@
 /** The downloaded-package update prompt of the Android shell, loaded on demand by the root view. */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
+import { fixedStore } from "../core/store";
+import { useStore } from "../core/use-store";
 import { type ApkUpdateController, createPageApkUpdates } from "./apk-update-controller";
 import { UpdateDialog } from "./update-dialog";
 
 export const APK_UPDATE_EYEBROW = "UPDATE AVAILABLE";
 
-const noSubscription = () => () => {};
-const noState = () => null;
+const NO_PROMPT = fixedStore(null);
 
 /** The controller's state while mounted, with its checks running; null without a controller. */
 export function useApkUpdatePrompt(controller: ApkUpdateController | null) {
@@ -15,7 +16,7 @@ export function useApkUpdatePrompt(controller: ApkUpdateController | null) {
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  return useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getState ?? noState);
+  return useStore(controller?.store ?? NO_PROMPT);
 }
 
 /** Offers a newer Android package from the service host; outside the Android shell it shows nothing. */

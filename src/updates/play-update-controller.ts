@@ -1,10 +1,11 @@
 /** The Google Play update prompt's logic: asks Play for a newer version and runs its immediate or flexible update. */
+
 import { logDiagnostic } from "../core/diagnostics";
 import { services } from "../core/services";
+import { createStore, type ReadableStore } from "../core/store";
 import type { AndroidShellPort } from "../platform/android-shell";
 import type { AndroidApkUpdaterPort, PlayUpdateProgress, PlayUpdatesPort } from "../platform/android-updates";
 import { onAppResume } from "./app-resume";
-import { createSmallStore, type SmallStore } from "./small-store";
 
 /** How often Google Play is asked while the page is visible. */
 export const PLAY_CHECK_INTERVAL_MS = 300_000;
@@ -38,7 +39,10 @@ export interface PlayUpdateDeps {
   log(sentence: string, failure?: unknown): void;
 }
 
-export interface PlayUpdateController extends SmallStore<PlayUpdateState> {
+export interface PlayUpdateController {
+  readonly store: ReadableStore<PlayUpdateState>;
+  /** The current state, as `store.get()` reads it. */
+  getState(): PlayUpdateState;
   /** Activates the prompt for a Google Play installation; resolves once that is decided. */
   start(): Promise<void>;
   stop(): void;
@@ -67,7 +71,7 @@ export function playUpdateMainLabel(state: PlayUpdateState): string {
 
 /** A Google Play update prompt that stays inactive for installations Google Play did not make. */
 export function createPlayUpdateController(deps: PlayUpdateDeps): PlayUpdateController {
-  const store = createSmallStore<PlayUpdateState>({
+  const store = createStore<PlayUpdateState>({
     kind: null,
     version: "",
     busy: false,
@@ -75,7 +79,7 @@ export function createPlayUpdateController(deps: PlayUpdateDeps): PlayUpdateCont
     progress: null,
     error: "",
   });
-  const set = (change: Partial<PlayUpdateState>) => store.update((state) => ({ ...state, ...change }));
+  const set = store.set;
   let active = false;
   // Each start and stop begins a new run; a start whose run has ended drops what it set up.
   let run = 0;
@@ -133,7 +137,8 @@ export function createPlayUpdateController(deps: PlayUpdateDeps): PlayUpdateCont
   };
 
   const controller: PlayUpdateController = {
-    ...store,
+    store,
+    getState: store.get,
     async start() {
       if (active) return;
       const mine = ++run;
@@ -193,7 +198,7 @@ export function createPlayUpdateController(deps: PlayUpdateDeps): PlayUpdateCont
       }
     },
     async pressMain() {
-      const kind = store.getState().kind;
+      const kind = store.get().kind;
       if (acting || kind === null) return;
       acting = true;
       set({ busy: true, error: "" });
@@ -227,7 +232,7 @@ export function createPlayUpdateController(deps: PlayUpdateDeps): PlayUpdateCont
       }
     },
     later() {
-      const state = store.getState();
+      const state = store.get();
       if (state.kind === null || state.busy) return;
       dismissedVersion = state.version;
       set({ kind: null });

@@ -1,5 +1,7 @@
 /** The Google Play update prompt of the Android shell, loaded on demand by the root view. */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
+import { fixedStore } from "../core/store";
+import { useStore } from "../core/use-store";
 import {
   createPagePlayUpdates,
   type PlayUpdateController,
@@ -10,8 +12,7 @@ import { UpdateDialog } from "./update-dialog";
 
 export const PLAY_UPDATE_EYEBROW = "GOOGLE PLAY UPDATE";
 
-const noSubscription = () => () => {};
-const noState = () => null;
+const NO_PROMPT = fixedStore(null);
 
 /** The controller's state while mounted, with its checks running; null without a controller. */
 export function usePlayUpdatePrompt(controller: PlayUpdateController | null) {
@@ -20,7 +21,7 @@ export function usePlayUpdatePrompt(controller: PlayUpdateController | null) {
     void controller.start();
     return () => controller.stop();
   }, [controller]);
-  return useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getState ?? noState);
+  return useStore(controller?.store ?? NO_PROMPT);
 }
 
 /** Offers Google Play's update to a Play installation; elsewhere it shows nothing. */

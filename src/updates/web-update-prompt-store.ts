@@ -1,4 +1,5 @@
 /** The state of the web update prompt: which offer shows, whether an update runs, which worker was put off. */
+import { createStore, type ReadableStore } from "../core/store";
 import { VERSION_UPDATE_EVENT, WORKER_UPDATE_EVENT } from "./update-events";
 
 export const SKIP_WAITING_MESSAGE = { type: "SKIP_WAITING" } as const;
@@ -25,8 +26,9 @@ export interface WebUpdatePromptDeps {
 }
 
 export interface WebUpdatePromptStore {
+  readonly store: ReadableStore<WebUpdatePromptState>;
+  /** The current state, as `store.get()` reads it. */
   getState(): WebUpdatePromptState;
-  subscribe(listener: () => void): () => void;
   /** A new worker has installed and waits. */
   workerAvailable(candidate: unknown): void;
   /** The published build differs from this page's. */
@@ -47,40 +49,33 @@ function canReceiveMessages(candidate: unknown): candidate is WaitingWorker {
 
 /** A prompt store in which a worker offer wins over a version offer and a put-off worker stays put off. */
 export function createWebUpdatePromptStore(deps: WebUpdatePromptDeps): WebUpdatePromptStore {
-  let state: WebUpdatePromptState = { offer: null, updating: false };
+  const state = createStore<WebUpdatePromptState>({ offer: null, updating: false });
   let dismissedWorker: WaitingWorker | null = null;
   let reloadArranged = false;
-  const listeners = new Set<() => void>();
-
-  const set = (next: WebUpdatePromptState) => {
-    state = next;
-    for (const listener of listeners) listener();
-  };
 
   const store: WebUpdatePromptStore = {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    store: state,
+    getState: state.get,
     workerAvailable(candidate) {
       if (!canReceiveMessages(candidate)) {
         deps.log(INVALID_WORKER_SENTENCE, candidate);
         return;
       }
       if (candidate === dismissedWorker) return;
-      if (state.offer?.kind === "worker" && state.offer.worker === candidate && !state.updating) return;
-      set({ offer: { kind: "worker", worker: candidate }, updating: false });
+      const current = state.get();
+      if (current.offer?.kind === "worker" && current.offer.worker === candidate && !current.updating) return;
+      state.set({ offer: { kind: "worker", worker: candidate }, updating: false });
     },
     versionAvailable() {
-      const offer = state.offer?.kind === "worker" ? state.offer : { kind: "version" as const };
-      if (offer === state.offer && !state.updating) return;
-      set({ offer, updating: false });
+      const current = state.get();
+      const offer = current.offer?.kind === "worker" ? current.offer : { kind: "version" as const };
+      if (offer === current.offer && !current.updating) return;
+      state.set({ offer, updating: false });
     },
     updateNow() {
-      const offer = state.offer;
-      if (!offer || state.updating) return;
-      set({ offer, updating: true });
+      const { offer, updating } = state.get();
+      if (!offer || updating) return;
+      state.set({ offer, updating: true });
       if (offer.kind === "version") {
         deps.reload();
         return;
@@ -92,10 +87,10 @@ export function createWebUpdatePromptStore(deps: WebUpdatePromptDeps): WebUpdate
       offer.worker.postMessage(SKIP_WAITING_MESSAGE);
     },
     later() {
-      const offer = state.offer;
-      if (!offer || state.updating) return;
+      const { offer, updating } = state.get();
+      if (!offer || updating) return;
       if (offer.kind === "worker") dismissedWorker = offer.worker;
-      set({ offer: null, updating: false });
+      state.set({ offer: null, updating: false });
     },
     listen(target) {
       const onWorker = (event: Event) => store.workerAvailable((event as CustomEvent<unknown>).detail);

@@ -1,6 +1,7 @@
 /** The offer to reload when a newer web build has been published or a new shell worker waits. */
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect } from "react";
 import { logDiagnostic } from "../core/diagnostics";
+import { useStore } from "../core/use-store";
 import { UpdateDialog } from "./update-dialog";
 import { createWebUpdatePromptStore, type WebUpdatePromptStore } from "./web-update-prompt-store";
 
@@ -25,7 +26,7 @@ export function pageWebUpdatePrompt(): WebUpdatePromptStore {
 /** The prompt's state, fed by the page's update notifications while mounted. */
 export function useWebUpdatePrompt(store: WebUpdatePromptStore) {
   useEffect(() => store.listen(window), [store]);
-  return useSyncExternalStore(store.subscribe, store.getState);
+  return useStore(store.store);
 }
 
 /** The web update prompt; hidden until an update is announced. */

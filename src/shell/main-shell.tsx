@@ -1,0 +1,409 @@
+/** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
+
+import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { AccountState } from "../account/account-state";
+import { addSignOutStep } from "../account/sign-out";
+import { useAccountController } from "../account/use-account-state";
+import { AdminPanelDialog } from "../admin/admin-panel";
+import { CallScreen } from "../calls/call-screen";
+import { CallErrorToast } from "../calls/call-screen-toast";
+import { CallsHub } from "../calls/calls-hub";
+import { useCallAlerts } from "../calls/use-call-alerts";
+import { useCallEngine } from "../calls/use-call-engine";
+import { CommunitiesScreen } from "../communities/communities-screen";
+import { QrConnectDialog } from "../connect/qr-connect-dialog";
+import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
+import { ConversationList } from "../conversations/conversation-list";
+import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
+import {
+  type ChatsPorts,
+  closeNewConversationDialog,
+  contactAdministrator,
+  defaultChatsPorts,
+  openNewConversationDialog,
+  startConversationList,
+  toggleFavorite,
+} from "../conversations/conversation-list-controller";
+import { currentConversation, mergeJustOpened } from "../conversations/conversation-list-state";
+import { ConversationView, createConversationStores } from "../conversations/conversation-view";
+import { ConversationDetails } from "../conversations/conversation-view-details";
+import { NewConversationDialog } from "../conversations/new-conversation-dialog";
+import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { holdAppearance } from "../core/appearance-preference";
+import type { Section } from "../core/navigation";
+import { switchSection } from "../core/navigation";
+import { services } from "../core/services";
+import { useStore } from "../core/use-store";
+import { presenceText } from "../profiles/presence";
+import { contactPresence } from "../profiles/presence-watch";
+import { browserPresencePage } from "../profiles/presence-writer";
+import { ProfileHub } from "../profiles/profile-hub";
+import { installSavedProfile } from "../profiles/profile-settings";
+import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
+import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { useShellLayout } from "../ui/use-viewport-layout";
+import { backAction } from "./shell-back";
+import { shellKeyAction, suppressesDefault } from "./shell-keys";
+import { startShellLiveData } from "./shell-live-data";
+import { ShellRail } from "./shell-rail";
+import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
+import { ShellWelcome } from "./shell-welcome";
+import { createShellWiring } from "./shell-wiring";
+import "./main-shell.css";
+
+export interface MainShellProps {
+  state: AccountState;
+  onSignOut: () => void;
+  /** The stores and server calls of the Chats section; the real ones unless given (tests). */
+  chatsPorts?: ChatsPorts;
+}
+
+/** Registered by the profile hub: handles one Android back press itself when it can. */
+export type HubBackHandler = () => boolean;
+
+/** The signed-in member's shell. */
+export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
+  const controller = useAccountController();
+  const layout = useShellLayout();
+  const [parts] = useState(() =>
+    createShellWiring({
+      account: controller.store,
+      showNotice: controller.showNotice,
+      chatsPorts: chatsPorts ?? defaultChatsPorts(),
+    }),
+  );
+  const { context, presence } = parts;
+  const { shell, chats } = context;
+  const shellState = useStore(shell);
+  const chatsState = useStore(chats);
+  const presenceSnapshot = useStore(presence.store);
+  const hubBack = useRef<HubBackHandler | null>(null);
+  const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
+    hubBack.current = handler;
+  });
+  const [conversationStores] = useState(() => createConversationStores());
+  const swipeStart = useRef<TouchPoint | null>(null);
+  const callAlerts = useCallAlerts({
+    showNotice: controller.showNotice,
+    setAppearance: (appearance) => shell.set({ appearance }),
+    accountUid: state.account?.uid ?? "",
+    profileUid: state.profile?.uid ?? "",
+    calls: parts.calls,
+  });
+  const callState = useCallEngine(parts.calls);
+  const callControls = useMemo(
+    () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
+    [callState.busy, callState.call, parts.calls],
+  );
+
+  // The call engine gets the account and profile only while the loaded profile is the signed-in
+  // account's; it resets when the shell goes, and a sign-out by the member hangs up first.
+  const callUser = state.account && state.profile?.uid === state.account.uid ? state.account : null;
+  const callProfile = callUser ? state.profile : null;
+  useEffect(() => {
+    parts.calls.setInputs({ db: parts.db(), user: callUser, profile: callProfile });
+  }, [parts, callUser, callProfile]);
+  useEffect(() => {
+    const removeStep = addSignOutStep({
+      failureSentence: "Could not finish the call while signing out:",
+      run: () => parts.calls.finishCall(),
+    });
+    return () => {
+      removeStep();
+      parts.calls.dispose();
+    };
+  }, [parts]);
+
+  const shared: ChatsServices = useMemo(
+    () => ({
+      ...context,
+      presence: presence.store,
+      layout,
+    }),
+    [context, presence, layout],
+  );
+
+  // The live list, the administrator access refresh and presence run as long as the shell does.
+  useEffect(() => {
+    const stops = [
+      startConversationList(context),
+      startAdminAccessRefresh(context),
+      startShellLiveData({
+        account: context.account,
+        chats: context.chats,
+        presence: parts.presence,
+        premium: parts.premium,
+        db: parts.db,
+        page: browserPresencePage,
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [context, parts]);
+
+  // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
+  // screens after a sign-out keep the member's choice; the main application returns it to light.
+  useEffect(() => {
+    holdAppearance(shellState.appearance);
+  }, [shellState.appearance]);
+
+  // The shell's keyboard shortcuts.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const account = controller.store.get();
+      const current = shell.get();
+      const action = shellKeyAction(event, {
+        conversationSelected: !!account.selectedConversationId,
+        profileSettingsOpen: current.profileSettingsOpen,
+        messageSearchOpen: current.messageSearchOpen,
+      });
+      if (!action) return;
+      if (suppressesDefault(action)) event.preventDefault();
+      switch (action) {
+        case "focus-conversation-search":
+          if (current.section !== "chats") switchSection(shell, "chats");
+          shell.set({ conversationSearchFocus: current.conversationSearchFocus + 1 });
+          return;
+        case "open-message-search":
+          shell.set({ messageSearchOpen: true, messageSearchFocus: current.messageSearchFocus + 1 });
+          return;
+        case "close-profile-settings":
+          shell.set({ profileSettingsOpen: false });
+          return;
+        case "close-message-search":
+          shell.set({ messageSearchOpen: false });
+          return;
+        case "close-new-conversation":
+          closeNewConversationDialog(context);
+          shell.set({ chatOpen: false });
+          return;
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller, shell, context]);
+
+  // The Android back button, inside the native shell only.
+  useEffect(() => {
+    const android = services().androidShell;
+    if (!android?.isNative()) return;
+    let remove: (() => void) | null = null;
+    try {
+      remove = android.onBackButton(() => {
+        const current = shell.get();
+        const outcome = backAction(current.section, current.chatOpen, () => hubBack.current?.() === true);
+        if (outcome === "leave-chat") shell.set({ chatOpen: false });
+        else if (outcome === "exit") android.exitApp();
+        else if (outcome === "to-chats") switchSection(shell, "chats");
+      });
+    } catch (failure) {
+      services().log.warn("Could not register Android back button navigation:", failure);
+    }
+    return () => remove?.();
+  }, [shell]);
+
+  // The admin panel shows only while the admin flag holds.
+  const admin = state.adminAccess.admin;
+  useEffect(() => {
+    if (!admin && shell.get().adminPanelOpen) shell.set({ adminPanelOpen: false });
+  }, [admin, shell]);
+
+  const profile = state.profile;
+  if (!profile) return null;
+
+  const narrow = layout === "narrow";
+  const section = shellState.section;
+  const conversation = currentConversation(
+    state.conversations,
+    state.selectedConversationId,
+    chatsState.justOpened,
+  );
+  const chooseSection = (next: Section) => switchSection(shell, next);
+  const setAppearance = (appearance: "light" | "dark") => shell.set({ appearance });
+
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
+    swipeStart.current = null;
+    const current = shell.get();
+    if (!swipeCanStart(current.section, current.chatOpen)) return;
+    if (!swipeStartsOn(event.target instanceof Element ? event.target : null)) return;
+    const touch = event.touches[0];
+    if (touch) swipeStart.current = { x: touch.clientX, y: touch.clientY };
+  };
+  const onTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch) return;
+    const current = shell.get();
+    const destination = swipeDestination(current.section, current.chatOpen, start, {
+      x: touch.clientX,
+      y: touch.clientY,
+    });
+    if (destination) switchSection(shell, destination);
+  };
+
+  const showChatMain = section === "chats" && (!narrow || shellState.chatOpen);
+  const chatsMain = conversation ? (
+    <ConversationView
+      conversation={conversation}
+      profile={profile}
+      showNotice={controller.showNotice}
+      active={showChatMain}
+      conversations={state.conversations}
+      presenceOf={(uid) => {
+        const presenceState = contactPresence(presenceSnapshot, uid);
+        return {
+          state: presenceState,
+          text: presenceText(presenceState, presenceSnapshot.records.get(uid), presenceSnapshot.now),
+        };
+      }}
+      favorites={chatsState.favorites}
+      onToggleFavorite={(handle) => toggleFavorite(context, handle)}
+      onBack={narrow ? () => shell.set({ chatOpen: false }) : undefined}
+      onRemoved={() => {
+        controller.store.set({ selectedConversationId: "" });
+        shell.set({ chatOpen: false, messageSearchOpen: false });
+      }}
+      onListError={(text) => chats.set({ listError: text })}
+      onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
+      stores={conversationStores}
+      searchOpen={shellState.messageSearchOpen}
+      onSearchOpenChange={(open) => shell.set({ messageSearchOpen: open })}
+      searchFocusRequest={shellState.messageSearchFocus}
+      withDetails={false}
+      callPermitted={state.adminAccess.callPermitted}
+      call={callControls}
+    />
+  ) : (
+    <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
+  );
+
+  const sectionMain = (() => {
+    switch (section) {
+      case "communities":
+        return <CommunitiesScreen key={profile.uid} profile={profile} />;
+      case "calls":
+        return (
+          <CallsHub
+            conversations={mergeJustOpened(state.conversations, chatsState.justOpened).merged}
+            favorites={chatsState.favorites}
+            busy={callControls.busy}
+            callPermitted={state.adminAccess.callPermitted}
+            onStartCall={(conversation, mode) => {
+              if (conversation.chatType === "direct" && conversation.peer) {
+                parts.calls.startCall(conversation.peer, conversation.id, mode);
+              }
+            }}
+          />
+        );
+      case "profile":
+        return (
+          <ProfileHub
+            profile={profile}
+            email={state.account?.email ?? ""}
+            appearance={shellState.appearance}
+            callAlerts={callAlerts.enabled}
+            narrow={narrow}
+            android={services().androidShell.isNative()}
+            setBackHandler={setProfileBackHandler}
+            onEditProfile={() => shell.set({ profileSettingsOpen: true })}
+            onAppearance={setAppearance}
+            onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
+            onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
+            onPasswordReset={() => void controller.sendProfilePasswordReset()}
+            onHelp={() => void contactAdministrator(context)}
+            onLogOut={onSignOut}
+          />
+        );
+      default:
+        return null;
+    }
+  })();
+
+  const showList = section === "chats" && (!narrow || !shellState.chatOpen);
+  const showDetails = section === "chats" && layout === "wide";
+  const adminPanelShown = shellState.adminPanelOpen && admin;
+
+  return (
+    <ChatsServicesContext.Provider value={shared}>
+      <div
+        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
+        data-section={section}
+        onTouchStart={onTouchStart}
+        onTouchCancel={() => {
+          swipeStart.current = null;
+        }}
+        onTouchEnd={onTouchEnd}
+      >
+        <ShellRail
+          section={section}
+          profile={profile}
+          admin={admin}
+          adminPanelOpen={adminPanelShown}
+          onSection={chooseSection}
+          onAdmin={() => shell.set({ adminPanelOpen: true })}
+        />
+        {showList && (
+          <div className="main-shell__list">
+            <ConversationList />
+          </div>
+        )}
+        {showChatMain && <main className="main-shell__main chat-surface">{chatsMain}</main>}
+        {section !== "chats" && (
+          <main className="main-shell__main main-shell__main--section">{sectionMain}</main>
+        )}
+        {showDetails && (
+          <aside className="main-shell__details" aria-label="Conversation details">
+            {conversation ? (
+              <ConversationDetails
+                conversation={conversation}
+                profile={profile}
+                favorites={chatsState.favorites}
+                onToggleFavorite={(handle) => toggleFavorite(context, handle)}
+              />
+            ) : (
+              <p className="shell-details__empty">
+                Your shared space will appear when you open a conversation.
+              </p>
+            )}
+          </aside>
+        )}
+      </div>
+
+      <StatusGuideDialog
+        open={shellState.statusGuideOpen}
+        onClose={() => shell.set({ statusGuideOpen: false })}
+      />
+      {shellState.qrConnectOpen && (
+        <QrConnectDialog
+          handle={profile.handle}
+          onClose={() => shell.set({ qrConnectOpen: false })}
+          onScanned={(handle) => void openConversationByHandle(context, handle)}
+        />
+      )}
+      {shellState.profileSettingsOpen && (
+        <ProfileSettingsDialog
+          profile={profile}
+          onClose={() => shell.set({ profileSettingsOpen: false })}
+          onSaved={(saved) => installSavedProfile(controller.store, saved)}
+        />
+      )}
+      {adminPanelShown && (
+        <AdminPanelDialog
+          uid={state.account?.uid ?? ""}
+          owner={state.adminAccess.owner}
+          onClose={() => shell.set({ adminPanelOpen: false })}
+        />
+      )}
+      <NewConversationDialog />
+      {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
+      <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
+      {state.notice && (
+        <p className="shell-notice" role="status">
+          {state.notice}
+        </p>
+      )}
+    </ChatsServicesContext.Provider>
+  );
+}
