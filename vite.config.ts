@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { precompressedFiles } from "./scripts/precompressed-files";
-import { shellWorkerBuild } from "./src/updates/shell-worker-build";
+import { precompressedFiles } from "./scripts/precompressed-files.ts";
+import { shellWorkerBuild } from "./src/updates/shell-worker-build.ts";
 
 /** Identifier of this build: put into the page's "halvora-build-id" property, /version.json and /sw.js. */
 const buildId =
