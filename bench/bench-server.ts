@@ -9,6 +9,9 @@ import { startServer } from "../server/main";
 /** Mail limits high enough for the hundreds of sign-ups a benchmark makes from one address. */
 const BENCH_MAILS_PER_ADDRESS = 1000;
 const BENCH_MAILS_PER_CLIENT = 100_000;
+const BENCH_SIGN_UPS_PER_CLIENT = 100_000;
+/** Every benchmark client connects from loopback: the per-client socket and view limits would refuse them. */
+const BENCH_LIVE_LIMITS = { socketsPerClient: 1_000_000, viewsPerClient: 10_000_000 };
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("Usage: bench-server.ts <dataDir>");
@@ -20,6 +23,8 @@ const server = await startServer({
   log: false,
   mailsPerAddress: BENCH_MAILS_PER_ADDRESS,
   mailsPerClient: BENCH_MAILS_PER_CLIENT,
+  signUpsPerClient: BENCH_SIGN_UPS_PER_CLIENT,
+  liveLimits: BENCH_LIVE_LIMITS,
   // The baseline of the commit benchmarks: every group's sync inside its commit, on the event loop.
   syncCommitsOnLoop: process.env.HALVORA_BENCH_SYNC_ON_LOOP === "1",
   extraRules: {

@@ -37,6 +37,7 @@ describe("mail limits from the environment", () => {
     ["HALVORA_MAILS_PER_CLIENT", "0"],
     ["HALVORA_MAILS_PER_CLIENT", "-3"],
     ["HALVORA_MAILS_PER_ADDRESS", "2.5"],
+    ["HALVORA_SIGN_UPS_PER_CLIENT", "0"],
   ])("refuses %s=%j with a clear message", async (name, value) => {
     const result = await startFromEnv({ [name]: value });
     expect(result.code).toBe(1);
@@ -44,8 +45,23 @@ describe("mail limits from the environment", () => {
     expect(result.stdout).toBe("");
   });
 
+  it.each(["proxy.example", "10.0.0.0/40", "10.0.0.1, 300.1.1.1"])(
+    "refuses HALVORA_TRUSTED_PROXIES=%j with a clear message",
+    async (value) => {
+      const result = await startFromEnv({ HALVORA_TRUSTED_PROXIES: value });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain("HALVORA_TRUSTED_PROXIES must list IP addresses or CIDR ranges");
+      expect(result.stdout).toBe("");
+    },
+  );
+
   it("starts with valid limits", async () => {
-    const result = await startFromEnv({ HALVORA_MAILS_PER_ADDRESS: "3", HALVORA_MAILS_PER_CLIENT: "200" });
+    const result = await startFromEnv({
+      HALVORA_MAILS_PER_ADDRESS: "3",
+      HALVORA_MAILS_PER_CLIENT: "200",
+      HALVORA_SIGN_UPS_PER_CLIENT: "50",
+      HALVORA_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8, ::1",
+    });
     expect(result.stdout).toMatch(/^Halvora is listening on http:\/\/localhost:\d+/);
   });
 });

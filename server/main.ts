@@ -1,30 +1,61 @@
 /** Wires the embedded backend together: database, accounts, rules, live queries, objects, mail, HTTP. */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
-import { AccountService, MAILS_PER_ADDRESS, MAILS_PER_CLIENT } from "./auth/account-service";
+import {
+  AccountService,
+  MAILS_PER_ADDRESS,
+  MAILS_PER_CLIENT,
+  SIGN_UPS_PER_CLIENT,
+} from "./auth/account-service";
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
 import { startCheckpointer } from "./db/checkpointer";
+import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
+import { LayoutError } from "./db/data-layout";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
-import { openDatabase } from "./db/sqlite";
+import { openDatabaseWithLayout } from "./db/sqlite";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
 import { registerDbRoutes } from "./http/db-routes";
 import { installErrorHandling } from "./http/http-errors";
 import { registerLiveRoute } from "./http/live-route";
 import { registerOutboxRoutes } from "./http/outbox-routes";
+import {
+  DEFAULT_REQUEST_TIMEOUTS,
+  installRequestTimeouts,
+  type RequestTimeouts,
+  timeoutServerOptions,
+} from "./http/request-timeouts";
+import { installSecurityHeaders } from "./http/security-headers";
 import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
+import { RunningRequests, stopOnSignals } from "./ops/graceful-stop";
+import { databaseWriteProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
+import { type MetricsAccess, parseMetricsAccess, ServerMetrics } from "./ops/metrics";
+import {
+  DEFAULT_LOG_LEVEL,
+  type LogLevel,
+  type LogStream,
+  loggerOptions,
+  newRequestId,
+  parseLogLevel,
+  registerRequestLog,
+  serverLogController,
+} from "./ops/request-log";
 import { LiveQueries } from "./realtime/live-queries";
+import { type LiveLimits, LiveUsage } from "./realtime/live-usage";
 import { PresenceTracker } from "./realtime/presence-tracker";
 import { AccessRules } from "./rules/access-rules";
 import type { DocumentRules, ObjectRules } from "./rules/rule-types";
+import { startLine } from "./start-line";
 import { ObjectStore } from "./storage/object-store";
+import { startOrphanSweep } from "./storage/orphan-sweep";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "0.0.0.0";
@@ -43,11 +74,30 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** The built client; default `<repo>/dist`. */
   clientDir?: string;
+  /** False silences the log (tests); otherwise `logLevel` (default info) applies. */
   log?: boolean;
+  logLevel?: LogLevel;
+  /** Where the JSON log lines go; default standard output. */
+  logStream?: LogStream;
+  /** Who besides this machine may read /metrics (HALVORA_METRICS_ALLOW); default nobody. */
+  metricsAccess?: MetricsAccess | null;
+  /** Layout steps after the built-in ones (tests of upgrades). */
+  layoutMigrations?: readonly LayoutMigration[];
   /** Verification and reset mails allowed per account or address in ten minutes (default 5). */
   mailsPerAddress?: number;
   /** Mails allowed per client address in ten minutes (default 60). */
   mailsPerClient?: number;
+  /** Sign-ups allowed per client address in an hour (default 20). */
+  signUpsPerClient?: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); by default none,
+   * and the client is the connection's own address. Every per-client limit uses this address.
+   */
+  trustedProxies?: readonly string[];
+  /** Live socket and view limits per account and per client (defaults in live-usage). */
+  liveLimits?: Partial<LiveLimits>;
+  /** Connection time-outs (defaults in request-timeouts). */
+  timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
   /** Each commit group syncs inside its SQLite commit, on the event loop (benchmark baseline). */
@@ -59,10 +109,20 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** Where mail goes, for the start line. */
+  readonly mailDescription: string;
+  /** The data layout found at start and the one it was brought to. */
+  readonly layout: LayoutOutcome;
+  /** The server's JSON log, for notable events outside a request. */
+  readonly log: FastifyInstance["log"];
+  /** Stops gracefully: running requests finish, live sockets are told to reconnect. */
   close(): Promise<void>;
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
+const SERVER_VERSION = String(
+  (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown }).version,
+);
 
 function checkedLimit(name: string, value: number): number {
   if (!Number.isSafeInteger(value) || value < 1) {
@@ -83,18 +143,38 @@ function limitFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined 
   return value;
 }
 
+/** True for an IP address, or one with a CIDR prefix length (`10.0.0.0/8`). */
+function isProxyAddress(entry: string): boolean {
+  const [address = "", prefix, extra] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
 /** Starts the embedded backend; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const mailLimits = {
     perAddress: checkedLimit("mailsPerAddress", options.mailsPerAddress ?? MAILS_PER_ADDRESS),
     perClient: checkedLimit("mailsPerClient", options.mailsPerClient ?? MAILS_PER_CLIENT),
   };
+  const signUpsPerClient = checkedLimit("signUpsPerClient", options.signUpsPerClient ?? SIGN_UPS_PER_CLIENT);
+  const timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...options.timeouts };
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = openDatabase(dataDir);
+  const { db: sqlite, layout } = openDatabaseWithLayout(dataDir, options.layoutMigrations);
+  let phase: ServerPhase = "starting";
   const store = new DocumentStore(sqlite, { syncInCommit: options.syncCommitsOnLoop === true });
   const rules = new AccessRules(store, options.extraRules);
-  const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
+  const live = new LiveQueries(store, rules);
+  const metrics = new ServerMetrics({
+    sockets: () => app.websocketServer?.clients.size ?? 0,
+    views: () => live.stats(),
+  });
+  const mailer = metrics.countingMailer(
+    options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir),
+  );
   let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const tokens = new IdTokens(await loadSigningKey(dataDir), options.tokenLifetimeSeconds);
   const accounts = new AccountService({
@@ -103,22 +183,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     mailLimits,
+    signUpsPerClient,
   });
   const objects = new ObjectStore(sqlite, dataDir);
+  const orphanSweep = startOrphanSweep(objects, store, (sentence, failure) => {
+    if (options.log !== false) console.warn(sentence, failure ?? "");
+  });
 
   const app: FastifyInstance = Fastify({
-    logger: options.log ? { level: "info" } : false,
+    logger: loggerOptions(
+      options.log === false ? "silent" : (options.logLevel ?? DEFAULT_LOG_LEVEL),
+      options.logStream,
+    ),
+    logController: serverLogController(),
+    genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    ...timeoutServerOptions(timeouts),
   });
   const log = (sentence: string, failure?: unknown) => {
-    if (options.log !== false) console.warn(sentence, failure ?? "");
+    if (failure === undefined) app.log.warn(sentence);
+    else if (failure instanceof Error) app.log.warn({ err: failure }, sentence);
+    else app.log.warn({ detail: String(failure) }, sentence);
   };
   const checkpointer = startCheckpointer(dataDir, (message) =>
     log("Could not checkpoint the database:", message),
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
-  const live = new LiveQueries(store, rules);
+  const liveUsage = new LiveUsage(options.liveLimits);
+  accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
+  store.onCommitGroup(metrics.commitGroup);
 
   const context: ServerContext = {
     db: new ServerDatabase(store),
@@ -135,12 +230,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   installErrorHandling(app);
+  installRequestTimeouts(app, timeouts);
+  installSecurityHeaders(app);
+  const running = new RunningRequests();
+  running.register(app, () => phase === "stopping");
+  registerRequestLog(app);
+  metrics.register(app, options.metricsAccess ?? null);
+  registerHealthRoute(app, {
+    phase: () => phase,
+    version: SERVER_VERSION,
+    databaseWritable: databaseWriteProbe(sqlite),
+  });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live, presence, accounts });
+  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
@@ -161,15 +267,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
   const url = `http://${visibleHost}:${port}`;
   if (!publicUrl) publicUrl = url;
+  phase = "serving";
+  if (layout.from > 0 && layout.from < layout.to) {
+    app.log.info({ from: layout.from, to: layout.to }, "data folder migrated");
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     mailDescription: mailer.description,
+    layout,
+    log: app.log,
     close: () => {
       closing ??= (async () => {
+        phase = "stopping";
         await app.close();
+        await orphanSweep.stop();
         await store.close();
         await checkpointer.stop();
         try {
@@ -181,10 +295,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })();
       return closing;
     },
-  } as RunningServer;
+  };
 }
 
-/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL and the mail limits. */
+/** The one human line printed at start for `server`, whose mail links name `publicUrl` when set. */
+export function serverStartLine(server: RunningServer, publicUrl: string, dataDir: string): string {
+  return startLine({
+    url: server.url,
+    publicUrl,
+    host: DEFAULT_HOST,
+    dataDir,
+    mail: server.mailDescription,
+    layout: server.layout,
+  });
+}
+
+/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
@@ -195,7 +321,37 @@ export async function startServerFromEnv(root: string): Promise<void> {
   const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
   const mailsPerAddress = limitFromEnv(env, "HALVORA_MAILS_PER_ADDRESS");
   const mailsPerClient = limitFromEnv(env, "HALVORA_MAILS_PER_CLIENT");
+  const signUpsPerClient = limitFromEnv(env, "HALVORA_SIGN_UPS_PER_CLIENT");
+  const trustedProxies = (env.HALVORA_TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const badProxy = trustedProxies.find((entry) => !isProxyAddress(entry));
+  if (badProxy !== undefined) {
+    console.error(
+      `HALVORA_TRUSTED_PROXIES must list IP addresses or CIDR ranges separated by commas, not "${badProxy}".`,
+    );
+    process.exit(1);
+  }
+  const logLevel = parseLogLevel(env.HALVORA_LOG_LEVEL || DEFAULT_LOG_LEVEL);
+  if (!logLevel) {
+    console.error(
+      `HALVORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace or silent, not "${env.HALVORA_LOG_LEVEL}".`,
+    );
+    process.exit(1);
+  }
+  let metricsAccess: MetricsAccess | null = null;
+  try {
+    metricsAccess = env.HALVORA_METRICS_ALLOW ? parseMetricsAccess(env.HALVORA_METRICS_ALLOW) : null;
+  } catch (error) {
+    console.error(
+      `HALVORA_METRICS_ALLOW: ${(error as Error).message} List addresses or ranges, separated by commas.`,
+    );
+    process.exit(1);
+  }
   const server = await startServer({
+    logLevel,
+    metricsAccess,
     port,
     dataDir,
     clientDir: join(root, "dist"),
@@ -204,14 +360,16 @@ export async function startServerFromEnv(root: string): Promise<void> {
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
     ...(mailsPerAddress ? { mailsPerAddress } : {}),
     ...(mailsPerClient ? { mailsPerClient } : {}),
+    ...(signUpsPerClient ? { signUpsPerClient } : {}),
+    ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
+  }).catch((error: unknown) => {
+    if (!(error instanceof LayoutError)) throw error;
+    console.error(error.message);
+    process.exit(1);
   });
-  const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
-  console.log(
-    `Halvora is listening on ${env.HALVORA_PUBLIC_URL || server.url} (data in ${dataDir}); mail goes to ${mail}.`,
-  );
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  console.log(serverStartLine(server, env.HALVORA_PUBLIC_URL ?? "", dataDir));
+  stopOnSignals(server, {
+    info: (message) => server.log.info(message),
+    error: (message) => server.log.error(message),
+  });
 }

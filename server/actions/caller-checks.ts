@@ -9,6 +9,36 @@ const BEARER_PATTERN = /^Bearer\s+(\S+)$/i;
 /** Longer tokens than this are refused unread. */
 const MAX_TOKEN_LENGTH = 8192;
 
+/** The uid a token names, read without checking it: only to pick the refusal for a disabled account. */
+function unverifiedUid(token: string): string | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      sub?: unknown;
+    };
+    return typeof payload.sub === "string" && payload.sub.length > 0 ? payload.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The refusal for a token the backend would not accept: a disabled account is told it is banned
+ * (when a ban marker stands) or disabled, a removed one that it is gone, any other failure to sign
+ * in again.
+ */
+async function tokenRefusal(data: ActionData, token: string, failure: unknown): Promise<ActionError> {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === "auth/user-not-found")
+    return new ActionError("unauthenticated", ActionMessages.accountMissing);
+  if (code !== "auth/user-disabled") return new ActionError("unauthenticated", ActionMessages.invalidToken);
+  // The token check failed on the account's standing only after its signature held.
+  const uid = unverifiedUid(token);
+  const banned = uid ? await data.getDoc(bannedPath(uid)).catch(() => null) : null;
+  return banned
+    ? new ActionError("account-banned", ActionMessages.banned)
+    : new ActionError("account-disabled", ActionMessages.disabled);
+}
+
 /** The verified, enabled caller of a request with a genuine bearer ID token. */
 export async function verifyCaller(
   data: ActionData,
@@ -22,8 +52,8 @@ export async function verifyCaller(
   let verified: Awaited<ReturnType<ActionData["verifyIdToken"]>>;
   try {
     verified = await data.verifyIdToken(token);
-  } catch {
-    throw new ActionError("unauthenticated", ActionMessages.invalidToken);
+  } catch (failure) {
+    throw await tokenRefusal(data, token, failure);
   }
   const account = await data.getAccount(verified.uid);
   if (!account) throw new ActionError("unauthenticated", ActionMessages.accountMissing);

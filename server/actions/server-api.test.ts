@@ -451,6 +451,42 @@ describe("refusals of every action", () => {
     expect(await readDoc(member, `users/${held.uid}`)).toBeNull();
   });
 
+  it.each([
+    {
+      standing: "a disabled account",
+      banned: false,
+      error: {
+        code: "account-disabled",
+        message: "This Halvora account has been disabled. Contact Halvora support.",
+      },
+    },
+    {
+      standing: "a banned account",
+      banned: true,
+      error: {
+        code: "account-banned",
+        message:
+          "This Halvora account has been banned. Contact Halvora support if you think this is a mistake.",
+      },
+    },
+  ])("answers $standing with its own refusal, not a request to sign in again", async ({ banned, error }) => {
+    const member = await newMember();
+    await claim(member);
+    const uid = user(member).uid;
+    const token = await user(member).getIdToken();
+    await withServerData(async (context) => {
+      if (banned)
+        await context.db.batch().set(`banned/${uid}`, { reason: "spam", bannedBy: "admin" }).commit();
+      context.accounts.setDisabled(uid, true);
+    });
+    for (const [action, data] of ACTIONS) {
+      const reply = await rawCall(`Bearer ${token}`, { action, data });
+      expect(reply).toEqual({ status: 403, body: { error } });
+    }
+    use(member);
+    expect(isFatalAccountError(await failureOf(() => callServerAction("getAdminAccess", {})))).toBe(true);
+  });
+
   it.each([["not an object"], [{ data: {} }], [{ action: 7 }]])(
     "refuses the request body %j",
     async (body) => {

@@ -1,7 +1,7 @@
 /** Mail limits over HTTP against a real server: tight per address, roomy per client, both settings. */
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
-import { MAILS_PER_ADDRESS, MAILS_PER_CLIENT } from "./account-service";
+import { MAILS_PER_ADDRESS, MAILS_PER_CLIENT, SIGN_IN_FAILURES_PER_CLIENT } from "./account-service";
 
 let server: TestServer | null = null;
 
@@ -88,5 +88,59 @@ describe("mail limits", () => {
     await expect(startTestServer({ mailsPerClient: limit })).rejects.toThrow(
       /mailsPerClient must be a whole number/,
     );
+  });
+});
+
+async function signUp(email: string, forwardedFor?: string): Promise<{ status: number; code?: string }> {
+  const response = await fetch(`${server?.url}/auth/sign-up`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(forwardedFor ? { "X-Forwarded-For": forwardedFor } : {}),
+    },
+    body: JSON.stringify({ email, password: "correct-horse-7" }),
+  });
+  const body = (await response.json()) as { error?: { code: string } };
+  return { status: response.status, ...(body.error ? { code: body.error.code } : {}) };
+}
+
+describe("sign-up limit per client address", () => {
+  it("refuses one more sign-up from an address once its allowance is used", async () => {
+    server = await startTestServer({ signUpsPerClient: 3 });
+    const answers = [];
+    for (const email of addresses(4, "newcomer")) answers.push(await signUp(email));
+    expect(answers).toEqual([
+      { status: 200 },
+      { status: 200 },
+      { status: 200 },
+      { status: 429, code: "auth/too-many-requests" },
+    ]);
+  });
+
+  it.each([
+    { proxies: ["127.0.0.1"], other: 200, why: "counts each forwarded client apart behind a trusted proxy" },
+    { proxies: undefined, other: 429, why: "ignores X-Forwarded-For from a proxy nobody trusts" },
+  ])("$why", async ({ proxies, other }) => {
+    server = await startTestServer({ signUpsPerClient: 2, ...(proxies ? { trustedProxies: proxies } : {}) });
+    expect((await signUp("a1@example.test", "198.51.100.20")).status).toBe(200);
+    expect((await signUp("a2@example.test", "198.51.100.20")).status).toBe(200);
+    expect((await signUp("a3@example.test", "198.51.100.20")).status).toBe(429);
+    expect((await signUp("b1@example.test", "198.51.100.21")).status).toBe(other);
+  });
+
+  it("counts failed sign-ins per forwarded client behind a trusted proxy", async () => {
+    server = await startTestServer({ trustedProxies: ["127.0.0.1"] });
+    const signIn = (forwardedFor: string) =>
+      fetch(`${server?.url}/auth/sign-in`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": forwardedFor },
+        body: JSON.stringify({ email: `nobody${Math.random()}@example.test`, password: "wrong-password" }),
+      }).then((response) => response.status);
+    const statuses = [];
+    for (let attempt = 0; attempt <= SIGN_IN_FAILURES_PER_CLIENT; attempt++)
+      statuses.push(await signIn("198.51.100.30"));
+    expect(statuses.at(-1)).toBe(429);
+    expect(new Set(statuses.slice(0, -1))).toEqual(new Set([400]));
+    expect(await signIn("198.51.100.31")).toBe(400);
   });
 });

@@ -23,6 +23,9 @@ export const MAILS_PER_ADDRESS = 5;
 /** Mails allowed per client address in the window: a household or office shares one address. */
 export const MAILS_PER_CLIENT = 60;
 export const MAIL_WINDOW_MS = 10 * 60_000;
+/** Sign-ups allowed per client address in the window: roomy enough for a household or office. */
+export const SIGN_UPS_PER_CLIENT = 20;
+export const SIGN_UP_WINDOW_MS = 60 * 60_000;
 export const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600_000;
 export const RESET_LINK_LIFETIME_MS = 3600_000;
 const UID_LENGTH = 28;
@@ -104,7 +107,12 @@ export interface AccountServiceOptions {
   publicUrl: () => string;
   /** Mails allowed in the window per account or address (default MAILS_PER_ADDRESS) and per client (default MAILS_PER_CLIENT). */
   mailLimits?: { perAddress?: number; perClient?: number };
+  /** Sign-ups allowed per client address in the window (default SIGN_UPS_PER_CLIENT). */
+  signUpsPerClient?: number;
 }
+
+/** Why an account's existing sign-ins may no longer hold: they are checked again at once. */
+export type StandingChange = "disabled" | "password-changed";
 
 export class AccountService {
   private readonly db: SqliteDatabase;
@@ -115,6 +123,8 @@ export class AccountService {
   private readonly failuresByClient = new RateLimiter(SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_WINDOW_MS);
   private readonly mailsByAddress: RateLimiter;
   private readonly mailsByClient: RateLimiter;
+  private readonly signUpsByClient: RateLimiter;
+  private readonly standingListeners = new Set<(uid: string, change: StandingChange) => void>();
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly byEmail: Statement<[string], AccountRow>;
 
@@ -128,6 +138,10 @@ export class AccountService {
       MAIL_WINDOW_MS,
     );
     this.mailsByClient = new RateLimiter(options.mailLimits?.perClient ?? MAILS_PER_CLIENT, MAIL_WINDOW_MS);
+    this.signUpsByClient = new RateLimiter(
+      options.signUpsPerClient ?? SIGN_UPS_PER_CLIENT,
+      SIGN_UP_WINDOW_MS,
+    );
     this.byUid = this.db.prepare("SELECT * FROM accounts WHERE uid = ?");
     this.byEmail = this.db.prepare("SELECT * FROM accounts WHERE email = ?");
   }
@@ -158,12 +172,21 @@ export class AccountService {
       .prepare("UPDATE accounts SET disabled = ? WHERE uid = ?")
       .run(disabled ? 1 : 0, uid);
     if (result.changes === 0) return null;
-    if (disabled) this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
+    if (disabled) {
+      this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
+      this.announce(uid, "disabled");
+    }
     return this.findByUid(uid);
   }
 
-  /** Creates an account and signs it in. */
-  async signUp(email: unknown, password: unknown): Promise<SignInResult> {
+  /** Calls `listener` whenever an account is disabled or its password changes (ending its sign-ins); returns the unsubscribe. */
+  onStandingChanged(listener: (uid: string, change: StandingChange) => void): () => void {
+    this.standingListeners.add(listener);
+    return () => this.standingListeners.delete(listener);
+  }
+
+  /** Creates an account and signs it in; `client` is the caller's address, limited per window. */
+  async signUp(email: unknown, password: unknown, client: string): Promise<SignInResult> {
     const address = normalizeEmail(email);
     if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError("auth/weak-password", "Choose a password with at least 6 characters.");
@@ -173,6 +196,14 @@ export class AccountService {
     if (this.byEmail.get(address)) {
       throw new AuthError("auth/email-already-in-use", "An account already uses this email.");
     }
+    if (this.signUpsByClient.isLimited(client)) {
+      throw new AuthError(
+        "auth/too-many-requests",
+        "Too many accounts were created from this network. Wait a little and try again.",
+        429,
+      );
+    }
+    this.signUpsByClient.record(client);
     const hash = await hashPassword(password);
     const uid = newUid();
     try {
@@ -242,13 +273,18 @@ export class AccountService {
   /** Verifies an ID token and that its account may still act (exists, enabled, not revoked). */
   async verifyIdToken(idToken: string): Promise<VerifiedToken> {
     const claims = await this.tokens.verify(idToken);
+    this.checkStanding(claims);
+    return claims;
+  }
+
+  /** Throws the `auth/...` refusal when the verified token's account may no longer act (gone, disabled, revoked). */
+  checkStanding(claims: Pick<VerifiedToken, "uid" | "iat">): void {
     const row = this.byUid.get(claims.uid);
     if (!row) throw new AuthError("auth/user-not-found", "This account no longer exists.", 401);
     if (row.disabled === 1) throw new AuthError("auth/user-disabled", DISABLED_MESSAGE, 403);
     if (claims.iat < row.tokens_valid_after) {
       throw new AuthError("auth/id-token-revoked", "This sign-in was revoked. Sign in again.", 401);
     }
-    return claims;
   }
 
   /** Revokes one refresh token (sign-out); unknown tokens are ignored. */
@@ -316,7 +352,12 @@ export class AccountService {
         .run(hash, Math.floor(Date.now() / 1000), uid);
       this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
     })();
+    this.announce(uid, "password-changed");
     return this.findByUid(uid) as Account;
+  }
+
+  private announce(uid: string, change: StandingChange): void {
+    for (const listener of [...this.standingListeners]) listener(uid, change);
   }
 
   private limitMail(key: string, client: string): void {

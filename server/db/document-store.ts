@@ -80,8 +80,19 @@ export interface CommitResult {
   readonly changes: readonly AppliedChange[];
 }
 
+/** One group of commits written as one SQLite transaction, for the server's metrics. */
+export interface CommitGroupReport {
+  /** Commits in the group, each with its seconds from arrival to its answer. */
+  readonly waits: readonly number[];
+  /** False when the shared transaction failed and every commit in it was refused. */
+  readonly durable: boolean;
+  /** Seconds of the final COMMIT: writing the WAL frames and the fsync. */
+  readonly syncSeconds: number;
+}
+
 interface PendingCommit {
   request: CommitRequest;
+  arrivedAt: number;
   authorize: CommitAuthorizer | null;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
@@ -178,6 +189,7 @@ export class DocumentStore {
   private lastMicros = 0;
   private closed = false;
   private readonly listeners = new Set<(changes: readonly AppliedChange[]) => void>();
+  private readonly groupListeners = new Set<(report: CommitGroupReport) => void>();
 
   /** `syncInCommit` makes each group's commit sync the log itself, on the event loop (the older way, kept for comparison). */
   constructor(db: SqliteDatabase, options: { syncInCommit?: boolean } = {}) {
@@ -220,6 +232,12 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Calls `listener` after every commit group is answered. */
+  onCommitGroup(listener: (report: CommitGroupReport) => void): () => void {
+    this.groupListeners.add(listener);
+    return () => this.groupListeners.delete(listener);
+  }
+
   /** The document at `path`, or null. */
   get(path: string): DocRecord | null {
     const row = this.selectDoc.get(path);
@@ -247,7 +265,7 @@ export class DocumentStore {
     if (this.closed)
       return Promise.reject(new DatabaseError("unavailable", "The database is shutting down."));
     return new Promise((resolve, reject) => {
-      this.pending.push({ request, authorize, resolve, reject });
+      this.pending.push({ request, arrivedAt: performance.now(), authorize, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -287,6 +305,7 @@ export class DocumentStore {
     if (group.length === 0) return;
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     const versionBefore = this.lastVersion;
+    let syncStarted = 0;
     try {
       // The safety level changes only outside a transaction; this group's commit skips its sync.
       if (this.wal) this.syncNormal.run();
@@ -304,6 +323,7 @@ export class DocumentStore {
         }
       }
       this.saveVersion.run(this.lastVersion);
+      syncStarted = performance.now();
       this.commitGroup.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollbackGroup.run();
@@ -314,25 +334,28 @@ export class DocumentStore {
         `The database could not store the commit: ${String(error)}`,
       );
       for (const item of group) item.reject(failure);
+      this.reportGroup(group, false, 0);
       this.scheduleRest();
       return;
     }
     if (!this.wal) {
-      this.finishGroup(group, outcomes, null);
+      this.finishGroup(group, outcomes, syncStarted, null);
       return;
     }
     this.syncFull.run();
     this.syncing = true;
-    this.wal.sync((error) => this.finishGroup(group, outcomes, error));
+    this.wal.sync((error) => this.finishGroup(group, outcomes, syncStarted, error));
   }
 
   /** Acknowledges a committed group once it is on disk, tells the listeners, and lets reads and the next group go. */
   private finishGroup(
     group: readonly PendingCommit[],
     outcomes: readonly ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[],
+    syncStarted: number,
     syncError: Error | null,
   ): void {
     this.syncing = false;
+    const syncSeconds = (performance.now() - syncStarted) / 1000;
     const unsynced = syncError
       ? new DatabaseError(
           "unavailable",
@@ -350,11 +373,19 @@ export class DocumentStore {
         else item.resolve(outcome.result);
       } else item.reject(outcome.error);
     });
+    this.reportGroup(group, unsynced === null, syncSeconds);
     if (applied.length > 0) for (const listener of this.listeners) listener(applied);
     const waiters = this.settledWaiters;
     this.settledWaiters = [];
     for (const resolve of waiters) resolve();
     this.scheduleRest();
+  }
+
+  private reportGroup(group: readonly PendingCommit[], durable: boolean, syncSeconds: number): void {
+    if (this.groupListeners.size === 0) return;
+    const now = performance.now();
+    const report = { waits: group.map((item) => (now - item.arrivedAt) / 1000), durable, syncSeconds };
+    for (const listener of this.groupListeners) listener(report);
   }
 
   private scheduleRest(): void {

@@ -47,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post("/auth/sign-up", options, async (request) => {
     const body = requireObjectBody(request.body);
-    return sessionJson(await accounts.signUp(body.email, body.password));
+    return sessionJson(await accounts.signUp(body.email, body.password, request.ip));
   });
 
   app.post("/auth/sign-in", options, async (request) => {

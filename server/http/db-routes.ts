@@ -20,7 +20,10 @@ export const COMMIT_BODY_LIMIT = 12 * 1024 * 1024;
 const READ_BODY_LIMIT = 256 * 1024;
 const DENIED = "Missing or insufficient permissions.";
 
-/** The caller for a database request; a bad token is `unauthenticated`, a disabled account `permission-denied`. */
+/**
+ * The caller for a database request; a bad token is `unauthenticated`, a disabled account keeps
+ * its own `auth/user-disabled` refusal, so the client can say why it is signed out.
+ */
 export async function databaseAuth(
   request: FastifyRequest,
   accounts: AccountService,
@@ -29,10 +32,8 @@ export async function databaseAuth(
     return await requestAuth(request, accounts);
   } catch (error) {
     if (error instanceof AuthError) {
-      throw new DatabaseError(
-        error.code === "auth/user-disabled" ? "permission-denied" : "unauthenticated",
-        error.message,
-      );
+      if (error.code === "auth/user-disabled") throw error;
+      throw new DatabaseError("unauthenticated", error.message);
     }
     throw error;
   }

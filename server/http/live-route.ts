@@ -5,6 +5,7 @@ import { decodeJwt } from "jose";
 import type { AccountService } from "../auth/account-service";
 import type { LiveQueries } from "../realtime/live-queries";
 import { MAX_SOCKET_MESSAGE_BYTES, serveLiveSocket } from "../realtime/live-socket";
+import type { LiveUsage } from "../realtime/live-usage";
 import type { PresenceTracker } from "../realtime/presence-tracker";
 
 function tokenExpiry(token: string): number | null {
@@ -19,14 +20,17 @@ function tokenExpiry(token: string): number | null {
 /** Registers the WebSocket plugin and the live-query endpoint. */
 export async function registerLiveRoute(
   app: FastifyInstance,
-  deps: { live: LiveQueries; presence: PresenceTracker; accounts: AccountService },
+  deps: { live: LiveQueries; presence: PresenceTracker; accounts: AccountService; usage: LiveUsage },
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES * 2 } });
-  app.get("/db/live", { websocket: true }, (socket) => {
+  app.get("/db/live", { websocket: true }, (socket, request) => {
     serveLiveSocket(socket, {
       live: deps.live,
       presence: deps.presence,
+      usage: deps.usage,
+      client: request.ip,
       verifyToken: (token) => deps.accounts.verifyIdToken(token),
+      checkStanding: (claims) => deps.accounts.checkStanding(claims),
       tokenExpiry,
     });
   });

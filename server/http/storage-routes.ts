@@ -15,6 +15,7 @@ import {
 } from "../storage/object-store";
 import { StorageError } from "../storage/storage-error";
 import { requestAuth } from "./request-auth";
+import { LONG_BODY_ROUTE } from "./request-timeouts";
 
 /** The declared-size header every upload carries. */
 export const OBJECT_SIZE_HEADER = "x-halvora-object-size";
@@ -51,45 +52,49 @@ export function registerStorageRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-    scope.post("/storage/upload", { bodyLimit: MAX_OBJECT_BYTES + 1 }, async (request) => {
-      const path = pathParam(request);
-      const auth = await storageAuth(request, accounts);
-      const contentType = checkContentType(request.headers["content-type"]);
-      const declared = Number(request.headers[OBJECT_SIZE_HEADER]);
-      if (!Number.isSafeInteger(declared) || declared < 0) {
-        throw new StorageError(
-          "storage/invalid-argument",
-          `The upload needs its size in ${OBJECT_SIZE_HEADER}.`,
-          400,
-        );
-      }
-      if (declared > MAX_OBJECT_BYTES) {
-        throw new StorageError(
-          "storage/quota-exceeded",
-          `Objects may be at most ${MAX_OBJECT_BYTES} bytes.`,
-          413,
-        );
-      }
-      const customMetadata = checkCustomMetadata(request.headers[OBJECT_METADATA_HEADER]);
-      if (!rules.canWriteObject(auth, path, contentType, declared)) throw denied(auth);
-      const stored = await objects.put({
-        path,
-        contentType,
-        customMetadata,
-        uploadedBy: auth?.uid ?? "",
-        body: request.body as Readable,
-        maxBytes: declared,
-      });
-      if (stored.size !== declared) {
-        await objects.delete(path);
-        throw new StorageError(
-          "storage/server-file-wrong-size",
-          "The upload ended before all its bytes arrived.",
-          400,
-        );
-      }
-      return { path: stored.path, size: stored.size, contentType: stored.contentType };
-    });
+    scope.post(
+      "/storage/upload",
+      { bodyLimit: MAX_OBJECT_BYTES + 1, config: LONG_BODY_ROUTE },
+      async (request) => {
+        const path = pathParam(request);
+        const auth = await storageAuth(request, accounts);
+        const contentType = checkContentType(request.headers["content-type"]);
+        const declared = Number(request.headers[OBJECT_SIZE_HEADER]);
+        if (!Number.isSafeInteger(declared) || declared < 0) {
+          throw new StorageError(
+            "storage/invalid-argument",
+            `The upload needs its size in ${OBJECT_SIZE_HEADER}.`,
+            400,
+          );
+        }
+        if (declared > MAX_OBJECT_BYTES) {
+          throw new StorageError(
+            "storage/quota-exceeded",
+            `Objects may be at most ${MAX_OBJECT_BYTES} bytes.`,
+            413,
+          );
+        }
+        const customMetadata = checkCustomMetadata(request.headers[OBJECT_METADATA_HEADER]);
+        if (!rules.canWriteObject(auth, path, contentType, declared)) throw denied(auth);
+        const stored = await objects.put({
+          path,
+          contentType,
+          customMetadata,
+          uploadedBy: auth?.uid ?? "",
+          body: request.body as Readable,
+          maxBytes: declared,
+        });
+        if (stored.size !== declared) {
+          await objects.delete(path);
+          throw new StorageError(
+            "storage/server-file-wrong-size",
+            "The upload ended before all its bytes arrived.",
+            400,
+          );
+        }
+        return { path: stored.path, size: stored.size, contentType: stored.contentType };
+      },
+    );
   });
 
   app.get("/storage/object", async (request, reply) => {

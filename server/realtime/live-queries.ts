@@ -1,9 +1,12 @@
 /**
  * Live subscriptions: one shared view per distinct query or document, fed by each durable commit.
- * A commit touches only the views of the collections and documents it changed.
+ * A commit touches only the views it can change: views of a collection are indexed by the value
+ * of one of their filters, so a changed document reaches only the views whose filter value it
+ * held before or holds now (and the few views without filters).
  */
 import type { AppliedChange, DocRecord, DocumentStore } from "../db/document-store";
-import { type CheckedQuery, queryKey } from "../db/query";
+import { type CheckedQuery, type QueryFilter, queryKey } from "../db/query";
+import { readField, type StoredData, type StoredValue, sortKeyOf } from "../db/values";
 import type { AccessRules } from "../rules/access-rules";
 import type { RequestAuth } from "../rules/rule-types";
 import { QueryView, type ViewChange } from "./query-view";
@@ -21,6 +24,43 @@ export interface Subscriber {
 interface QueryEntry {
   view: QueryView;
   subscribers: Set<Subscriber>;
+}
+
+/**
+ * The filter a view is indexed by: a membership (`array-contains`) filter when there is one, as
+ * it names the few documents of one member, else the first equality filter.
+ */
+function indexFilter(filters: readonly QueryFilter[]): QueryFilter | undefined {
+  return filters.find((filter) => filter.op === "array-contains") ?? filters[0];
+}
+
+/** The views of one collection: those indexed by a filter's value, and those without filters. */
+interface CollectionViews {
+  /** `field` + op → value key → views with that filter. */
+  readonly byFilter: Map<
+    string,
+    { filter: Pick<QueryFilter, "field" | "op">; views: Map<string, Set<QueryEntry>> }
+  >;
+  readonly unfiltered: Set<QueryEntry>;
+  size: number;
+}
+
+/** A text equal for two values exactly when the query filters count them equal. */
+function valueKey(value: StoredValue): string {
+  const key = sortKeyOf(value);
+  return `${key.rank}|${key.num}|${key.txt}`;
+}
+
+function filterKey(filter: Pick<QueryFilter, "field" | "op">): string {
+  return `${filter.op}\u0000${filter.field}`;
+}
+
+/** The value keys under which a document can match a filter of this field and op. */
+function keysOf(data: StoredData, filter: Pick<QueryFilter, "field" | "op">): string[] {
+  const value = readField(data, filter.field);
+  if (value === undefined) return [];
+  if (filter.op === "==") return [valueKey(value)];
+  return Array.isArray(value) ? value.map(valueKey) : [];
 }
 
 interface DocEntry {
@@ -43,9 +83,11 @@ function changesJson(changes: readonly ViewChange[]): string {
 
 export class LiveQueries {
   private readonly queries = new Map<string, QueryEntry>();
-  private readonly queriesByCollection = new Map<string, Set<QueryEntry>>();
+  private readonly queriesByCollection = new Map<string, CollectionViews>();
   private readonly docs = new Map<string, DocEntry>();
   private readonly entryOf = new Map<Subscriber, QueryEntry | DocEntry>();
+  /** Changes sent to subscribers since start. */
+  private deliveries = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -71,9 +113,7 @@ export class LiveQueries {
       };
       entry = created;
       this.queries.set(key, created);
-      const byCollection = this.queriesByCollection.get(query.collection) ?? new Set();
-      byCollection.add(created);
-      this.queriesByCollection.set(query.collection, byCollection);
+      this.index(created);
     }
     entry.subscribers.add(subscriber);
     this.entryOf.set(subscriber, entry);
@@ -105,19 +145,82 @@ export class LiveQueries {
     entry.subscribers.delete(subscriber);
     if (entry.subscribers.size > 0) return;
     if ("view" in entry) {
-      const { query } = entry.view;
-      this.queries.delete(queryKey(query));
-      const byCollection = this.queriesByCollection.get(query.collection);
-      byCollection?.delete(entry);
-      if (byCollection?.size === 0) this.queriesByCollection.delete(query.collection);
+      this.queries.delete(queryKey(entry.view.query));
+      this.unindex(entry);
     } else {
       this.docs.delete(entry.path);
     }
   }
 
-  /** Counts of live views, for diagnostics and tests. */
-  stats(): { queries: number; docs: number } {
-    return { queries: this.queries.size, docs: this.docs.size };
+  /** Counts of live views and of the changes delivered since start, for metrics and tests. */
+  stats(): { queries: number; docs: number; deliveries: number } {
+    return { queries: this.queries.size, docs: this.docs.size, deliveries: this.deliveries };
+  }
+
+  private index(entry: QueryEntry): void {
+    const { collection, filters } = entry.view.query;
+    let views = this.queriesByCollection.get(collection);
+    if (!views) {
+      views = { byFilter: new Map(), unfiltered: new Set(), size: 0 };
+      this.queriesByCollection.set(collection, views);
+    }
+    views.size++;
+    const filter = indexFilter(filters);
+    if (!filter) {
+      views.unfiltered.add(entry);
+      return;
+    }
+    const family = views.byFilter.get(filterKey(filter)) ?? {
+      filter: { field: filter.field, op: filter.op },
+      views: new Map<string, Set<QueryEntry>>(),
+    };
+    views.byFilter.set(filterKey(filter), family);
+    const value = valueKey(filter.value);
+    const sameValue = family.views.get(value) ?? new Set();
+    sameValue.add(entry);
+    family.views.set(value, sameValue);
+  }
+
+  private unindex(entry: QueryEntry): void {
+    const { collection, filters } = entry.view.query;
+    const views = this.queriesByCollection.get(collection);
+    if (!views) return;
+    views.size--;
+    const filter = indexFilter(filters);
+    if (!filter) views.unfiltered.delete(entry);
+    else {
+      const family = views.byFilter.get(filterKey(filter));
+      const value = valueKey(filter.value);
+      const sameValue = family?.views.get(value);
+      sameValue?.delete(entry);
+      if (family && sameValue?.size === 0) family.views.delete(value);
+      if (family?.views.size === 0) views.byFilter.delete(filterKey(filter));
+    }
+    if (views.size === 0) this.queriesByCollection.delete(collection);
+  }
+
+  /** The views a change can affect, each with its changes in commit order. */
+  private affectedViews(changes: readonly AppliedChange[]): Map<QueryEntry, AppliedChange[]> {
+    const affected = new Map<QueryEntry, AppliedChange[]>();
+    const note = (entry: QueryEntry, change: AppliedChange) => {
+      const list = affected.get(entry);
+      if (!list) affected.set(entry, [change]);
+      else if (list[list.length - 1] !== change) list.push(change);
+    };
+    for (const change of changes) {
+      const views = this.queriesByCollection.get(change.collection);
+      if (!views) continue;
+      for (const entry of views.unfiltered) note(entry, change);
+      for (const family of views.byFilter.values()) {
+        for (const data of [change.before?.data, change.after?.data]) {
+          if (!data) continue;
+          for (const key of keysOf(data, family.filter)) {
+            for (const entry of family.views.get(key) ?? []) note(entry, change);
+          }
+        }
+      }
+    }
+    return affected;
   }
 
   private docMessage(id: number, doc: DocRecord | null): string {
@@ -125,11 +228,7 @@ export class LiveQueries {
   }
 
   private deliver(changes: readonly AppliedChange[]): void {
-    const byCollection = new Map<string, AppliedChange[]>();
     for (const change of changes) {
-      const list = byCollection.get(change.collection) ?? [];
-      list.push(change);
-      byCollection.set(change.collection, list);
       const docEntry = this.docs.get(change.path);
       if (docEntry) {
         docEntry.doc = change.after;
@@ -139,23 +238,22 @@ export class LiveQueries {
             continue;
           }
           subscriber.send(this.docMessage(subscriber.id, change.after));
+          this.deliveries++;
         }
       }
     }
-    for (const [collection, list] of byCollection) {
-      const entries = this.queriesByCollection.get(collection);
-      if (!entries) continue;
-      for (const entry of [...entries]) {
-        const viewChanges = entry.view.apply(list);
-        if (viewChanges.length === 0) continue;
-        const body = `,"changes":[${changesJson(viewChanges)}]}`;
-        for (const subscriber of [...entry.subscribers]) {
-          if (!this.rules.canList(subscriber.auth(), entry.view.query)) {
-            this.drop(subscriber);
-            continue;
-          }
-          subscriber.send(`{"type":"change","id":${subscriber.id}${body}`);
+    for (const [entry, list] of this.affectedViews(changes)) {
+      if (entry.subscribers.size === 0) continue;
+      const viewChanges = entry.view.apply(list);
+      if (viewChanges.length === 0) continue;
+      const body = `,"changes":[${changesJson(viewChanges)}]}`;
+      for (const subscriber of [...entry.subscribers]) {
+        if (!this.rules.canList(subscriber.auth(), entry.view.query)) {
+          this.drop(subscriber);
+          continue;
         }
+        subscriber.send(`{"type":"change","id":${subscriber.id}${body}`);
+        this.deliveries++;
       }
     }
   }

@@ -9,6 +9,7 @@ import { parseDocumentPath } from "../db/paths";
 import { parseQuery } from "../db/query";
 import type { RequestAuth } from "../rules/rule-types";
 import type { LiveQueries, Subscriber } from "./live-queries";
+import type { LiveSocketHandle, LiveUsage } from "./live-usage";
 import type { PresenceTracker } from "./presence-tracker";
 
 /** Most live subscriptions one socket may hold. */
@@ -17,11 +18,24 @@ export const MAX_LISTENS_PER_SOCKET = 1000;
 export const MAX_SOCKET_MESSAGE_BYTES = 256 * 1024;
 /** Close code sent when the ID token ran out without a refresh. */
 export const CLOSE_TOKEN_EXPIRED = 4001;
+/** Close code sent when the account was disabled or its sign-in ended; the reason is the `auth/...` code. */
+export const CLOSE_ACCOUNT_ENDED = 4003;
+/** Close code sent when the client address or the account already holds its most sockets. */
+export const CLOSE_TOO_MANY_SOCKETS = 4008;
+/** Token refusals that mean the account itself may no longer act, not just that this token is stale. */
+const ACCOUNT_ENDED_CODES = new Set(["auth/user-disabled", "auth/user-not-found", "auth/id-token-revoked"]);
+const TOO_MANY_VIEWS = "Too many live queries are open for this account or network.";
+const TOO_MANY_SOCKETS = "Too many live connections are open for this account or network.";
 
 export interface LiveSocketDeps {
   live: LiveQueries;
   presence: PresenceTracker;
+  usage: LiveUsage;
+  /** The client address the socket came from. */
+  client: string;
   verifyToken(token: string): Promise<VerifiedToken & { exp?: number }>;
+  /** Throws the `auth/...` refusal when the token's account may no longer act. */
+  checkStanding(claims: VerifiedToken): void;
   tokenExpiry(token: string): number | null;
 }
 
@@ -32,20 +46,65 @@ function errorText(id: number | null, code: string, message: string): string {
 /** Serves the live-query protocol on `socket` until it closes. */
 export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
   let auth: RequestAuth | null = null;
+  let claims: VerifiedToken | null = null;
   let expiryTimer: NodeJS.Timeout | null = null;
-  const subscribers = new Map<number, Subscriber>();
+  /** Each listen with the account its view is counted against. */
+  const subscribers = new Map<number, { subscriber: Subscriber; uid: string | null }>();
   let authQueue: Promise<void> = Promise.resolve();
+  let ended = false;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
+  const dropListen = (listenId: number) => {
+    const entry = subscribers.get(listenId);
+    if (!entry) return;
+    subscribers.delete(listenId);
+    deps.live.unsubscribe(entry.subscriber);
+    deps.usage.releaseView(entry.uid, deps.client);
+  };
+  const dropAll = () => {
+    for (const listenId of [...subscribers.keys()]) dropListen(listenId);
+  };
   const setAuth = (next: RequestAuth | null) => {
     if (auth?.uid !== next?.uid) {
-      if (auth) deps.presence.closed(auth.uid);
+      if (auth) {
+        deps.presence.closed(auth.uid);
+        deps.usage.unbindAccount(handle, auth.uid);
+      }
       if (next) deps.presence.opened(next.uid);
     }
     auth = next;
   };
+  /** Ends the socket's live access at once: no listen or delivery reaches it after this. */
+  const end = (closeCode: number, code: string, text: string) => {
+    if (ended) return;
+    ended = true;
+    send(errorText(null, code, text));
+    dropAll();
+    claims = null;
+    setAuth(null);
+    socket.close(closeCode, code);
+  };
+  /** False (and the socket closed) when the account of the held token may no longer act. */
+  const standingHolds = (): boolean => {
+    if (!claims) return !ended;
+    try {
+      deps.checkStanding(claims);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? "unauthenticated";
+      end(CLOSE_ACCOUNT_ENDED, code, (error as Error).message);
+      return false;
+    }
+  };
+  const handle: LiveSocketHandle = { client: deps.client, recheck: () => void standingHolds() };
+  if (!deps.usage.admit(handle)) {
+    ended = true;
+    send(errorText(null, "resource-exhausted", TOO_MANY_SOCKETS));
+    socket.close(CLOSE_TOO_MANY_SOCKETS, "resource-exhausted");
+    return;
+  }
 
   const authenticate = async (token: unknown) => {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) {
@@ -53,8 +112,15 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
       return;
     }
     try {
-      const claims = await deps.verifyToken(token);
-      setAuth({ uid: claims.uid, email: claims.email, emailVerified: claims.email_verified });
+      const verified = await deps.verifyToken(token);
+      if (ended) return;
+      if (!deps.usage.bindAccount(handle, verified.uid)) {
+        end(CLOSE_TOO_MANY_SOCKETS, "resource-exhausted", TOO_MANY_SOCKETS);
+        return;
+      }
+      if (auth && auth.uid !== verified.uid) dropAll();
+      claims = verified;
+      setAuth({ uid: verified.uid, email: verified.email, emailVerified: verified.email_verified });
       if (expiryTimer) clearTimeout(expiryTimer);
       const expiry = deps.tokenExpiry(token);
       if (expiry !== null) {
@@ -64,10 +130,11 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
         );
         expiryTimer.unref();
       }
-      send(JSON.stringify({ type: "ready", uid: claims.uid }));
+      send(JSON.stringify({ type: "ready", uid: verified.uid }));
     } catch (error) {
       const code = (error as { code?: string }).code ?? "unauthenticated";
-      send(errorText(null, code, (error as Error).message));
+      if (ACCOUNT_ENDED_CODES.has(code)) end(CLOSE_ACCOUNT_ENDED, code, (error as Error).message);
+      else send(errorText(null, code, (error as Error).message));
     }
   };
 
@@ -86,12 +153,18 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
       send(errorText(listenId, "resource-exhausted", "Too many live queries on one connection."));
       return;
     }
+    if (!standingHolds()) return;
+    const uid = auth?.uid ?? null;
+    if (!deps.usage.takeView(uid, deps.client)) {
+      send(errorText(listenId, "resource-exhausted", TOO_MANY_VIEWS));
+      return;
+    }
     const subscriber: Subscriber = {
       id: listenId,
       auth: () => auth,
       send,
       fail: (code, text) => {
-        subscribers.delete(listenId);
+        if (subscribers.delete(listenId)) deps.usage.releaseView(uid, deps.client);
         send(errorText(listenId, code, text));
       },
     };
@@ -103,11 +176,13 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
         ok = deps.live.subscribeQuery(subscriber, parseQuery(message.query));
       else throw new DatabaseError("invalid-argument", "A listen names a doc or a query.");
       if (!ok) {
+        deps.usage.releaseView(uid, deps.client);
         send(errorText(listenId, "permission-denied", "Missing or insufficient permissions."));
         return;
       }
-      subscribers.set(listenId, subscriber);
+      subscribers.set(listenId, { subscriber, uid });
     } catch (error) {
+      deps.usage.releaseView(uid, deps.client);
       const code = error instanceof DatabaseError ? error.code : "internal";
       send(errorText(listenId, code, error instanceof Error ? error.message : "The listen failed."));
     }
@@ -135,16 +210,14 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
     const body = message as Record<string, unknown>;
     // Listens wait for any authentication sent before them.
     authQueue = authQueue.then(async () => {
+      if (ended) return;
       if (body.type === "auth") await authenticate(body.token);
       else if (body.type === "listen") {
         await deps.live.settled();
+        if (ended) return;
         listen(body);
       } else if (body.type === "unlisten") {
-        const subscriber = typeof body.id === "number" ? subscribers.get(body.id) : undefined;
-        if (subscriber) {
-          subscribers.delete(subscriber.id);
-          deps.live.unsubscribe(subscriber);
-        }
+        if (typeof body.id === "number") dropListen(body.id);
       } else if (body.type === "ping") send('{"type":"pong"}');
       else send(errorText(null, "invalid-argument", `Unknown message type ${JSON.stringify(body.type)}.`));
     });
@@ -152,9 +225,9 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
 
   socket.on("close", () => {
     if (expiryTimer) clearTimeout(expiryTimer);
-    for (const subscriber of subscribers.values()) deps.live.unsubscribe(subscriber);
-    subscribers.clear();
+    dropAll();
     setAuth(null);
+    deps.usage.leave(handle);
   });
   socket.on("error", () => socket.terminate());
 }

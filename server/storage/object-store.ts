@@ -195,6 +195,21 @@ export class ObjectStore {
     ).filter((path) => path.startsWith(prefix));
   }
 
+  /** Up to `limit` paths under `prefix` (in path order, after `afterPath`) last written before `time` (epoch ms). */
+  listWrittenBefore(prefix: string, time: number, afterPath: string, limit: number): string[] {
+    const last = prefix.charCodeAt(prefix.length - 1);
+    const end = `${prefix.slice(0, -1)}${String.fromCharCode(last + 1)}`;
+    const start = afterPath > prefix ? afterPath : prefix;
+    return (
+      this.db
+        .prepare(
+          "SELECT path FROM objects WHERE path > ? AND path < ? AND updated_at < ? ORDER BY path LIMIT ?",
+        )
+        .pluck()
+        .all(start, end, time, limit) as string[]
+    ).filter((path) => path.startsWith(prefix));
+  }
+
   /** Deletes the object at `path`; true when there was one. */
   async delete(path: string): Promise<boolean> {
     const existing = this.get(path);

@@ -16,6 +16,7 @@ import { type AccountStore, initialAccountState } from "./account-state";
 import { startAdminAccessCheck } from "./admin-access";
 import { finishVerification } from "./finish-verification";
 import { startPremiumWatch } from "./premium-watch";
+import { startSessionEndWatch } from "./session-end-watch";
 import { startSessionMonitor } from "./session-monitor";
 import { signOutAndRelease } from "./sign-out";
 import { clearSignupDraft, draftForEmail, readSignupDraft, type SignupDraft } from "./signup-draft";
@@ -99,6 +100,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
       }
       stopWatches = [
         startSessionMonitor(context),
+        startSessionEndWatch(context),
         startAdminAccessCheck(context),
         startPremiumWatch(context),
       ];

@@ -1,5 +1,5 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
-
+import { draftAfterSend } from "../core/draft-after-send";
 import { normalizeHandle } from "../core/member-rules";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
@@ -174,6 +174,30 @@ export function createCommunitiesController(
   };
 
   const showCommunity = (id: string) => store.set({ tab: "mine", selectedCommunityId: id });
+  /** Sends asked for while another ran: the channel and the composer's text at each request, in order. */
+  let queuedSends: { channelId: string; fieldText: string }[] = [];
+
+  /** Sends `fieldText` to the selected channel; true once the message is stored. */
+  const sendText = async (fieldText: string): Promise<boolean> => {
+    const state = store.get();
+    const community = openCommunityOf(state);
+    const channel = selectedChannelOf(state);
+    if (!community || !channel || !fieldText.trim()) return false;
+    store.set({ composerBusy: true, alert: "" });
+    try {
+      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText);
+      // Switching channel meanwhile has already cleared the composer for the new one; otherwise
+      // keep what was typed while the send ran.
+      if (store.get().selectedChannelId === channel.id)
+        store.set((s) => ({ composerText: draftAfterSend(s.composerText, fieldText) }));
+      return true;
+    } catch (failure) {
+      showFailure(failure);
+      return false;
+    } finally {
+      store.set({ composerBusy: false });
+    }
+  };
 
   function start(): () => void {
     store.set({ alert: "" });
@@ -366,20 +390,21 @@ export function createCommunitiesController(
 
     async send() {
       const state = store.get();
-      const community = openCommunityOf(state);
-      const channel = selectedChannelOf(state);
-      const text = state.composerText;
-      if (!community || !channel || state.composerBusy || !text.trim()) return;
-      store.set({ composerBusy: true, alert: "" });
-      try {
-        await ports.sendChannelMessage(profileOf(), community.id, channel.id, text);
-        // Switching channel meanwhile has already cleared the composer for the new one.
-        if (store.get().selectedChannelId === channel.id) store.set({ composerText: "" });
-      } catch (failure) {
-        showFailure(failure);
-      } finally {
-        store.set({ composerBusy: false });
+      if (state.composerBusy) {
+        queuedSends.push({ channelId: state.selectedChannelId, fieldText: state.composerText });
+        return;
       }
+      const channelId = state.selectedChannelId;
+      let previous = state.composerText;
+      let sent = await sendText(previous);
+      while (sent) {
+        const next = queuedSends.shift();
+        if (!next || next.channelId !== channelId || store.get().selectedChannelId !== channelId) break;
+        const text = draftAfterSend(next.fieldText, previous);
+        previous = next.fieldText;
+        if (text.trim()) sent = await sendText(text);
+      }
+      queuedSends = [];
     },
   };
 }

@@ -232,7 +232,9 @@ export function CommunityRoom({
                 type="submit"
                 className="channel-composer__send"
                 aria-label="Send message"
-                disabled={state.composerBusy || !state.composerText.trim()}
+                aria-busy={state.composerBusy}
+                // Stays enabled while a send runs, so that Enter can ask for the next one.
+                disabled={!state.composerText.trim()}
               >
                 {state.composerBusy ? "…" : "↑"}
               </button>

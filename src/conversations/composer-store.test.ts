@@ -125,7 +125,7 @@ describe("sending text", () => {
       pending: { chatId: "chat1", messageId: "msg1", text: "hello", attachmentName: "", state: "pending" },
     });
     expect(composer.canSend()).toBe(false);
-    await composer.send(CONTEXT, setError); // a second submit while sending is refused
+    await composer.send(CONTEXT, setError); // a second submit with nothing new typed sends nothing more
     expect(sendMessage).toHaveBeenCalledTimes(1);
     release();
     await sent;
@@ -159,7 +159,7 @@ describe("sending text", () => {
     expect(composer.getState()).toMatchObject({ draft: "", pending: null });
   });
 
-  it("finishes a send in the conversation it started in and keeps what was typed meanwhile until success", async () => {
+  it("finishes a send in the conversation it started in and keeps what was typed meanwhile", async () => {
     let release = () => {};
     const sendMessage = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
     const { composer, setError } = setup({ sendMessage });
@@ -171,7 +171,109 @@ describe("sending text", () => {
     release();
     await sent;
     expect(sendMessage).toHaveBeenCalledWith("chat1", "msg1", "first", undefined, undefined);
+    expect(composer.getState().draft).toBe("typed meanwhile");
+  });
+});
+
+describe("typing while a send runs", () => {
+  /** A composer whose sends each wait for the test to release them, in order. */
+  function slowSends() {
+    const releases: (() => void)[] = [];
+    const failures: ((e: Error) => void)[] = [];
+    const sendMessage = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          releases.push(resolve);
+          failures.push(reject);
+        }),
+    );
+    return { ...setup({ sendMessage }), sendMessage, releases, failures };
+  }
+
+  it("keeps the characters typed during the send and sends nothing more without a second Enter", async () => {
+    const { composer, setError, sendMessage, releases } = slowSends();
+    composer.setDraft("Hello");
+    const sent = composer.send(CONTEXT, setError);
+    composer.setDraft("HelloW");
+    releases[0]?.();
+    await sent;
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(composer.getState().draft).toBe("W");
+  });
+
+  it("sends a second message asked for during the first right after it, in order", async () => {
+    const { composer, setError, sendMessage, releases } = slowSends();
+    composer.setDraft("Rapid 1a");
+    const first = composer.send(CONTEXT, setError);
+    composer.setDraft("Rapid 1aRapid 1b");
+    await composer.send(CONTEXT, setError);
+    composer.setDraft("Rapid 1aRapid 1bW");
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    releases[0]?.();
+    await tick();
+    expect(sendMessage).toHaveBeenCalledTimes(2);
+    expect(sendMessage.mock.calls.map((call) => (call as unknown[])[2])).toEqual(["Rapid 1a", "Rapid 1b"]);
+    expect(composer.getState()).toMatchObject({
+      draft: "Rapid 1bW",
+      sending: true,
+      pending: { messageId: "msg2", text: "Rapid 1b" },
+    });
+    releases[1]?.();
+    await first;
+    expect(composer.getState()).toMatchObject({ draft: "W", sending: false, pending: null });
+  });
+
+  it("sends each of several Enters pressed during one send as its own message", async () => {
+    const { composer, setError, sendMessage, releases } = slowSends();
+    composer.setDraft("one");
+    const first = composer.send(CONTEXT, setError);
+    for (const field of ["one two", "one two", "one two three"]) {
+      composer.setDraft(field);
+      await composer.send(CONTEXT, setError);
+    }
+    for (let turn = 0; turn < 3; turn++) {
+      releases[turn]?.();
+      await tick();
+    }
+    await first;
+    expect(sendMessage.mock.calls.map((call) => (call as unknown[])[2])).toEqual(["one", "two", "three"]);
     expect(composer.getState().draft).toBe("");
+  });
+
+  it("drops the queued send when the first fails, keeping the whole draft", async () => {
+    const { composer, setError, sendMessage, failures } = slowSends();
+    composer.setDraft("one");
+    const first = composer.send(CONTEXT, setError);
+    composer.setDraft("onetwo");
+    await composer.send(CONTEXT, setError);
+    failures[0]?.(new HalvoraApiError("permission-denied", "This conversation is unavailable."));
+    await first;
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(composer.getState()).toMatchObject({ draft: "onetwo", pending: { state: "failed" } });
+  });
+
+  it("drops the queued send when the member opens another conversation", async () => {
+    const { composer, setError, sendMessage, releases } = slowSends();
+    composer.setDraft("one");
+    const first = composer.send(CONTEXT, setError);
+    composer.setDraft("onetwo");
+    await composer.send(CONTEXT, setError);
+    composer.conversationChanged();
+    releases[0]?.();
+    await first;
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(composer.getState().draft).toBe("two");
+  });
+
+  it("keeps a reply target chosen during the send for the next message", async () => {
+    const { composer, setError, releases } = slowSends();
+    const older = { id: "older", senderId: "p", senderName: "P", text: "q" } as ChatMessage;
+    composer.setDraft("one");
+    const first = composer.send(CONTEXT, setError);
+    composer.setReplyTarget(older);
+    releases[0]?.();
+    await first;
+    expect(composer.getState().replyTarget).toBe(older);
   });
 
   it("cuts a pasted draft to 5,000 characters and appends the smile", () => {

@@ -2,11 +2,13 @@
  * The composer's state and its two operations: choosing a file and sending. One draft serves every
  * conversation; the chosen file and the reply target belong to the selected conversation. A send
  * shows a pending row at once, uploads the file with progress, then sends the message; a failure
- * keeps the draft and marks the row failed.
+ * keeps the draft and marks the row failed. What the member types while a send runs stays in the
+ * draft, and a send asked for meanwhile goes out as soon as the running one succeeds.
  */
 
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
 import { backend, database } from "../core/backend";
+import { draftAfterSend } from "../core/draft-after-send";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
@@ -83,6 +85,8 @@ export class ComposerStore {
   /** The state screens read through `useStore`. */
   readonly store: ReadableStore<ComposerState> = this.state;
   private readonly deps: ComposerDeps;
+  /** Sends asked for while another ran, each with the field's text at the request, in order. */
+  private queuedSends: { context: SendContext; setError: ErrorLine; fieldText: string }[] = [];
 
   constructor(deps: ComposerDeps) {
     this.deps = deps;
@@ -116,11 +120,13 @@ export class ComposerStore {
 
   /** Forgets what belongs to the previous conversation: the chosen file and the reply target. */
   conversationChanged(): void {
+    this.queuedSends = [];
     this.state.set({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
+    this.queuedSends = [];
     this.state.set(INITIAL_STATE);
   }
 
@@ -145,15 +151,41 @@ export class ComposerStore {
     );
   }
 
-  /** Sends the draft and the chosen file to the conversation of `context`; resolves when the send ends. */
+  /**
+   * Sends the draft and the chosen file to the conversation of `context`; resolves when the send
+   * ends. Asked while a send runs, it waits its turn and then sends what was typed up to this request
+   * after the text already sent.
+   */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
-    const text = this.state.get().draft.trim();
+    if (context && this.state.get().sending) {
+      this.queuedSends.push({ context, setError, fieldText: this.state.get().draft });
+      return;
+    }
+    let previous = this.state.get().draft;
+    let sent = await this.sendText(context, setError, previous);
+    while (sent) {
+      const next = this.queuedSends.shift();
+      if (!next) break;
+      const text = draftAfterSend(next.fieldText, previous);
+      previous = next.fieldText;
+      if (text.trim() !== "") sent = await this.sendText(next.context, next.setError, text);
+    }
+    this.queuedSends = [];
+  }
+
+  /** Sends `fieldText` (trimmed) with the chosen file; true once the message is stored. */
+  private async sendText(
+    context: SendContext | null,
+    setError: ErrorLine,
+    fieldText: string,
+  ): Promise<boolean> {
+    const text = fieldText.trim();
     const chosen = this.state.get().chosen;
-    if (!context || this.state.get().sending || (text === "" && !chosen)) return;
+    if (!context || (text === "" && !chosen)) return false;
     const store = chosen ? this.deps.objectStore() : null;
     if (chosen && !store) {
       setError(NO_OBJECT_STORE_MESSAGE);
-      return;
+      return false;
     }
     const replyTarget = this.state.get().replyTarget;
     this.state.set({ sending: true, progress: chosen ? 0 : null });
@@ -161,6 +193,7 @@ export class ComposerStore {
 
     let messageId = "";
     let uploadedPath = "";
+    let sent = false;
     try {
       messageId = this.deps.newMessageId(context.chatId);
       this.state.set({
@@ -186,8 +219,16 @@ export class ComposerStore {
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
       const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
-      this.state.set({ pending, draft: "", chosen: null, replyTarget: null });
+      // Keep what was typed while the send ran, and a reply target chosen meanwhile.
+      this.state.set({
+        pending,
+        draft: draftAfterSend(this.state.get().draft, fieldText),
+        chosen: null,
+        replyTarget: this.state.get().replyTarget === replyTarget ? null : this.state.get().replyTarget,
+      });
+      sent = true;
     } catch (failure) {
+      this.queuedSends = [];
       if (uploadedPath && store) {
         store.delete(uploadedPath).catch((cleanupFailure: unknown) => {
           this.deps.logWarning(ORPHAN_CLEANUP_LOG, cleanupFailure);
@@ -200,6 +241,7 @@ export class ComposerStore {
     } finally {
       this.state.set({ sending: false, progress: null });
     }
+    return sent;
   }
 
   private async upload(

@@ -29,7 +29,8 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
   const state = useStore(store.store);
   const picker = useRef<HTMLInputElement>(null);
   const { draft, chosen, replyTarget, sending, progress } = state;
-  const canSend = !sending && (draft.trim() !== "" || chosen !== null);
+  const hasContent = draft.trim() !== "" || chosen !== null;
+  const canSend = !sending && hasContent;
   const send = sendButtonText(sending, progress);
   const counter = draftCounterText(draft);
 
@@ -40,7 +41,8 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      if (canSend) onSend();
+      // During a send the store keeps the request and sends the new text right after.
+      if (hasContent) onSend();
     }
   };
 

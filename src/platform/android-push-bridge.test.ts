@@ -1,39 +1,143 @@
+import type { PermissionState } from "@capacitor/core";
+import type {
+  Channel,
+  PermissionStatus,
+  PushNotificationsPlugin,
+  RegistrationError,
+  Token,
+} from "@capacitor/push-notifications";
 import { describe, expect, it, vi } from "vitest";
-import { type NativePushPlugin, nativePushNotifications } from "./android-push-bridge";
+import { incomingCallChannel } from "../calls/call-alerts-registration";
+import {
+  type NativePushPlugin,
+  NO_PERMISSION_STATE,
+  nativePushNotifications,
+  REGISTRATION_FAILED,
+} from "./android-push-bridge";
+import { fakeListeners, settle } from "./plugin-test-fakes";
 
-describe("the native push bridge", () => {
+function pushPlugin(overrides: Partial<NativePushPlugin> = {}): NativePushPlugin {
+  return {
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    createChannel: vi.fn(async () => {}),
+    addListener: fakeListeners().addListener as PushNotificationsPlugin["addListener"],
+    register: vi.fn(async () => {}),
+    unregister: vi.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+describe("push registration over the PushNotifications plugin", () => {
+  it.each<PermissionState>(["granted", "denied", "prompt", "prompt-with-rationale"])(
+    "passes the receive state %s on from both the check and the request",
+    async (receive) => {
+      const status: PermissionStatus = { receive };
+      const push = nativePushNotifications(
+        pushPlugin({ checkPermissions: async () => status, requestPermissions: async () => status }),
+      );
+      expect(await push.checkPermissions()).toEqual({ receive });
+      expect(await push.requestPermissions()).toEqual({ receive });
+    },
+  );
+
+  it.each([undefined, null, {}, { receive: "unknown" }, { receive: "GRANTED" }])(
+    "fails, rather than guessing, when the permission reply is %j",
+    async (reply) => {
+      const answer = async () => reply as PermissionStatus;
+      const push = nativePushNotifications(
+        pushPlugin({ checkPermissions: answer, requestPermissions: answer }),
+      );
+      await expect(push.checkPermissions()).rejects.toThrow(NO_PERMISSION_STATE);
+      await expect(push.requestPermissions()).rejects.toThrow(NO_PERMISSION_STATE);
+    },
+  );
+
+  it("creates the incoming-call channel in the plugin's own form", async () => {
+    const createChannel = vi.fn(async (_channel: Channel) => {});
+    await nativePushNotifications(pushPlugin({ createChannel })).createChannel(incomingCallChannel("calls"));
+    expect(createChannel).toHaveBeenCalledWith({
+      id: "calls",
+      name: "Halvora incoming calls",
+      description: "Heads-up alerts with ringtone and vibration for incoming calls",
+      importance: 5,
+      sound: "halvora_call_ring.wav",
+      vibration: true,
+      visibility: 0,
+    } satisfies Channel);
+  });
+
   it.each([
-    ["granted", "granted"],
-    ["prompt-with-rationale", "prompt-with-rationale"],
-    ["unknown", "denied"],
-    [undefined, "denied"],
-  ])("reads the receive state %s as %s", async (receive, expected) => {
-    const push = nativePushNotifications({ checkPermissions: async () => ({ receive }) });
-    expect(await push.checkPermissions()).toEqual({ receive: expected });
+    ["an importance above 5", { importance: 6 }],
+    ["a fractional importance", { importance: 4.5 }],
+    ["a visibility Android does not know", { visibility: 2 }],
+  ])("refuses a channel with %s before calling the plugin", async (_label, change) => {
+    const createChannel = vi.fn(async () => {});
+    const push = nativePushNotifications(pushPlugin({ createChannel }));
+    await expect(push.createChannel({ ...incomingCallChannel("calls"), ...change })).rejects.toThrow(
+      /Unknown/,
+    );
+    expect(createChannel).not.toHaveBeenCalled();
   });
 
   it("passes on only non-empty tokens and removes its listener", async () => {
-    const remove = vi.fn();
-    let emit: (payload: unknown) => void = () => {};
-    const plugin: NativePushPlugin = {
-      addListener: (_event, listener) => {
-        emit = listener;
-        return Promise.resolve({ remove });
-      },
-    };
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
     const tokens: string[] = [];
-    const stop = nativePushNotifications(plugin).onRegistration((token) => tokens.push(token));
-    for (const payload of [{ value: "push:abc" }, { value: "" }, { value: 7 }, null]) emit(payload);
+    const stop = push.onRegistration((token) => tokens.push(token));
+    await settle();
+    const replies: unknown[] = [{ value: "push:abc" } satisfies Token, { value: "" }, { value: 7 }, null];
+    for (const reply of replies) listeners.emit("registration", reply);
     expect(tokens).toEqual(["push:abc"]);
     stop();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(remove).toHaveBeenCalledTimes(1);
+    stop();
+    await settle();
+    expect(listeners.count("registration")).toBe(0);
   });
 
-  it("fails plainly when the plugin lacks a method", async () => {
-    await expect(nativePushNotifications({}).register()).rejects.toThrow(
-      "The Android push service does not offer registration.",
+  it.each<[string, unknown, string]>([
+    [
+      "the plugin's error text",
+      { error: "SERVICE_NOT_AVAILABLE" } satisfies RegistrationError,
+      "SERVICE_NOT_AVAILABLE",
+    ],
+    ["an empty error text", { error: " " }, REGISTRATION_FAILED],
+    ["no error at all", undefined, REGISTRATION_FAILED],
+  ])("reports a registration failure with %s as an error", async (_label, reply, message) => {
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
     );
+    const failures: unknown[] = [];
+    push.onRegistrationError((failure) => failures.push(failure));
+    await settle();
+    listeners.emit("registrationError", reply);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(Error);
+    expect((failures[0] as Error).message).toBe(message);
+  });
+
+  it("passes the plugin's rejections of register and unregister on", async () => {
+    const failure = new Error("MISSING_GOOGLE_SERVICES");
+    const push = nativePushNotifications(
+      pushPlugin({
+        register: async () => Promise.reject(failure),
+        unregister: async () => Promise.reject(failure),
+      }),
+    );
+    await expect(push.register()).rejects.toBe(failure);
+    await expect(push.unregister()).rejects.toBe(failure);
+  });
+
+  it("survives a listener that could not be added", async () => {
+    const listeners = fakeListeners(new Error("not implemented"));
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
+    const stop = push.onRegistration(() => {});
+    await settle();
+    expect(() => stop()).not.toThrow();
   });
 });

@@ -1,75 +1,89 @@
-/** Push registration over the native shell's push plugin (Capacitor's `PushNotifications`). */
-import type { PushNotificationsPort, PushPermissionState } from "./push-notifications";
+/** Push registration over Capacitor's `PushNotifications` plugin. */
+import type { PermissionState } from "@capacitor/core";
+import type {
+  Importance,
+  PushNotificationsPlugin,
+  RegistrationError,
+  Token,
+  Visibility,
+} from "@capacitor/push-notifications";
+import { listenerRemover } from "./plugin-listener";
+import type { PushChannel, PushNotificationsPort, PushPermissionState } from "./push-notifications";
 
-/** The part of the native push plugin this program relies on. */
-export interface NativePushPlugin {
-  checkPermissions?: () => Promise<{ receive?: unknown }>;
-  requestPermissions?: () => Promise<{ receive?: unknown }>;
-  createChannel?: (channel: Record<string, unknown>) => Promise<unknown>;
-  addListener?: (event: string, listener: (payload: unknown) => void) => unknown;
-  register?: () => Promise<unknown>;
-  unregister?: () => Promise<unknown>;
-}
+/** The push plugin's operations the call alerts use. */
+export type NativePushPlugin = Pick<
+  PushNotificationsPlugin,
+  "checkPermissions" | "requestPermissions" | "createChannel" | "addListener" | "register" | "unregister"
+>;
 
-const PERMISSION_STATES: readonly PushPermissionState[] = [
+const PERMISSION_STATES: ReadonlySet<PermissionState> = new Set<PermissionState>([
   "granted",
   "denied",
   "prompt",
   "prompt-with-rationale",
-];
+]);
+const IMPORTANCES: ReadonlySet<number> = new Set<Importance>([0, 1, 2, 3, 4, 5]);
+const VISIBILITIES: ReadonlySet<number> = new Set<Visibility>([-1, 0, 1]);
 
-function permissionOf(reply: { receive?: unknown } | undefined): { receive: PushPermissionState } {
-  const receive = reply?.receive;
+export const NO_PERMISSION_STATE = "The Android push service gave no notification permission state.";
+export const REGISTRATION_FAILED = "Android push registration failed.";
+
+function permissionOf(reply: unknown): { receive: PushPermissionState } {
+  const receive = (reply as { receive?: unknown } | null | undefined)?.receive;
+  if (!PERMISSION_STATES.has(receive as PermissionState)) throw new Error(NO_PERMISSION_STATE);
+  return { receive: receive as PushPermissionState };
+}
+
+/** The plugin's channel for `channel`; a value Android does not know is a fault of the caller. */
+function channelOf(channel: PushChannel) {
+  if (!IMPORTANCES.has(channel.importance))
+    throw new Error(`Unknown channel importance ${channel.importance}.`);
+  if (!VISIBILITIES.has(channel.visibility))
+    throw new Error(`Unknown channel visibility ${channel.visibility}.`);
   return {
-    receive: PERMISSION_STATES.includes(receive as PushPermissionState)
-      ? (receive as PushPermissionState)
-      : "denied",
-  };
-}
-
-function required<T>(method: T | undefined, name: string): T {
-  if (typeof method !== "function") throw new Error(`The Android push service does not offer ${name}.`);
-  return method;
-}
-
-function removerOf(handle: unknown): () => void {
-  // The plugin hands back a handle (or a promise of one) with `remove`.
-  return () => {
-    void Promise.resolve(handle).then((resolved) => {
-      const remove = (resolved as { remove?: unknown } | null)?.remove;
-      if (typeof remove === "function") remove.call(resolved);
-    });
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance as Importance,
+    sound: channel.sound,
+    vibration: channel.vibration,
+    visibility: channel.visibility as Visibility,
   };
 }
 
 /** The push port over `plugin`. */
 export function nativePushNotifications(plugin: NativePushPlugin): PushNotificationsPort {
-  const listen = (event: string, listener: (payload: unknown) => void) =>
-    removerOf(required(plugin.addListener, "listeners").call(plugin, event, listener));
   return {
     async checkPermissions() {
-      return permissionOf(await required(plugin.checkPermissions, "a permission check").call(plugin));
+      return permissionOf(await plugin.checkPermissions());
     },
     async requestPermissions() {
-      return permissionOf(await required(plugin.requestPermissions, "a permission request").call(plugin));
+      return permissionOf(await plugin.requestPermissions());
     },
     async createChannel(channel) {
-      await required(plugin.createChannel, "notification channels").call(plugin, { ...channel });
+      await plugin.createChannel(channelOf(channel));
     },
     onRegistration(listener) {
-      return listen("registration", (payload) => {
-        const value = (payload as { value?: unknown } | null)?.value;
-        if (typeof value === "string" && value !== "") listener(value);
-      });
+      return listenerRemover(
+        plugin.addListener("registration", (token: Token) => {
+          const value = (token as Partial<Token> | null)?.value;
+          if (typeof value === "string" && value !== "") listener(value);
+        }),
+      );
     },
     onRegistrationError(listener) {
-      return listen("registrationError", listener);
+      return listenerRemover(
+        plugin.addListener("registrationError", (failure: RegistrationError) => {
+          const text = (failure as Partial<RegistrationError> | null)?.error;
+          listener(new Error(typeof text === "string" && text.trim() !== "" ? text : REGISTRATION_FAILED));
+        }),
+      );
     },
     async register() {
-      await required(plugin.register, "registration").call(plugin);
+      await plugin.register();
     },
     async unregister() {
-      await required(plugin.unregister, "unregistration").call(plugin);
+      await plugin.unregister();
     },
   };
 }

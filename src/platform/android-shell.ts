@@ -7,6 +7,8 @@ export interface AndroidShellPort {
   /** True only inside the native Android shell. */
   isNative(): boolean;
   onBackButton(listener: () => void): Unsubscribe;
+  /** Each return of the application to the front; absent (or never calling) outside the Android shell. */
+  onResume?(listener: () => void): Unsubscribe;
   exitApp(): void;
   /** The application's own package updater; null (or absent) outside the Android shell. */
   apkUpdater?(): AndroidApkUpdaterPort | null;

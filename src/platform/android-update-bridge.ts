@@ -1,7 +1,15 @@
 /**
- * The Android update services over the native bridge's plugins: the application's own `AndroidApkUpdater`
- * and Google Play's in-app updates (the `AppUpdate` plugin, whose statuses and codes are numbers).
+ * The Android update services over their plugins: the application's own `AndroidApkUpdater` and
+ * Google Play's in-app updates (`@capawesome/capacitor-app-update`). A reply that lacks what the
+ * plugin promises is a failure, never read as success.
  */
+import {
+  AppUpdateAvailability,
+  type AppUpdatePlugin,
+  AppUpdateResultCode,
+  FlexibleUpdateInstallStatus,
+} from "@capawesome/capacitor-app-update";
+import type { AndroidApkUpdaterPlugin } from "./android-apk-updater-plugin";
 import type {
   AndroidApkUpdaterPort,
   PlayInstallStatus,
@@ -9,121 +17,133 @@ import type {
   PlayUpdateResult,
   PlayUpdatesPort,
 } from "./android-updates";
+import { listenerRemover } from "./plugin-listener";
 
-type PluginCall = (options?: Record<string, unknown>) => Promise<unknown>;
+/** The Play plugin's operations the update prompt uses. */
+export type PlayUpdatePlugin = Pick<
+  AppUpdatePlugin,
+  | "getAppUpdateInfo"
+  | "startFlexibleUpdate"
+  | "performImmediateUpdate"
+  | "completeFlexibleUpdate"
+  | "openAppStore"
+  | "addListener"
+>;
 
-/** A native plugin as the bridge hands it over: named methods that take one options object. */
-export type NativePlugin = Record<string, PluginCall | undefined>;
+const INSTALL_STATUSES: ReadonlyMap<number, PlayInstallStatus> = new Map([
+  [FlexibleUpdateInstallStatus.UNKNOWN, "UNKNOWN"],
+  [FlexibleUpdateInstallStatus.PENDING, "PENDING"],
+  [FlexibleUpdateInstallStatus.DOWNLOADING, "DOWNLOADING"],
+  [FlexibleUpdateInstallStatus.INSTALLING, "INSTALLING"],
+  [FlexibleUpdateInstallStatus.INSTALLED, "INSTALLED"],
+  [FlexibleUpdateInstallStatus.FAILED, "FAILED"],
+  [FlexibleUpdateInstallStatus.CANCELED, "CANCELED"],
+  [FlexibleUpdateInstallStatus.DOWNLOADED, "DOWNLOADED"],
+]);
+const AVAILABILITIES: ReadonlyMap<number, PlayUpdateAvailability> = new Map([
+  [AppUpdateAvailability.UNKNOWN, "UNKNOWN"],
+  [AppUpdateAvailability.UPDATE_NOT_AVAILABLE, "UPDATE_NOT_AVAILABLE"],
+  [AppUpdateAvailability.UPDATE_AVAILABLE, "UPDATE_AVAILABLE"],
+  [AppUpdateAvailability.UPDATE_IN_PROGRESS, "UPDATE_IN_PROGRESS"],
+]);
 
-const INSTALL_STATUSES: Record<number, PlayInstallStatus> = {
-  0: "UNKNOWN",
-  1: "PENDING",
-  2: "DOWNLOADING",
-  3: "INSTALLING",
-  4: "INSTALLED",
-  5: "FAILED",
-  6: "CANCELED",
-  11: "DOWNLOADED",
-};
-const AVAILABILITIES: Record<number, PlayUpdateAvailability> = {
-  0: "UNKNOWN",
-  1: "UPDATE_NOT_AVAILABLE",
-  2: "UPDATE_AVAILABLE",
-  3: "UPDATE_IN_PROGRESS",
-};
-const RESULT_OK = 0;
-const RESULT_CANCELED = 1;
-
-function call(plugin: NativePlugin, method: string, options?: Record<string, unknown>): Promise<unknown> {
-  const run = plugin[method];
-  if (typeof run !== "function") return Promise.reject(new Error(`The native updater has no ${method}.`));
-  return run.call(plugin, options);
-}
+export const NO_PLAY_UPDATE_INFO = "Google Play gave no update information.";
+export const NO_PLAY_UPDATE_RESULT = "Google Play gave no update result.";
+export const NO_INSTALLED_VERSION = "The Android updater gave no installed version code.";
+export const NO_INSTALL_PERMISSION_ANSWER =
+  "The Android updater did not say whether it may install packages.";
 
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
+/** A whole number given as a number or as decimal text (Play gives version codes as text). */
 function whole(value: unknown): number | undefined {
-  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  const number = typeof value === "string" && /^\s*-?\d+\s*$/.test(value) ? Number(value) : value;
   return typeof number === "number" && Number.isSafeInteger(number) ? number : undefined;
 }
 
 function installStatusOf(value: unknown): PlayInstallStatus {
-  return INSTALL_STATUSES[whole(value) ?? -1] ?? "UNKNOWN";
+  return INSTALL_STATUSES.get(whole(value) ?? -1) ?? "UNKNOWN";
 }
 
-function resultOf(value: unknown): PlayUpdateResult {
-  const code = whole(field(value, "code")) ?? RESULT_OK;
-  if (code === RESULT_OK) return { outcome: "ok" };
-  if (code === RESULT_CANCELED) return { outcome: "canceled" };
+function resultOf(reply: unknown): PlayUpdateResult {
+  const code = whole(field(reply, "code"));
+  if (code === undefined) throw new Error(NO_PLAY_UPDATE_RESULT);
+  if (code === AppUpdateResultCode.OK) return { outcome: "ok" };
+  if (code === AppUpdateResultCode.CANCELED) return { outcome: "canceled" };
   return { outcome: "other", code };
 }
 
-/** The package updater over the `AndroidApkUpdater` plugin. */
-export function nativeApkUpdater(plugin: NativePlugin): AndroidApkUpdaterPort {
+/** The package updater port over the `AndroidApkUpdater` plugin. */
+export function nativeApkUpdater(plugin: AndroidApkUpdaterPlugin): AndroidApkUpdaterPort {
   return {
     async getInstalledAppInfo() {
-      const info = await call(plugin, "getInstalledAppInfo");
+      const info = await plugin.getInstalledAppInfo();
       const versionCode = whole(field(info, "versionCode"));
-      if (versionCode === undefined) throw new Error("The native updater gave no installed version code.");
+      if (versionCode === undefined) throw new Error(NO_INSTALLED_VERSION);
       const installer = field(info, "installerPackageName");
       return { versionCode, installerPackageName: typeof installer === "string" ? installer : "" };
     },
     async canInstallPackages() {
-      return field(await call(plugin, "canInstallPackages"), "allowed") === true;
+      const allowed = field(await plugin.canInstallPackages(), "allowed");
+      if (typeof allowed !== "boolean") throw new Error(NO_INSTALL_PERMISSION_ANSWER);
+      return allowed;
     },
     async openInstallSettings() {
-      await call(plugin, "openInstallSettings");
+      await plugin.openInstallSettings();
     },
     async downloadAndInstall({ url, sha256, versionCode }) {
-      await call(plugin, "downloadAndInstall", { url, sha256, versionCode });
+      await plugin.downloadAndInstall({ url, sha256, versionCode });
+    },
+    async onDownloadProgress(listener) {
+      const handle = plugin.addListener("downloadProgress", (progress) => {
+        const bytesDownloaded = whole(field(progress, "bytesDownloaded"));
+        if (bytesDownloaded === undefined) return;
+        listener({ bytesDownloaded, totalBytes: whole(field(progress, "totalBytes")) });
+      });
+      await handle;
+      return listenerRemover(handle);
     },
   };
 }
 
-/** Google Play's in-app updates over the `AppUpdate` plugin. */
-export function nativePlayUpdates(plugin: NativePlugin): PlayUpdatesPort {
+/** Google Play's in-app updates over the Play update plugin. */
+export function nativePlayUpdates(plugin: PlayUpdatePlugin): PlayUpdatesPort {
   return {
     async getUpdateInfo() {
-      const info = await call(plugin, "getAppUpdateInfo");
+      const info: unknown = await plugin.getAppUpdateInfo();
+      if (typeof info !== "object" || info === null) throw new Error(NO_PLAY_UPDATE_INFO);
       return {
         availableVersionCode: whole(field(info, "availableVersionCode")),
         installStatus: installStatusOf(field(info, "installStatus")),
-        availability: AVAILABILITIES[whole(field(info, "updateAvailability")) ?? -1] ?? "UNKNOWN",
+        availability: AVAILABILITIES.get(whole(field(info, "updateAvailability")) ?? -1) ?? "UNKNOWN",
         immediateUpdateAllowed: field(info, "immediateUpdateAllowed") === true,
         flexibleUpdateAllowed: field(info, "flexibleUpdateAllowed") === true,
       };
     },
     async startFlexibleUpdate() {
-      return resultOf(await call(plugin, "startFlexibleUpdate"));
+      return resultOf(await plugin.startFlexibleUpdate());
     },
     async performImmediateUpdate() {
-      return resultOf(await call(plugin, "performImmediateUpdate"));
+      return resultOf(await plugin.performImmediateUpdate());
     },
     async completeFlexibleUpdate() {
-      await call(plugin, "completeFlexibleUpdate");
+      await plugin.completeFlexibleUpdate();
     },
     async openAppStore() {
-      await call(plugin, "openAppStore");
+      await plugin.openAppStore();
     },
     async onFlexibleUpdateProgress(listener) {
-      const addListener = plugin.addListener as
-        | ((event: string, handler: (state: unknown) => void) => Promise<unknown> | unknown)
-        | undefined;
-      if (typeof addListener !== "function")
-        throw new Error("The Google Play updater cannot report progress.");
-      const handle = await addListener.call(plugin, "onFlexibleUpdateStateChange", (state) =>
+      const handle = plugin.addListener("onFlexibleUpdateStateChange", (state) =>
         listener({
           installStatus: installStatusOf(field(state, "installStatus")),
           bytesDownloaded: whole(field(state, "bytesDownloaded")),
           totalBytesToDownload: whole(field(state, "totalBytesToDownload")),
         }),
       );
-      return () => {
-        const remove = field(handle, "remove");
-        if (typeof remove === "function") void Promise.resolve(remove.call(handle)).catch(() => {});
-      };
+      await handle;
+      return listenerRemover(handle);
     },
   };
 }

@@ -8,6 +8,12 @@ export interface InstalledAppInfo {
   installerPackageName: string;
 }
 
+/** How far a package download got; the total is absent when the server names no length. */
+export interface PackageDownloadProgress {
+  bytesDownloaded: number;
+  totalBytes?: number;
+}
+
 /** The application's own native updater (`AndroidApkUpdater`). */
 export interface AndroidApkUpdaterPort {
   getInstalledAppInfo(): Promise<InstalledAppInfo>;
@@ -17,6 +23,8 @@ export interface AndroidApkUpdaterPort {
   openInstallSettings(): Promise<void>;
   /** Downloads the package, checks its SHA-256 digest and hands it to the system installer; fails with a showable message. */
   downloadAndInstall(request: { url: string; sha256: string; versionCode: number }): Promise<void>;
+  /** Reports package download progress; rejects when listening cannot be set up. */
+  onDownloadProgress?(listener: (progress: PackageDownloadProgress) => void): Promise<Unsubscribe>;
 }
 
 export type PlayInstallStatus =

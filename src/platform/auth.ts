@@ -35,4 +35,9 @@ export interface AuthPort {
   sendEmailVerification(user: AuthUser): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `next` with the backend's refusal when the backend itself ends the sign-in (the account
+   * was disabled or banned, or its sign-ins were revoked), just before the account is signed out.
+   */
+  onSessionEnded?(next: (reason: Error) => void): Unsubscribe;
 }

@@ -1,45 +1,41 @@
-/** Detects the native Android shell through the global it injects; a plain browser is never native. */
+/**
+ * The shell port over Capacitor: native only when Capacitor runs on Android; in a plain browser
+ * there is no back button and no update or push service.
+ */
+import { App, type AppPlugin } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { PushNotifications } from "@capacitor/push-notifications";
+import { AppUpdate } from "@capawesome/capacitor-app-update";
+import { AndroidApkUpdater, type AndroidApkUpdaterPlugin } from "./android-apk-updater-plugin";
 import { type NativePushPlugin, nativePushNotifications } from "./android-push-bridge";
 import type { AndroidShellPort } from "./android-shell";
-import { type NativePlugin, nativeApkUpdater, nativePlayUpdates } from "./android-update-bridge";
+import { nativeApkUpdater, nativePlayUpdates, type PlayUpdatePlugin } from "./android-update-bridge";
+import { listenerRemover } from "./plugin-listener";
 
-/** The part of the native bridge (Capacitor's global) this program relies on. */
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-  Plugins?: {
-    App?: {
-      addListener?: (event: "backButton", listener: () => void) => unknown;
-      exitApp?: () => unknown;
-    };
-    AndroidApkUpdater?: NativePlugin;
-    AppUpdate?: NativePlugin;
-    PushNotifications?: NativePushPlugin;
-  };
+/** The plugins the shell runs on, as their packages define them. */
+export interface AndroidShellPlugins {
+  platform: Pick<typeof Capacitor, "isNativePlatform" | "getPlatform">;
+  app: Pick<AppPlugin, "addListener" | "exitApp">;
+  apkUpdater: AndroidApkUpdaterPlugin;
+  playUpdates: PlayUpdatePlugin;
+  push: NativePushPlugin;
 }
 
-function nativeBridge(): NativeBridge | null {
-  const bridge = (globalThis as { Capacitor?: unknown }).Capacitor;
-  return typeof bridge === "object" && bridge !== null ? (bridge as NativeBridge) : null;
-}
+const CAPACITOR_PLUGINS: AndroidShellPlugins = {
+  platform: Capacitor,
+  app: App,
+  apkUpdater: AndroidApkUpdater,
+  playUpdates: AppUpdate,
+  push: PushNotifications,
+};
 
-function removerOf(handle: unknown): () => void {
-  // Capacitor hands back a handle (or a promise of one) with `remove`.
-  return () => {
-    void Promise.resolve(handle).then((resolved) => {
-      const remove = (resolved as { remove?: unknown } | null)?.remove;
-      if (typeof remove === "function") remove.call(resolved);
-    });
-  };
-}
-
-/** The shell port: native only when the bridge says it runs on Android; a browser has no back button. */
-export function createBrowserAndroidShell(): AndroidShellPort {
+/** The shell port over `plugins` (Capacitor's own unless given). */
+export function createBrowserAndroidShell(
+  plugins: AndroidShellPlugins = CAPACITOR_PLUGINS,
+): AndroidShellPort {
   const isNative = (): boolean => {
-    const bridge = nativeBridge();
-    if (!bridge || typeof bridge.isNativePlatform !== "function") return false;
     try {
-      return bridge.isNativePlatform() === true && bridge.getPlatform?.() === "android";
+      return plugins.platform.isNativePlatform() && plugins.platform.getPlatform() === "android";
     } catch {
       return false;
     }
@@ -47,24 +43,25 @@ export function createBrowserAndroidShell(): AndroidShellPort {
   return {
     isNative,
     onBackButton(listener) {
-      const app = nativeBridge()?.Plugins?.App;
-      if (!isNative() || typeof app?.addListener !== "function") return () => {};
-      return removerOf(app.addListener("backButton", listener));
+      if (!isNative()) return () => {};
+      return listenerRemover(plugins.app.addListener("backButton", () => listener()));
+    },
+    onResume(listener) {
+      if (!isNative()) return () => {};
+      return listenerRemover(plugins.app.addListener("resume", () => listener()));
     },
     exitApp() {
-      if (isNative()) nativeBridge()?.Plugins?.App?.exitApp?.();
+      // Exiting has nothing to report back: the application is gone, or it stays as it was.
+      if (isNative()) void plugins.app.exitApp().catch(() => {});
     },
     apkUpdater() {
-      const plugin = isNative() ? nativeBridge()?.Plugins?.AndroidApkUpdater : undefined;
-      return plugin ? nativeApkUpdater(plugin) : null;
+      return isNative() ? nativeApkUpdater(plugins.apkUpdater) : null;
     },
     playUpdates() {
-      const plugin = isNative() ? nativeBridge()?.Plugins?.AppUpdate : undefined;
-      return plugin ? nativePlayUpdates(plugin) : null;
+      return isNative() ? nativePlayUpdates(plugins.playUpdates) : null;
     },
     pushNotifications() {
-      const plugin = isNative() ? nativeBridge()?.Plugins?.PushNotifications : undefined;
-      return plugin ? nativePushNotifications(plugin) : null;
+      return isNative() ? nativePushNotifications(plugins.push) : null;
     },
   };
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserAndroidShell } from "./browser-android-shell";
 import { createBrowserDeviceStorage } from "./browser-device-storage";
 import { createBrowserDiagnosticLog } from "./browser-diagnostic-log";
 import { createBrowserRandom } from "./browser-random";
@@ -44,50 +43,5 @@ describe("browser diagnostic log", () => {
     const failure = new Error("quota");
     createBrowserDiagnosticLog(output).warn("Could not cache the profile for faster startup:", failure);
     expect(output.warn).toHaveBeenCalledWith("Could not cache the profile for faster startup:", failure);
-  });
-});
-
-describe("browser Android shell", () => {
-  it.each([
-    ["no bridge", undefined, false],
-    ["a bridge on the web", { isNativePlatform: () => false, getPlatform: () => "web" }, false],
-    ["a native bridge on iOS", { isNativePlatform: () => true, getPlatform: () => "ios" }, false],
-    ["a native bridge on Android", { isNativePlatform: () => true, getPlatform: () => "android" }, true],
-    [
-      "a bridge that throws",
-      {
-        isNativePlatform: () => {
-          throw new Error("x");
-        },
-      },
-      false,
-    ],
-  ])("with %s isNative is %s", (_label, bridge, expected) => {
-    vi.stubGlobal("Capacitor", bridge);
-    expect(createBrowserAndroidShell().isNative()).toBe(expected);
-  });
-
-  it("has no back button in a browser", () => {
-    vi.stubGlobal("Capacitor", undefined);
-    const listener = vi.fn();
-    const stop = createBrowserAndroidShell().onBackButton(listener);
-    expect(typeof stop).toBe("function");
-    stop();
-    expect(listener).not.toHaveBeenCalled();
-  });
-
-  it("listens to the native back button and removes the listener", async () => {
-    const remove = vi.fn();
-    const addListener = vi.fn(async () => ({ remove }));
-    vi.stubGlobal("Capacitor", {
-      isNativePlatform: () => true,
-      getPlatform: () => "android",
-      Plugins: { App: { addListener } },
-    });
-    const listener = vi.fn();
-    const stop = createBrowserAndroidShell().onBackButton(listener);
-    expect(addListener).toHaveBeenCalledWith("backButton", listener);
-    stop();
-    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
   });
 });

@@ -166,7 +166,7 @@ export function createPageApkUpdates(): ApkUpdateController | null {
     updater,
     fetch: (input, init) => services().https.fetch(input, init),
     manifestUrl: serviceHostUrl(UPDATE_MANIFEST_PATH),
-    onResume: onAppResume,
+    onResume: (listener) => onAppResume(listener, shell),
     log: logDiagnostic,
   });
 }

@@ -253,7 +253,7 @@ export function createPagePlayUpdates(): PlayUpdateController | null {
     play,
     updater,
     isVisible: () => document.visibilityState === "visible",
-    onResume: onAppResume,
+    onResume: (listener) => onAppResume(listener, shell),
     log: logDiagnostic,
   });
 }

@@ -91,6 +91,34 @@ describe("an invite-only community from creation to conversation", () => {
     await guest.getByLabel("Message general").press("Enter");
     await message(owner, "Thanks Nora").waitFor({ timeout: LIVE_MS });
 
+    // Typing on and pressing Enter again while a send is still running loses nothing.
+    const cdp = await guest.context().newCDPSession(guest);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 400,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const field = guest.getByLabel("Message general");
+    await field.fill("Rapid 1a");
+    await field.press("Enter");
+    await guest.locator(".channel-composer__send[aria-busy='true']").waitFor();
+    await field.pressSequentially("Rapid 1b");
+    await field.press("Enter");
+    await field.pressSequentially("W");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+    await message(owner, "Rapid 1a").waitFor({ timeout: LIVE_MS });
+    await message(owner, "Rapid 1b").waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("W");
+    await field.fill("");
+
     await composer.fill("x".repeat(4500));
     expect(await owner.getByText("4500/5000").count()).toBe(0);
     await composer.fill("x".repeat(4501));

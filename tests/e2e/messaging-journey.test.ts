@@ -143,6 +143,37 @@ describe("two members messaging each other", () => {
     expect(await reply.locator("blockquote").innerText()).toContain("Hello Bob");
   });
 
+  it("keeps and sends, in order, what is typed while a send is still running", async () => {
+    const cdp = await amy.context().newCDPSession(amy);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 400,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const field = amy.getByLabel("Write a message");
+    await field.fill("Rapid 1a");
+    await field.press("Enter");
+    await amy.getByRole("button", { name: "Finishing message" }).waitFor();
+    await field.pressSequentially("Rapid 1b");
+    await field.press("Enter");
+    await field.pressSequentially("W");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+    await row(ben, "Rapid 1a").waitFor({ timeout: LIVE_MS });
+    await row(ben, "Rapid 1b").waitFor({ timeout: LIVE_MS });
+    const texts = await history(ben).locator("p.bubble__text").allInnerTexts();
+    expect(texts.indexOf("Rapid 1b")).toBeGreaterThan(texts.indexOf("Rapid 1a"));
+    await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("W");
+    await field.fill("");
+  });
+
   it("reacts, and changing the reaction replaces it on both sides", async () => {
     await row(ben, "Hello Bob")
       .getByRole("button", { name: "Add reaction to Alice Marsh's message" })

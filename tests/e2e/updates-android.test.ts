@@ -1,6 +1,7 @@
 /**
- * The Android update prompts in Chromium, with a stand-in for the Android shell's native bridge and a real
- * embedded server that publishes the update manifest from its data folder.
+ * The Android update prompts in Chromium on Capacitor's own page side and plugin packages, with a
+ * stand-in for the native bridge that Capacitor's Android runtime injects, and a real embedded server
+ * that publishes the update manifest from its data folder.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -55,42 +56,64 @@ async function openInAndroidShell(
   await context.addInitScript((bridge: BridgeOptions) => {
     const calls: unknown[][] = [];
     let allowed = bridge.installAllowed;
+    type Method = (options: unknown) => Promise<unknown>;
+    // What the Android shell's plugins answer, by plugin and method.
+    const plugins: Record<string, Record<string, Method>> = {
+      App: { exitApp: async () => undefined },
+      AndroidApkUpdater: {
+        getInstalledAppInfo: async () => ({
+          versionCode: bridge.installedVersion,
+          installerPackageName: bridge.installer,
+        }),
+        canInstallPackages: async () => ({ allowed }),
+        openInstallSettings: async () => void calls.push(["openInstallSettings"]),
+        downloadAndInstall: async (request) => {
+          calls.push(["downloadAndInstall", request]);
+          throw { message: "The downloaded update did not match its SHA-256 digest and was deleted." };
+        },
+      },
+      AppUpdate: {
+        getAppUpdateInfo: async () => ({
+          currentVersionName: "3.20",
+          currentVersionCode: "20",
+          availableVersionCode: "90",
+          updateAvailability: 2,
+          installStatus: 0,
+          immediateUpdateAllowed: true,
+          flexibleUpdateAllowed: true,
+        }),
+        performImmediateUpdate: async () => {
+          calls.push(["performImmediateUpdate"]);
+          return { code: 1 };
+        },
+      },
+    };
+    let nextCallbackId = 0;
     Object.assign(window, {
       __updateCalls: calls,
       __allowInstalls: () => {
         allowed = true;
       },
+      // The native bridge as Capacitor's Android runtime injects it: the platform mark, one header per
+      // native plugin, and the two entry points that Capacitor's page side calls.
+      androidBridge: { postMessage() {} },
       Capacitor: {
-        isNativePlatform: () => true,
-        getPlatform: () => "android",
-        Plugins: {
-          App: { addListener: () => ({ remove() {} }), exitApp() {} },
-          AndroidApkUpdater: {
-            getInstalledAppInfo: async () => ({
-              versionCode: bridge.installedVersion,
-              installerPackageName: bridge.installer,
-            }),
-            canInstallPackages: async () => ({ allowed }),
-            openInstallSettings: async () => void calls.push(["openInstallSettings"]),
-            downloadAndInstall: async (request: unknown) => {
-              calls.push(["downloadAndInstall", request]);
-              throw new Error("The downloaded update did not match its checksum.");
-            },
-          },
-          AppUpdate: {
-            getAppUpdateInfo: async () => ({
-              availableVersionCode: "90",
-              updateAvailability: 2,
-              installStatus: 0,
-              immediateUpdateAllowed: true,
-              flexibleUpdateAllowed: true,
-            }),
-            performImmediateUpdate: async () => {
-              calls.push(["performImmediateUpdate"]);
-              return { code: 1 };
-            },
-            addListener: async () => ({ remove() {} }),
-          },
+        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+          name,
+          methods: [
+            ...Object.keys(methods).map((method) => ({ name: method, rtype: "promise" })),
+            { name: "addListener", rtype: "callback" },
+            { name: "removeListener", rtype: "promise" },
+          ],
+        })),
+        nativePromise: (plugin: string, method: string, options: unknown) => {
+          if (method === "removeListener") return Promise.resolve();
+          const run = plugins[plugin]?.[method];
+          return run ? run(options) : Promise.reject({ message: `${plugin}.${method} is not implemented` });
+        },
+        nativeCallback: () => {
+          nextCallbackId += 1;
+          return String(nextCallbackId);
         },
       },
     });
@@ -133,7 +156,7 @@ describe("Android update prompts", () => {
     await prompt.getByRole("button", { name: "Enable installs" }).click();
     await expect
       .poll(() => prompt.getByRole("alert").innerText())
-      .toBe("The downloaded update did not match its checksum.");
+      .toBe("The downloaded update did not match its SHA-256 digest and was deleted.");
     expect(await updateCalls(page)).toEqual([
       ["openInstallSettings"],
       ["downloadAndInstall", { url: apkUrl, sha256: DIGEST, versionCode: 21 }],

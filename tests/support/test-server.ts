@@ -43,6 +43,8 @@ export type TestServerOptions = Omit<ServerOptions, "port" | "dataDir" | "host">
 /** Mail limits high enough for a test file that makes many accounts; a test of the limits sets its own. */
 const TEST_MAILS_PER_ADDRESS = 1000;
 const TEST_MAILS_PER_CLIENT = 10_000;
+/** Sign-ups from the test's one address: every test file makes its members from 127.0.0.1. */
+const TEST_SIGN_UPS_PER_CLIENT = 10_000;
 
 /** Device storage held in memory, like a browser's localStorage for one test device. */
 export function memoryStorage(): DeviceStoragePort & { entries: Map<string, string> } {
@@ -60,6 +62,7 @@ export async function startTestServer(given: TestServerOptions = {}): Promise<Te
   const options: TestServerOptions = {
     mailsPerAddress: TEST_MAILS_PER_ADDRESS,
     mailsPerClient: TEST_MAILS_PER_CLIENT,
+    signUpsPerClient: TEST_SIGN_UPS_PER_CLIENT,
     ...given,
   };
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-test-"));

@@ -90,6 +90,7 @@ export class EmbeddedAuth implements AuthPort {
   private user: EmbeddedUser | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly endedListeners = new Set<(reason: Error) => void>();
   private refreshing: Promise<string> | null = null;
 
   constructor(
@@ -113,6 +114,18 @@ export class EmbeddedAuth implements AuthPort {
   onIdTokenChanged(next: (user: AuthUser | null) => void): Unsubscribe {
     this.tokenListeners.add(next);
     return () => this.tokenListeners.delete(next);
+  }
+
+  onSessionEnded(next: (reason: Error) => void): Unsubscribe {
+    this.endedListeners.add(next);
+    return () => this.endedListeners.delete(next);
+  }
+
+  /** The server ended this sign-in (`reason` says why): tell the listeners, then sign out here. */
+  endSession(reason: BackendError): void {
+    if (!this.user) return;
+    for (const listener of [...this.endedListeners]) listener(reason);
+    this.setUser(null);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
@@ -171,7 +184,7 @@ export class EmbeddedAuth implements AuthPort {
       reply = await this.call<SessionReply>("/auth/refresh", { refreshToken: user.snapshot().refreshToken });
     } catch (error) {
       if (error instanceof BackendError && ENDED_SESSION_CODES.has(error.code) && this.user === user)
-        this.setUser(null);
+        this.endSession(error);
       throw error;
     }
     if (this.user !== user)

@@ -13,6 +13,9 @@ export const IDLE_CLOSE_MS = 30_000;
 /** Before the ID token runs out, it is renewed this long ahead. */
 export const TOKEN_RENEW_AHEAD_MS = 60_000;
 const CLOSE_TOKEN_EXPIRED = 4001;
+/** The server closed the socket because the account was disabled or its sign-in ended. */
+const CLOSE_ACCOUNT_ENDED = 4003;
+const ACCOUNT_ENDED_MESSAGE = "This sign-in has ended. Sign in again.";
 
 /** The WebSocket constructor this client uses (the browser's, or the `ws` package's in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -20,7 +23,7 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 export interface WebSocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   send(data: string): void;
@@ -49,12 +52,16 @@ export class LiveConnection {
   private generation = 0;
   /** True once the current socket has been sent its token, so listens may follow. */
   private authSent = false;
+  /** The last refusal the server sent about the socket itself (not about one listen). */
+  private lastSocketError: BackendError | null = null;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor | undefined,
     private readonly token: () => Promise<string | null>,
     private readonly tokenExpiry: () => number | null,
+    /** Told when the server ended the account's live access (disabled, banned, sign-in revoked). */
+    private readonly accountEnded: (error: BackendError) => void = () => {},
   ) {}
 
   /** Starts a listen; returns a function that ends it. */
@@ -148,6 +155,10 @@ export class LiveConnection {
     socket.onerror = () => {};
     socket.onclose = (event) => {
       if (generation !== this.generation) return;
+      if (event.code === CLOSE_ACCOUNT_ENDED) {
+        this.endAccount(event.reason);
+        return;
+      }
       this.socket = null;
       if (this.renewTimer) clearTimeout(this.renewTimer);
       for (const { handler } of this.listens.values()) handler.disconnected();
@@ -155,6 +166,20 @@ export class LiveConnection {
       if (event.code === CLOSE_TOKEN_EXPIRED) this.attempts = 0;
       this.scheduleReconnect();
     };
+  }
+
+  /** The account may no longer listen: every listen fails with the server's refusal and nothing reconnects. */
+  private endAccount(reason: string | undefined): void {
+    const code = reason || "auth/user-token-expired";
+    const error =
+      this.lastSocketError?.code === code
+        ? this.lastSocketError
+        : new BackendError(code, ACCOUNT_ENDED_MESSAGE);
+    const ended = [...this.listens.values()];
+    this.listens.clear();
+    this.close();
+    this.accountEnded(error);
+    for (const { handler } of ended) handler.failed(error);
   }
 
   private scheduleReconnect(): void {
@@ -208,7 +233,12 @@ export class LiveConnection {
         String(message.code ?? "internal"),
         String(message.message ?? "The live query failed."),
       );
-      if (id === null) return; // authentication trouble: the listens themselves report any refusal
+      if (id === null) {
+        // Trouble with the socket itself: the listens report their own refusals, and a close that
+        // ends the account's access carries this error's code.
+        this.lastSocketError = error;
+        return;
+      }
       const entry = this.listens.get(id);
       this.listens.delete(id);
       entry?.handler.failed(error);

@@ -40,8 +40,12 @@ export function createEmbeddedServices(options: EmbeddedServicesOptions): Backen
   const WebSocketImpl = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
     | WebSocketConstructor
     | undefined;
-  const live = new LiveConnection(socketUrl, WebSocketImpl, liveToken, () =>
-    lastToken ? tokenExpiry(lastToken) : null,
+  const live = new LiveConnection(
+    socketUrl,
+    WebSocketImpl,
+    liveToken,
+    () => (lastToken ? tokenExpiry(lastToken) : null),
+    (error) => auth.endSession(error),
   );
   let uid = auth.currentUser?.uid ?? null;
   auth.onIdTokenChanged((user) => {
