@@ -4,14 +4,18 @@
  * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
  * message's sender is the caller; the last-message fields change only together with the message
  * they name, in the same commit. Whole conversations are deleted only by the server. Every time
- * field a member writes is the commit's own server time.
+ * field a member writes is the commit's own server time. A send also counts itself: the
+ * conversation's `messageCount` and the sender's own entry of `sentCounts` each grow by exactly 1
+ * and the message carries the new `messageCount` as its `seq`; a receipt's counts never pass the
+ * conversation's (see src/conversations/unread-counts.ts). Typing entries are the typist's own,
+ * at most one write every 3 seconds.
  */
 
 import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
-import { isMap, type StoredData, type StoredValue, valuesEqual } from "../db/values";
+import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
 import { hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
@@ -34,7 +38,12 @@ const CHAT_FIELDS = [
   "lastSenderName",
   "createdAt",
   "hiddenFor",
+  "messageCount",
+  "sentCounts",
 ];
+/** A typist rewrites their typing entry at most this often. */
+export const TYPING_WRITE_INTERVAL_MS = 3000;
+const COUNTER_FIELDS = ["messageCount", "sentCounts"];
 const LAST_MESSAGE_FIELDS = [
   "lastMessage",
   "lastMessageId",
@@ -42,7 +51,8 @@ const LAST_MESSAGE_FIELDS = [
   "lastSenderId",
   "lastSenderName",
 ];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
+const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo", "seq"];
+const READ_FIELDS = ["uid", "lastReadMessageId", "lastReadAt", "readCount", "readSentCount"];
 const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 
 function membersOf(chat: StoredData | null): string[] {
@@ -80,6 +90,31 @@ function changedFields(before: StoredData, after: StoredData): string[] {
     if (a === undefined || b === undefined) return a !== b;
     return !valuesEqual(a, b);
   });
+}
+
+function counterOf(value: StoredValue | undefined): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+function isCount(value: StoredValue | undefined): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A send's counters: `messageCount` and the sender's `sentCounts` entry grow by 1, nothing else moves. */
+function isCountedSend(uid: string, before: StoredData, after: StoredData): boolean {
+  if (!isCount(after.messageCount) || after.messageCount !== counterOf(before.messageCount) + 1) return false;
+  const was = isMap(before.sentCounts) ? (before.sentCounts as StoredData) : {};
+  const now = after.sentCounts;
+  if (!isMap(now)) return false;
+  const entries = now as StoredData;
+  const keys = new Set([...Object.keys(was), ...Object.keys(entries)]);
+  for (const key of keys) {
+    if (key === uid) continue;
+    const a = was[key];
+    const b = entries[key];
+    if (a === undefined || b === undefined || !valuesEqual(a, b)) return false;
+  }
+  return isCount(entries[uid]) && entries[uid] === counterOf(was[uid]) + 1;
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
@@ -186,7 +221,11 @@ function isLastMessageChange(
     const text = typeof will.text === "string" ? will.text : "";
     const attachment = isMap(will.attachment) ? will.attachment : undefined;
     return (
-      changed.every((field) => LAST_MESSAGE_FIELDS.includes(field) || field === "hiddenFor") &&
+      changed.every(
+        (field) =>
+          LAST_MESSAGE_FIELDS.includes(field) || field === "hiddenFor" || COUNTER_FIELDS.includes(field),
+      ) &&
+      isCountedSend(uid, before, after) &&
       Array.isArray(after.hiddenFor) &&
       after.hiddenFor.length === 0 &&
       after.lastMessage === lastMessagePreview(text, attachment)
@@ -237,6 +276,7 @@ function canCreateMessage(
   const chatAfter = reader.getAfter(`chats/${chatId}`);
   if (!isMemberOf(chatAfter, auth.uid) || chatAfter?.blacklisted === true) return false;
   if (chatAfter?.lastMessageId !== messageId) return false;
+  if (!isCount(after.seq) || after.seq !== chatAfter.messageCount) return false;
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
@@ -274,6 +314,25 @@ function isTombstoning(
     isRequestTime(after.deletedAt, request) &&
     after.attachment === undefined
   );
+}
+
+/** A receipt's counts are whole numbers within the conversation's: own ≤ read ≤ all, own ≤ sent. */
+function isReadMarkWithinCounts(uid: string, mark: StoredData, chat: StoredData | null): boolean {
+  if (mark.readCount === undefined && mark.readSentCount === undefined) return true;
+  if (!isCount(mark.readCount) || !isCount(mark.readSentCount)) return false;
+  const sent = isMap(chat?.sentCounts) ? (chat?.sentCounts as StoredData)[uid] : undefined;
+  return (
+    mark.readCount <= counterOf(chat?.messageCount) &&
+    mark.readSentCount <= mark.readCount &&
+    mark.readSentCount <= counterOf(sent)
+  );
+}
+
+/** True when the stored typing time is at least the rewrite interval before the commit's time. */
+function isTypingRewriteDue(stored: StoredValue | undefined, requestTime: number): boolean {
+  if (!isTimestamp(stored)) return true;
+  const [seconds, nanos] = stored.__ts;
+  return requestTime - (seconds * 1000 + nanos / 1_000_000) >= TYPING_WRITE_INTERVAL_MS;
 }
 
 export const chatRules: readonly DocumentRules[] = [
@@ -323,11 +382,26 @@ export const chatRules: readonly DocumentRules[] = [
       if (op === "delete") return true;
       return (
         after !== null &&
-        hasOnlyFields(after, ["uid", "lastReadMessageId", "lastReadAt"]) &&
+        hasOnlyFields(after, READ_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.lastReadMessageId) &&
-        isKeptOrRequestTime("lastReadAt", request)
+        isKeptOrRequestTime("lastReadAt", request) &&
+        isReadMarkWithinCounts(caller.uid, after, reader.getAfter(`chats/${params.chatId}`))
       );
+    },
+  },
+  {
+    pattern: "chats/{chatId}/typing/{uid}",
+    read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller || params.uid !== caller.uid) return false;
+      if (op === "delete") return true;
+      if (after === null || !hasOnlyFields(after, ["uid", "at"]) || after.uid !== caller.uid) return false;
+      if (!isRequestTime(after.at, request)) return false;
+      return op === "create" || isTypingRewriteDue(before?.at, request.requestTime);
     },
   },
   {

@@ -23,6 +23,14 @@ import {
   type ReplyReference,
   validateMessageInput,
 } from "./message-records";
+import {
+  countersAfterSend,
+  countersOf,
+  NOTHING_READ,
+  type ReadMark,
+  readMarkAt,
+  readMarkOf,
+} from "./unread-counts";
 
 /** The live list holds the latest messages only. */
 export const MESSAGE_LIST_LIMIT = 200;
@@ -196,11 +204,13 @@ export async function sendMessage(
         throw new HalvoraApiError("not-found", "The message you are replying to no longer exists.");
       }
     }
+    const counters = countersAfterSend(chatData, caller);
     const message: DocumentData = {
       senderId: caller,
       senderName,
       text: trimmed,
       createdAt: db.serverTimestamp(),
+      seq: counters.messageCount,
     };
     if (meta) message.attachment = { ...meta };
     if (reply) message.replyTo = { messageId: reply.messageId };
@@ -212,6 +222,8 @@ export async function sendMessage(
       lastSenderId: caller,
       lastSenderName: senderName,
       hiddenFor: [],
+      messageCount: counters.messageCount,
+      sentCounts: counters.sentCounts,
     });
   });
 }
@@ -374,12 +386,44 @@ export async function markConversationRead(chatId: string, messageId: string): P
       settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
     ]);
     requireMessageOfMember(chat, readMessage, user.uid);
+    const seq = readMessage().get("seq");
+    const counters = countersOf(chat.data() ?? {}, user.uid);
+    const mark = readMarkAt(
+      typeof seq === "number" && Number.isSafeInteger(seq) ? seq : 0,
+      counters.sentByMember,
+    );
     tx.set(db.doc("chats", chatId, "reads", user.uid), {
       uid: user.uid,
       lastReadMessageId: messageId,
       lastReadAt: db.serverTimestamp(),
+      readCount: mark.readCount,
+      readSentCount: mark.readSentCount,
     });
   });
+}
+
+/** Delivers how far `uid` has read the conversation, each time the member's receipt changes. */
+export function watchReadMark(
+  chatId: string,
+  uid: string,
+  onMark: (mark: ReadMark) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  let active = true;
+  const stop = database().onDocSnapshot(database().doc("chats", chatId, "reads", uid), {
+    next: (snapshot) => {
+      if (active) onMark(snapshot.exists() ? readMarkOf(snapshot.data()) : NOTHING_READ);
+    },
+    error: (failure) => {
+      if (active) onError(failure);
+    },
+  });
+  return () => {
+    active = false;
+    stop();
+  };
 }
 
 /** Delivers every document of one of the conversation's collections, parsed, each time one changes. */
