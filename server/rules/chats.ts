@@ -320,7 +320,8 @@ function isTombstoning(
 function isReadMarkWithinCounts(uid: string, mark: StoredData, chat: StoredData | null): boolean {
   if (mark.readCount === undefined && mark.readSentCount === undefined) return true;
   if (!isCount(mark.readCount) || !isCount(mark.readSentCount)) return false;
-  const sent = isMap(chat?.sentCounts) ? (chat?.sentCounts as StoredData)[uid] : undefined;
+  const counts = chat?.sentCounts;
+  const sent = isMap(counts) ? (counts as StoredData)[uid] : undefined;
   return (
     mark.readCount <= counterOf(chat?.messageCount) &&
     mark.readSentCount <= mark.readCount &&
