@@ -9,6 +9,7 @@ import {
   type MemberProfile,
   type PublicProfile,
 } from "../profiles/profile-records";
+import { type ConversationCounters, countersOf } from "./unread-counts";
 
 /** Longest preview kept per cached conversation, and the longest preview a cached entry may hold. */
 export const CACHED_PREVIEW_MAX_LENGTH = 320;
@@ -50,6 +51,8 @@ export interface Conversation {
   participants: ConversationParticipant[];
   /** The other member of a direct conversation; null for a group. */
   peer: ConversationParticipant | null;
+  /** The message counters as the member sees them; absent on cached entries. */
+  counters?: ConversationCounters;
 }
 
 /** The JSON form of one cached conversation, properties in stored order. */
@@ -172,6 +175,7 @@ export async function parseConversationDocument(
     lastSenderId: textOrEmpty(data.lastSenderId),
     lastSenderName: textOrEmpty(data.lastSenderName),
     participants,
+    counters: countersOf(data, uid),
   };
   if (chatType === "group") {
     return { ...base, chatType, title: data.groupName as string, peer: null };
