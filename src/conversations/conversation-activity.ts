@@ -39,7 +39,13 @@ export function createConversationActivity(showNotice: (text: string) => void): 
     unread: createUnreadWatch(),
     typing: createTypingWatch(),
     muted: createMutedWatch(),
-    alerts: createMessageAlerts({ storage: app.deviceStorage, log: app.log, notifications, push, showNotice }),
+    alerts: createMessageAlerts({
+      storage: app.deviceStorage,
+      log: app.log,
+      notifications,
+      push,
+      showNotice,
+    }),
     signal: createTypingSignal(),
     notifications,
   };

@@ -25,6 +25,7 @@ import {
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
 import { useRowActivity } from "./use-row-activity";
 import "../ui/search-field.css";
+import "../ui/filter-chip.css";
 import "./conversation-list.css";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };

@@ -14,8 +14,10 @@ import type { PushNotificationsPort } from "../platform/push-notifications";
 export const MESSAGE_ALERTS_KEY = "halvora-message-alerts";
 
 export const BROWSER_UNSUPPORTED = "This browser does not support system notifications.";
-export const BROWSER_REQUEST_FAILED = "Notification permission could not be requested. Check your browser settings.";
-export const BROWSER_REFUSED = "Allow notifications in your browser settings to enable message notifications.";
+export const BROWSER_REQUEST_FAILED =
+  "Notification permission could not be requested. Check your browser settings.";
+export const BROWSER_REFUSED =
+  "Allow notifications in your browser settings to enable message notifications.";
 export const ANDROID_REQUEST_FAILED = "Android notification permission could not be requested.";
 export const ANDROID_REFUSED = "Allow notifications in Android settings to enable message notifications.";
 export const SAVE_FAILED = "The notification preference could not be saved on this device.";

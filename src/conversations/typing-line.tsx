@@ -13,7 +13,8 @@ const NOBODY_STORE = fixedStore(NOBODY);
 export function typingText(conversation: Conversation, typists: readonly string[]): string {
   if (typists.length === 0) return "";
   const names = typists.map(
-    (uid) => conversation.participants.find((participant) => participant.uid === uid)?.displayName ?? "Someone",
+    (uid) =>
+      conversation.participants.find((participant) => participant.uid === uid)?.displayName ?? "Someone",
   );
   if (names.length === 1) return `${names[0]} is typing…`;
   if (names.length === 2) return `${names[0]} and ${names[1]} are typing…`;
