@@ -7,7 +7,7 @@ import "./unread.css";
 /** The divider's row in the history. */
 export function NewMessagesDivider() {
   return (
-    <li className="new-messages-divider" role="separator" aria-label="New messages">
+    <li className="new-messages-divider">
       <span>New messages</span>
     </li>
   );

@@ -13,6 +13,7 @@ import { useCallEngine } from "../calls/use-call-engine";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
+import { startConversationActivity } from "../conversations/conversation-activity";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
@@ -29,6 +30,7 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
@@ -119,9 +121,15 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       ...context,
       presence: presence.store,
       layout,
+      activity: parts.activity,
     }),
-    [context, presence, layout],
+    [context, presence, layout, parts.activity],
   );
+  const unread = useStore(parts.activity.unread.store);
+  const messageAlerts = useStore(parts.activity.alerts.store).enabled;
+  useUnreadTitle(unread.total);
+  const narrowNow = useRef(layout === "narrow");
+  narrowNow.current = layout === "narrow";
 
   // The live list, the administrator access refresh and presence run as long as the shell does.
   useEffect(() => {
@@ -136,6 +144,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         db: parts.db,
         page: browserPresencePage,
       }),
+      startConversationActivity(parts.activity, context, () => narrowNow.current),
     ];
     return () => {
       for (const stop of stops) stop();
@@ -310,6 +319,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
             onEditProfile={() => shell.set({ profileSettingsOpen: true })}
             onAppearance={setAppearance}
             onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
+            messageAlerts={messageAlerts}
+            onMessageAlerts={(enabled) => void parts.activity.alerts.setMessageAlerts(enabled)}
             onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
             onPasswordReset={() => void controller.sendProfilePasswordReset()}
             onHelp={() => void contactAdministrator(context)}
@@ -341,6 +352,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           profile={profile}
           admin={admin}
           adminPanelOpen={adminPanelShown}
+          chatsUnread={unread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
         />

@@ -2,6 +2,7 @@
 
 import type { ReactNode } from "react";
 import { participantPhoto } from "../conversations/conversation-list-row";
+import { UnreadBadge } from "../conversations/unread-badge";
 import type { Section } from "../core/navigation";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -28,12 +29,22 @@ export interface ShellRailProps {
   profile: MemberProfile;
   admin: boolean;
   adminPanelOpen: boolean;
+  /** Conversations with unread messages, shown on the Chats button. */
+  chatsUnread?: number;
   onSection: (section: Section) => void;
   onAdmin: () => void;
 }
 
 /** The rail, marked "Main navigation"; along the bottom edge in the narrow layout. */
-export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, onAdmin }: ShellRailProps) {
+export function ShellRail({
+  section,
+  profile,
+  admin,
+  adminPanelOpen,
+  chatsUnread = 0,
+  onSection,
+  onAdmin,
+}: ShellRailProps) {
   const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
   return (
     <nav className="shell-rail" aria-label="Main navigation" {...noSwipe}>
@@ -42,7 +53,7 @@ export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, 
         <button
           key={entry.section}
           type="button"
-          className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}`}
+          className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}${entry.section === "chats" && chatsUnread > 0 ? " shell-rail__button--badged" : ""}`}
           aria-label={entry.label}
           title={entry.label}
           aria-current={section === entry.section ? "page" : undefined}
@@ -50,6 +61,16 @@ export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, 
         >
           {ICONS[entry.section]}
           <span className="shell-rail__label">{entry.label}</span>
+          {entry.section === "chats" && (
+            <UnreadBadge
+              count={chatsUnread}
+              label={
+                chatsUnread === 1
+                  ? "1 conversation with unread messages"
+                  : `${chatsUnread} conversations with unread messages`
+              }
+            />
+          )}
         </button>
       ))}
       <span className="shell-rail__spacer" />

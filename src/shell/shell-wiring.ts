@@ -1,6 +1,7 @@
 /** The stores and watches one signed-in shell runs on, made once when the shell opens. */
 import type { AccountStore } from "../account/account-state";
 import { createCallEngine } from "../calls/call-engine";
+import { createConversationActivity } from "../conversations/conversation-activity";
 import type { ChatsContext, ChatsPorts } from "../conversations/conversation-list-controller";
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
@@ -31,5 +32,6 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
   const calls = createCallEngine();
-  return { context, presence, premium, db, calls };
+  const activity = createConversationActivity(inputs.showNotice);
+  return { context, presence, premium, db, calls, activity };
 }
