@@ -12,7 +12,7 @@ export type HubSettingsSection = Exclude<HubSection, "overview">;
 export const HUB_MENU: readonly { section: HubSettingsSection; label: string; description: string }[] = [
   { section: "account", label: "Account", description: "Your Halvora identity" },
   { section: "privacy", label: "Privacy & profile", description: "Profile visibility and privacy" },
-  { section: "notifications", label: "Notifications", description: "Incoming call alerts" },
+  { section: "notifications", label: "Notifications", description: "Call and message alerts" },
   { section: "appearance", label: "Appearance", description: "Light and dark themes" },
   { section: "security", label: "Security", description: "Sign-in and data protection" },
   { section: "storage", label: "Data & storage", description: "Cloud sync and device data" },
