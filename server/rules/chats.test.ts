@@ -7,7 +7,7 @@ import { DocumentStore } from "../db/document-store";
 import { parseQuery } from "../db/query";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "./access-rules";
-import { CLIENT_TIMES } from "./rule-store.fixture";
+import { CLIENT_TIMES, NEXT_COUNT, NEXT_SENT, withCounters } from "./rule-store.fixture";
 import type { RequestAuth } from "./rule-types";
 
 // The group "g1" of alice (its creator), bob and dave; carol is outside it. Alice has sent m1 with
@@ -58,35 +58,13 @@ function set(path: string, data: Record<string, unknown>): Write {
   return { op: "set", path, data, merge: false };
 }
 
-// Stand-ins a send's writes carry for its counters until they are committed: the conversation's
-// next message number, and the sender's next entry of `sentCounts` (see sendWrites).
-const NEXT_COUNT = "<next messageCount>";
-const NEXT_SENT = "<next sentCounts>";
-
-/** The writes with the counter stand-ins replaced by the values that follow the stored ones. */
-function withCounters(writes: Write[]): Write[] {
-  return writes.map((write) => {
-    if (write.op === "delete") return write;
-    const chatPath = write.path.split("/").slice(0, 2).join("/");
-    const chat = store.get(chatPath)?.data ?? {};
-    const count = typeof chat.messageCount === "number" ? chat.messageCount : 0;
-    const sent = (chat.sentCounts ?? {}) as Record<string, number>;
-    const data: Record<string, unknown> = { ...write.data };
-    for (const [field, value] of Object.entries(data)) {
-      if (value === NEXT_COUNT) data[field] = count + 1;
-      if (value === NEXT_SENT) {
-        const uid = String(data.lastSenderId);
-        data[field] = { ...sent, [uid]: (sent[uid] ?? 0) + 1 };
-      }
-    }
-    return { ...write, data } as Write;
-  });
-}
-
 /** True when the commit passes the rules for `auth`; false when they refuse it. */
 async function commitAs(auth: RequestAuth | null, writes: Write[]): Promise<boolean> {
   try {
-    await store.commit({ writes: withCounters(writes), preconditions: [] }, rules.commitAuthorizer(auth));
+    await store.commit(
+      { writes: withCounters(store, writes), preconditions: [] },
+      rules.commitAuthorizer(auth),
+    );
     return true;
   } catch (error) {
     expect((error as { code?: string }).code).toBe("permission-denied");

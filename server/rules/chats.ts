@@ -7,7 +7,7 @@
  * field a member writes is the commit's own server time. A send also counts itself: the
  * conversation's `messageCount` and the sender's own entry of `sentCounts` each grow by exactly 1
  * and the message carries the new `messageCount` as its `seq`; a receipt's counts never pass the
- * conversation's (see src/conversations/unread-counts.ts). Typing entries are the typist's own,
+ * conversation's (see src/core/unread-counts.ts). Typing entries are the typist's own,
  * at most one write every 3 seconds.
  */
 
@@ -16,6 +16,7 @@ import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
 import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
+import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
@@ -79,31 +80,6 @@ function memberCaller(
 function displayNameOf(reader: RuleReader, uid: string): string | undefined {
   const name = reader.get(`users/${uid}`)?.displayName;
   return typeof name === "string" ? name : undefined;
-}
-
-function counterOf(value: StoredValue | undefined): number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-function isCount(value: StoredValue | undefined): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** A send's counters: `messageCount` and the sender's `sentCounts` entry grow by 1, nothing else moves. */
-function isCountedSend(uid: string, before: StoredData, after: StoredData): boolean {
-  if (!isCount(after.messageCount) || after.messageCount !== counterOf(before.messageCount) + 1) return false;
-  const was = isMap(before.sentCounts) ? (before.sentCounts as StoredData) : {};
-  const now = after.sentCounts;
-  if (!isMap(now)) return false;
-  const entries = now as StoredData;
-  const keys = new Set([...Object.keys(was), ...Object.keys(entries)]);
-  for (const key of keys) {
-    if (key === uid) continue;
-    const a = was[key];
-    const b = entries[key];
-    if (a === undefined || b === undefined || !valuesEqual(a, b)) return false;
-  }
-  return isCount(entries[uid]) && entries[uid] === counterOf(was[uid]) + 1;
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
@@ -302,19 +278,6 @@ function isTombstoning(
     after.deletedForEveryone === true &&
     isRequestTime(after.deletedAt, request) &&
     after.attachment === undefined
-  );
-}
-
-/** A receipt's counts are whole numbers within the conversation's: own ≤ read ≤ all, own ≤ sent. */
-function isReadMarkWithinCounts(uid: string, mark: StoredData, chat: StoredData | null): boolean {
-  if (mark.readCount === undefined && mark.readSentCount === undefined) return true;
-  if (!isCount(mark.readCount) || !isCount(mark.readSentCount)) return false;
-  const counts = chat?.sentCounts;
-  const sent = isMap(counts) ? (counts as StoredData)[uid] : undefined;
-  return (
-    mark.readCount <= counterOf(chat?.messageCount) &&
-    mark.readSentCount <= mark.readCount &&
-    mark.readSentCount <= counterOf(sent)
   );
 }
 

@@ -7,11 +7,13 @@
  * joins a public community, or one they hold an invitation to, as `member`; the creator becomes
  * `owner` in the commit that creates the community; nobody leaves as owner. Communities, channels
  * and messages are never edited or deleted, except the channel's last-message fields, which change
- * only together with the message they name. Every time field a member writes is the commit's own
- * server time.
+ * only together with the message they name, and the channel's message counters, which count that
+ * message. Each member keeps their own read mark of a channel, which only they read. Every time
+ * field a member writes is the commit's own server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
 import type { StoredData } from "../db/values";
+import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
   hasOnlyFields,
   isKeptOrRequestTime,
@@ -40,7 +42,10 @@ const CHANNEL_FIELDS = [
   "lastMessageAt",
   "lastSenderId",
   "lastSenderName",
+  "messageCount",
+  "sentCounts",
 ];
+const COUNTER_FIELDS = ["messageCount", "sentCounts"];
 const LAST_MESSAGE_FIELDS = [
   "lastMessage",
   "lastMessageId",
@@ -48,7 +53,8 @@ const LAST_MESSAGE_FIELDS = [
   "lastSenderId",
   "lastSenderName",
 ];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt"];
+const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "seq"];
+const READ_MARK_FIELDS = ["uid", "readCount", "readSentCount", "lastReadAt"];
 const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];
 const INVITATION_FIELDS = ["communityId", "invitedBy", "createdAt"];
 
@@ -125,8 +131,9 @@ function isLastMessageUpdate(
   request: WriteRequest,
 ): boolean {
   if (!hasOnlyFields(after, CHANNEL_FIELDS)) return false;
+  if (!isCountedSend(auth.uid, before, after)) return false;
   for (const field of CHANNEL_FIELDS) {
-    if (LAST_MESSAGE_FIELDS.includes(field)) continue;
+    if (LAST_MESSAGE_FIELDS.includes(field) || COUNTER_FIELDS.includes(field)) continue;
     const was = before[field];
     const now = after[field];
     if (!sameValue(was, now)) return false;
@@ -160,7 +167,9 @@ function isNewMessage(
     after.senderName === displayNameOf(reader, auth.uid) &&
     isTrimmedText(after.text, 1, MESSAGE_MAX_LENGTH) &&
     isRequestTime(after.createdAt, request) &&
-    reader.getAfter(channelPath)?.lastMessageId === messageId
+    reader.getAfter(channelPath)?.lastMessageId === messageId &&
+    isCount(after.seq) &&
+    after.seq === reader.getAfter(channelPath)?.messageCount
   );
 }
 
@@ -275,6 +284,29 @@ export const communityRules: readonly DocumentRules[] = [
           after,
           reader,
           request,
+        )
+      );
+    },
+  },
+  {
+    pattern: "communities/{cid}/channels/{chid}/reads/{uid}",
+    read: ({ auth, params, reader }) =>
+      isVerified(auth) && isOwner(auth, params.uid) && isMember(reader, auth.uid, params.cid),
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
+      if (!isVerified(auth) || !isOwner(auth, params.uid) || !isMember(reader, auth.uid, params.cid))
+        return false;
+      if (op === "delete") return true;
+      return (
+        after !== null &&
+        hasOnlyFields(after, READ_MARK_FIELDS) &&
+        after.uid === auth.uid &&
+        isCount(after.readCount) &&
+        isKeptOrRequestTime("lastReadAt", request) &&
+        isReadMarkWithinCounts(
+          auth.uid,
+          after,
+          reader.getAfter(`communities/${params.cid}/channels/${params.chid}`),
         )
       );
     },

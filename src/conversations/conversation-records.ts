@@ -2,6 +2,7 @@
 import { errorCode, HalvoraApiError } from "../core/errors";
 import { isAccountId, isPlainRecord, requireMember } from "../core/identifiers";
 import { anyTimeToMillis, type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
+import { type ConversationCounters, countersOf } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
 import {
   isStoredDisplayName,
@@ -9,7 +10,6 @@ import {
   type MemberProfile,
   type PublicProfile,
 } from "../profiles/profile-records";
-import { type ConversationCounters, countersOf } from "./unread-counts";
 
 /** Longest preview kept per cached conversation, and the longest preview a cached entry may hold. */
 export const CACHED_PREVIEW_MAX_LENGTH = 320;

@@ -5,6 +5,14 @@ import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/err
 import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
 import { services } from "../core/services";
+import {
+  countersAfterSend,
+  countersOf,
+  NOTHING_READ,
+  type ReadMark,
+  readMarkAt,
+  readMarkOf,
+} from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentData, DocumentSnapshot } from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -23,14 +31,6 @@ import {
   type ReplyReference,
   validateMessageInput,
 } from "./message-records";
-import {
-  countersAfterSend,
-  countersOf,
-  NOTHING_READ,
-  type ReadMark,
-  readMarkAt,
-  readMarkOf,
-} from "./unread-counts";
 
 /** The live list holds the latest messages only. */
 export const MESSAGE_LIST_LIMIT = 200;

@@ -1,7 +1,7 @@
 /** The divider "New messages" above the first message that was unread when the conversation opened. */
 import { useState } from "react";
+import { firstUnreadMessageId, type ReadMark } from "../core/unread-counts";
 import { useConversationActivity } from "./chats-services";
-import { firstUnreadMessageId, type ReadMark } from "./unread-counts";
 import "./unread.css";
 
 /** The divider's row in the history. */

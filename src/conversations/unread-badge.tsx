@@ -1,5 +1,5 @@
 /** The count of unread messages on a conversation row or a rail button. */
-import { unreadLabel } from "./unread-counts";
+import { unreadLabel } from "../core/unread-counts";
 import "./unread.css";
 
 /** Badges show this many at most, then "+" (the label keeps the exact number). */

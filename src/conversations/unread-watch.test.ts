@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { as, createMember, eventually, type Member, recorder } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
 import { resetServices } from "../core/services";
+import { firstUnreadMessageId } from "../core/unread-counts";
 import type { BackendServices } from "../platform/services";
 import type { Conversation } from "./conversation-records";
 import { createGroupConversation, openDirectConversation, watchConversations } from "./conversation-store";
@@ -9,7 +10,6 @@ import type { ChatMessage } from "./message-records";
 import { markConversationRead, sendMessage, watchMessages } from "./message-store";
 import { setConversationMuted, watchMutedConversations } from "./muted-conversations";
 import { clearTyping, watchTypists, writeTyping } from "./typing-store";
-import { firstUnreadMessageId } from "./unread-counts";
 import { createUnreadWatch, type UnreadWatch } from "./unread-watch";
 
 // More than the live message list holds, so the count cannot come from the loaded messages.

@@ -5,11 +5,11 @@
  */
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
+import { type ReadMark, unreadCount } from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
 import type { Conversation } from "./conversation-records";
 import { createKeyedSubscriptions } from "./keyed-subscriptions";
 import { watchReadMark } from "./message-store";
-import { type ReadMark, unreadCount } from "./unread-counts";
 
 export interface UnreadSnapshot {
   /** The member's read mark of each followed conversation, once delivered. */
