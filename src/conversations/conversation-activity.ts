@@ -80,7 +80,7 @@ export const browserActivityPage: ActivityPage = {
 };
 
 /** The uid while the account, its profile and its session all match; else empty. */
-function activeUid(context: ChatsContext): string {
+export function activeUid(context: Pick<ChatsContext, "account">): string {
   const state = context.account.get();
   if (!state.account || !state.profile || !deviceSessionMatches(state)) return "";
   return state.profile.uid === state.account.uid ? state.account.uid : "";

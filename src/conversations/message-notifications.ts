@@ -20,13 +20,19 @@ export interface MessageNotifierPorts {
   openConversation(chatId: string): void;
 }
 
+/** What a notification is made of: a conversation, or anything shaped like one (a community channel). */
+export type NotifiedThread = Pick<
+  Conversation,
+  "id" | "chatType" | "title" | "lastMessage" | "lastSenderId" | "lastSenderName" | "counters"
+>;
+
 /** What the notifier looks at after every change. */
 export interface MessageNotifierInput {
   /** This device's "Message notifications" switch. */
   enabled: boolean;
   /** The signed-in member; empty when nobody is. */
   uid: string;
-  conversations: readonly Conversation[];
+  conversations: readonly NotifiedThread[];
   /** The conversation shown in the main area; empty when none is. */
   openChatId: string;
   muted: ReadonlySet<string>;
@@ -38,11 +44,11 @@ export interface MessageNotifier {
 
 /** The notification's tag for a conversation: a newer message replaces the older one's notification. */
 export function messageNotificationTag(chatId: string): string {
-  return `halvora-message-${chatId}`;
+  return `halvora-message-${chatId.replace("/", "-")}`;
 }
 
 /** The notification's title: the sender, and the group's name for a group. */
-export function messageNotificationTitle(conversation: Conversation): string {
+export function messageNotificationTitle(conversation: NotifiedThread): string {
   const sender = conversation.lastSenderName || conversation.title;
   return conversation.chatType === "group" ? `${sender} · ${conversation.title}` : sender;
 }
@@ -53,7 +59,7 @@ export function createMessageNotifier(ports: MessageNotifierPorts): MessageNotif
   /** Messages counted in each conversation at the last look; undefined while its counters are unknown (cached). */
   let latest = new Map<string, number | undefined>();
 
-  const notify = (conversation: Conversation) => {
+  const notify = (conversation: NotifiedThread) => {
     const tag = messageNotificationTag(conversation.id);
     try {
       ports.notifications.show(messageNotificationTitle(conversation), {

@@ -10,10 +10,15 @@ import { CallErrorToast } from "../calls/call-screen-toast";
 import { CallsHub } from "../calls/calls-hub";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
+import { startChannelActivity } from "../communities/channel-activity";
 import { CommunitiesScreen } from "../communities/communities-screen";
 import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
-import { startConversationActivity } from "../conversations/conversation-activity";
+import {
+  activeUid,
+  browserActivityPage,
+  startConversationActivity,
+} from "../conversations/conversation-activity";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
@@ -36,6 +41,7 @@ import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
+import { playChime } from "../platform/browser-sound";
 import { presenceText } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
@@ -126,8 +132,9 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     [context, presence, layout, parts.activity],
   );
   const unread = useStore(parts.activity.unread.store);
+  const channelUnread = useStore(parts.channels.store);
   const messageAlerts = useStore(parts.activity.alerts.store).enabled;
-  useUnreadTitle(unread.total);
+  useUnreadTitle(unread.total + channelUnread.total);
   const narrowNow = useRef(layout === "narrow");
   narrowNow.current = layout === "narrow";
 
@@ -145,6 +152,14 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         page: browserPresencePage,
       }),
       startConversationActivity(parts.activity, context, () => narrowNow.current),
+      startChannelActivity(parts.channels, {
+        uid: () => activeUid(context),
+        onMemberChange: (listener) => context.account.subscribe(listener),
+        activity: parts.activity,
+        shell: context.shell,
+        page: browserActivityPage,
+        playSound: playChime,
+      }),
     ];
     return () => {
       for (const stop of stops) stop();
@@ -291,7 +306,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const sectionMain = (() => {
     switch (section) {
       case "communities":
-        return <CommunitiesScreen key={profile.uid} profile={profile} />;
+        return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
       case "calls":
         return (
           <CallsHub
@@ -353,6 +368,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           admin={admin}
           adminPanelOpen={adminPanelShown}
           chatsUnread={unread.counts.size}
+          communitiesUnread={channelUnread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
         />

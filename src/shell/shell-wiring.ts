@@ -1,6 +1,7 @@
 /** The stores and watches one signed-in shell runs on, made once when the shell opens. */
 import type { AccountStore } from "../account/account-state";
 import { createCallEngine } from "../calls/call-engine";
+import { createChannelActivity } from "../communities/channel-activity";
 import { createConversationActivity } from "../conversations/conversation-activity";
 import type { ChatsContext, ChatsPorts } from "../conversations/conversation-list-controller";
 import { createChatsStore } from "../conversations/conversation-list-state";
@@ -33,5 +34,6 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
   const calls = createCallEngine();
   const activity = createConversationActivity(inputs.showNotice);
-  return { context, presence, premium, db, calls, activity };
+  const channels = createChannelActivity();
+  return { context, presence, premium, db, calls, activity, channels };
 }
