@@ -30,8 +30,19 @@ export interface ConversationActivity {
   notifications: NotificationsPort;
 }
 
+/** Inside the Android shell, how message alerts reach the server (the push path of call alerts). */
+export interface PushHandOver {
+  /** The push token this device last received, or empty. */
+  storedToken(): string;
+  deviceId(): string;
+  setToken(data: { token: string; enabled: boolean; deviceId: string }): Promise<unknown>;
+}
+
 /** The activity of one shell over the process's services; notices go to `showNotice`. */
-export function createConversationActivity(showNotice: (text: string) => void): ConversationActivity {
+export function createConversationActivity(
+  showNotice: (text: string) => void,
+  handOver?: PushHandOver,
+): ConversationActivity {
   const app = services();
   const notifications = createBrowserNotifications();
   const push = app.androidShell.isNative() ? (app.androidShell.pushNotifications?.() ?? null) : null;

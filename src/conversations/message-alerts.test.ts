@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeAlertsPorts } from "../calls/call-alerts-test-fakes";
 import type { NotificationPermissionState } from "../platform/notifications";
 import type { PushPermissionState } from "../platform/push-notifications";
 import {
+  ANDROID_NO_TOKEN,
   ANDROID_REFUSED,
+  ANDROID_REGISTER_FAILED,
   BROWSER_REFUSED,
   BROWSER_REQUEST_FAILED,
   BROWSER_UNSUPPORTED,
@@ -13,7 +15,10 @@ import {
 } from "./message-alerts";
 
 /** The switch over the call alerts' fakes, which record notices, storage and permission requests. */
-function switchWith(options: Parameters<typeof fakeAlertsPorts>[0] = {}) {
+function switchWith(
+  options: Parameters<typeof fakeAlertsPorts>[0] = {},
+  handOverToken?: (enabled: boolean) => Promise<"done" | "no-token">,
+) {
   const fake = fakeAlertsPorts(options);
   const alerts = createMessageAlerts({
     storage: fake.ports.storage,
@@ -21,6 +26,7 @@ function switchWith(options: Parameters<typeof fakeAlertsPorts>[0] = {}) {
     notifications: fake.ports.notifications,
     push: options.android ? fake.ports.push : null,
     showNotice: fake.ports.showNotice,
+    handOverToken,
   });
   return { alerts, fake };
 }
@@ -60,6 +66,34 @@ describe("the Message notifications switch", () => {
     expect(alerts.store.get().enabled).toBe(on);
     expect(fake.notices).toEqual(notices);
     expect(fake.notifications.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<"done" | "no-token">, boolean, string[]]>([
+    ["hands the device's token to the server", async () => "done", true, []],
+    ["stays on until the device has a token", async () => "no-token", true, [ANDROID_NO_TOKEN]],
+    [
+      "stays off when the server refuses",
+      async () => {
+        throw new Error("offline");
+      },
+      false,
+      [ANDROID_REGISTER_FAILED],
+    ],
+  ])("inside the Android shell, turning on %s", async (_label, answer, on, notices) => {
+    const handOver = vi.fn(answer);
+    const { alerts, fake } = switchWith({ android: true }, handOver);
+    await alerts.setMessageAlerts(true);
+    expect(handOver).toHaveBeenCalledWith(true);
+    expect(alerts.store.get().enabled).toBe(on);
+    expect(fake.notices).toEqual(notices);
+  });
+
+  it("inside the Android shell, turning off withdraws the token", async () => {
+    const handOver = vi.fn(async () => "done" as const);
+    const { alerts } = switchWith({ android: true, stored: { [MESSAGE_ALERTS_KEY]: "true" } }, handOver);
+    await alerts.setMessageAlerts(false);
+    expect(handOver).toHaveBeenCalledWith(false);
+    expect(alerts.store.get().enabled).toBe(false);
   });
 
   it("turns off without asking, and says so when the device cannot keep the choice", async () => {

@@ -12,6 +12,8 @@ import type { PushNotificationsPort } from "../platform/push-notifications";
 
 /** Device-local key of the message-notifications flag ("true" or "false"). */
 export const MESSAGE_ALERTS_KEY = "halvora-message-alerts";
+/** The server action that registers or withdraws this device's push token for message alerts. */
+export const SET_MESSAGE_NOTIFICATION_TOKEN_ACTION = "setMessageNotificationToken";
 
 export const BROWSER_UNSUPPORTED = "This browser does not support system notifications.";
 export const BROWSER_REQUEST_FAILED =
@@ -21,6 +23,10 @@ export const BROWSER_REFUSED =
 export const ANDROID_REQUEST_FAILED = "Android notification permission could not be requested.";
 export const ANDROID_REFUSED = "Allow notifications in Android settings to enable message notifications.";
 export const SAVE_FAILED = "The notification preference could not be saved on this device.";
+export const ANDROID_REGISTER_FAILED =
+  "Message notifications could not be changed on this device. Try again.";
+export const ANDROID_NO_TOKEN =
+  "Message notifications start once this device is registered for push alerts: turn on incoming call alerts once.";
 
 export interface MessageAlertsPorts {
   storage: DeviceStoragePort;
@@ -29,6 +35,11 @@ export interface MessageAlertsPorts {
   /** Push permission of the Android shell; null outside it. */
   push: PushNotificationsPort | null;
   showNotice(text: string): void;
+  /**
+   * Inside the Android shell: registers (true) or withdraws (false) this device's push token for
+   * message alerts; "no-token" while the device has none yet.
+   */
+  handOverToken?(enabled: boolean): Promise<"done" | "no-token">;
 }
 
 export interface MessageAlerts {
@@ -90,6 +101,16 @@ export function createMessageAlerts(ports: MessageAlertsPorts): MessageAlerts {
     store,
     async setMessageAlerts(enabled) {
       if (enabled && !(await permitted())) return;
+      if (ports.push && ports.handOverToken) {
+        try {
+          if ((await ports.handOverToken(enabled)) === "no-token" && enabled)
+            ports.showNotice(ANDROID_NO_TOKEN);
+        } catch (failure) {
+          ports.log.warn("Could not change this device's message alerts:", failure);
+          ports.showNotice(ANDROID_REGISTER_FAILED);
+          return;
+        }
+      }
       store.set({ enabled });
       try {
         ports.storage.setItem(MESSAGE_ALERTS_KEY, enabled ? "true" : "false");

@@ -4,6 +4,7 @@ import { lastMessagePreview } from "../core/display";
 import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
 import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
+import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import {
   countersAfterSend,
@@ -34,6 +35,8 @@ import {
 
 /** The live list holds the latest messages only. */
 export const MESSAGE_LIST_LIMIT = 200;
+/** The server action that records an alert of a new message for the other members' Android devices. */
+export const NOTIFY_NEW_MESSAGE_ACTION = "notifyNewMessage";
 /** Reactions of a deleted message are removed this many at a time. */
 export const REACTION_CLEANUP_BATCH_SIZE = 400;
 
@@ -226,6 +229,16 @@ export async function sendMessage(
       sentCounts: counters.sentCounts,
     });
   });
+  announceMessage(chatId, messageId);
+}
+
+/** Asks the server to alert the other members' Android devices; a failure is only logged. */
+function announceMessage(chatId: string, messageId: string): void {
+  Promise.resolve()
+    .then(() => callServerAction(NOTIFY_NEW_MESSAGE_ACTION, { chatId, messageId }))
+    .catch((failure: unknown) =>
+      services().log.warn("Could not announce the message to the other members' devices:", failure),
+    );
 }
 
 /** Removes the reactions of one message, 400 at a time, until none are left. */
