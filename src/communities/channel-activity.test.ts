@@ -108,8 +108,8 @@ describe("the member's community channels", () => {
 
       await as(owner, () => markChannelRead(club, "general"));
       await eventually(() => (activity.store.get().total === 0 ? true : undefined), "read");
-      const click = (ports.notifications.show.mock.calls[0]?.[1] as { onClick: () => void }).onClick;
-      click();
+      const options = ports.notifications.show.mock.calls[0]?.[1] as { onClick?: () => void } | undefined;
+      options?.onClick?.();
       expect(ports.openConversation).toHaveBeenCalledWith(general);
       expect(ports.notifications.show.mock.calls.length).toBe(shown);
     } finally {
