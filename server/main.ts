@@ -1,5 +1,5 @@
 /** Wires the embedded backend together: database, accounts, rules, live queries, objects, mail, HTTP. */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -14,9 +14,11 @@ import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
 import { startCheckpointer } from "./db/checkpointer";
+import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
+import { LayoutError } from "./db/data-layout";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
-import { openDatabase } from "./db/sqlite";
+import { openDatabaseWithLayout } from "./db/sqlite";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
 import { registerDbRoutes } from "./http/db-routes";
@@ -33,6 +35,19 @@ import { installSecurityHeaders } from "./http/security-headers";
 import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
+import { RunningRequests, stopOnSignals } from "./ops/graceful-stop";
+import { databaseWriteProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
+import { type MetricsAccess, parseMetricsAccess, ServerMetrics } from "./ops/metrics";
+import {
+  DEFAULT_LOG_LEVEL,
+  type LogLevel,
+  type LogStream,
+  loggerOptions,
+  newRequestId,
+  parseLogLevel,
+  registerRequestLog,
+  serverLogController,
+} from "./ops/request-log";
 import { LiveQueries } from "./realtime/live-queries";
 import { type LiveLimits, LiveUsage } from "./realtime/live-usage";
 import { PresenceTracker } from "./realtime/presence-tracker";
@@ -59,7 +74,15 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** The built client; default `<repo>/dist`. */
   clientDir?: string;
+  /** False silences the log (tests); otherwise `logLevel` (default info) applies. */
   log?: boolean;
+  logLevel?: LogLevel;
+  /** Where the JSON log lines go; default standard output. */
+  logStream?: LogStream;
+  /** Who besides this machine may read /metrics (HALVORA_METRICS_ALLOW); default nobody. */
+  metricsAccess?: MetricsAccess | null;
+  /** Layout steps after the built-in ones (tests of upgrades). */
+  layoutMigrations?: readonly LayoutMigration[];
   /** Verification and reset mails allowed per account or address in ten minutes (default 5). */
   mailsPerAddress?: number;
   /** Mails allowed per client address in ten minutes (default 60). */
@@ -84,10 +107,20 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** Where mail goes, for the start line. */
+  readonly mailDescription: string;
+  /** The data layout found at start and the one it was brought to. */
+  readonly layout: LayoutOutcome;
+  /** The server's JSON log, for notable events outside a request. */
+  readonly log: FastifyInstance["log"];
+  /** Stops gracefully: running requests finish, live sockets are told to reconnect. */
   close(): Promise<void>;
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
+const SERVER_VERSION = String(
+  (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown }).version,
+);
 
 function checkedLimit(name: string, value: number): number {
   if (!Number.isSafeInteger(value) || value < 1) {
@@ -128,10 +161,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...options.timeouts };
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = openDatabase(dataDir);
+  const { db: sqlite, layout } = openDatabaseWithLayout(dataDir, options.layoutMigrations);
+  let phase: ServerPhase = "starting";
   const store = new DocumentStore(sqlite);
   const rules = new AccessRules(store, options.extraRules);
-  const mailer = options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
+  const live = new LiveQueries(store, rules);
+  const metrics = new ServerMetrics({
+    sockets: () => app.websocketServer?.clients.size ?? 0,
+    views: () => live.stats(),
+  });
+  const mailer = metrics.countingMailer(
+    options.smtpUrl ? createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir),
+  );
   let publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const tokens = new IdTokens(await loadSigningKey(dataDir), options.tokenLifetimeSeconds);
   const accounts = new AccountService({
@@ -148,22 +189,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const app: FastifyInstance = Fastify({
-    logger: options.log ? { level: "info" } : false,
+    logger: loggerOptions(
+      options.log === false ? "silent" : (options.logLevel ?? DEFAULT_LOG_LEVEL),
+      options.logStream,
+    ),
+    logController: serverLogController(),
+    genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     ...timeoutServerOptions(timeouts),
   });
   const log = (sentence: string, failure?: unknown) => {
-    if (options.log !== false) console.warn(sentence, failure ?? "");
+    if (failure === undefined) app.log.warn(sentence);
+    else if (failure instanceof Error) app.log.warn({ err: failure }, sentence);
+    else app.log.warn({ detail: String(failure) }, sentence);
   };
   const checkpointer = startCheckpointer(dataDir, (message) =>
     log("Could not checkpoint the database:", message),
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
-  const live = new LiveQueries(store, rules);
   const liveUsage = new LiveUsage(options.liveLimits);
   accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
+  store.onCommitGroup(metrics.commitGroup);
 
   const context: ServerContext = {
     db: new ServerDatabase(store),
@@ -182,6 +230,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installErrorHandling(app);
   installRequestTimeouts(app, timeouts);
   installSecurityHeaders(app);
+  const running = new RunningRequests();
+  running.register(app, () => phase === "stopping");
+  registerRequestLog(app);
+  metrics.register(app, options.metricsAccess ?? null);
+  registerHealthRoute(app, {
+    phase: () => phase,
+    version: SERVER_VERSION,
+    databaseWritable: databaseWriteProbe(sqlite),
+  });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
@@ -208,14 +265,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
   const url = `http://${visibleHost}:${port}`;
   if (!publicUrl) publicUrl = url;
+  phase = "serving";
+  if (layout.from > 0 && layout.from < layout.to) {
+    app.log.info({ from: layout.from, to: layout.to }, "data folder migrated");
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     mailDescription: mailer.description,
+    layout,
+    log: app.log,
     close: () => {
       closing ??= (async () => {
+        phase = "stopping";
         await app.close();
         await orphanSweep.stop();
         await store.close();
@@ -229,7 +293,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })();
       return closing;
     },
-  } as RunningServer;
+  };
+}
+
+/** The one human line printed at start for `server`, whose mail links name `publicUrl` when set. */
+export function serverStartLine(server: RunningServer, publicUrl: string, dataDir: string): string {
+  return startLine({
+    url: server.url,
+    publicUrl,
+    host: DEFAULT_HOST,
+    dataDir,
+    mail: server.mailDescription,
+    layout: server.layout,
+  });
 }
 
 /** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
@@ -255,7 +331,25 @@ export async function startServerFromEnv(root: string): Promise<void> {
     );
     process.exit(1);
   }
+  const logLevel = parseLogLevel(env.HALVORA_LOG_LEVEL || DEFAULT_LOG_LEVEL);
+  if (!logLevel) {
+    console.error(
+      `HALVORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace or silent, not "${env.HALVORA_LOG_LEVEL}".`,
+    );
+    process.exit(1);
+  }
+  let metricsAccess: MetricsAccess | null = null;
+  try {
+    metricsAccess = env.HALVORA_METRICS_ALLOW ? parseMetricsAccess(env.HALVORA_METRICS_ALLOW) : null;
+  } catch (error) {
+    console.error(
+      `HALVORA_METRICS_ALLOW: ${(error as Error).message} List addresses or ranges, separated by commas.`,
+    );
+    process.exit(1);
+  }
   const server = await startServer({
+    logLevel,
+    metricsAccess,
     port,
     dataDir,
     clientDir: join(root, "dist"),
@@ -266,20 +360,14 @@ export async function startServerFromEnv(root: string): Promise<void> {
     ...(mailsPerClient ? { mailsPerClient } : {}),
     ...(signUpsPerClient ? { signUpsPerClient } : {}),
     ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
+  }).catch((error: unknown) => {
+    if (!(error instanceof LayoutError)) throw error;
+    console.error(error.message);
+    process.exit(1);
   });
-  const mail = (server as RunningServer & { mailDescription: string }).mailDescription;
-  console.log(
-    startLine({
-      url: server.url,
-      publicUrl: env.HALVORA_PUBLIC_URL ?? "",
-      host: DEFAULT_HOST,
-      dataDir,
-      mail,
-    }),
-  );
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  console.log(serverStartLine(server, env.HALVORA_PUBLIC_URL ?? "", dataDir));
+  stopOnSignals(server, {
+    info: (message) => server.log.info(message),
+    error: (message) => server.log.error(message),
+  });
 }

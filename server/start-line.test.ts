@@ -16,6 +16,11 @@ describe("startLine", () => {
       "Halvora is listening on http://localhost:8080 (data in /srv/halvora); mail goes to the local outbox. Links in mail name http://localhost:8080; set HALVORA_PUBLIC_URL to the address members open to change that.",
     ],
     [
+      "a migrated data folder",
+      { host: "0.0.0.0", publicUrl: "https://chat.example.org", layout: { from: 1, to: 2 } },
+      "Halvora is listening on https://chat.example.org (data in /srv/halvora); mail goes to the local outbox. Migrated the data folder from layout 1 to 2.",
+    ],
+    [
       "a public address",
       { host: "0.0.0.0", publicUrl: "https://chat.example.org" },
       "Halvora is listening on https://chat.example.org (data in /srv/halvora); mail goes to the local outbox.",

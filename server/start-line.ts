@@ -9,6 +9,8 @@ export interface StartLineFacts {
   host: string;
   dataDir: string;
   mail: string;
+  /** The data folder's layout before and after the start's migrations, when known. */
+  layout?: { from: number; to: number };
 }
 
 /** True when `host` means every network interface of the machine. */
@@ -16,9 +18,13 @@ function isEveryInterface(host: string): boolean {
   return host === "0.0.0.0" || host === "::";
 }
 
-/** The start line: where to open Halvora, where the data and mail go, and what mail links will name. */
-export function startLine({ url, publicUrl, host, dataDir, mail }: StartLineFacts): string {
-  const head = `Halvora is listening on ${publicUrl || url} (data in ${dataDir}); mail goes to ${mail}.`;
+/** The start line: where to open Halvora, where the data and mail go, any migration, and what mail links will name. */
+export function startLine({ url, publicUrl, host, dataDir, mail, layout }: StartLineFacts): string {
+  const migrated =
+    layout && layout.from > 0 && layout.from < layout.to
+      ? ` Migrated the data folder from layout ${layout.from} to ${layout.to}.`
+      : "";
+  const head = `Halvora is listening on ${publicUrl || url} (data in ${dataDir}); mail goes to ${mail}.${migrated}`;
   if (publicUrl) return head;
   const where = isEveryInterface(host) ? " It answers on every network interface, but links" : " Links";
   return `${head}${where} in mail name ${url}; set HALVORA_PUBLIC_URL to the address members open to change that.`;

@@ -77,8 +77,19 @@ export interface CommitResult {
   readonly changes: readonly AppliedChange[];
 }
 
+/** One group of commits written as one SQLite transaction, for the server's metrics. */
+export interface CommitGroupReport {
+  /** Commits in the group, each with its seconds from arrival to its answer. */
+  readonly waits: readonly number[];
+  /** False when the shared transaction failed and every commit in it was refused. */
+  readonly durable: boolean;
+  /** Seconds of the final COMMIT: writing the WAL frames and the fsync. */
+  readonly syncSeconds: number;
+}
+
 interface PendingCommit {
   request: CommitRequest;
+  arrivedAt: number;
   authorize: CommitAuthorizer | null;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
@@ -131,6 +142,7 @@ export class DocumentStore {
   private lastMicros = 0;
   private closed = false;
   private readonly listeners = new Set<(changes: readonly AppliedChange[]) => void>();
+  private readonly groupListeners = new Set<(report: CommitGroupReport) => void>();
 
   constructor(db: SqliteDatabase) {
     this.db = db;
@@ -169,6 +181,12 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Calls `listener` after every commit group is answered. */
+  onCommitGroup(listener: (report: CommitGroupReport) => void): () => void {
+    this.groupListeners.add(listener);
+    return () => this.groupListeners.delete(listener);
+  }
+
   /** The document at `path`, or null. */
   get(path: string): DocRecord | null {
     const row = this.selectDoc.get(path);
@@ -196,7 +214,7 @@ export class DocumentStore {
     if (this.closed)
       return Promise.reject(new DatabaseError("unavailable", "The database is shutting down."));
     return new Promise((resolve, reject) => {
-      this.pending.push({ request, authorize, resolve, reject });
+      this.pending.push({ request, arrivedAt: performance.now(), authorize, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -221,6 +239,7 @@ export class DocumentStore {
     if (group.length === 0) return;
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     const versionBefore = this.lastVersion;
+    let syncStarted = 0;
     try {
       this.begin.run();
       for (const item of group) {
@@ -236,6 +255,7 @@ export class DocumentStore {
         }
       }
       this.saveVersion.run(this.lastVersion);
+      syncStarted = performance.now();
       this.commitGroup.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollbackGroup.run();
@@ -245,9 +265,11 @@ export class DocumentStore {
         `The database could not store the commit: ${String(error)}`,
       );
       for (const item of group) item.reject(failure);
+      this.reportGroup(group, false, 0);
       this.scheduleRest();
       return;
     }
+    const syncSeconds = (performance.now() - syncStarted) / 1000;
     const applied: AppliedChange[] = [];
     group.forEach((item, index) => {
       const outcome = outcomes[index];
@@ -257,8 +279,16 @@ export class DocumentStore {
         item.resolve(outcome.result);
       } else item.reject(outcome.error);
     });
+    this.reportGroup(group, true, syncSeconds);
     if (applied.length > 0) for (const listener of this.listeners) listener(applied);
     this.scheduleRest();
+  }
+
+  private reportGroup(group: readonly PendingCommit[], durable: boolean, syncSeconds: number): void {
+    if (this.groupListeners.size === 0) return;
+    const now = performance.now();
+    const report = { waits: group.map((item) => (now - item.arrivedAt) / 1000), durable, syncSeconds };
+    for (const listener of this.groupListeners) listener(report);
   }
 
   private scheduleRest(): void {

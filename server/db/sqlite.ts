@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { type LayoutMigration, type LayoutOutcome, prepareLayout } from "./data-layout";
 
 export const DATABASE_FILE = "halvora.sqlite";
 /** How long a statement waits for the checkpointer's lock before failing. */
@@ -68,12 +69,44 @@ CREATE TABLE IF NOT EXISTS objects (
 export type SqliteDatabase = Database.Database;
 
 /**
+ * The layouts of the data folder, oldest first; a build writes the last one. A change to the
+ * tables is a new entry here, never an edit of an earlier one.
+ */
+export const LAYOUT_MIGRATIONS: readonly LayoutMigration[] = [
+  {
+    version: 1,
+    description: "documents, their field index, accounts, sign-ins, action codes and object records",
+    apply: (db) => db.exec(SCHEMA),
+  },
+];
+
+/**
  * Opens (creating when needed) the database in `dataDir` in WAL mode with `synchronous=FULL`, so a
  * transaction that returned has reached the disk; automatic checkpoints are off (see checkpointer).
  */
 export function openDatabase(dataDir: string): SqliteDatabase {
+  return openDatabaseWithLayout(dataDir).db;
+}
+
+/**
+ * Opens the database like `openDatabase` and brings it to the latest layout (`extraMigrations`
+ * follow the built-in ones); throws LayoutError, with the database closed, for a newer folder.
+ */
+export function openDatabaseWithLayout(
+  dataDir: string,
+  extraMigrations: readonly LayoutMigration[] = [],
+): { db: SqliteDatabase; layout: LayoutOutcome } {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    return { db, layout: configure(db, dataDir, extraMigrations) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function configure(db: SqliteDatabase, dataDir: string, extra: readonly LayoutMigration[]): LayoutOutcome {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const mode = db.pragma("journal_mode = WAL", { simple: true });
   if (String(mode).toLowerCase() !== "wal") throw new Error(`SQLite refused WAL mode (got ${mode}).`);
@@ -83,6 +116,5 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   if (synchronous !== 2) throw new Error(`SQLite did not accept synchronous=FULL (got ${synchronous}).`);
   db.pragma("wal_autocheckpoint = 0");
   db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
-  return db;
+  return prepareLayout(db, [...LAYOUT_MIGRATIONS, ...extra], dataDir);
 }

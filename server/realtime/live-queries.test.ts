@@ -110,7 +110,7 @@ describe("matching commits to live views by filter value", () => {
     expect(summary(ann)).toEqual(["added rooms/a", "added rooms/c"]);
     await db.batch().delete("rooms/a").commit();
     expect(summary(ann)).toEqual(["added rooms/a", "added rooms/c", "removed rooms/a"]);
-    expect(live.stats()).toEqual({ queries: 1, docs: 0 });
+    expect(live.stats()).toMatchObject({ queries: 1, docs: 0 });
   });
 
   it("matches numbers and texts as the filters compare them", async () => {

@@ -86,6 +86,8 @@ export class LiveQueries {
   private readonly queriesByCollection = new Map<string, CollectionViews>();
   private readonly docs = new Map<string, DocEntry>();
   private readonly entryOf = new Map<Subscriber, QueryEntry | DocEntry>();
+  /** Changes sent to subscribers since start. */
+  private deliveries = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -145,9 +147,9 @@ export class LiveQueries {
     }
   }
 
-  /** Counts of live views, for diagnostics and tests. */
-  stats(): { queries: number; docs: number } {
-    return { queries: this.queries.size, docs: this.docs.size };
+  /** Counts of live views and of the changes delivered since start, for metrics and tests. */
+  stats(): { queries: number; docs: number; deliveries: number } {
+    return { queries: this.queries.size, docs: this.docs.size, deliveries: this.deliveries };
   }
 
   private index(entry: QueryEntry): void {
@@ -231,6 +233,7 @@ export class LiveQueries {
             continue;
           }
           subscriber.send(this.docMessage(subscriber.id, change.after));
+          this.deliveries++;
         }
       }
     }
@@ -245,6 +248,7 @@ export class LiveQueries {
           continue;
         }
         subscriber.send(`{"type":"change","id":${subscriber.id}${body}`);
+        this.deliveries++;
       }
     }
   }

@@ -800,12 +800,6 @@ describe("commits the conversation rules refuse or allow", () => {
       false,
     ],
     [
-      "mute a conversation identifier that breaks the rule",
-      bob,
-      [set("notificationSettings/bob", { uid: "bob", mutedChats: ["no/slash"], updatedAt: NOW })],
-      false,
-    ],
-    [
       "mute more than 500 conversations",
       bob,
       [

@@ -11,50 +11,34 @@
  * at most one write every 3 seconds.
  */
 
-import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
-import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
+import {
+  ATTACHMENT_FIELDS,
+  CHAT_FIELDS,
+  COUNTER_FIELDS,
+  HIDDEN_MESSAGE_FIELDS,
+  LAST_MESSAGE_FIELDS,
+  MESSAGE_FIELDS,
+  REACTION_FIELDS,
+  READ_RECEIPT_FIELDS,
+  TOMBSTONE_FIELDS,
+  TYPING_FIELDS,
+} from "../../src/shared/field-sets";
+import {
+  DELETED_MESSAGE_TEXT,
+  GROUP_MAX_MEMBERS,
+  GROUP_MIN_MEMBERS,
+  GROUP_NAME_MAX_LENGTH,
+  GROUP_NAME_MIN_LENGTH,
+  TYPING_WRITE_INTERVAL_MS,
+} from "../../src/shared/limits";
+import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
+import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
-
-/** Group names, once trimmed, are this long. */
-const GROUP_NAME_MIN_LENGTH = 2;
-const GROUP_NAME_MAX_LENGTH = 60;
-/** A new group holds its creator and at least two others. */
-const GROUP_MIN_MEMBERS = 3;
-
-const CHAT_FIELDS = [
-  "type",
-  "members",
-  "groupName",
-  "createdBy",
-  "blacklisted",
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-  "createdAt",
-  "hiddenFor",
-  "messageCount",
-  "sentCounts",
-];
-/** A typist rewrites their typing entry at most this often. */
-export const TYPING_WRITE_INTERVAL_MS = 3000;
-const COUNTER_FIELDS = ["messageCount", "sentCounts"];
-const LAST_MESSAGE_FIELDS = [
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo", "seq"];
-const READ_FIELDS = ["uid", "lastReadMessageId", "lastReadAt", "readCount", "readSentCount"];
-const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 
 function membersOf(chat: StoredData | null): string[] {
   const members = chat?.members;
@@ -83,7 +67,7 @@ function displayNameOf(reader: RuleReader, uid: string): string | undefined {
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
-  if (!Array.isArray(value) || !value.every(isAccountId)) return false;
+  if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
   return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
 }
 
@@ -120,13 +104,7 @@ function canCreateChat(
     );
   }
   if (after.type !== "group" || members.length < GROUP_MIN_MEMBERS) return false;
-  const name = after.groupName;
-  return (
-    typeof name === "string" &&
-    name === name.trim() &&
-    name.length >= GROUP_NAME_MIN_LENGTH &&
-    name.length <= GROUP_NAME_MAX_LENGTH
-  );
+  return isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH);
 }
 
 /** A member adds or removes only themself in `hiddenFor`; adding is for direct conversations. */
@@ -245,16 +223,9 @@ function canCreateMessage(
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
-  try {
-    if (validateMessageInput(after.text, after.attachment, chatId, messageId, auth.uid) !== after.text)
-      return false;
-  } catch {
-    return false;
-  }
-  if (
-    isMap(after.attachment) &&
-    !hasOnlyFields(after.attachment as StoredData, ["name", "contentType", "size", "path"])
-  ) {
+  const checked = checkMessageInput(after.text, after.attachment, chatId, messageId, auth.uid);
+  if (!checked.ok || checked.value !== after.text) return false;
+  if (isMap(after.attachment) && !hasOnlyFields(after.attachment as StoredData, ATTACHMENT_FIELDS)) {
     return false;
   }
   return isValidReply(after.replyTo, chatId, reader);
@@ -335,7 +306,7 @@ export const chatRules: readonly DocumentRules[] = [
       if (op === "delete") return true;
       return (
         after !== null &&
-        hasOnlyFields(after, READ_FIELDS) &&
+        hasOnlyFields(after, READ_RECEIPT_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.lastReadMessageId) &&
         isKeptOrRequestTime("lastReadAt", request) &&
@@ -352,7 +323,7 @@ export const chatRules: readonly DocumentRules[] = [
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller || params.uid !== caller.uid) return false;
       if (op === "delete") return true;
-      if (after === null || !hasOnlyFields(after, ["uid", "at"]) || after.uid !== caller.uid) return false;
+      if (after === null || !hasOnlyFields(after, TYPING_FIELDS) || after.uid !== caller.uid) return false;
       if (!isRequestTime(after.at, request)) return false;
       return op === "create" || isTypingRewriteDue(before?.at, request.requestTime);
     },
@@ -375,7 +346,7 @@ export const chatRules: readonly DocumentRules[] = [
       }
       return (
         after !== null &&
-        hasOnlyFields(after, ["messageId", "uid", "emoji", "updatedAt"]) &&
+        hasOnlyFields(after, REACTION_FIELDS) &&
         isDocumentId(after.messageId) &&
         params.reactionId === `${after.messageId}_${caller.uid}` &&
         after.uid === caller.uid &&
@@ -407,7 +378,7 @@ export const chatRules: readonly DocumentRules[] = [
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller || op !== "create" || after === null) return false;
       return (
-        hasOnlyFields(after, ["uid", "messageId", "createdAt"]) &&
+        hasOnlyFields(after, HIDDEN_MESSAGE_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.messageId) &&
         params.entryId === `${caller.uid}_${after.messageId}` &&

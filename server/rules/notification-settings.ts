@@ -1,14 +1,13 @@
 /**
  * A member's message-notification settings (`notificationSettings/{uid}`): the conversations they
- * muted, kept per account. Only the member reads and writes their own document; the list holds
- * conversation identifiers only, at most 500 of them, and `updatedAt` is the commit's time.
+ * muted, kept per account. Only the member reads and writes their own document; the list holds at
+ * most 500 entries (readers keep only the conversation identifiers among them; the Firestore rules
+ * cannot look at each entry, so neither engine does), and `updatedAt` is the commit's time.
  */
-import { isDocumentId } from "../../src/core/identifiers";
+import { NOTIFICATION_SETTINGS_FIELDS } from "../../src/shared/field-sets";
+import { MUTED_CONVERSATIONS_MAX } from "../../src/shared/limits";
 import { hasOnlyFields, isOwner, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules } from "./rule-types";
-
-/** The most conversations one member may keep muted. */
-export const MUTED_CONVERSATIONS_MAX = 500;
 
 export const notificationSettingsRules: readonly DocumentRules[] = [
   {
@@ -21,11 +20,10 @@ export const notificationSettingsRules: readonly DocumentRules[] = [
       const muted = after?.mutedChats;
       return (
         after !== null &&
-        hasOnlyFields(after, ["uid", "mutedChats", "updatedAt"]) &&
+        hasOnlyFields(after, NOTIFICATION_SETTINGS_FIELDS) &&
         after.uid === auth.uid &&
         Array.isArray(muted) &&
         muted.length <= MUTED_CONVERSATIONS_MAX &&
-        muted.every(isDocumentId) &&
         isRequestTime(after.updatedAt, request)
       );
     },

@@ -9,9 +9,7 @@ import { isDocumentId } from "../core/identifiers";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
-
-/** The most conversations one member may keep muted (the access rules hold the same limit). */
-export const MUTED_CONVERSATIONS_MAX = 500;
+import { MUTED_CONVERSATIONS_MAX } from "../shared/limits";
 
 function mutedList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(isDocumentId) : [];

@@ -10,7 +10,8 @@ import { memoryStorage, type TestServer } from "../support/test-server";
 /** How long a live delivery may take to arrive before a test gives up. */
 export const LIVE_WAIT_MS = 5000;
 const POLL_MS = 10;
-const PASSWORD = "correct-horse-7";
+/** The password of every member `createMember` makes. */
+export const MEMBER_PASSWORD = "correct-horse-7";
 
 export interface Member {
   readonly uid: string;
@@ -32,7 +33,7 @@ async function callAction(server: TestServer, backend: BackendServices, action: 
 
 /** A verified member with a device session and a completed profile. */
 export async function createMember(server: TestServer, handle: string, displayName: string): Promise<Member> {
-  const backend = await server.createVerifiedAccount(`${handle}@example.test`, PASSWORD);
+  const backend = await server.createVerifiedAccount(`${handle}@example.test`, MEMBER_PASSWORD);
   await callAction(server, backend, "claimDeviceSession", { deviceId: randomBytes(12).toString("hex") });
   await callAction(server, backend, "completeHalvoraProfile", {
     displayName,
