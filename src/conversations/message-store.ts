@@ -234,11 +234,14 @@ export async function sendMessage(
 
 /** Asks the server to alert the other members' Android devices; a failure is only logged. */
 function announceMessage(chatId: string, messageId: string): void {
-  Promise.resolve()
-    .then(() => callServerAction(NOTIFY_NEW_MESSAGE_ACTION, { chatId, messageId }))
-    .catch((failure: unknown) =>
-      services().log.warn("Could not announce the message to the other members' devices:", failure),
-    );
+  const { log } = services();
+  const failed = (failure: unknown) =>
+    log.warn("Could not announce the message to the other members' devices:", failure);
+  try {
+    callServerAction(NOTIFY_NEW_MESSAGE_ACTION, { chatId, messageId }).catch(failed);
+  } catch (failure) {
+    failed(failure);
+  }
 }
 
 /** Removes the reactions of one message, 400 at a time, until none are left. */
