@@ -37,6 +37,11 @@ export interface CallAlertsPorts {
   confirm(message: string): Promise<boolean>;
   /** Calls `setCallNotificationToken`, with `idToken` when given, else the signed-in account's. */
   setToken(data: CallNotificationTokenData, idToken?: Promise<string>): Promise<unknown>;
+  /**
+   * Hands a push token to the server for message alerts too (`setMessageNotificationToken`), when
+   * this device's "Message notifications" are on; absent, message alerts are not registered.
+   */
+  setMessageToken?(data: CallNotificationTokenData): Promise<unknown>;
   /** The signed-in account's ID token, requested at once; null when nobody is signed in. */
   requestIdToken(): Promise<string> | null;
   deviceId(): string;

@@ -1,8 +1,10 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useRef } from "react";
+import { UnreadBadge } from "../conversations/unread-badge";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
+import { channelKey } from "./channel-activity";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -41,11 +43,14 @@ export function CommunityRoom({
   state,
   community,
   profile,
+  unread,
 }: {
   controller: CommunitiesController;
   state: CommunitiesState;
   community: Community;
   profile: MemberProfile;
+  /** Unread messages by channel key; none shown without it. */
+  unread?: ReadonlyMap<string, number>;
 }) {
   const membership = state.roles.get(community.id);
   const owner = membership?.role === "owner";
@@ -120,7 +125,7 @@ export function CommunityRoom({
                   <li key={entry.id}>
                     <button
                       type="button"
-                      className="community-channel"
+                      className={`community-channel${(unread?.get(channelKey(community.id, entry.id)) ?? 0) > 0 ? " community-channel--unread" : ""}`}
                       aria-current={entry.id === state.selectedChannelId ? "true" : undefined}
                       onClick={() => controller.selectChannel(entry.id)}
                     >
@@ -133,6 +138,7 @@ export function CommunityRoom({
                           {entry.lastMessage || entry.description}
                         </span>
                       </span>
+                      <UnreadBadge count={unread?.get(channelKey(community.id, entry.id)) ?? 0} />
                     </button>
                   </li>
                 ))}

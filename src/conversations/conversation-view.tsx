@@ -3,7 +3,7 @@
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
@@ -37,10 +37,13 @@ import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
 import { MessageSearchBar } from "./message-search-bar";
+import { NewMessagesDivider, useNewMessagesDivider } from "./new-messages-divider";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
+import { TypingLine } from "./typing-line";
 import { useHistoryScroll } from "./use-history-scroll";
 import { useMessageSearchSync } from "./use-message-search-sync";
+import { useTypingSignal } from "./use-typing-signal";
 import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
@@ -224,6 +227,8 @@ function OpenConversation({
     () => state.messages.filter((message) => !state.hiddenIds.has(message.id)),
     [state.messages, state.hiddenIds],
   );
+  const dividerId = useNewMessagesDivider(chatId, profile.uid, visible);
+  useTypingSignal(composer.store, chatId, active);
   const byId = useMemo(
     () => new Map(state.messages.map((message) => [message.id, message])),
     [state.messages],
@@ -355,6 +360,7 @@ function OpenConversation({
               )}
             </h2>
             <p className="view-header__subtitle">{subtitle}</p>
+            <TypingLine conversation={conversation} />
             {presenceShown && (
               <p className="view-header__presence">
                 <PresenceLeaf state={presence.state} />
@@ -474,21 +480,23 @@ function OpenConversation({
                   const mine = message.senderId === profile.uid;
                   const key = reportKey(profile.uid, chatId, message.id);
                   return (
-                    <MessageRow
-                      key={message.id}
-                      message={message}
-                      mine={mine}
-                      sender={sender}
-                      status={status}
-                      quote={quote}
-                      searchText={state.searchOpen ? state.searchText : ""}
-                      currentMatch={message.id === currentId}
-                      reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
-                      menuOpen={state.menuMessageId === message.id}
-                      pickerOpen={state.pickerMessageId === message.id}
-                      reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
-                      handlers={handlers}
-                    />
+                    <Fragment key={message.id}>
+                      {message.id === dividerId && <NewMessagesDivider />}
+                      <MessageRow
+                        message={message}
+                        mine={mine}
+                        sender={sender}
+                        status={status}
+                        quote={quote}
+                        searchText={state.searchOpen ? state.searchText : ""}
+                        currentMatch={message.id === currentId}
+                        reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
+                        menuOpen={state.menuMessageId === message.id}
+                        pickerOpen={state.pickerMessageId === message.id}
+                        reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
+                        handlers={handlers}
+                      />
+                    </Fragment>
                   );
                 })}
                 {showPending && (

@@ -7,7 +7,13 @@ import { useAccountController } from "../account/use-account-state";
 import { CallErrorToast } from "../calls/call-screen-toast";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
+import { startChannelActivity } from "../communities/channel-activity";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
+import {
+  activeUid,
+  browserActivityPage,
+  startConversationActivity,
+} from "../conversations/conversation-activity";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
@@ -24,11 +30,13 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
+import { playChime } from "../platform/browser-sound";
 import { presenceText } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
@@ -144,9 +152,16 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       ...context,
       presence: presence.store,
       layout,
+      activity: parts.activity,
     }),
-    [context, presence, layout],
+    [context, presence, layout, parts.activity],
   );
+  const unread = useStore(parts.activity.unread.store);
+  const channelUnread = useStore(parts.channels.store);
+  const messageAlerts = useStore(parts.activity.alerts.store).enabled;
+  useUnreadTitle(unread.total + channelUnread.total);
+  const narrowNow = useRef(layout === "narrow");
+  narrowNow.current = layout === "narrow";
 
   // The live list, the administrator access refresh and presence run as long as the shell does.
   useEffect(() => {
@@ -160,6 +175,15 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         premium: parts.premium,
         db: parts.db,
         page: browserPresencePage,
+      }),
+      startConversationActivity(parts.activity, context, () => narrowNow.current),
+      startChannelActivity(parts.channels, {
+        uid: () => activeUid(context),
+        onMemberChange: (listener) => context.account.subscribe(listener),
+        activity: parts.activity,
+        shell: context.shell,
+        page: browserActivityPage,
+        playSound: playChime,
       }),
     ];
     return () => {
@@ -307,7 +331,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const sectionMain = (() => {
     switch (section) {
       case "communities":
-        return <CommunitiesScreen key={profile.uid} profile={profile} />;
+        return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
       case "calls":
         return (
           <CallsHub
@@ -335,6 +359,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
             onEditProfile={() => shell.set({ profileSettingsOpen: true })}
             onAppearance={setAppearance}
             onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
+            messageAlerts={messageAlerts}
+            onMessageAlerts={(enabled) => void parts.activity.alerts.setMessageAlerts(enabled)}
             onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
             onPasswordReset={() => void controller.sendProfilePasswordReset()}
             onHelp={() => void contactAdministrator(context)}
@@ -366,6 +392,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           profile={profile}
           admin={admin}
           adminPanelOpen={adminPanelShown}
+          chatsUnread={unread.counts.size}
+          communitiesUnread={channelUnread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
         />

@@ -1,13 +1,20 @@
 /** The stores and watches one signed-in shell runs on, made once when the shell opens. */
 import type { AccountStore } from "../account/account-state";
+import { getDeviceId } from "../account/device-session";
+import { CALL_ALERT_TOKEN_KEY } from "../calls/call-alerts";
 import { createCallEngine } from "../calls/call-engine";
+import { createChannelActivity } from "../communities/channel-activity";
+import { createConversationActivity } from "../conversations/conversation-activity";
 import type { ChatsContext, ChatsPorts } from "../conversations/conversation-list-controller";
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
+import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
 import { createShellStore } from "../core/navigation";
+import { callServerAction } from "../core/server-functions";
+import { services } from "../core/services";
 import { createPresenceWatch } from "../profiles/presence-watch";
 
 export interface ShellWiringInputs {
@@ -31,5 +38,20 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
   const calls = createCallEngine();
-  return { context, presence, premium, db, calls };
+  const activity = createConversationActivity(inputs.showNotice, {
+    storedToken: () => readStoredPushToken(),
+    deviceId: getDeviceId,
+    setToken: (data) => callServerAction(SET_MESSAGE_NOTIFICATION_TOKEN_ACTION, { ...data }),
+  });
+  const channels = createChannelActivity();
+  return { context, presence, premium, db, calls, activity, channels };
+}
+
+/** The push token stored on this device by the call alerts' registration; empty when none or unreadable. */
+function readStoredPushToken(): string {
+  try {
+    return services().deviceStorage.getItem(CALL_ALERT_TOKEN_KEY) ?? "";
+  } catch {
+    return "";
+  }
 }
