@@ -37,6 +37,8 @@ import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
 import { MessageSearchBar } from "./message-search-bar";
+import type { Outbox } from "./outbox";
+import { NO_OUTBOX, OutboxRows, waitingRows } from "./outbox-rows";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
 import { useHistoryScroll } from "./use-history-scroll";
@@ -54,13 +56,16 @@ export interface ConversationStores {
   composer: ComposerStore;
   actions: MessageActionsStore;
   removal: ConversationActionsStore;
+  /** The messages waiting to be sent, when the shell keeps an outbox. */
+  outbox?: Outbox;
 }
 
-/** Stores over the process's backend and its yes/no questions. */
-export function createConversationStores(): ConversationStores {
+/** Stores over the process's backend and its yes/no questions; sends that must wait go to `outbox` when given. */
+export function createConversationStores(outbox?: Outbox): ConversationStores {
   return {
+    ...(outbox ? { outbox } : {}),
     view: new ConversationViewStore(),
-    composer: new ComposerStore(backendComposerDeps()),
+    composer: new ComposerStore(backendComposerDeps(outbox)),
     actions: new MessageActionsStore(backendMessageActionDeps()),
     removal: new ConversationActionsStore(backendConversationActionDeps()),
   };
@@ -181,6 +186,7 @@ function OpenConversation({
   const { view, composer, actions, removal } = stores;
   const state = useStore(view.store);
   const composerState = useStore(composer.store);
+  const outboxState = useStore(stores.outbox?.store ?? NO_OUTBOX);
   const actionState = useStore(actions.store);
   const { removing } = useStore(removal.store);
   const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
@@ -271,7 +277,7 @@ function OpenConversation({
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
-    rowsKey: [state.messages, pending],
+    rowsKey: [state.messages, pending, outboxState.entries],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
@@ -322,6 +328,10 @@ function OpenConversation({
   const loaded = state.loadedFor === chatId;
   const loadedIds = useMemo(() => new Set(state.messages.map((message) => message.id)), [state.messages]);
   const showPending = showsPendingRow(pending, chatId, loadedIds);
+  const waiting = useMemo(
+    () => waitingRows(outboxState.entries, chatId, loadedIds),
+    [outboxState.entries, chatId, loadedIds],
+  );
   const reportShown = actions.canReport();
 
   const rows = useMessageRows({ visible, participantsByUid, memberUid: profile.uid, byId, statusTable });
@@ -449,7 +459,7 @@ function OpenConversation({
               <p className="history__loading" role="status">
                 <Spinner size={18} /> Loading messages…
               </p>
-            ) : state.messages.length === 0 && !showPending ? (
+            ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
               <div className="history__intro">
                 <MemberAvatar
                   avatarKey={conversationAvatarKey(conversation)}
@@ -491,6 +501,15 @@ function OpenConversation({
                     />
                   );
                 })}
+                {waiting.length > 0 && stores.outbox && (
+                  <OutboxRows
+                    outbox={stores.outbox}
+                    entries={waiting}
+                    sendingId={outboxState.sendingId}
+                    progress={outboxState.progress}
+                    onOpenGuide={openGuide}
+                  />
+                )}
                 {showPending && (
                   <li className="message-row message-row--mine message-row--pending">
                     <div className="message-row__body">

@@ -29,6 +29,7 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { startOutboxFollow } from "../conversations/outbox-follow";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
@@ -42,6 +43,7 @@ import { installSavedProfile } from "../profiles/profile-settings";
 import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { OfflineBanner } from "./offline-banner";
 import { backAction } from "./shell-back";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -81,7 +83,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
     hubBack.current = handler;
   });
-  const [conversationStores] = useState(() => createConversationStores());
+  const [conversationStores] = useState(() => createConversationStores(parts.outbox));
   const swipeStart = useRef<TouchPoint | null>(null);
   const callAlerts = useCallAlerts({
     showNotice: controller.showNotice,
@@ -128,6 +130,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     const stops = [
       startConversationList(context),
       startAdminAccessRefresh(context),
+      startOutboxFollow(parts.outbox, context.account, parts.connection),
       startShellLiveData({
         account: context.account,
         chats: context.chats,
@@ -141,6 +144,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
+  useEffect(
+    () => () => {
+      parts.outbox.dispose();
+      parts.connection.dispose();
+    },
+    [parts],
+  );
 
   // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
   // screens after a sign-out keep the member's choice; the main application returns it to light.
@@ -399,6 +409,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
+      <OfflineBanner connection={parts.connection} waitingForNetwork={state.offline} />
       {state.notice && (
         <p className="shell-notice" role="status">
           {state.notice}

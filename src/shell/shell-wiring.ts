@@ -4,10 +4,14 @@ import { createCallEngine } from "../calls/call-engine";
 import type { ChatsContext, ChatsPorts } from "../conversations/conversation-list-controller";
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
+import { sendMessage } from "../conversations/message-store";
+import { deviceOutboxDeps, Outbox } from "../conversations/outbox";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
+import { createConnectionStatus } from "../core/connection-status";
 import { createShellStore } from "../core/navigation";
+import { services } from "../core/services";
 import { createPresenceWatch } from "../profiles/presence-watch";
 
 export interface ShellWiringInputs {
@@ -16,7 +20,7 @@ export interface ShellWiringInputs {
   chatsPorts: ChatsPorts;
 }
 
-/** The Chats context, the presence and premium watches and the call engine of one shell. */
+/** The Chats context, the presence and premium watches, the call engine, the connection status and the outbox of one shell. */
 export function createShellWiring(inputs: ShellWiringInputs) {
   const db = () => backend()?.db ?? null;
   const shell = createShellStore(heldAppearance());
@@ -31,5 +35,13 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
   const calls = createCallEngine();
-  return { context, presence, premium, db, calls };
+  const connection = createConnectionStatus(backend()?.connection ?? null);
+  const outbox = new Outbox(
+    deviceOutboxDeps(
+      sendMessage,
+      () => backend()?.storage ?? null,
+      (sentence, failure) => services().log.warn(sentence, failure),
+    ),
+  );
+  return { context, presence, premium, db, calls, connection, outbox };
 }

@@ -3,6 +3,7 @@
  * token (again after every refresh), reconnects with backoff after a drop and listens again, so
  * each live query then delivers the current result.
  */
+import type { ConnectionState } from "../../platform/connection";
 import { BackendError } from "./backend-error";
 
 /** First and longest waits between reconnection attempts. */
@@ -54,6 +55,10 @@ export class LiveConnection {
   private authSent = false;
   /** The last refusal the server sent about the socket itself (not about one listen). */
   private lastSocketError: BackendError | null = null;
+  /** True once the server said the current socket is ready (its token accepted). */
+  private ready = false;
+  private reportedStatus: ConnectionState = "idle";
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -63,6 +68,25 @@ export class LiveConnection {
     /** Told when the server ended the account's live access (disabled, banned, sign-in revoked). */
     private readonly accountEnded: (error: BackendError) => void = () => {},
   ) {}
+
+  /** Up (the server accepted the socket), wanted but down, or not needed (no listen). */
+  status(): ConnectionState {
+    if (this.socket && this.ready) return "connected";
+    return this.listens.size > 0 ? "disconnected" : "idle";
+  }
+
+  /** Calls `listener` after every change of `status`; returns its removal. */
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private reportStatus(): void {
+    const status = this.status();
+    if (status === this.reportedStatus) return;
+    this.reportedStatus = status;
+    for (const listener of [...this.statusListeners]) listener();
+  }
 
   /** Starts a listen; returns a function that ends it. */
   listen(target: ListenTarget, handler: ListenHandler): () => void {
@@ -83,8 +107,10 @@ export class LiveConnection {
     if (this.socket?.readyState === OPEN && this.authSent) {
       this.socket.send(JSON.stringify({ type: "listen", id, ...target }));
     } else this.ensureSocket();
+    this.reportStatus();
     return () => {
       if (!this.listens.delete(id)) return;
+      this.reportStatus();
       if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: "unlisten", id }));
       if (this.listens.size === 0) this.scheduleIdleClose();
     };
@@ -108,6 +134,8 @@ export class LiveConnection {
     this.reconnectTimer = this.idleTimer = this.renewTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.ready = false;
+    this.reportStatus();
     if (socket) {
       socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
       socket.close();
@@ -139,6 +167,7 @@ export class LiveConnection {
     }
     this.socket = socket;
     this.authSent = false;
+    this.ready = false;
     socket.onopen = () => {
       if (generation !== this.generation) return;
       void this.sendAuth(generation).then(() => {
@@ -160,6 +189,8 @@ export class LiveConnection {
         return;
       }
       this.socket = null;
+      this.ready = false;
+      this.reportStatus();
       if (this.renewTimer) clearTimeout(this.renewTimer);
       for (const { handler } of this.listens.values()) handler.disconnected();
       if (this.listens.size === 0) return;
@@ -225,6 +256,8 @@ export class LiveConnection {
     }
     if (message.type === "ready") {
       this.attempts = 0;
+      this.ready = true;
+      this.reportStatus();
       return;
     }
     const id = typeof message.id === "number" ? message.id : null;
