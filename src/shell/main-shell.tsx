@@ -79,6 +79,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const shellState = useStore(shell);
   const chatsState = useStore(chats);
   const presenceSnapshot = useStore(presence.store);
+  const { online } = useStore(parts.connection);
+  const offlineShown = !online || state.offline;
   const hubBack = useRef<HubBackHandler | null>(null);
   const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
     hubBack.current = handler;
@@ -338,7 +340,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   return (
     <ChatsServicesContext.Provider value={shared}>
       <div
-        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
+        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}${offlineShown ? " main-shell--offline" : ""}`}
         data-section={section}
         onTouchStart={onTouchStart}
         onTouchCancel={() => {
@@ -409,7 +411,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
-      <OfflineBanner connection={parts.connection} waitingForNetwork={state.offline} />
+      {offlineShown && <OfflineBanner />}
       {state.notice && (
         <p className="shell-notice" role="status">
           {state.notice}
