@@ -3,6 +3,7 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { AccountService } from "../auth/account-service";
+import { watchSocketLiveness } from "../realtime/heartbeat";
 import type { LiveQueries } from "../realtime/live-queries";
 import { MAX_SOCKET_MESSAGE_BYTES, serveLiveSocket } from "../realtime/live-socket";
 import type { LiveUsage } from "../realtime/live-usage";
@@ -24,6 +25,7 @@ export async function registerLiveRoute(
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES * 2 } });
   app.get("/db/live", { websocket: true }, (socket, request) => {
+    watchSocketLiveness(socket);
     serveLiveSocket(socket, {
       live: deps.live,
       presence: deps.presence,

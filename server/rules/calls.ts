@@ -6,27 +6,16 @@
  * party they name as sender and never changed. Nothing is ever deleted.
  */
 import { directConversationId, isAccountId, isPlainRecord } from "../../src/core/identifiers";
+import {
+  CALL_CREATE_FIELDS,
+  CALL_FIELDS,
+  CALL_FIXED_FIELDS,
+  CANDIDATE_FIELDS,
+  CANDIDATE_KEYS,
+} from "../../src/shared/field-sets";
 import type { StoredData } from "../db/values";
 import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
-
-const CALL_FIELDS = [
-  "chatId",
-  "callerId",
-  "calleeId",
-  "mode",
-  "status",
-  "offer",
-  "answer",
-  "createdAt",
-  "updatedAt",
-];
-/** What the caller writes when creating the call: everything but the answer. */
-const CREATE_FIELDS = CALL_FIELDS.filter((field) => field !== "answer");
-/** Fields no update may change. */
-const FIXED_FIELDS = ["chatId", "callerId", "calleeId", "mode", "offer", "createdAt"];
-const CANDIDATE_FIELDS = ["senderId", "candidate", "createdAt"];
-const CANDIDATE_KEYS = ["candidate", "sdpMid", "sdpMLineIndex", "usernameFragment"];
 
 /** Whole status moves each party may write, as "from>to". */
 const CALLER_MOVES = new Set(["ringing>ended", "active>ended", "ended>ended"]);
@@ -59,7 +48,7 @@ function canCreateCall(
 ): boolean {
   const { callerId, calleeId, chatId } = after;
   return (
-    hasOnlyFields(after, CREATE_FIELDS) &&
+    hasOnlyFields(after, CALL_CREATE_FIELDS) &&
     callerId === auth.uid &&
     isAccountId(calleeId) &&
     calleeId !== auth.uid &&
@@ -80,7 +69,7 @@ function canUpdateCall(
   request: WriteRequest,
 ): boolean {
   if (!hasOnlyFields(after, CALL_FIELDS) || !isRequestTime(after.updatedAt, request)) return false;
-  if (!FIXED_FIELDS.every((field) => sameValue(before[field], after[field]))) return false;
+  if (!CALL_FIXED_FIELDS.every((field) => sameValue(before[field], after[field]))) return false;
   const move = `${String(before.status)}>${String(after.status)}`;
   const answering = move === "ringing>active";
   if (answering) {

@@ -3,13 +3,15 @@
  * members of the conversation read them; a member uploads and deletes only files in their own
  * folder, and uploads only before the message that will carry the file exists.
  */
-import { isAllowedAttachmentType, MAX_ATTACHMENT_BYTES } from "../../src/core/attachments";
 import { isDocumentId } from "../../src/core/identifiers";
+import {
+  ATTACHMENT_FILE_NAME_PATTERN,
+  ATTACHMENT_TYPES,
+  MAX_ATTACHMENT_BYTES,
+} from "../../src/shared/limits";
 import type { StoredData } from "../db/values";
 import { isOwner, isVerified } from "./rule-helpers";
 import type { ObjectRequest, ObjectRules } from "./rule-types";
-
-const FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
 
 function conversationOf({ params, reader }: ObjectRequest): StoredData | null {
   return isDocumentId(params.chatId) ? reader.get(`chats/${params.chatId}`) : null;
@@ -28,9 +30,14 @@ export const chatAttachmentRules: readonly ObjectRules[] = [
       const { auth, params, reader, contentType, size } = request;
       if (!isMember(request) || !isOwner(auth, params.uid)) return false;
       if (conversationOf(request)?.blacklisted === true) return false;
-      if (!isDocumentId(params.messageId) || !FILE_NAME_PATTERN.test(params.file ?? "")) return false;
+      if (!isDocumentId(params.messageId) || !ATTACHMENT_FILE_NAME_PATTERN.test(params.file ?? ""))
+        return false;
       if (reader.get(`chats/${params.chatId}/messages/${params.messageId}`) !== null) return false;
-      return isAllowedAttachmentType(contentType) && size >= 1 && size <= MAX_ATTACHMENT_BYTES;
+      return (
+        (ATTACHMENT_TYPES as readonly string[]).includes(contentType) &&
+        size >= 1 &&
+        size <= MAX_ATTACHMENT_BYTES
+      );
     },
     delete: (request) => isMember(request) && isOwner(request.auth, request.params.uid),
   },

@@ -7,43 +7,30 @@
  * field a member writes is the commit's own server time.
  */
 
-import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
+import {
+  ATTACHMENT_FIELDS,
+  CHAT_FIELDS,
+  HIDDEN_MESSAGE_FIELDS,
+  LAST_MESSAGE_FIELDS,
+  MESSAGE_FIELDS,
+  REACTION_FIELDS,
+  READ_RECEIPT_FIELDS,
+  TOMBSTONE_FIELDS,
+} from "../../src/shared/field-sets";
+import {
+  DELETED_MESSAGE_TEXT,
+  GROUP_MAX_MEMBERS,
+  GROUP_MIN_MEMBERS,
+  GROUP_NAME_MAX_LENGTH,
+  GROUP_NAME_MIN_LENGTH,
+} from "../../src/shared/limits";
+import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
 import { isMap, type StoredData, type StoredValue } from "../db/values";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
-
-/** Group names, once trimmed, are this long. */
-const GROUP_NAME_MIN_LENGTH = 2;
-const GROUP_NAME_MAX_LENGTH = 60;
-/** A new group holds its creator and at least two others. */
-const GROUP_MIN_MEMBERS = 3;
-
-const CHAT_FIELDS = [
-  "type",
-  "members",
-  "groupName",
-  "createdBy",
-  "blacklisted",
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-  "createdAt",
-  "hiddenFor",
-];
-const LAST_MESSAGE_FIELDS = [
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
-const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 
 function membersOf(chat: StoredData | null): string[] {
   const members = chat?.members;
@@ -72,7 +59,7 @@ function displayNameOf(reader: RuleReader, uid: string): string | undefined {
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
-  if (!Array.isArray(value) || !value.every(isAccountId)) return false;
+  if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
   return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
 }
 
@@ -109,13 +96,7 @@ function canCreateChat(
     );
   }
   if (after.type !== "group" || members.length < GROUP_MIN_MEMBERS) return false;
-  const name = after.groupName;
-  return (
-    typeof name === "string" &&
-    name === name.trim() &&
-    name.length >= GROUP_NAME_MIN_LENGTH &&
-    name.length <= GROUP_NAME_MAX_LENGTH
-  );
+  return isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH);
 }
 
 /** A member adds or removes only themself in `hiddenFor`; adding is for direct conversations. */
@@ -229,16 +210,9 @@ function canCreateMessage(
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
-  try {
-    if (validateMessageInput(after.text, after.attachment, chatId, messageId, auth.uid) !== after.text)
-      return false;
-  } catch {
-    return false;
-  }
-  if (
-    isMap(after.attachment) &&
-    !hasOnlyFields(after.attachment as StoredData, ["name", "contentType", "size", "path"])
-  ) {
+  const checked = checkMessageInput(after.text, after.attachment, chatId, messageId, auth.uid);
+  if (!checked.ok || checked.value !== after.text) return false;
+  if (isMap(after.attachment) && !hasOnlyFields(after.attachment as StoredData, ATTACHMENT_FIELDS)) {
     return false;
   }
   return isValidReply(after.replyTo, chatId, reader);
@@ -312,7 +286,7 @@ export const chatRules: readonly DocumentRules[] = [
       if (op === "delete") return true;
       return (
         after !== null &&
-        hasOnlyFields(after, ["uid", "lastReadMessageId", "lastReadAt"]) &&
+        hasOnlyFields(after, READ_RECEIPT_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.lastReadMessageId) &&
         isKeptOrRequestTime("lastReadAt", request)
@@ -337,7 +311,7 @@ export const chatRules: readonly DocumentRules[] = [
       }
       return (
         after !== null &&
-        hasOnlyFields(after, ["messageId", "uid", "emoji", "updatedAt"]) &&
+        hasOnlyFields(after, REACTION_FIELDS) &&
         isDocumentId(after.messageId) &&
         params.reactionId === `${after.messageId}_${caller.uid}` &&
         after.uid === caller.uid &&
@@ -369,7 +343,7 @@ export const chatRules: readonly DocumentRules[] = [
       const caller = memberCaller(auth, reader, params.chatId);
       if (!caller || op !== "create" || after === null) return false;
       return (
-        hasOnlyFields(after, ["uid", "messageId", "createdAt"]) &&
+        hasOnlyFields(after, HIDDEN_MESSAGE_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.messageId) &&
         params.entryId === `${caller.uid}_${after.messageId}` &&

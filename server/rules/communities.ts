@@ -11,6 +11,23 @@
  * server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
+import {
+  CHANNEL_FIELDS,
+  CHANNEL_MESSAGE_FIELDS,
+  COMMUNITY_FIELDS,
+  INVITATION_FIELDS,
+  LAST_MESSAGE_FIELDS,
+  MEMBERSHIP_FIELDS,
+} from "../../src/shared/field-sets";
+import {
+  CHANNEL_DESCRIPTION_MAX_LENGTH,
+  CHANNEL_NAME_PATTERN,
+  COMMUNITY_DESCRIPTION_MAX_LENGTH,
+  COMMUNITY_NAME_MAX_LENGTH,
+  COMMUNITY_NAME_MIN_LENGTH,
+  MESSAGE_TEXT_MAX_LENGTH,
+} from "../../src/shared/limits";
+import { isTrimmedText } from "../../src/shared/validators";
 import type { StoredData } from "../db/values";
 import {
   hasOnlyFields,
@@ -21,40 +38,6 @@ import {
   sameValue,
 } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
-
-const COMMUNITY_NAME_MIN_LENGTH = 2;
-const COMMUNITY_NAME_MAX_LENGTH = 50;
-const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
-const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
-const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
-const MESSAGE_MAX_LENGTH = 5000;
-
-const COMMUNITY_FIELDS = ["name", "description", "visibility", "createdBy", "createdAt"];
-const CHANNEL_FIELDS = [
-  "name",
-  "description",
-  "createdBy",
-  "createdAt",
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-];
-const LAST_MESSAGE_FIELDS = [
-  "lastMessage",
-  "lastMessageId",
-  "lastMessageAt",
-  "lastSenderId",
-  "lastSenderName",
-];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt"];
-const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];
-const INVITATION_FIELDS = ["communityId", "invitedBy", "createdAt"];
-
-function isTrimmedText(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value === value.trim() && value.length >= min && value.length <= max;
-}
 
 function roleOf(data: StoredData | null, uid: string): string | undefined {
   return data?.uid === uid && typeof data.role === "string" ? data.role : undefined;
@@ -155,10 +138,10 @@ function isNewMessage(
   request: WriteRequest,
 ): boolean {
   return (
-    hasOnlyFields(after, MESSAGE_FIELDS) &&
+    hasOnlyFields(after, CHANNEL_MESSAGE_FIELDS) &&
     after.senderId === auth.uid &&
     after.senderName === displayNameOf(reader, auth.uid) &&
-    isTrimmedText(after.text, 1, MESSAGE_MAX_LENGTH) &&
+    isTrimmedText(after.text, 1, MESSAGE_TEXT_MAX_LENGTH) &&
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId
   );

@@ -3,6 +3,8 @@
  * commit's server time, never a time of the device's choosing); the owner and its direct contacts
  * read it.
  */
+
+import { PRESENCE_FIELDS } from "../../src/shared/field-sets";
 import { areDirectContacts, hasOnlyFields, isKeptOrRequestTime, isOwner, isVerified } from "./rule-helpers";
 import type { DocumentRules } from "./rule-types";
 
@@ -18,7 +20,7 @@ export const presenceRules: readonly DocumentRules[] = [
       if (op === "delete") return true;
       return (
         after !== null &&
-        hasOnlyFields(after, ["online", "lastActiveAt"]) &&
+        hasOnlyFields(after, PRESENCE_FIELDS) &&
         typeof after.online === "boolean" &&
         isKeptOrRequestTime("lastActiveAt", request)
       );

@@ -2,12 +2,10 @@
  * Profile photos (`profile-photos/{uid}/{file}` in the object store): the owner uploads and
  * deletes its own; others may read the photo its `photo` detail names, as that detail allows.
  */
+
+import { MAX_PROFILE_PHOTO_BYTES, PROFILE_PHOTO_TYPES } from "../../src/shared/limits";
 import { areDirectContacts, isOwner, isVerified } from "./rule-helpers";
 import type { ObjectRules } from "./rule-types";
-
-/** Largest profile photo, in bytes. */
-export const MAX_PROFILE_PHOTO_BYTES = 5_242_880;
-const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"];
 
 export const profilePhotoRules: readonly ObjectRules[] = [
   {
@@ -24,7 +22,7 @@ export const profilePhotoRules: readonly ObjectRules[] = [
     write: ({ auth, params, contentType, size }) =>
       isVerified(auth) &&
       isOwner(auth, params.uid) &&
-      PHOTO_TYPES.includes(contentType) &&
+      PROFILE_PHOTO_TYPES.includes(contentType) &&
       size >= 1 &&
       size <= MAX_PROFILE_PHOTO_BYTES,
     delete: ({ auth, params }) => isVerified(auth) && isOwner(auth, params.uid),

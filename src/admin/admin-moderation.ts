@@ -6,13 +6,13 @@
 
 import { SERVER_API_INVALID_RESPONSE_MESSAGE } from "../core/errors";
 import type { Store } from "../core/store";
+import { checkReason } from "../shared/validators";
 import type { AdminPanelPorts } from "./admin-panel-ports";
 import type { AdminPanelState, PagedList, PagedListName } from "./admin-panel-state";
 import type { AdminAccessEntry, AdminAccountEntry, AdminGroupEntry, AdminReportEntry } from "./admin-rows";
 
 /** Moderation reasons, once trimmed, are this long. */
-export const REASON_MIN_LENGTH = 3;
-export const REASON_MAX_LENGTH = 500;
+export { REASON_MAX_LENGTH, REASON_MIN_LENGTH } from "../shared/limits";
 
 export const BAN_REASON_MESSAGE = "Enter a ban reason between 3 and 500 characters.";
 export const BLACKLIST_REASON_MESSAGE = "Enter a group blacklist reason between 3 and 500 characters.";
@@ -29,8 +29,8 @@ export function premiumLabel(row: AdminAccountEntry): string {
 
 /** A reason trimmed, or null when its length is outside the allowed range. */
 export function checkedReason(reason: string): string | null {
-  const trimmed = reason.trim();
-  return trimmed.length >= REASON_MIN_LENGTH && trimmed.length <= REASON_MAX_LENGTH ? trimmed : null;
+  const checked = checkReason(reason);
+  return checked.ok ? checked.value : null;
 }
 
 /** What the actions run in: the panel's store, ports and the frame every action shares. */

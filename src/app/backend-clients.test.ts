@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NO_FIREBASE_ADAPTER_MESSAGE } from "../backend/firebase/services";
+import { NO_FILE_STORAGE_MESSAGE } from "../backend/firebase/no-file-storage";
 import { readBuildSettings } from "../core/config";
 import { backendServices, createBackendServices } from "./backend-clients";
 
@@ -9,11 +9,25 @@ describe("createBackendServices", () => {
     await expect(createBackendServices(settings, "https://app.example")).resolves.toBeNull();
   });
 
-  it("says plainly that the Firebase adapter is missing", async () => {
+  it("makes Firebase clients for a Firebase configuration, without file storage against the emulators", async () => {
     const { createFirebaseServices } = await import("../backend/firebase/services");
-    await expect(createFirebaseServices(readBuildSettings({}).backendConfig)).rejects.toThrow(
-      NO_FIREBASE_ADAPTER_MESSAGE,
-    );
+    const config = readBuildSettings({
+      VITE_HALVORA_BACKEND: "firebase",
+      VITE_FIREBASE_API_KEY: "demo-key",
+      VITE_FIREBASE_AUTH_DOMAIN: "demo-halvora.firebaseapp.com",
+      VITE_FIREBASE_PROJECT_ID: "demo-halvora",
+      VITE_FIREBASE_APP_ID: "demo-app",
+      VITE_FIREBASE_STORAGE_BUCKET: "demo-halvora.appspot.com",
+    }).backendConfig;
+    const services = await createFirebaseServices(config, {
+      authUrl: "http://127.0.0.1:1",
+      firestore: { host: "127.0.0.1", port: 1 },
+    });
+    expect(services.auth.currentUser).toBeNull();
+    expect(services.db.doc("chats", "c1").path).toBe("chats/c1");
+    const upload = services.storage.upload("avatars/u1/p.png", new Blob(["x"]), { contentType: "image/png" });
+    await expect(upload.done).rejects.toThrow(NO_FILE_STORAGE_MESSAGE);
+    await expect(services.storage.download("avatars/u1/p.png")).rejects.toThrow(NO_FILE_STORAGE_MESSAGE);
   });
 
   it("makes the clients of a complete configuration once and hands every caller the same ones", async () => {

@@ -6,6 +6,7 @@ import { installServices, resetServices } from "../core/services";
 import type { HttpsPort } from "../platform/https";
 import type { MemberProfile } from "../profiles/profile-records";
 import { CAPTURE_UNSUPPORTED_MESSAGE } from "./call-capture";
+import { MEDIA_CONNECT_TIMEOUT_MS, RELAY_CANDIDATE_DIAGNOSTIC } from "./call-connect-timeout";
 import {
   CALL_UNAVAILABLE_MESSAGE,
   CallEngine,
@@ -14,7 +15,13 @@ import {
   MICROPHONE_NOT_READY_MESSAGE,
   RING_TIMEOUT_MS,
 } from "./call-engine";
-import { captureFailure, type FakePeerConnection, type FakeStream, fakeMedia } from "./call-media.fixture";
+import {
+  captureFailure,
+  type FakePeerConnection,
+  type FakeRoute,
+  type FakeStream,
+  fakeMedia,
+} from "./call-media.fixture";
 import { PEER_CONNECTIONS_UNSUPPORTED_MESSAGE } from "./call-peer-link";
 import type { CallMode, CallPeer } from "./call-records";
 import { STALE_RINGING_MS } from "./incoming-call-watch";
@@ -74,12 +81,14 @@ function profileOf(member: Member): MemberProfile {
 
 interface EngineOptions {
   timers?: CallTimers;
+  route?: FakeRoute;
   now?: () => number;
   notify?: (callId: string) => Promise<unknown>;
 }
 
 function engineFor(member: Member, options: EngineOptions = {}) {
   const media = fakeMedia();
+  media.control.route = options.route ?? {};
   const engine = new CallEngine({
     media: media.port,
     https: () => noRelay,
@@ -261,6 +270,86 @@ describe("a call from ringing to hang-up", () => {
   });
 });
 
+describe("a call whose media cannot connect", () => {
+  /** Alice calls Bob over `route`, Bob answers, and both reach `active`. */
+  async function answeredOver(route: FakeRoute) {
+    const callerClock = manualTimers();
+    const calleeClock = manualTimers();
+    const caller = engineFor(alice, { route, timers: callerClock.timers });
+    const callee = engineFor(bob, { route, timers: calleeClock.timers });
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    const { id } = await phaseOf(caller.engine, "calling");
+    await phaseOf(callee.engine, "incoming");
+    // Ringing is untouched by the media's trouble: gathering is long over, and the call still rings.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(caller.engine.getState().call?.phase).toBe("calling");
+    callee.engine.acceptCall();
+    return { caller, callee, id, callerClock, calleeClock };
+  }
+
+  async function bothEndedWithTheFailure(caller: CallEngine, callee: CallEngine, id: string) {
+    await noCall(caller);
+    await noCall(callee);
+    expect(caller.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
+    expect(callee.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
+    await statusOf(alice, id, "ended");
+  }
+
+  it("ends on both sides at once when the relay refuses both and no route can be tried", async () => {
+    warnings.length = 0;
+    const { caller, callee, id } = await answeredOver({ relayRefused: true });
+    await bothEndedWithTheFailure(caller.engine, callee.engine, id);
+    const logged = warnings.filter(([sentence]) => sentence === RELAY_CANDIDATE_DIAGNOSTIC);
+    expect(logged.length).toBeGreaterThanOrEqual(2);
+    expect(String(logged[0]?.[1])).toContain(
+      "turn:relay.example.test:3478?transport=udp answered 401 Unauthorized",
+    );
+  });
+
+  it.each([
+    ["the caller's", "callerClock"],
+    ["the callee's", "calleeClock"],
+  ] as const)("ends on both sides when %s connect time-out runs out first", async (_case, clock) => {
+    const call = await answeredOver({ neverConnects: true });
+    await phaseOf(call.caller.engine, "active");
+    await phaseOf(call.callee.engine, "active");
+    expect(call.caller.engine.getState().call?.connectionState).toBe("new");
+    const timer = call[clock];
+    await eventually(
+      () => ([...timer.pending.values()].some((t) => t.ms === MEDIA_CONNECT_TIMEOUT_MS) ? true : undefined),
+      "connect timer",
+    );
+    timer.fire(MEDIA_CONNECT_TIMEOUT_MS);
+    await bothEndedWithTheFailure(call.caller.engine, call.callee.engine, call.id);
+  });
+
+  it("lifts the bound once the media connects, so a later disconnect only shows", async () => {
+    const call = await answeredOver({});
+    for (const side of [call.caller, call.callee]) {
+      await eventually(
+        () => (side.engine.getState().call?.connectionState === "connected" ? true : undefined),
+        "connected",
+      );
+    }
+    for (const clock of [call.callerClock, call.calleeClock])
+      expect([...clock.pending.values()].some((t) => t.ms === MEDIA_CONNECT_TIMEOUT_MS)).toBe(false);
+    (call.caller.media.connections[0] as FakePeerConnection).setState("disconnected");
+    expect(call.caller.engine.getState()).toMatchObject({
+      call: { connectionState: "disconnected" },
+      error: "",
+    });
+  });
+
+  it("shows nothing on the side that hangs up while the media connects", async () => {
+    const call = await answeredOver({ neverConnects: true });
+    await phaseOf(call.callee.engine, "active");
+    call.callee.engine.finishCall();
+    await noCall(call.callee.engine);
+    await noCall(call.caller.engine);
+    expect(call.callee.engine.getState().error).toBe("");
+  });
+});
+
 describe("calls left behind", () => {
   it("ends a call still ringing long after its creation instead of showing it, so later calls show", async () => {
     const caller = engineFor(alice);
@@ -270,7 +359,8 @@ describe("calls left behind", () => {
     await statusOf(alice, calling.id, "ended");
     await noCall(caller.engine);
     expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
-  });
+    // Several round trips to a real server: give them room on a loaded machine.
+  }, 20_000);
 });
 
 describe("cancelling and failing a start", () => {

@@ -17,6 +17,7 @@ import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
 import { captureCallMedia, stopTracks } from "./call-capture";
+import type { MediaConnectWatch } from "./call-connect-timeout";
 import { openPeerLink, type PeerLink } from "./call-peer-link";
 import {
   type CallMode,
@@ -118,6 +119,7 @@ export class CallEngine {
   private generation = 0;
   private localStream: MediaStream | null = null;
   private connection: RTCPeerConnection | null = null;
+  private connectWatch: MediaConnectWatch | null = null;
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
   private handledId: string | null = null;
@@ -270,6 +272,7 @@ export class CallEngine {
     const listeners = this.callListeners;
     this.callListeners = [];
     for (const stop of listeners) stop();
+    this.stopConnectWatch();
     this.connection?.close();
     this.connection = null;
     stopTracks(this.localStream);
@@ -335,6 +338,7 @@ export class CallEngine {
         return stopTracks(stream);
       }
       this.connection = link.connection;
+      this.connectWatch = link.connectWatch;
       const offer = await link.connection.createOffer();
       await link.connection.setLocalDescription(offer);
       const local = link.connection.localDescription;
@@ -418,6 +422,7 @@ export class CallEngine {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
         if (status === "ended" || status === "declined") {
+          this.notePeerEndedWhileConnecting(status);
           this.resetCall();
           return;
         }
@@ -432,6 +437,7 @@ export class CallEngine {
             if (this.ringTimer !== null) this.timers.clearTimeout(this.ringTimer);
             this.ringTimer = null;
             this.updateCall({ phase: "active" });
+            this.connectWatch?.start(connection.connectionState);
           } catch (failure) {
             this.failCall(failure, generation);
           }
@@ -484,6 +490,7 @@ export class CallEngine {
         return stopTracks(stream);
       }
       this.connection = link.connection;
+      this.connectWatch = link.connectWatch;
       this.updateCall({
         localStream: stream,
         remoteStream: link.remoteStream,
@@ -507,6 +514,7 @@ export class CallEngine {
       if (!this.isCurrent(generation)) return;
       await link.markSignalingReady();
       this.updateCall({ phase: "active" });
+      link.connectWatch.start(link.connection.connectionState);
       this.watchCallStatus(db, ref, generation);
     } catch (failure) {
       if (!this.isCurrent(generation)) return;
@@ -547,6 +555,7 @@ export class CallEngine {
     for (const stop of listeners) stop();
     stopTracks(this.localStream);
     this.localStream = null;
+    this.stopConnectWatch();
     this.connection?.close();
     this.connection = null;
   }
@@ -556,7 +565,10 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") this.resetCall();
+        if (status === "ended" || status === "declined") {
+          this.notePeerEndedWhileConnecting(status);
+          this.resetCall();
+        }
       },
       error: (failure) => this.failCall(failure, generation),
     });
@@ -656,7 +668,7 @@ export class CallEngine {
     return openPeerLink(
       this.media,
       db,
-      { stream, callId, ownUid, relay, signalingReady },
+      { stream, callId, ownUid, relay, signalingReady, timers: this.timers },
       {
         isCurrent: () => this.isCurrent(generation),
         remoteStreamChanged: (remoteStream) => this.updateCall({ remoteStream }),
@@ -668,6 +680,7 @@ export class CallEngine {
           }
         },
         failed: (failure) => this.failCall(failure, generation),
+        connectFailed: () => this.connectFailed(generation),
       },
     );
   }
@@ -686,6 +699,24 @@ export class CallEngine {
     });
     this.callListeners.push(remote.stop);
     return remote.applyRemote;
+  }
+
+  /** The media could not connect in time, or has no route to try: the call ends with the connection failure. */
+  private connectFailed(generation: number): void {
+    if (!this.isCurrent(generation)) return;
+    this.patch({ error: CONNECTION_FAILED_MESSAGE });
+    this.finishCall();
+  }
+
+  /** The peer ended the call while the media was still connecting: it could not connect for them either. */
+  private notePeerEndedWhileConnecting(status: unknown): void {
+    if (status === "ended" && !this.finishing && this.connectWatch?.connecting)
+      this.patch({ error: CONNECTION_FAILED_MESSAGE });
+  }
+
+  private stopConnectWatch(): void {
+    this.connectWatch?.stop();
+    this.connectWatch = null;
   }
 
   private failCall(failure: unknown, generation: number): void {

@@ -45,9 +45,25 @@ interface Description {
   sdp: string;
 }
 
+/** How the network treats a fake connection: a relay that refuses it, or a route that never carries. */
+export interface FakeRoute {
+  /** Gathering finds no candidate and reports the relay's 401 instead. */
+  relayRefused?: boolean;
+  /** The connection never gets past `new`, whatever it is given. */
+  neverConnects?: boolean;
+}
+
+/** The candidate error a relay that refuses the credentials causes. */
+export const REFUSED_RELAY_ERROR = {
+  url: "turn:relay.example.test:3478?transport=udp",
+  errorCode: 401,
+  errorText: "Unauthorized",
+};
+
 export class FakePeerConnection {
   readonly id = ++nextId;
   connectionState = "new";
+  iceGatheringState = "new";
   localDescription: Description | null = null;
   remoteDescription: Description | null = null;
   readonly remoteCandidates: RTCIceCandidateInit[] = [];
@@ -58,8 +74,13 @@ export class FakePeerConnection {
   ontrack: ((event: { track: FakeTrack; streams: FakeStream[] }) => void) | null = null;
   onicecandidate: ((event: { candidate: RTCIceCandidateInit | null }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
+  onicegatheringstatechange: (() => void) | null = null;
+  onicecandidateerror: ((event: typeof REFUSED_RELAY_ERROR) => void) | null = null;
 
-  constructor(readonly configuration: RTCConfiguration) {}
+  constructor(
+    readonly configuration: RTCConfiguration,
+    private readonly route: FakeRoute = {},
+  ) {}
 
   addTrack(track: FakeTrack, _stream: FakeStream) {
     const sender = {
@@ -91,7 +112,9 @@ export class FakePeerConnection {
     this.localDescription = description;
     // Candidates are found a little later, then the end-of-candidates signal.
     setTimeout(() => {
-      for (const port of [5000, 5001]) {
+      this.setGatheringState("gathering");
+      if (this.route.relayRefused) this.onicecandidateerror?.(REFUSED_RELAY_ERROR);
+      for (const port of this.route.relayRefused ? [] : [5000, 5001]) {
         this.onicecandidate?.({
           candidate: {
             candidate: `candidate:${this.id} 1 udp 1 127.0.0.1 ${port} typ host`,
@@ -102,7 +125,13 @@ export class FakePeerConnection {
         });
       }
       this.onicecandidate?.({ candidate: null });
+      this.setGatheringState("complete");
     }, 5);
+  }
+
+  private setGatheringState(state: string): void {
+    this.iceGatheringState = state;
+    this.onicegatheringstatechange?.();
   }
 
   async setRemoteDescription(description: Description): Promise<void> {
@@ -128,7 +157,12 @@ export class FakePeerConnection {
   }
 
   private maybeConnect(): void {
-    if (this.connectionState !== "new" || !this.remoteDescription || this.remoteCandidates.length === 0)
+    if (
+      this.route.neverConnects ||
+      this.connectionState !== "new" ||
+      !this.remoteDescription ||
+      this.remoteCandidates.length === 0
+    )
       return;
     this.setState("connecting");
     const remote = new FakeStream([new FakeTrack("audio"), new FakeTrack("video")]);
@@ -158,6 +192,8 @@ export function fakeMedia() {
     failNextCapture: null as unknown,
     captureSupported: true,
     peerConnectionsSupported: true,
+    /** How the network treats the connections made from now on. */
+    route: {} as FakeRoute,
   };
   const capture = (constraints: MediaStreamConstraints): FakeStream => {
     const tracks = [new FakeTrack("audio")];
@@ -193,7 +229,7 @@ export function fakeMedia() {
       });
     },
     createPeerConnection: (configuration: RTCConfiguration) => {
-      const connection = new FakePeerConnection(configuration);
+      const connection = new FakePeerConnection(configuration, { ...control.route });
       connections.push(connection);
       return connection;
     },

@@ -6,6 +6,7 @@
 import { logDiagnostic } from "../core/diagnostics";
 import type { DatabasePort } from "../platform/database";
 import type { MediaPort } from "../platform/media";
+import { type ConnectTimers, MediaConnectWatch } from "./call-connect-timeout";
 import {
   CALL_CALLS_COLLECTION,
   CALL_CANDIDATES_COLLECTION,
@@ -23,6 +24,8 @@ const VIDEO_SETTINGS_DIAGNOSTIC = "Could not apply balanced video settings; usin
 export interface PeerLink {
   connection: RTCPeerConnection;
   remoteStream: MediaStream;
+  /** The bound on the media's connecting phase. */
+  connectWatch: MediaConnectWatch;
   markSignalingReady(): Promise<void>;
 }
 
@@ -33,6 +36,8 @@ export interface PeerLinkEvents {
   remoteStreamChanged(stream: MediaStream): void;
   connectionStateChanged(state: RTCPeerConnectionState): void;
   failed(failure: unknown): void;
+  /** The media could not connect in time, or has no route to try. */
+  connectFailed(): void;
 }
 
 export interface PeerLinkSetup {
@@ -42,6 +47,8 @@ export interface PeerLinkSetup {
   relay: RelaySettings;
   /** True when the other side can read candidates at once (the callee); the caller's wait for the answer. */
   signalingReady: boolean;
+  /** The call's timers, for the connecting bound. */
+  timers: ConnectTimers;
 }
 
 async function tuneVideoSender(sender: RTCRtpSender): Promise<void> {
@@ -69,6 +76,7 @@ export async function openPeerLink(
   if (!media.peerConnectionsSupported) throw new Error(PEER_CONNECTIONS_UNSUPPORTED_MESSAGE);
   const { stream, callId, ownUid, relay } = setup;
   const connection = media.createPeerConnection({ iceServers: relay });
+  const connectWatch = new MediaConnectWatch(connection, setup.timers, () => events.connectFailed());
   const remoteStream = media.createStream([]);
   let ready = setup.signalingReady;
   const queued: StoredCandidate[] = [];
@@ -88,6 +96,7 @@ export async function openPeerLink(
     if (events.isCurrent()) events.remoteStreamChanged(media.createStream(remoteStream.getTracks()));
   };
   connection.onicecandidate = (event) => {
+    connectWatch.localCandidate(event.candidate);
     if (!event.candidate?.candidate || !events.isCurrent()) return;
     const candidate = serialiseCandidate(event.candidate);
     if (!ready) {
@@ -97,7 +106,9 @@ export async function openPeerLink(
     writeCandidate(candidate).catch((failure: unknown) => events.failed(failure));
   };
   connection.onconnectionstatechange = () => {
-    if (events.isCurrent()) events.connectionStateChanged(connection.connectionState);
+    if (!events.isCurrent()) return;
+    connectWatch.connectionChanged(connection.connectionState);
+    events.connectionStateChanged(connection.connectionState);
   };
 
   for (const track of stream.getTracks()) {
@@ -108,6 +119,7 @@ export async function openPeerLink(
   return {
     connection,
     remoteStream,
+    connectWatch,
     markSignalingReady: async () => {
       ready = true;
       const pending = queued.splice(0, queued.length);

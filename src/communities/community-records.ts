@@ -4,13 +4,15 @@ import { isPlainRecord } from "../core/identifiers";
 import { type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
 
-export const COMMUNITY_NAME_MIN_LENGTH = 2;
-export const COMMUNITY_NAME_MAX_LENGTH = 50;
-export const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
-export const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
-export const CHANNEL_NAME_MAX_LENGTH = 30;
-export const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
-export const CHANNEL_MESSAGE_MAX_LENGTH = 5000;
+export {
+  CHANNEL_DESCRIPTION_MAX_LENGTH,
+  CHANNEL_NAME_MAX_LENGTH,
+  CHANNEL_NAME_PATTERN,
+  COMMUNITY_DESCRIPTION_MAX_LENGTH,
+  COMMUNITY_NAME_MAX_LENGTH,
+  COMMUNITY_NAME_MIN_LENGTH,
+  MESSAGE_TEXT_MAX_LENGTH as CHANNEL_MESSAGE_MAX_LENGTH,
+} from "../shared/limits";
 /** Most invitees written when a community is created. */
 export const MAX_INVITEES_AT_CREATION = 50;
 /** Most public communities the directory holds. */

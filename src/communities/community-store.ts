@@ -4,6 +4,7 @@ import { isCommunityId } from "../core/identifiers";
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
+import { checkCommunityName } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
   CHANNEL_MESSAGE_LIMIT,
@@ -11,8 +12,6 @@ import {
   CHANNEL_NAME_PATTERN,
   type ChannelMessage,
   COMMUNITY_DESCRIPTION_MAX_LENGTH,
-  COMMUNITY_NAME_MAX_LENGTH,
-  COMMUNITY_NAME_MIN_LENGTH,
   type Community,
   type CommunityChannel,
   type CommunityInvitation,
@@ -205,11 +204,10 @@ export interface CommunityForm {
 /** Creates a community with its `general` channel, the creator as owner and the invitations; returns its id. */
 export async function createCommunity(creator: MemberProfile, form: CommunityForm): Promise<string> {
   const uid = requireSignedInUid();
-  const name = form.name.trim();
+  const checkedName = checkCommunityName(form.name);
+  if (!checkedName.ok) throw new Error(checkedName.reason);
+  const name = checkedName.value;
   const description = form.description.trim();
-  if (name.length < COMMUNITY_NAME_MIN_LENGTH || name.length > COMMUNITY_NAME_MAX_LENGTH) {
-    throw new Error("Community names must be 2–50 characters.");
-  }
   if (description.length > COMMUNITY_DESCRIPTION_MAX_LENGTH) {
     throw new Error("Community descriptions must be 300 characters or fewer.");
   }

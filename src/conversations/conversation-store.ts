@@ -16,6 +16,8 @@ import type { Unsubscribe } from "../platform/auth";
 import type { DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { readMemberProfile, readPublicProfile } from "../profiles/profile-store";
+import { GROUP_MAX_MEMBERS } from "../shared/limits";
+import { checkGroupName } from "../shared/validators";
 import {
   type Conversation,
   type ConversationType,
@@ -33,8 +35,7 @@ export const CONVERSATION_CACHE_KEY_PREFIX = "halvora-conversations-";
 /** Most conversations kept in the device cache. */
 export const CONVERSATION_CACHE_MAX_ENTRIES = 100;
 /** Group names, once trimmed, are this long. */
-export const GROUP_NAME_MIN_LENGTH = 2;
-export const GROUP_NAME_MAX_LENGTH = 60;
+export { GROUP_NAME_MAX_LENGTH, GROUP_NAME_MIN_LENGTH } from "../shared/limits";
 /** Fewest other members a new group must have. */
 export const GROUP_MIN_CHOSEN_MEMBERS = 2;
 
@@ -116,16 +117,18 @@ export async function createGroupConversation(
   chosen: readonly Pick<MemberProfile, "uid">[],
 ): Promise<string> {
   const caller = requireVerifiedMember().uid;
-  const groupName = typeof name === "string" ? name.trim() : "";
-  if (groupName.length < GROUP_NAME_MIN_LENGTH || groupName.length > GROUP_NAME_MAX_LENGTH) {
-    throw new HalvoraApiError("invalid-argument", "Group names must be between 2 and 60 characters.");
-  }
+  const checkedName = checkGroupName(name);
+  if (!checkedName.ok) throw new HalvoraApiError("invalid-argument", checkedName.reason);
+  const groupName = checkedName.value;
   const chosenUids = [...new Set(chosen.map((profile) => profile.uid))];
   if (
     chosenUids.length < GROUP_MIN_CHOSEN_MEMBERS ||
     chosenUids.some((uid) => !isAccountId(uid) || uid === caller)
   ) {
     throw new HalvoraApiError("invalid-argument", "Choose at least two unique members for the group.");
+  }
+  if (chosenUids.length + 1 > GROUP_MAX_MEMBERS) {
+    throw new HalvoraApiError("invalid-argument", `Groups can have at most ${GROUP_MAX_MEMBERS} members.`);
   }
   const members = sortedUids([caller, ...chosenUids]);
   const chatId = newGroupId();

@@ -5,15 +5,11 @@ import { isAccountId, isDocumentId, isPlainRecord } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
 import { type NormalizedTimestamp, normalizeTimestamp, timestampMillis } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
+import { ATTACHMENT_FILE_NAME_PATTERN, ATTACHMENT_NAME_MAX_LENGTH } from "../shared/limits";
+import { checkMessageInput } from "../shared/validators";
 
-/** Longest message text, counted before trimming. */
-export const MESSAGE_TEXT_MAX_LENGTH = 5000;
-/** Longest attachment file name as the member chose it. */
-export const ATTACHMENT_NAME_MAX_LENGTH = 150;
-/** Text that replaces a message deleted for everyone. */
-export const DELETED_MESSAGE_TEXT = "The message has been deleted";
-
-const ATTACHMENT_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
+/** Longest message text (counted before trimming), longest attachment name, the deleted-message text. */
+export { ATTACHMENT_NAME_MAX_LENGTH, DELETED_MESSAGE_TEXT, MESSAGE_TEXT_MAX_LENGTH } from "../shared/limits";
 
 /** The file attached to a message. */
 export interface AttachmentMeta {
@@ -98,24 +94,9 @@ export function validateMessageInput(
   messageId: string,
   senderUid: string,
 ): string {
-  if (typeof text !== "string" || text.length > MESSAGE_TEXT_MAX_LENGTH) {
-    throw new HalvoraApiError("invalid-argument", "Messages can contain at most 5,000 characters.");
-  }
-  const trimmed = text.trim();
-  if (attachment !== undefined && attachment !== null) {
-    const meta = parseAttachmentMeta(attachment, chatId, messageId);
-    if (
-      !meta ||
-      !Number.isInteger(meta.size) ||
-      meta.size < 1 ||
-      attachmentFileName(meta.path, chatId, messageId, senderUid) === undefined
-    ) {
-      throw new HalvoraApiError("invalid-argument", "The attachment metadata is invalid.");
-    }
-    return trimmed;
-  }
-  if (trimmed === "") throw new HalvoraApiError("invalid-argument", "Enter a message or attach a file.");
-  return trimmed;
+  const checked = checkMessageInput(text, attachment, chatId, messageId, senderUid);
+  if (!checked.ok) throw new HalvoraApiError("invalid-argument", checked.reason);
+  return checked.value;
 }
 
 function dataLoss(message: string): HalvoraApiError {

@@ -12,6 +12,7 @@ import {
 } from "./new-conversation";
 import "../ui/segmented-tabs.css";
 import "./new-conversation-dialog.css";
+import { GROUP_MAX_MEMBERS } from "../shared/limits";
 
 /** Longest handle the field accepts, "@" included when typed. */
 export const HANDLE_FIELD_MAX_LENGTH = 21;
@@ -148,7 +149,8 @@ export function NewConversationDialog() {
             />
           </label>
           <p className="new-conversation__hint">
-            Enter at least two unique handles, separated by commas or spaces. No fixed member limit.
+            Enter at least two unique handles, separated by commas or spaces. Groups can have up to{" "}
+            {GROUP_MAX_MEMBERS} members.
           </p>
           {errorLine}
           <button

@@ -1,18 +1,13 @@
 /** The attachment types a message may carry, the size limit, the file-name fallback and file sizes. */
+import { ATTACHMENT_TYPES } from "../shared/limits";
 
 /** The only content types an attachment may have, in this order; the first four are photos. */
-export const AllowedAttachmentTypes = [
-  "image/jpeg",
-  "image/png",
-  "image/gif",
-  "image/webp",
-  "application/pdf",
-] as const;
+export const AllowedAttachmentTypes = ATTACHMENT_TYPES;
 
 export type AllowedAttachmentType = (typeof AllowedAttachmentTypes)[number];
 
 /** Largest attachment in bytes (10 MiB), inclusive. */
-export const MAX_ATTACHMENT_BYTES = 10_485_760;
+export { MAX_ATTACHMENT_BYTES } from "../shared/limits";
 
 const BYTES_PER_KB = 1024;
 const BYTES_PER_MB = 1_048_576;

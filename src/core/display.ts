@@ -1,7 +1,8 @@
 /** What every person and conversation shows: initials, colour tone, list previews and message stand-ins. */
 
-export const PHOTO_PREVIEW_TEXT = "Shared a photo";
-export const FILE_PREVIEW_TEXT = "Shared a file";
+import { FILE_PREVIEW_TEXT, PHOTO_PREVIEW_TEXT } from "../shared/limits";
+
+export { FILE_PREVIEW_TEXT, PHOTO_PREVIEW_TEXT };
 /** Number of avatar colour tones; tones run from 1 to this. */
 export const AVATAR_TONE_COUNT = 6;
 const NO_INITIALS = "?";

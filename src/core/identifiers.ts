@@ -1,9 +1,7 @@
 /** Identifier shapes, the plain-record check, the direct conversation identifier and the membership check. */
+import { ACCOUNT_ID_PATTERN, COMMUNITY_ID_PATTERN, DOCUMENT_ID_PATTERN } from "../shared/limits";
 import { HalvoraApiError } from "./errors";
 
-const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
-const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const DIRECT_ID_SEPARATOR = "_";
 const NOT_A_MEMBER_MESSAGE = "You are not a member of this conversation.";
 

@@ -1,7 +1,8 @@
 /** The five reactions a message can carry. */
+import { REACTIONS } from "../shared/limits";
 
 /** The reaction set in display order; the heart includes the variation selector U+FE0F. */
-export const ReactionSet = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
+export const ReactionSet = REACTIONS;
 
 export type Reaction = (typeof ReactionSet)[number];
 

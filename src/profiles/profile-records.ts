@@ -2,12 +2,12 @@
 import { HalvoraApiError } from "../core/errors";
 import { isPlainRecord } from "../core/identifiers";
 import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, isValidHandle } from "../core/member-rules";
+import { PROFILE_PHOTO_FILE_NAME_PATTERN } from "../shared/limits";
+import { checkProfileDetail } from "../shared/validators";
 
 /** Length limits of the saved profile details. */
-export const ABOUT_MAX_LENGTH = 160;
-export const PROFILE_FIELD_MAX_LENGTH = 300;
+export { ABOUT_MAX_LENGTH, PROFILE_FIELD_MAX_LENGTH } from "../shared/limits";
 
-const PHOTO_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,120}$/;
 const PHOTO_FOLDER_PREFIX = "profile-photos/";
 
 /** Who may read one profile detail. */
@@ -113,7 +113,7 @@ export function emptyMemberProfile(base: PublicProfile): MemberProfile {
 /** True when `value` is a photo path inside the owner's own photo folder. */
 export function isOwnPhotoPath(value: string, ownerUid: string): boolean {
   const prefix = `${PHOTO_FOLDER_PREFIX}${ownerUid}/`;
-  return value.startsWith(prefix) && PHOTO_FILE_NAME_PATTERN.test(value.slice(prefix.length));
+  return value.startsWith(prefix) && PROFILE_PHOTO_FILE_NAME_PATTERN.test(value.slice(prefix.length));
 }
 
 /** The detail unchanged when it may be saved for its owner; otherwise an `invalid-argument` failure. */
@@ -123,15 +123,7 @@ export function validateProfileField(
   visibility: unknown,
   ownerUid: string,
 ): ProfileFieldValue {
-  const limit = field === "about" ? ABOUT_MAX_LENGTH : PROFILE_FIELD_MAX_LENGTH;
-  if (typeof value !== "string" || value.length > limit) {
-    throw new HalvoraApiError("invalid-argument", "The profile value is invalid or too long.");
-  }
-  if (!isProfileVisibility(visibility)) {
-    throw new HalvoraApiError("invalid-argument", "Choose a valid profile visibility.");
-  }
-  if (field === "photo" && value !== "" && !isOwnPhotoPath(value, ownerUid)) {
-    throw new HalvoraApiError("invalid-argument", "The profile photo path is invalid.");
-  }
-  return { value, visibility };
+  const checked = checkProfileDetail(field, value, visibility, ownerUid);
+  if (!checked.ok) throw new HalvoraApiError("invalid-argument", checked.reason);
+  return { value: checked.value.value, visibility: checked.value.visibility as ProfileVisibility };
 }

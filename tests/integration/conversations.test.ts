@@ -10,6 +10,7 @@ import {
 import { markConversationRead, sendMessage } from "../../src/conversations/message-store";
 import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
+import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
 import { startTestServer, type TestServer } from "../support/test-server";
 import { as, createMember, eventually, type Member, recorder } from "./members";
 
@@ -130,6 +131,18 @@ describe("createGroupConversation", () => {
       "Pair",
       () => [alice, bob],
       "Choose at least two unique members for the group.",
+    ],
+    [
+      "a name of 31 emoji, 62 code units",
+      "\u{1F600}".repeat(31),
+      () => [bob, carol],
+      "Group names must be between 2 and 60 characters.",
+    ],
+    [
+      "more members than a group holds",
+      "Crowd",
+      () => Array.from({ length: GROUP_MAX_MEMBERS }, (_, index) => ({ uid: `member${index}` })),
+      `Groups can have at most ${GROUP_MAX_MEMBERS} members.`,
     ],
   ])("refuses %s", async (_label, name, chosen, message) => {
     expect(await as(alice, () => refusal(() => createGroupConversation(name, chosen())))).toEqual({

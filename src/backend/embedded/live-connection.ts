@@ -1,14 +1,20 @@
 /**
  * The one WebSocket a client holds for its live queries. It authenticates with the current ID
  * token (again after every refresh), reconnects with backoff after a drop and listens again, so
- * each live query then delivers the current result.
+ * each live query then delivers the current result. A heartbeat replaces a socket whose path went
+ * silent, and the page's return (online again, shown again) cuts a pending backoff short.
  */
 import type { ConnectionState } from "../../platform/connection";
 import { BackendError } from "./backend-error";
+import { LiveHeartbeat, PING_FRAME } from "./live-heartbeat";
+import { type LivePageSignals, NO_PAGE_SIGNALS } from "./live-page-signals";
 
-/** First and longest waits between reconnection attempts. */
+/** First wait between reconnection attempts, and the longest while the page is shown or hidden. */
 export const RECONNECT_BASE_MS = 250;
-export const RECONNECT_MAX_MS = 10_000;
+export const RECONNECT_VISIBLE_MAX_MS = 3_000;
+export const RECONNECT_HIDDEN_MAX_MS = 10_000;
+/** After a failed token renewal on an open socket, the next try comes this much later. */
+export const TOKEN_RETRY_MS = 5_000;
 /** The socket is closed once no listen has been open for this long. */
 export const IDLE_CLOSE_MS = 30_000;
 /** Before the ID token runs out, it is renewed this long ahead. */
@@ -17,6 +23,8 @@ const CLOSE_TOKEN_EXPIRED = 4001;
 /** The server closed the socket because the account was disabled or its sign-in ended. */
 const CLOSE_ACCOUNT_ENDED = 4003;
 const ACCOUNT_ENDED_MESSAGE = "This sign-in has ended. Sign in again.";
+/** The server is stopping or restarting: come back as soon as it does. */
+const CLOSE_GOING_AWAY = 1001;
 
 /** The WebSocket constructor this client uses (the browser's, or the `ws` package's in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -42,6 +50,9 @@ export interface ListenHandler {
 
 const OPEN = 1;
 
+/** How sending the token went: sent (or no account to send), failed to get, or overtaken. */
+type AuthOutcome = "sent" | "failed" | "stale";
+
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
   private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
@@ -50,6 +61,7 @@ export class LiveConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: LiveHeartbeat | null = null;
   private generation = 0;
   /** True once the current socket has been sent its token, so listens may follow. */
   private authSent = false;
@@ -67,7 +79,10 @@ export class LiveConnection {
     private readonly tokenExpiry: () => number | null,
     /** Told when the server ended the account's live access (disabled, banned, sign-in revoked). */
     private readonly accountEnded: (error: BackendError) => void = () => {},
-  ) {}
+    private readonly page: LivePageSignals = NO_PAGE_SIGNALS,
+  ) {
+    page.onReturn(() => this.wake());
+  }
 
   /** Up (the server accepted the socket), wanted but down, or not needed (no listen). */
   status(): ConnectionState {
@@ -126,9 +141,24 @@ export class LiveConnection {
     void this.sendAuth(this.generation);
   }
 
+  /** The network or the page came back: reconnect now instead of waiting, or check the open socket. */
+  wake(): void {
+    if (this.listens.size === 0) return;
+    if (this.socket?.readyState === OPEN) {
+      this.heartbeat?.probe();
+      return;
+    }
+    // A socket still connecting may be stuck on the path that just went away.
+    this.close();
+    this.attempts = 0;
+    this.ensureSocket();
+  }
+
   /** Closes the socket for good (until the next listen). */
   close(): void {
     this.generation++;
+    this.heartbeat?.stop();
+    this.heartbeat = null;
     for (const timer of [this.reconnectTimer, this.idleTimer, this.renewTimer])
       if (timer) clearTimeout(timer);
     this.reconnectTimer = this.idleTimer = this.renewTimer = null;
@@ -137,7 +167,10 @@ export class LiveConnection {
     this.ready = false;
     this.reportStatus();
     if (socket) {
-      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.onclose = socket.onmessage = socket.onopen = null;
+      // Closing a socket that is still connecting reports an error (Node's `ws` throws it when
+      // nothing listens); it is expected here and goes nowhere.
+      socket.onerror = () => {};
       socket.close();
     }
   }
@@ -168,10 +201,21 @@ export class LiveConnection {
     this.socket = socket;
     this.authSent = false;
     this.ready = false;
+    this.heartbeat = new LiveHeartbeat(
+      () => {
+        if (socket.readyState === OPEN) socket.send(PING_FRAME);
+      },
+      () => {
+        if (generation === this.generation) this.drop();
+      },
+    );
     socket.onopen = () => {
       if (generation !== this.generation) return;
-      void this.sendAuth(generation).then(() => {
+      void this.sendAuth(generation).then((outcome) => {
         if (generation !== this.generation || socket.readyState !== OPEN) return;
+        // Without a token the listens would only be refused: try again later, keeping them.
+        if (outcome === "failed") return this.drop();
+        if (outcome !== "sent") return;
         this.authSent = true;
         for (const [id, { target }] of this.listens)
           socket.send(JSON.stringify({ type: "listen", id, ...target }));
@@ -179,6 +223,7 @@ export class LiveConnection {
     };
     socket.onmessage = (event) => {
       if (generation !== this.generation) return;
+      this.heartbeat?.received();
       this.receive(String(event.data));
     };
     socket.onerror = () => {};
@@ -191,10 +236,12 @@ export class LiveConnection {
       this.socket = null;
       this.ready = false;
       this.reportStatus();
+      this.heartbeat?.stop();
+      this.heartbeat = null;
       if (this.renewTimer) clearTimeout(this.renewTimer);
       for (const { handler } of this.listens.values()) handler.disconnected();
       if (this.listens.size === 0) return;
-      if (event.code === CLOSE_TOKEN_EXPIRED) this.attempts = 0;
+      if (event.code === CLOSE_TOKEN_EXPIRED || event.code === CLOSE_GOING_AWAY) this.attempts = 0;
       this.scheduleReconnect();
     };
   }
@@ -213,10 +260,17 @@ export class LiveConnection {
     for (const { handler } of ended) handler.failed(error);
   }
 
+  /** Gives up the current socket (dead, or no token to send) and reconnects after the backoff. */
+  private drop(): void {
+    this.close();
+    for (const { handler } of this.listens.values()) handler.disconnected();
+    if (this.listens.size > 0) this.scheduleReconnect();
+  }
+
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
-    const wait =
-      Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    const longest = this.page.visible() ? RECONNECT_VISIBLE_MAX_MS : RECONNECT_HIDDEN_MAX_MS;
+    const wait = Math.min(longest, RECONNECT_BASE_MS * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
     this.attempts++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -224,17 +278,33 @@ export class LiveConnection {
     }, wait);
   }
 
-  private async sendAuth(generation: number): Promise<void> {
-    let token: string | null = null;
+  /** Sends the current token; with no account signed in there is none to send, which counts as sent. */
+  private async sendAuth(generation: number): Promise<AuthOutcome> {
+    let token: string | null;
+    let failed = false;
     try {
       token = await this.token();
     } catch {
       token = null;
+      failed = true;
     }
     const socket = this.socket;
-    if (generation !== this.generation || !socket || socket.readyState !== OPEN) return;
+    if (generation !== this.generation || !socket || socket.readyState !== OPEN) return "stale";
+    if (failed) {
+      // An open socket keeps its listens on the token it has until that runs out; try again soon.
+      if (this.authSent) this.retryRenewal(generation);
+      return "failed";
+    }
     if (token) socket.send(JSON.stringify({ type: "auth", token }));
     this.scheduleRenewal(generation);
+    return "sent";
+  }
+
+  private retryRenewal(generation: number): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = setTimeout(() => {
+      if (generation === this.generation) void this.sendAuth(generation);
+    }, TOKEN_RETRY_MS);
   }
 
   private scheduleRenewal(generation: number): void {

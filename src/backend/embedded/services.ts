@@ -4,6 +4,7 @@ import type { BackendServices } from "../../platform/services";
 import { EmbeddedAuth } from "./auth";
 import { EmbeddedDatabase } from "./database";
 import { LiveConnection, type WebSocketConstructor } from "./live-connection";
+import { type LivePageSignals, pageSignals } from "./live-page-signals";
 import { EmbeddedObjectStore } from "./object-store";
 
 export interface EmbeddedServicesOptions {
@@ -13,6 +14,8 @@ export interface EmbeddedServicesOptions {
   WebSocket?: unknown;
   /** Where the signed-in account is kept between starts; without it, sign-in lasts for the process. */
   storage?: DeviceStoragePort;
+  /** The page's visibility and return signals; the browser's own by default. */
+  page?: LivePageSignals;
 }
 
 function tokenExpiry(token: string): number | null {
@@ -46,6 +49,7 @@ export function createEmbeddedServices(options: EmbeddedServicesOptions): Backen
     liveToken,
     () => (lastToken ? tokenExpiry(lastToken) : null),
     (error) => auth.endSession(error),
+    options.page ?? pageSignals(),
   );
   let uid = auth.currentUser?.uid ?? null;
   auth.onIdTokenChanged((user) => {

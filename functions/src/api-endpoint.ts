@@ -1,0 +1,46 @@
+/**
+ * One server API handler as an HTTPS function: POST with a JSON body in, the handler's status and
+ * JSON reply out, exactly as the embedded server's `/api/...` routes answer.
+ */
+import type { Request } from "firebase-functions/v2/https";
+import type { createActionDispatcher } from "../../server/actions/action-dispatcher";
+
+/** A server API handler: the dispatcher of the named actions, or the relay endpoint. */
+export type ServerApiHandler = ReturnType<typeof createActionDispatcher>;
+
+/** The part of the function's response that the endpoint writes. */
+export interface EndpointResponse {
+  status(code: number): EndpointResponse;
+  set(name: string, value: string): EndpointResponse;
+  json(body: unknown): void;
+}
+
+const METHOD_NOT_ALLOWED = {
+  error: { code: "invalid-argument", message: "The server API answers POST requests only." },
+};
+
+/** The request's JSON body; an empty body (the relay endpoint's callers send none) reads as `{}`. */
+function bodyOf(request: Pick<Request, "body" | "rawBody">): unknown {
+  if (request.body !== undefined && !(typeof request.body === "string" && request.body === "")) {
+    return Buffer.isBuffer(request.body) ? null : request.body;
+  }
+  return request.rawBody === undefined || request.rawBody.length === 0 ? {} : null;
+}
+
+/** Serves `handler` for one request. */
+export async function serveApiRequest(
+  handler: ServerApiHandler,
+  request: Pick<Request, "method" | "body" | "rawBody" | "get">,
+  response: EndpointResponse,
+): Promise<void> {
+  response.set("Cache-Control", "no-store");
+  if (request.method !== "POST") {
+    response.status(405).set("Allow", "POST").json(METHOD_NOT_ALLOWED);
+    return;
+  }
+  const result = await handler({
+    authorization: request.get("authorization") ?? undefined,
+    body: bodyOf(request),
+  });
+  response.status(result.status).json(result.body);
+}

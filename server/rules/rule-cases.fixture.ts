@@ -1,0 +1,1603 @@
+/**
+ * One table of access-rule cases, actor × path × operation × expected outcome, for both rule
+ * engines: the embedded server's rules and `firestore.rules`. Each case names what it does; its
+ * request is built per actor, and each actor's expected outcome is given.
+ *
+ * The world: alice created the group "g1" of alice, bob and dave (dave has not verified his
+ * e-mail address), and shares the direct conversation "alice_bob" with bob; carol is outside both.
+ * Alice owns the public community "pub" and the invite-only "club"; bob is a member of both and
+ * carol is invited to "club". Alice is calling bob in "c1".
+ */
+
+import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
+
+/** A server timestamp, resolved to the commit's time. */
+export const NOW = { __sentinel: "serverTimestamp" } as const;
+/** Removes the field. */
+export const DELETE = { __sentinel: "deleteField" } as const;
+
+const DAY_SECONDS = 86_400;
+const nowSeconds = Math.floor(Date.now() / 1000);
+/** Times a device might choose instead of the server's: a year ahead, and a day back. */
+export const CLIENT_TIMES = [
+  ["in the future", { __ts: [nowSeconds + 365 * DAY_SECONDS, 0] }],
+  ["in the past", { __ts: [nowSeconds - DAY_SECONDS, 0] }],
+] as const;
+
+/** An emoji outside the basic plane: two UTF-16 code units, one code point. */
+export const FACE = "\u{1F600}";
+
+export type CaseWrite =
+  | { readonly op: "set"; readonly path: string; readonly data: Record<string, unknown> }
+  | { readonly op: "update"; readonly path: string; readonly data: Record<string, unknown> }
+  | { readonly op: "delete"; readonly path: string };
+
+export interface CaseFilter {
+  readonly field: string;
+  readonly op: "==" | "array-contains";
+  readonly value: unknown;
+}
+
+export interface CaseQuery {
+  readonly collection: string;
+  readonly filters?: readonly CaseFilter[];
+  readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+  readonly limit?: number;
+}
+
+/** What one case asks of the engine, after its own `seed` writes were made without the rules. */
+export type CaseRequest = (
+  | { readonly kind: "get"; readonly path: string }
+  | { readonly kind: "list"; readonly query: CaseQuery }
+  | { readonly kind: "commit"; readonly writes: readonly CaseWrite[] }
+) & { readonly seed?: readonly CaseWrite[] };
+
+export const ACTORS = ["owner", "member", "outsider", "unverified", "nobody"] as const;
+export type Actor = (typeof ACTORS)[number];
+
+/** A signed-in account; null for a request without one. */
+export interface CaseAuth {
+  readonly uid: string;
+  readonly emailVerified: boolean;
+}
+
+export const actorAuth: Record<Actor, CaseAuth | null> = {
+  owner: { uid: "alice", emailVerified: true },
+  member: { uid: "bob", emailVerified: true },
+  outsider: { uid: "carol", emailVerified: true },
+  unverified: { uid: "dave", emailVerified: false },
+  nobody: null,
+};
+
+/** The actor's uid; for a request without an account, the uid it pretends to be (alice). */
+export function uidOf(actor: Actor): string {
+  return actorAuth[actor]?.uid ?? "alice";
+}
+
+/** The display name stored for a uid. */
+export function nameOf(uid: string): string {
+  return `${uid[0]?.toUpperCase()}${uid.slice(1)}`;
+}
+
+/** Someone other than the actor among alice and bob. */
+function otherOf(uid: string): string {
+  return uid === "alice" ? "bob" : "alice";
+}
+
+function directId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+export type Expect = Record<Actor, boolean>;
+
+const expectFor = (...allowed: Actor[]): Expect =>
+  Object.fromEntries(ACTORS.map((actor) => [actor, allowed.includes(actor)])) as Expect;
+const NONE = expectFor();
+const OWNER = expectFor("owner");
+const MEMBER = expectFor("member");
+const OUTSIDER = expectFor("outsider");
+const MEMBERS = expectFor("owner", "member");
+const VERIFIED = expectFor("owner", "member", "outsider");
+const SIGNED_IN = expectFor("owner", "member", "outsider", "unverified");
+
+/** Makes identifiers unique within one run of the table. */
+export interface CaseContext {
+  fresh(): string;
+}
+
+export interface RuleCase {
+  readonly collection: string;
+  readonly action: string;
+  readonly expected: Expect;
+  readonly request: (actor: Actor, context: CaseContext) => CaseRequest;
+}
+
+const set = (path: string, data: Record<string, unknown>): CaseWrite => ({ op: "set", path, data });
+const update = (path: string, data: Record<string, unknown>): CaseWrite => ({ op: "update", path, data });
+const remove = (path: string): CaseWrite => ({ op: "delete", path });
+const get = (path: string): CaseRequest => ({ kind: "get", path });
+const list = (query: CaseQuery): CaseRequest => ({ kind: "list", query });
+const commit = (writes: readonly CaseWrite[], seed?: readonly CaseWrite[]): CaseRequest =>
+  seed ? { kind: "commit", writes, seed } : { kind: "commit", writes };
+
+const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
+const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin"];
+
+const group = (members: string[], createdBy = "alice", extra: Record<string, unknown> = {}) => ({
+  type: "group",
+  members,
+  groupName: "Climbers",
+  createdBy,
+  blacklisted: false,
+  lastMessage: "",
+  lastMessageId: "",
+  lastMessageAt: NOW,
+  lastSenderId: createdBy,
+  lastSenderName: nameOf(createdBy),
+  createdAt: NOW,
+  ...extra,
+});
+
+const community = (name: string, visibility: string) => ({
+  name,
+  description: "",
+  visibility,
+  createdBy: "alice",
+  createdAt: NOW,
+});
+
+const channel = (name: string, uid: string) => ({
+  name,
+  description: "",
+  createdBy: uid,
+  createdAt: NOW,
+  lastMessage: "",
+  lastMessageId: "",
+  lastMessageAt: NOW,
+  lastSenderId: uid,
+  lastSenderName: nameOf(uid),
+});
+
+const membership = (cid: string, uid: string, role: string) => ({
+  communityId: cid,
+  uid,
+  role,
+  joinedAt: NOW,
+});
+
+const ringingCall = (callerId: string, calleeId: string) => ({
+  chatId: directId(callerId, calleeId),
+  callerId,
+  calleeId,
+  mode: "audio",
+  status: "ringing",
+  offer: { type: "offer", sdp: "v=0" },
+  createdAt: NOW,
+  updatedAt: NOW,
+});
+
+/** The documents every run starts from. */
+export const WORLD: readonly CaseWrite[] = [
+  ...ACCOUNTS.map((uid) => set(`users/${uid}`, { handle: uid, displayName: nameOf(uid), premium: false })),
+  ...ACCOUNTS.map((uid) => set(`handles/${uid}`, { uid })),
+  ...ACCOUNTS.map((uid) => set(`activeDeviceSessions/${uid}`, { sessionId: `s-${uid}` })),
+  set("users/alice/private/contact", { email: "alice@example.test" }),
+  set("activeSessions/alice/sessions/1", { sessionId: "s-alice" }),
+  set("users/alice/profile/about", { value: "Climber", visibility: "everyone" }),
+  set("users/alice/profile/phone", { value: "+4915112345678", visibility: "contacts" }),
+  set("users/alice/profile/photo", { value: "profile-photos/alice/p.jpg", visibility: "hidden" }),
+  set("presence/alice", { online: true, lastActiveAt: NOW }),
+  set("chats/alice_bob", {
+    ...group(["alice", "bob"]),
+    type: "direct",
+    groupName: "",
+  }),
+  set("chats/g1", group(["alice", "bob", "dave"], "alice", { lastMessage: "second", lastMessageId: "m2" })),
+  set("chats/g1/messages/m1", {
+    senderId: "alice",
+    senderName: "Alice",
+    text: "",
+    createdAt: NOW,
+    attachment: { name: "p.jpg", contentType: "image/jpeg", size: 10, path: PHOTO_PATH },
+  }),
+  set("chats/g1/messages/m2", { senderId: "bob", senderName: "Bob", text: "second", createdAt: NOW }),
+  set("chats/g1/reads/alice", { uid: "alice", lastReadMessageId: "m1", lastReadAt: NOW }),
+  set("chats/g1/reactions/m1_alice", { messageId: "m1", uid: "alice", emoji: "\u{1F44D}", updatedAt: NOW }),
+  set("chats/g1/hiddenMessages/alice_m1", { uid: "alice", messageId: "m1", createdAt: NOW }),
+  set("communities/pub", community("Public club", "public")),
+  set("communities/club", community("Quiet club", "invite-only")),
+  set("communities/pub/channels/general", channel("general", "alice")),
+  set("users/alice/communities/pub", membership("pub", "alice", "owner")),
+  set("users/alice/communities/club", membership("club", "alice", "owner")),
+  set("users/bob/communities/pub", membership("pub", "bob", "member")),
+  set("users/bob/communities/club", membership("club", "bob", "member")),
+  set("users/carol/communityInvites/club", { communityId: "club", invitedBy: "alice", createdAt: NOW }),
+  set("calls/c1", ringingCall("alice", "bob")),
+  set("calls/c1/candidates/k1", {
+    senderId: "alice",
+    candidate: { candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 },
+    createdAt: NOW,
+  }),
+];
+
+/** The writes of sending `messageId` into `chatId` as `uid`, with message fields over `extra`. */
+function sendWrites(
+  uid: string,
+  chatId: string,
+  messageId: string,
+  extra: Record<string, unknown> = {},
+  preview = "hello",
+): CaseWrite[] {
+  return [
+    set(`chats/${chatId}/messages/${messageId}`, {
+      senderId: uid,
+      senderName: nameOf(uid),
+      text: "hello",
+      createdAt: NOW,
+      ...extra,
+    }),
+    update(`chats/${chatId}`, {
+      lastMessage: preview,
+      lastMessageId: messageId,
+      lastMessageAt: NOW,
+      lastSenderId: uid,
+      lastSenderName: nameOf(uid),
+      hiddenFor: [],
+    }),
+  ];
+}
+
+/** The writes of creating the group `chatId` of the caller and `others`, with fields over `extra`. */
+function createGroupWrites(
+  uid: string,
+  chatId: string,
+  members: string[],
+  extra: Record<string, unknown> = {},
+) {
+  return [set(`chats/${chatId}`, group(members, uid, extra))];
+}
+
+function sorted(uids: string[]): string[] {
+  return [...new Set(uids)].sort();
+}
+
+/** A group of the caller and `count - 1` others, sorted. */
+function groupOfSize(uid: string, count: number): string[] {
+  const others = Array.from({ length: count - 1 }, (_, index) => `u${String(index).padStart(3, "0")}`);
+  return sorted([uid, ...others]);
+}
+
+function channelPostWrites(uid: string, messageId: string, text = "hello"): CaseWrite[] {
+  return [
+    set(`communities/pub/channels/general/messages/${messageId}`, {
+      senderId: uid,
+      senderName: nameOf(uid),
+      text,
+      createdAt: NOW,
+    }),
+    update("communities/pub/channels/general", {
+      lastMessage: text,
+      lastMessageId: messageId,
+      lastMessageAt: NOW,
+      lastSenderId: uid,
+      lastSenderName: nameOf(uid),
+    }),
+  ];
+}
+
+export const RULE_CASES: readonly RuleCase[] = [
+  // Device sessions and bans.
+  {
+    collection: "activeDeviceSessions",
+    action: "read one's own device session",
+    expected: SIGNED_IN,
+    request: (a) => get(`activeDeviceSessions/${uidOf(a)}`),
+  },
+  {
+    collection: "activeDeviceSessions",
+    action: "read alice's device session",
+    expected: OWNER,
+    request: () => get("activeDeviceSessions/alice"),
+  },
+  {
+    collection: "activeDeviceSessions",
+    action: "list device sessions",
+    expected: NONE,
+    request: () => list({ collection: "activeDeviceSessions" }),
+  },
+  {
+    collection: "activeDeviceSessions",
+    action: "write one's own device session",
+    expected: NONE,
+    request: (a) => commit([set(`activeDeviceSessions/${uidOf(a)}`, { sessionId: "mine" })]),
+  },
+  {
+    collection: "activeSessions",
+    action: "read alice's session entry",
+    expected: OWNER,
+    request: () => get("activeSessions/alice/sessions/1"),
+  },
+  {
+    collection: "banned",
+    action: "look up one's own ban",
+    expected: SIGNED_IN,
+    request: (a) => get(`banned/${uidOf(a)}`),
+  },
+  {
+    collection: "banned",
+    action: "lift one's own ban",
+    expected: NONE,
+    request: (a) => commit([remove(`banned/${uidOf(a)}`)]),
+  },
+  // Public identities and the private record.
+  { collection: "users", action: "read bob's identity", expected: VERIFIED, request: () => get("users/bob") },
+  {
+    collection: "handles",
+    action: "look up a handle",
+    expected: VERIFIED,
+    request: () => get("handles/bob"),
+  },
+  {
+    collection: "users",
+    action: "rename oneself",
+    expected: NONE,
+    request: (a) => commit([update(`users/${uidOf(a)}`, { displayName: "Renamed" })]),
+  },
+  {
+    collection: "users",
+    action: "list identities",
+    expected: NONE,
+    request: () => list({ collection: "users" }),
+  },
+  {
+    collection: "private",
+    action: "read alice's contact record",
+    expected: OWNER,
+    request: () => get("users/alice/private/contact"),
+  },
+  // Profile details.
+  {
+    collection: "profile",
+    action: "read a detail shown to everyone",
+    expected: VERIFIED,
+    request: () => get("users/alice/profile/about"),
+  },
+  {
+    collection: "profile",
+    action: "read a detail shown to contacts",
+    expected: MEMBERS,
+    request: () => get("users/alice/profile/phone"),
+  },
+  {
+    collection: "profile",
+    action: "read a hidden detail",
+    expected: OWNER,
+    request: () => get("users/alice/profile/photo"),
+  },
+  {
+    collection: "profile",
+    action: "read a detail that does not exist yet",
+    expected: VERIFIED,
+    request: () => get("users/erin/profile/about"),
+  },
+  {
+    collection: "profile",
+    action: "read a detail outside the known three",
+    expected: NONE,
+    request: () => get("users/alice/profile/secret"),
+  },
+  {
+    collection: "profile",
+    action: "save one's own about text",
+    expected: VERIFIED,
+    request: (a) => commit([set(`users/${uidOf(a)}/profile/about`, { value: "Hi", visibility: "everyone" })]),
+  },
+  {
+    collection: "profile",
+    action: "save alice's about text",
+    expected: OWNER,
+    request: () => commit([set("users/alice/profile/about", { value: "Hi", visibility: "everyone" })]),
+  },
+  {
+    collection: "profile",
+    action: "save one's own phone number",
+    expected: NONE,
+    request: (a) =>
+      commit([set(`users/${uidOf(a)}/profile/phone`, { value: "+4915112345678", visibility: "everyone" })]),
+  },
+  {
+    collection: "profile",
+    action: "save an about text of 80 emoji (160 code units, the limit)",
+    expected: VERIFIED,
+    request: (a) =>
+      commit([set(`users/${uidOf(a)}/profile/about`, { value: FACE.repeat(80), visibility: "hidden" })]),
+  },
+  {
+    collection: "profile",
+    action: "save an about text of 81 emoji (162 code units, 81 code points)",
+    expected: NONE,
+    request: (a) =>
+      commit([set(`users/${uidOf(a)}/profile/about`, { value: FACE.repeat(81), visibility: "hidden" })]),
+  },
+  {
+    collection: "profile",
+    action: "save an unknown visibility",
+    expected: NONE,
+    request: (a) => commit([set(`users/${uidOf(a)}/profile/about`, { value: "Hi", visibility: "friends" })]),
+  },
+  {
+    collection: "profile",
+    action: "save a detail with an extra field",
+    expected: NONE,
+    request: (a) =>
+      commit([set(`users/${uidOf(a)}/profile/about`, { value: "Hi", visibility: "hidden", note: "x" })]),
+  },
+  {
+    collection: "profile",
+    action: "point one's photo at one's own folder",
+    expected: VERIFIED,
+    request: (a) =>
+      commit([
+        set(`users/${uidOf(a)}/profile/photo`, {
+          value: `profile-photos/${uidOf(a)}/p.jpg`,
+          visibility: "contacts",
+        }),
+      ]),
+  },
+  {
+    collection: "profile",
+    action: "point one's photo at someone else's folder",
+    expected: NONE,
+    request: (a) =>
+      commit([
+        set(`users/${uidOf(a)}/profile/photo`, {
+          value: `profile-photos/${otherOf(uidOf(a))}/p.jpg`,
+          visibility: "contacts",
+        }),
+      ]),
+  },
+  {
+    collection: "profile",
+    action: "remove one's own about text",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`users/${uidOf(a)}/profile/about`)]),
+  },
+  // Presence.
+  {
+    collection: "presence",
+    action: "read alice's presence",
+    expected: MEMBERS,
+    request: () => get("presence/alice"),
+  },
+  {
+    collection: "presence",
+    action: "go online with the server's time",
+    expected: VERIFIED,
+    request: (a) => commit([set(`presence/${uidOf(a)}`, { online: true, lastActiveAt: NOW })]),
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "presence",
+      action: `go online with a time ${when}`,
+      expected: NONE,
+      request: (a) => commit([set(`presence/${uidOf(a)}`, { online: true, lastActiveAt: time })]),
+    }),
+  ),
+  {
+    collection: "presence",
+    action: "set alice's presence",
+    expected: OWNER,
+    request: () => commit([set("presence/alice", { online: false, lastActiveAt: NOW })]),
+  },
+  {
+    collection: "presence",
+    action: "list presence",
+    expected: NONE,
+    request: () => list({ collection: "presence" }),
+  },
+  // Conversations.
+  { collection: "chats", action: "read the group", expected: MEMBERS, request: () => get("chats/g1") },
+  {
+    collection: "chats",
+    action: "look up a conversation that does not exist",
+    expected: VERIFIED,
+    request: (a) => get(`chats/${directId(uidOf(a), "erin")}`),
+  },
+  {
+    collection: "chats",
+    action: "list one's own conversations",
+    expected: VERIFIED,
+    request: (a) =>
+      list({ collection: "chats", filters: [{ field: "members", op: "array-contains", value: uidOf(a) }] }),
+  },
+  {
+    collection: "chats",
+    action: "list alice's conversations",
+    expected: OWNER,
+    request: () =>
+      list({ collection: "chats", filters: [{ field: "members", op: "array-contains", value: "alice" }] }),
+  },
+  {
+    collection: "chats",
+    action: "list every conversation",
+    expected: NONE,
+    request: () => list({ collection: "chats" }),
+  },
+  {
+    collection: "chats",
+    action: "rename the group",
+    expected: NONE,
+    request: () => commit([update("chats/g1", { groupName: "Renamed" })]),
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation",
+    expected: VERIFIED,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${directId(uid, "erin")}`, {
+          ...group(sorted([uid, "erin"]), uid),
+          type: "direct",
+          groupName: "",
+        }),
+      ]);
+    },
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation under another identifier",
+    expected: NONE,
+    request: (a, c) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${c.fresh()}`, { ...group(sorted([uid, "erin"]), uid), type: "direct", groupName: "" }),
+      ]);
+    },
+  },
+  {
+    collection: "chats",
+    action: "create a group",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "carol", "bob"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group of two",
+    expected: NONE,
+    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group with its members out of order",
+    expected: NONE,
+    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", uidOf(a), "bob"])),
+  },
+  {
+    collection: "chats",
+    action: "create a group with a member twice",
+    expected: NONE,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin"]).concat(["erin"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group one is not in",
+    expected: NONE,
+    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", "u1", "u2"])),
+  },
+  {
+    collection: "chats",
+    action: "create a group of the largest size",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS))),
+  },
+  {
+    collection: "chats",
+    action: "create a group past the largest size",
+    expected: NONE,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS + 1))),
+  },
+  {
+    collection: "chats",
+    action: "create a group named with 30 emoji (60 code units, the limit)",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+          groupName: FACE.repeat(30),
+        }),
+      ),
+  },
+  {
+    collection: "chats",
+    action: "create a group named with 31 emoji (62 code units, 31 code points)",
+    expected: NONE,
+    request: (a, c) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+          groupName: FACE.repeat(31),
+        }),
+      ),
+  },
+  {
+    collection: "chats",
+    action: "create a group with an untrimmed name",
+    expected: NONE,
+    request: (a, c) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+          groupName: " Climbers",
+        }),
+      ),
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "chats",
+      action: `create a group created ${when}`,
+      expected: NONE,
+      request: (a, c) =>
+        commit(
+          createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+            createdAt: time,
+          }),
+        ),
+    }),
+  ),
+  {
+    collection: "chats",
+    action: "create a group already blacklisted or with hidden members",
+    expected: NONE,
+    request: (a, c) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), { hiddenFor: [] }),
+      ),
+  },
+  {
+    collection: "chats",
+    action: "hide the direct conversation for oneself",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [update("chats/alice_bob", { hiddenFor: [uidOf(a)] })],
+        [update("chats/alice_bob", { hiddenFor: [] })],
+      ),
+  },
+  {
+    collection: "chats",
+    action: "hide the direct conversation for the other member",
+    expected: NONE,
+    request: (a) =>
+      commit(
+        [update("chats/alice_bob", { hiddenFor: [otherOf(uidOf(a))] })],
+        [update("chats/alice_bob", { hiddenFor: [] })],
+      ),
+  },
+  {
+    collection: "chats",
+    action: "show the direct conversation again",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [update("chats/alice_bob", { hiddenFor: [otherOf(uidOf(a))] })],
+        [update("chats/alice_bob", { hiddenFor: ["alice", "bob"] })],
+      ),
+  },
+  {
+    collection: "chats",
+    action: "hide a group for oneself",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`chats/${id}`, { hiddenFor: [uidOf(a)] })],
+        [set(`chats/${id}`, group(["alice", "bob", "dave"]))],
+      );
+    },
+  },
+  {
+    collection: "chats",
+    action: "leave a group",
+    expected: MEMBER,
+    request: (a, c) => {
+      const id = c.fresh();
+      const members = ["alice", "bob", "dave"];
+      return commit(
+        [update(`chats/${id}`, { members: members.filter((uid) => uid !== uidOf(a)) })],
+        [set(`chats/${id}`, group(members))],
+      );
+    },
+  },
+  {
+    collection: "chats",
+    action: "remove another member from a group",
+    expected: NONE,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`chats/${id}`, { members: ["alice", "bob"] })],
+        [set(`chats/${id}`, group(["alice", "bob", "dave"]))],
+      );
+    },
+  },
+  // Messages.
+  {
+    collection: "messages",
+    action: "read a message",
+    expected: MEMBERS,
+    request: () => get("chats/g1/messages/m1"),
+  },
+  {
+    collection: "messages",
+    action: "list the latest messages",
+    expected: MEMBERS,
+    request: () =>
+      list({
+        collection: "chats/g1/messages",
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 200,
+      }),
+  },
+  {
+    collection: "messages",
+    action: "send a message as oneself",
+    expected: MEMBERS,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh())),
+  },
+  {
+    collection: "messages",
+    action: "send a message in someone else's name",
+    expected: NONE,
+    request: (a, c) => {
+      const writes = sendWrites(otherOf(uidOf(a)), "g1", c.fresh());
+      return commit(writes);
+    },
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "messages",
+      action: `send a message dated ${when}`,
+      expected: NONE,
+      request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { createdAt: time })),
+    }),
+  ),
+  {
+    collection: "messages",
+    action: "send a message without naming it in the conversation",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh()).slice(0, 1)),
+  },
+  {
+    collection: "messages",
+    action: "send a message of 5000 code units",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const text = "a".repeat(5000);
+      return commit(sendWrites(uidOf(a), "g1", c.fresh(), { text }, text));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a message ending in an emoji past 5000 code units (5000 code points)",
+    expected: NONE,
+    request: (a, c) => {
+      const text = `${"a".repeat(4999)}${FACE}`;
+      return commit(sendWrites(uidOf(a), "g1", c.fresh(), { text }, text));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send untrimmed text",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: " hello" }, " hello")),
+  },
+  {
+    collection: "messages",
+    action: "send text that starts with a no-break space",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u00a0hello" }, "\u00a0hello")),
+  },
+  {
+    collection: "messages",
+    action: "send text that ends in a line separator",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "hello\u2028" }, "hello\u2028")),
+  },
+  {
+    collection: "messages",
+    action: "send text that starts with a control character",
+    expected: MEMBERS,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u0001hello" }, "\u0001hello")),
+  },
+  {
+    collection: "communities",
+    action: "create a community whose name ends in a no-break space",
+    expected: NONE,
+    request: (a, c) =>
+      commit([
+        set(`communities/${c.fresh()}`, { ...community("Book club\u00a0", "public"), createdBy: uidOf(a) }),
+      ]),
+  },
+  {
+    collection: "messages",
+    action: "send into a blacklisted group",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(sendWrites(uidOf(a), id, c.fresh()), [
+        set(`chats/${id}`, group(["alice", "bob", "dave"], "alice", { blacklisted: true })),
+      ]);
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file of a type not allowed",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.exe",
+        contentType: "application/x-msdownload",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.exe`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file past 10 MiB",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.pdf",
+        contentType: "application/pdf",
+        size: 10_485_761,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.pdf`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file of exactly 10 MiB",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.pdf",
+        contentType: "application/pdf",
+        size: 10_485_760,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/a.pdf`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a photo from one's own folder",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/p.jpg`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a photo"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a file from someone else's folder",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "a.pdf",
+        contentType: "application/pdf",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${otherOf(uidOf(a))}/a.pdf`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a photo with the wrong preview",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/p.jpg`,
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a file"));
+    },
+  },
+  {
+    collection: "messages",
+    action: "reply to a message",
+    expected: MEMBERS,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: { messageId: "m1" } })),
+  },
+  {
+    collection: "messages",
+    action: "reply to a message that does not exist",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: { messageId: "missing" } })),
+  },
+  {
+    collection: "messages",
+    action: "delete alice's message for everyone",
+    expected: OWNER,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [
+          update(`chats/g1/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: "alice",
+            senderName: "Alice",
+            text: "t",
+            createdAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
+    action: "delete one's own message for everyone, keeping its file",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const uid = uidOf(a);
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uid}/p.jpg`,
+      };
+      return commit(
+        [
+          update(`chats/g1/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: uid,
+            senderName: nameOf(uid),
+            text: "",
+            createdAt: NOW,
+            attachment,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
+    action: "delete one's own message for everyone, dropping its file",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const uid = uidOf(a);
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uid}/p.jpg`,
+      };
+      return commit(
+        [
+          update(`chats/g1/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+            attachment: DELETE,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: uid,
+            senderName: nameOf(uid),
+            text: "",
+            createdAt: NOW,
+            attachment,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
+    action: "delete one's newest message for everyone with the conversation's preview",
+    expected: MEMBERS,
+    request: (a, c) => {
+      const id = c.fresh();
+      const chat = c.fresh();
+      const uid = uidOf(a);
+      return commit(
+        [
+          update(`chats/${chat}/messages/${id}`, {
+            text: "The message has been deleted",
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+          update(`chats/${chat}`, {
+            lastMessage: "The message has been deleted",
+            lastMessageId: id,
+            lastMessageAt: NOW,
+            lastSenderId: uid,
+            lastSenderName: nameOf(uid),
+          }),
+        ],
+        [
+          set(
+            `chats/${chat}`,
+            group(["alice", "bob", "dave"], "alice", {
+              lastMessage: "t",
+              lastMessageId: id,
+              lastSenderId: uid,
+            }),
+          ),
+          set(`chats/${chat}/messages/${id}`, {
+            senderId: uid,
+            senderName: nameOf(uid),
+            text: "t",
+            createdAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "messages",
+    action: "erase a message",
+    expected: NONE,
+    request: () => commit([remove("chats/g1/messages/m2")]),
+  },
+  // Read receipts.
+  {
+    collection: "reads",
+    action: "read alice's receipt",
+    expected: MEMBERS,
+    request: () => get("chats/g1/reads/alice"),
+  },
+  {
+    collection: "reads",
+    action: "list receipts",
+    expected: MEMBERS,
+    request: () => list({ collection: "chats/g1/reads" }),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt",
+    expected: MEMBERS,
+    request: (a) =>
+      commit([
+        set(`chats/g1/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m2", lastReadAt: NOW }),
+      ]),
+  },
+  {
+    collection: "reads",
+    action: "write alice's receipt",
+    expected: OWNER,
+    request: () =>
+      commit([set("chats/g1/reads/alice", { uid: "alice", lastReadMessageId: "m2", lastReadAt: NOW })]),
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "reads",
+      action: `write one's own receipt read ${when}`,
+      expected: NONE,
+      request: (a) =>
+        commit([
+          set(`chats/g1/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m2", lastReadAt: time }),
+        ]),
+    }),
+  ),
+  {
+    collection: "reads",
+    action: "remove one's own receipt",
+    expected: MEMBERS,
+    request: (a) => commit([remove(`chats/g1/reads/${uidOf(a)}`)]),
+  },
+  // Reactions.
+  {
+    collection: "reactions",
+    action: "list reactions",
+    expected: MEMBERS,
+    request: () => list({ collection: "chats/g1/reactions" }),
+  },
+  {
+    collection: "reactions",
+    action: "react to a message",
+    expected: MEMBERS,
+    request: (a) =>
+      commit([
+        set(`chats/g1/reactions/m2_${uidOf(a)}`, {
+          messageId: "m2",
+          uid: uidOf(a),
+          emoji: "\u2764\uFE0F",
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "react with an emoji outside the set",
+    expected: NONE,
+    request: (a) =>
+      commit([
+        set(`chats/g1/reactions/m2_${uidOf(a)}`, {
+          messageId: "m2",
+          uid: uidOf(a),
+          emoji: "\u{1F642}",
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "react in someone else's name",
+    expected: NONE,
+    request: (a) => {
+      const other = otherOf(uidOf(a));
+      return commit([
+        set(`chats/g1/reactions/m2_${other}`, {
+          messageId: "m2",
+          uid: other,
+          emoji: "\u{1F602}",
+          updatedAt: NOW,
+        }),
+      ]);
+    },
+  },
+  {
+    collection: "reactions",
+    action: "remove alice's reaction",
+    expected: OWNER,
+    request: () =>
+      commit(
+        [remove("chats/g1/reactions/m1_alice")],
+        [
+          set("chats/g1/reactions/m1_alice", {
+            messageId: "m1",
+            uid: "alice",
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ],
+      ),
+  },
+  {
+    collection: "reactions",
+    action: "clear the reactions of a message deleted for everyone",
+    expected: MEMBERS,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [remove(`chats/g1/reactions/${id}_bob`)],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: "alice",
+            senderName: "Alice",
+            text: "The message has been deleted",
+            createdAt: NOW,
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+          set(`chats/g1/reactions/${id}_bob`, {
+            messageId: id,
+            uid: "bob",
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
+  // Hidden messages.
+  {
+    collection: "hiddenMessages",
+    action: "read alice's hidden entry",
+    expected: OWNER,
+    request: () => get("chats/g1/hiddenMessages/alice_m1"),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "look up one's own entry that does not exist",
+    expected: MEMBERS,
+    request: (a) => get(`chats/g1/hiddenMessages/${uidOf(a)}_m404`),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "list one's own hidden entries",
+    expected: MEMBERS,
+    request: (a) =>
+      list({ collection: "chats/g1/hiddenMessages", filters: [{ field: "uid", op: "==", value: uidOf(a) }] }),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "list every hidden entry",
+    expected: NONE,
+    request: () => list({ collection: "chats/g1/hiddenMessages" }),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "hide a message for oneself",
+    expected: MEMBERS,
+    request: (a) =>
+      commit([
+        set(`chats/g1/hiddenMessages/${uidOf(a)}_m2`, { uid: uidOf(a), messageId: "m2", createdAt: NOW }),
+      ]),
+  },
+  {
+    collection: "hiddenMessages",
+    action: "hide a message for someone else",
+    expected: NONE,
+    request: (a) => {
+      const other = otherOf(uidOf(a));
+      return commit([
+        set(`chats/g1/hiddenMessages/${other}_m2`, { uid: other, messageId: "m2", createdAt: NOW }),
+      ]);
+    },
+  },
+  // Communities.
+  {
+    collection: "communities",
+    action: "read a public community",
+    expected: VERIFIED,
+    request: () => get("communities/pub"),
+  },
+  {
+    collection: "communities",
+    action: "read an invite-only community",
+    expected: VERIFIED,
+    request: () => get("communities/club"),
+  },
+  {
+    collection: "communities",
+    action: "read an invite-only community one has no tie to",
+    expected: OWNER,
+    request: (_a, c) => {
+      const cid = c.fresh();
+      return {
+        ...get(`communities/${cid}`),
+        seed: [
+          set(`communities/${cid}`, community("Other club", "invite-only")),
+          set(`users/alice/communities/${cid}`, membership(cid, "alice", "owner")),
+        ],
+      };
+    },
+  },
+  {
+    collection: "communities",
+    action: "list public communities",
+    expected: VERIFIED,
+    request: () =>
+      list({
+        collection: "communities",
+        filters: [{ field: "visibility", op: "==", value: "public" }],
+        limit: 60,
+      }),
+  },
+  {
+    collection: "communities",
+    action: "list every community",
+    expected: NONE,
+    request: () => list({ collection: "communities" }),
+  },
+  {
+    collection: "communities",
+    action: "create a community with its owner membership and first channel",
+    expected: VERIFIED,
+    request: (a, c) => {
+      const cid = c.fresh();
+      const uid = uidOf(a);
+      return commit([
+        set(`communities/${cid}`, { ...community("Book club", "public"), createdBy: uid }),
+        set(`users/${uid}/communities/${cid}`, membership(cid, uid, "owner")),
+        set(`communities/${cid}/channels/general`, channel("general", uid)),
+      ]);
+    },
+  },
+  {
+    collection: "communities",
+    action: "create a community named with 25 emoji (50 code units, the limit)",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit([
+        set(`communities/${c.fresh()}`, { ...community(FACE.repeat(25), "public"), createdBy: uidOf(a) }),
+      ]),
+  },
+  {
+    collection: "communities",
+    action: "create a community named with 26 emoji (52 code units, 26 code points)",
+    expected: NONE,
+    request: (a, c) =>
+      commit([
+        set(`communities/${c.fresh()}`, { ...community(FACE.repeat(26), "public"), createdBy: uidOf(a) }),
+      ]),
+  },
+  {
+    collection: "communities",
+    action: "rename a community",
+    expected: NONE,
+    request: () => commit([update("communities/pub", { name: "Renamed" })]),
+  },
+  {
+    collection: "channels",
+    action: "read a channel",
+    expected: MEMBERS,
+    request: () => get("communities/pub/channels/general"),
+  },
+  {
+    collection: "channels",
+    action: "list channels",
+    expected: MEMBERS,
+    request: () =>
+      list({ collection: "communities/pub/channels", orderBy: { field: "createdAt", direction: "asc" } }),
+  },
+  {
+    collection: "channels",
+    action: "create a channel",
+    expected: OWNER,
+    request: (a, c) => {
+      const chid = `c-${c.fresh()}`;
+      return commit([set(`communities/pub/channels/${chid}`, channel(chid, uidOf(a)))]);
+    },
+  },
+  {
+    collection: "channelMessages",
+    action: "post in a channel",
+    expected: MEMBERS,
+    request: (a, c) => commit(channelPostWrites(uidOf(a), c.fresh())),
+  },
+  {
+    collection: "channelMessages",
+    action: "post an empty message in a channel",
+    expected: NONE,
+    request: (a, c) => commit(channelPostWrites(uidOf(a), c.fresh(), "")),
+  },
+  {
+    collection: "channelMessages",
+    action: "list channel messages",
+    expected: MEMBERS,
+    request: () =>
+      list({
+        collection: "communities/pub/channels/general/messages",
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 100,
+      }),
+  },
+  {
+    collection: "memberships",
+    action: "join a public community",
+    expected: OUTSIDER,
+    request: (a) => commit([set(`users/${uidOf(a)}/communities/pub`, membership("pub", uidOf(a), "member"))]),
+  },
+  {
+    collection: "memberships",
+    action: "join an invite-only community",
+    expected: OUTSIDER,
+    request: (a) =>
+      commit([set(`users/${uidOf(a)}/communities/club`, membership("club", uidOf(a), "member"))]),
+  },
+  {
+    collection: "memberships",
+    action: "join an invite-only community without an invitation",
+    expected: NONE,
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit(
+        [set(`users/${uidOf(a)}/communities/${cid}`, membership(cid, uidOf(a), "member"))],
+        [set(`communities/${cid}`, community("Other club", "invite-only"))],
+      );
+    },
+  },
+  {
+    collection: "memberships",
+    action: "take the owner role of an existing community",
+    expected: NONE,
+    request: (a) => commit([set(`users/${uidOf(a)}/communities/pub`, membership("pub", uidOf(a), "owner"))]),
+  },
+  {
+    collection: "memberships",
+    action: "leave a community",
+    expected: MEMBER,
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit(
+        [remove(`users/${uidOf(a)}/communities/${cid}`)],
+        [
+          set(`communities/${cid}`, community("Other club", "public")),
+          set(`users/alice/communities/${cid}`, membership(cid, "alice", "owner")),
+          set(`users/bob/communities/${cid}`, membership(cid, "bob", "member")),
+        ],
+      );
+    },
+  },
+  {
+    collection: "memberships",
+    action: "list one's own memberships",
+    expected: VERIFIED,
+    request: (a) => list({ collection: `users/${uidOf(a)}/communities` }),
+  },
+  {
+    collection: "communityInvites",
+    action: "invite someone to a community",
+    expected: OWNER,
+    request: () =>
+      commit([
+        set("users/erin/communityInvites/club", { communityId: "club", invitedBy: "alice", createdAt: NOW }),
+      ]),
+  },
+  {
+    collection: "communityInvites",
+    action: "invite someone in another's name",
+    expected: NONE,
+    request: (a) =>
+      commit([
+        set("users/erin/communityInvites/pub", {
+          communityId: "pub",
+          invitedBy: otherOf(uidOf(a)),
+          createdAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "communityInvites",
+    action: "read one's own invitations",
+    expected: VERIFIED,
+    request: (a) => list({ collection: `users/${uidOf(a)}/communityInvites` }),
+  },
+  {
+    collection: "communityInvites",
+    action: "decline one's own invitation",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`users/${uidOf(a)}/communityInvites/club`)]),
+  },
+  // Calls.
+  { collection: "calls", action: "read a call", expected: MEMBERS, request: () => get("calls/c1") },
+  {
+    collection: "calls",
+    action: "list one's ringing calls",
+    expected: VERIFIED,
+    request: (a) =>
+      list({
+        collection: "calls",
+        filters: [
+          { field: "calleeId", op: "==", value: uidOf(a) },
+          { field: "status", op: "==", value: "ringing" },
+        ],
+        limit: 1,
+      }),
+  },
+  {
+    collection: "calls",
+    action: "list bob's ringing calls",
+    expected: MEMBER,
+    request: () =>
+      list({
+        collection: "calls",
+        filters: [
+          { field: "calleeId", op: "==", value: "bob" },
+          { field: "status", op: "==", value: "ringing" },
+        ],
+        limit: 1,
+      }),
+  },
+  {
+    collection: "calls",
+    action: "call a direct contact",
+    expected: MEMBERS,
+    request: (a, c) => commit([set(`calls/${c.fresh()}`, ringingCall(uidOf(a), otherOf(uidOf(a))))]),
+  },
+  {
+    collection: "calls",
+    action: "call someone who is not a contact",
+    expected: NONE,
+    request: (a, c) => commit([set(`calls/${c.fresh()}`, ringingCall(uidOf(a), "frank"))]),
+  },
+  {
+    collection: "calls",
+    action: "answer a ringing call",
+    expected: MEMBER,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`calls/${id}`, { status: "active", answer: { type: "answer", sdp: "v=0" }, updatedAt: NOW })],
+        [set(`calls/${id}`, ringingCall("alice", "bob"))],
+      );
+    },
+  },
+  {
+    collection: "calls",
+    action: "end a ringing call",
+    expected: MEMBERS,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`calls/${id}`, { status: "ended", updatedAt: NOW })],
+        [set(`calls/${id}`, ringingCall("alice", "bob"))],
+      );
+    },
+  },
+  {
+    collection: "calls",
+    action: "change a call's offer",
+    expected: NONE,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`calls/${id}`, { offer: { type: "offer", sdp: "v=1" }, updatedAt: NOW })],
+        [set(`calls/${id}`, ringingCall("alice", "bob"))],
+      );
+    },
+  },
+  {
+    collection: "candidates",
+    action: "add one's own candidate",
+    expected: MEMBERS,
+    request: (a, c) =>
+      commit([
+        set(`calls/c1/candidates/${c.fresh()}`, {
+          senderId: uidOf(a),
+          candidate: { candidate: "candidate:2", sdpMid: null, sdpMLineIndex: 0 },
+          createdAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "candidates",
+    action: "add a candidate in the other party's name",
+    expected: NONE,
+    request: (a, c) =>
+      commit([
+        set(`calls/c1/candidates/${c.fresh()}`, {
+          senderId: otherOf(uidOf(a)),
+          candidate: { candidate: "candidate:3" },
+          createdAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "calls",
+    action: "delete a call",
+    expected: NONE,
+    request: () => commit([remove("calls/c1")]),
+  },
+  {
+    collection: "candidates",
+    action: "list a call's candidates",
+    expected: MEMBERS,
+    request: () =>
+      list({ collection: "calls/c1/candidates", filters: [{ field: "senderId", op: "==", value: "alice" }] }),
+  },
+  // Server-only collections.
+  {
+    collection: "reports",
+    action: "file a report directly",
+    expected: NONE,
+    request: (a, c) => commit([set(`reports/${c.fresh()}`, { reporterId: uidOf(a), reason: "spam" })]),
+  },
+];

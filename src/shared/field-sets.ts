@@ -1,0 +1,86 @@
+/**
+ * The fields each stored document may hold, in one place for both rule engines and the client.
+ * This module imports nothing: the constants block of `firestore.rules` is generated from it.
+ */
+
+/** A conversation (`chats/{chatId}`). */
+export const CHAT_FIELDS = [
+  "type",
+  "members",
+  "groupName",
+  "createdBy",
+  "blacklisted",
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+  "createdAt",
+  "hiddenFor",
+];
+/** The fields of a conversation or channel that name its newest message. */
+export const LAST_MESSAGE_FIELDS = [
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+];
+/** A conversation message as its sender writes it. */
+export const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
+/** The fields deleting a message for everyone may change. */
+export const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
+/** The file a message carries. */
+export const ATTACHMENT_FIELDS = ["name", "contentType", "size", "path"];
+/** A read receipt, a reaction, a hidden-message entry. */
+export const READ_RECEIPT_FIELDS = ["uid", "lastReadMessageId", "lastReadAt"];
+export const REACTION_FIELDS = ["messageId", "uid", "emoji", "updatedAt"];
+export const HIDDEN_MESSAGE_FIELDS = ["uid", "messageId", "createdAt"];
+/** A profile detail (`users/{uid}/profile/{field}`); the details there are, and those the owner writes. */
+export const PROFILE_DETAIL_FIELDS = ["value", "visibility"];
+export const READABLE_PROFILE_FIELDS = ["photo", "phone", "about"];
+export const OWNER_WRITTEN_PROFILE_FIELDS = ["photo", "about"];
+/** Presence (`presence/{uid}`). */
+export const PRESENCE_FIELDS = ["online", "lastActiveAt"];
+/** A community, a channel, a channel message, a membership, an invitation. */
+export const COMMUNITY_FIELDS = ["name", "description", "visibility", "createdBy", "createdAt"];
+export const CHANNEL_FIELDS = [
+  "name",
+  "description",
+  "createdBy",
+  "createdAt",
+  "lastMessage",
+  "lastMessageId",
+  "lastMessageAt",
+  "lastSenderId",
+  "lastSenderName",
+];
+export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt"];
+export const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];
+export const INVITATION_FIELDS = ["communityId", "invitedBy", "createdAt"];
+/** A call, what its caller writes when creating it, and what no update may change. */
+export const CALL_FIELDS = [
+  "chatId",
+  "callerId",
+  "calleeId",
+  "mode",
+  "status",
+  "offer",
+  "answer",
+  "createdAt",
+  "updatedAt",
+];
+export const CALL_CREATE_FIELDS = [
+  "chatId",
+  "callerId",
+  "calleeId",
+  "mode",
+  "status",
+  "offer",
+  "createdAt",
+  "updatedAt",
+];
+export const CALL_FIXED_FIELDS = ["chatId", "callerId", "calleeId", "mode", "offer", "createdAt"];
+/** A call's connection candidate, and the keys of the candidate it carries. */
+export const CANDIDATE_FIELDS = ["senderId", "candidate", "createdAt"];
+export const CANDIDATE_KEYS = ["candidate", "sdpMid", "sdpMLineIndex", "usernameFragment"];

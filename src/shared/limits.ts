@@ -1,0 +1,60 @@
+/**
+ * Limits both rule engines and the client check, in one place. Lengths count UTF-16 code units,
+ * as JavaScript's `length` does. Patterns match a whole value. This module imports nothing: the
+ * constants block of `firestore.rules` is generated from it.
+ */
+
+/** Group names, once trimmed, are this long. */
+export const GROUP_NAME_MIN_LENGTH = 2;
+export const GROUP_NAME_MAX_LENGTH = 60;
+/** A new group holds its creator and at least two others, and at most this many members in all. */
+export const GROUP_MIN_MEMBERS = 3;
+export const GROUP_MAX_MEMBERS = 50;
+/** Community names, once trimmed, are this long; descriptions at most this long. */
+export const COMMUNITY_NAME_MIN_LENGTH = 2;
+export const COMMUNITY_NAME_MAX_LENGTH = 50;
+export const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
+/** Channel names are their own identifiers: 2 to 30 of a–z, 0–9, "_" and "-". */
+export const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
+export const CHANNEL_NAME_MAX_LENGTH = 30;
+export const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
+/** Longest message text, conversation or channel, counted before trimming. */
+export const MESSAGE_TEXT_MAX_LENGTH = 5000;
+/** Report, ban and blacklist reasons, once trimmed, are this long. */
+export const REASON_MIN_LENGTH = 3;
+export const REASON_MAX_LENGTH = 500;
+/** Profile details: the "about" text, and every other detail's value. */
+export const ABOUT_MAX_LENGTH = 160;
+export const PROFILE_FIELD_MAX_LENGTH = 300;
+/** Largest attachment in bytes (10 MiB), inclusive. */
+export const MAX_ATTACHMENT_BYTES = 10_485_760;
+/** Longest attachment file name as the member chose it. */
+export const ATTACHMENT_NAME_MAX_LENGTH = 150;
+/** The stored file name of an attachment inside its sender's folder. */
+export const ATTACHMENT_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
+/** The only content types an attachment may have, in this order; the first four are photos. */
+export const ATTACHMENT_TYPES = [
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "application/pdf",
+] as const;
+/** Largest profile photo in bytes, and its content types. */
+export const MAX_PROFILE_PHOTO_BYTES = 5_242_880;
+export const PROFILE_PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"];
+/** The stored file name of a profile photo inside its owner's folder. */
+export const PROFILE_PHOTO_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,120}$/;
+/** Account identifiers; conversation and message identifiers; community identifiers. */
+export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
+export const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** The reactions a message can carry, in display order; the heart includes U+FE0F. */
+export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
+/** Who may read one profile detail. */
+export const PROFILE_VISIBILITY_VALUES = ["hidden", "contacts", "everyone"];
+/** Text that replaces a message deleted for everyone. */
+export const DELETED_MESSAGE_TEXT = "The message has been deleted";
+/** The conversation preview of a message without text. */
+export const PHOTO_PREVIEW_TEXT = "Shared a photo";
+export const FILE_PREVIEW_TEXT = "Shared a file";

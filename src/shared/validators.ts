@@ -1,0 +1,187 @@
+/**
+ * Checks both rule engines and the client make, returning a result instead of throwing: the
+ * client turns a refusal into its own error, the rules into a denial. Imports only the shared
+ * limits, so the same checks run in the browser, the embedded server and the hosted functions.
+ */
+import {
+  ABOUT_MAX_LENGTH,
+  ACCOUNT_ID_PATTERN,
+  ATTACHMENT_FILE_NAME_PATTERN,
+  ATTACHMENT_NAME_MAX_LENGTH,
+  ATTACHMENT_TYPES,
+  COMMUNITY_NAME_MAX_LENGTH,
+  COMMUNITY_NAME_MIN_LENGTH,
+  DOCUMENT_ID_PATTERN,
+  GROUP_NAME_MAX_LENGTH,
+  GROUP_NAME_MIN_LENGTH,
+  MAX_ATTACHMENT_BYTES,
+  MESSAGE_TEXT_MAX_LENGTH,
+  PROFILE_FIELD_MAX_LENGTH,
+  PROFILE_PHOTO_FILE_NAME_PATTERN,
+  PROFILE_VISIBILITY_VALUES,
+  REASON_MAX_LENGTH,
+  REASON_MIN_LENGTH,
+} from "./limits";
+
+/** The outcome of a check: the accepted value, or the member-facing reason it was refused. */
+export type Checked<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
+
+const GROUP_NAME_REASON = `Group names must be between ${GROUP_NAME_MIN_LENGTH} and ${GROUP_NAME_MAX_LENGTH} characters.`;
+const COMMUNITY_NAME_REASON = `Community names must be ${COMMUNITY_NAME_MIN_LENGTH}–${COMMUNITY_NAME_MAX_LENGTH} characters.`;
+const MESSAGE_LENGTH_REASON = "Messages can contain at most 5,000 characters.";
+const ATTACHMENT_REASON = "The attachment metadata is invalid.";
+const EMPTY_MESSAGE_REASON = "Enter a message or attach a file.";
+const PROFILE_VALUE_REASON = "The profile value is invalid or too long.";
+const PROFILE_VISIBILITY_REASON = "Choose a valid profile visibility.";
+const PROFILE_PHOTO_REASON = "The profile photo path is invalid.";
+const REASON_REASON = `Enter a reason between ${REASON_MIN_LENGTH} and ${REASON_MAX_LENGTH} characters.`;
+const PHOTO_FOLDER = "profile-photos";
+const ATTACHMENT_FOLDER = "chat-attachments";
+
+function accept<T>(value: T): Checked<T> {
+  return { ok: true, value };
+}
+
+function refuse<T>(reason: string): Checked<T> {
+  return { ok: false, reason };
+}
+
+/** The length of a text in UTF-16 code units, the unit every limit here counts in. */
+export function utf16Length(text: string): number {
+  return text.length;
+}
+
+/** True for an account identifier. */
+export function isAccountIdValue(value: unknown): value is string {
+  return typeof value === "string" && ACCOUNT_ID_PATTERN.test(value);
+}
+
+/** True for a conversation or message identifier. */
+export function isDocumentIdValue(value: unknown): value is string {
+  return typeof value === "string" && DOCUMENT_ID_PATTERN.test(value);
+}
+
+/** True for a text that is already trimmed and between `min` and `max` code units long. */
+export function isTrimmedText(value: unknown, min: number, max: number): value is string {
+  return (
+    typeof value === "string" &&
+    value === value.trim() &&
+    utf16Length(value) >= min &&
+    utf16Length(value) <= max
+  );
+}
+
+/** The trimmed group name when its length is allowed. */
+export function checkGroupName(name: unknown): Checked<string> {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  return isTrimmedText(trimmed, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH)
+    ? accept(trimmed)
+    : refuse(GROUP_NAME_REASON);
+}
+
+/** The trimmed community name when its length is allowed. */
+export function checkCommunityName(name: unknown): Checked<string> {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  return isTrimmedText(trimmed, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH)
+    ? accept(trimmed)
+    : refuse(COMMUNITY_NAME_REASON);
+}
+
+/** The trimmed report, ban or blacklist reason when its length is allowed. */
+export function checkReason(text: unknown): Checked<string> {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  return isTrimmedText(trimmed, REASON_MIN_LENGTH, REASON_MAX_LENGTH)
+    ? accept(trimmed)
+    : refuse(REASON_REASON);
+}
+
+/** The four fields of a message's file, when they describe a file of this message. */
+export interface AttachmentFields {
+  name: string;
+  contentType: string;
+  size: number;
+  path: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The attachment fields of `value` when it describes a file under this message's folder. */
+export function checkAttachmentFields(
+  value: unknown,
+  chatId: string,
+  messageId: string,
+): Checked<AttachmentFields> {
+  if (!isRecord(value)) return refuse(ATTACHMENT_REASON);
+  const { name, contentType, size, path } = value;
+  if (typeof name !== "string" || name.length === 0 || utf16Length(name) > ATTACHMENT_NAME_MAX_LENGTH)
+    return refuse(ATTACHMENT_REASON);
+  if (typeof contentType !== "string" || !(ATTACHMENT_TYPES as readonly string[]).includes(contentType))
+    return refuse(ATTACHMENT_REASON);
+  if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES)
+    return refuse(ATTACHMENT_REASON);
+  if (typeof path !== "string" || !path.startsWith(`${ATTACHMENT_FOLDER}/${chatId}/${messageId}/`))
+    return refuse(ATTACHMENT_REASON);
+  return accept({ name, contentType, size, path });
+}
+
+/** True when `path` is a file directly inside the sender's folder of the message. */
+export function isSenderAttachmentPath(
+  path: string,
+  chatId: string,
+  messageId: string,
+  senderUid: string,
+): boolean {
+  const folder = `${ATTACHMENT_FOLDER}/${chatId}/${messageId}/${senderUid}/`;
+  return path.startsWith(folder) && ATTACHMENT_FILE_NAME_PATTERN.test(path.slice(folder.length));
+}
+
+/** The trimmed text of a message that may be sent with the given attachment (none when null or undefined). */
+export function checkMessageInput(
+  text: unknown,
+  attachment: unknown,
+  chatId: string,
+  messageId: string,
+  senderUid: string,
+): Checked<string> {
+  if (typeof text !== "string" || utf16Length(text) > MESSAGE_TEXT_MAX_LENGTH)
+    return refuse(MESSAGE_LENGTH_REASON);
+  const trimmed = text.trim();
+  if (attachment !== undefined && attachment !== null) {
+    const meta = checkAttachmentFields(attachment, chatId, messageId);
+    if (
+      !meta.ok ||
+      !Number.isInteger(meta.value.size) ||
+      meta.value.size < 1 ||
+      !isSenderAttachmentPath(meta.value.path, chatId, messageId, senderUid)
+    ) {
+      return refuse(ATTACHMENT_REASON);
+    }
+    return accept(trimmed);
+  }
+  return trimmed === "" ? refuse(EMPTY_MESSAGE_REASON) : accept(trimmed);
+}
+
+/** True when `value` names a photo file directly inside the owner's profile photo folder. */
+export function isOwnProfilePhotoPath(value: string, ownerUid: string): boolean {
+  const prefix = `${PHOTO_FOLDER}/${ownerUid}/`;
+  return value.startsWith(prefix) && PROFILE_PHOTO_FILE_NAME_PATTERN.test(value.slice(prefix.length));
+}
+
+/** The detail's value and visibility when its owner may save them. */
+export function checkProfileDetail(
+  field: string,
+  value: unknown,
+  visibility: unknown,
+  ownerUid: string,
+): Checked<{ value: string; visibility: string }> {
+  const limit = field === "about" ? ABOUT_MAX_LENGTH : PROFILE_FIELD_MAX_LENGTH;
+  if (typeof value !== "string" || utf16Length(value) > limit) return refuse(PROFILE_VALUE_REASON);
+  if (typeof visibility !== "string" || !PROFILE_VISIBILITY_VALUES.includes(visibility))
+    return refuse(PROFILE_VISIBILITY_REASON);
+  if (field === "photo" && value !== "" && !isOwnProfilePhotoPath(value, ownerUid))
+    return refuse(PROFILE_PHOTO_REASON);
+  return accept({ value, visibility });
+}

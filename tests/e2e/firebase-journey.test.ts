@@ -1,0 +1,176 @@
+/**
+ * Two members on a Firebase build against the local emulators, in Chromium: they sign up, verify
+ * through the Auth emulator's links, claim their device sessions through the functions, find each
+ * other by handle and talk live both ways; a second browser of one member then displaces the first.
+ */
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import {
+  type LocalFirebase,
+  localFirebaseSkipReason,
+  startLocalFirebase,
+} from "../../scripts/firebase/local-firebase";
+import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
+import { NO_FILE_STORAGE_MESSAGE } from "../../src/backend/firebase/no-file-storage";
+import { followOobLink, latestOobLink } from "../support/auth-emulator";
+import { launchBrowser } from "../support/browser";
+import { fillSignUpForm, submitSignIn } from "../support/e2e-members";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const PASSWORD = "firebase-secret-1";
+const LIVE_MS = 20_000;
+const AMY = { displayName: "Amy Emulated", handle: "amy_emulated", email: "amy.emulated@example.test" };
+const BEN = { displayName: "Ben Emulated", handle: "ben_emulated", email: "ben.emulated@example.test" };
+
+/** A 1×1 PNG. */
+const TINY_PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+const skipReason = localFirebaseSkipReason();
+if (skipReason) console.log(skipReason);
+
+let local: LocalFirebase;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (skipReason) return;
+  local = await startLocalFirebase({ root: ROOT, port: 0 });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await local?.stop();
+});
+
+async function openPage(width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(local.url);
+  return page;
+}
+
+/** Runs `steps`; when they fail, names what each page showed. */
+async function onPages(pages: Page[], steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (failure) {
+    const shown = await Promise.all(
+      pages.map((page) =>
+        page
+          .locator("body")
+          .innerText()
+          .catch(() => "(closed)"),
+      ),
+    );
+    throw new Error(
+      `${failure instanceof Error ? failure.message : String(failure)}\nPages showed:\n${shown.join("\n---\n")}`,
+    );
+  }
+}
+
+async function memberShell(page: Page, member: typeof AMY): Promise<void> {
+  await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+  await page
+    .getByTitle(`${member.displayName} · @${member.handle}`)
+    .first()
+    .waitFor({ state: "attached", timeout: LIVE_MS });
+}
+
+/** Signs `member` up in the browser and verifies the address through the Auth emulator's link. */
+async function signUp(member: typeof AMY): Promise<Page> {
+  const page = await openPage();
+  await fillSignUpForm(page, { ...member, mobile: "+4915112345678", password: PASSWORD });
+  await page.getByRole("button", { name: /Create my account/ }).click();
+  await page.getByRole("heading", { name: "Open the verification link." }).waitFor({ timeout: LIVE_MS });
+  await followOobLink(await latestOobLink(local.authUrl, local.projectId, member.email));
+  await page.getByRole("button", { name: /I've verified my email/ }).click();
+  await memberShell(page, member);
+  return page;
+}
+
+const history = (page: Page) => page.getByRole("list", { name: "Messages" });
+const bubble = (page: Page, text: string) =>
+  history(page)
+    .getByRole("listitem")
+    .filter({ has: page.locator("p.bubble__text").getByText(text, { exact: true }) });
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel("Write a message");
+  await field.fill(text);
+  await field.press("Enter");
+  await bubble(page, text).waitFor({ timeout: LIVE_MS });
+}
+
+describe.skipIf(skipReason !== null)("a Firebase build on the emulators", () => {
+  let amy: Page;
+  let ben: Page;
+  let amyClaimedAt = 0;
+
+  it("signs two members up, verifies them and opens their profiles", async () => {
+    amy = await signUp(AMY);
+    amyClaimedAt = Date.now();
+    ben = await signUp(BEN);
+  }, 90_000);
+
+  it("finds the other member by handle and carries texts live both ways", async () => {
+    await onPages([amy, ben], async () => {
+      await amy.getByRole("button", { name: "Start a conversation" }).first().click();
+      const dialog = amy.getByRole("dialog");
+      await dialog.getByRole("tab", { name: "Direct" }).click();
+      await dialog.getByLabel("Friend's handle").fill(`@${BEN.handle.toUpperCase()}`);
+      await dialog.getByRole("button", { name: /Find and message/ }).click();
+      await dialog.waitFor({ state: "detached", timeout: LIVE_MS });
+      await send(amy, "Hello from the emulators");
+      await ben
+        .locator(".conversation-row", { hasText: AMY.displayName })
+        .first()
+        .click({ timeout: LIVE_MS });
+      await bubble(ben, "Hello from the emulators").waitFor({ timeout: LIVE_MS });
+      await send(ben, "Heard you, Amy");
+      await bubble(amy, "Heard you, Amy").waitFor({ timeout: LIVE_MS });
+    });
+  }, 90_000);
+
+  it("refuses a photo at once with the plain message that this mode has no file storage", async () => {
+    await onPages([amy], async () => {
+      await amy.getByLabel("Choose a photo or PDF").setInputFiles({
+        name: "Lake view.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(TINY_PNG_BASE64, "base64"),
+      });
+      await amy.getByLabel("Write a message").press("Enter");
+      await amy.getByText(NO_FILE_STORAGE_MESSAGE).first().waitFor({ timeout: 5000 });
+    });
+  });
+
+  it("lets a second browser take Amy's session and signs the first out", async () => {
+    const raceEnds = amyClaimedAt + CLAIM_RACE_WINDOW_MS + 500;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, raceEnds - Date.now())));
+    const second = await openPage();
+    await onPages([amy, second], async () => {
+      await submitSignIn(second, AMY.email, PASSWORD);
+      await memberShell(second, AMY);
+      const signedOut = amy.getByRole("alertdialog");
+      await signedOut
+        .getByRole("heading", { name: "Signed out on this device" })
+        .waitFor({ timeout: LIVE_MS });
+      await signedOut.getByRole("button", { name: "Continue" }).click();
+      await amy.getByRole("heading", { name: "Come on in." }).waitFor();
+    });
+  }, 60_000);
+
+  it("refuses a wrong password with the plain message production gives", async () => {
+    await onPages([amy], async () => {
+      await submitSignIn(amy, AMY.email, "not-the-password");
+      await amy
+        .getByRole("alert")
+        .filter({ hasText: "That email and password combination was not recognized." })
+        .waitFor({ timeout: LIVE_MS });
+    });
+  });
+});
