@@ -55,6 +55,18 @@ describe("the connection status", () => {
     expect(status.get().online).toBe(true);
   });
 
+  it("takes a connection still making its first contact for no drop", () => {
+    vi.useFakeTimers();
+    const sources = fakeSources(true, "disconnected");
+    const status = createConnectionStatus(sources.connection, sources.network);
+    vi.advanceTimersByTime(OFFLINE_GRACE_MS * 5);
+    expect(status.get().online).toBe(true);
+    sources.set({ live: "connected" });
+    sources.set({ live: "disconnected" });
+    vi.advanceTimersByTime(OFFLINE_GRACE_MS);
+    expect(status.get().online).toBe(false);
+  });
+
   it("shows nothing for a drop that a reconnect follows within the moment", () => {
     vi.useFakeTimers();
     const sources = fakeSources();

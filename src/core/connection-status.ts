@@ -1,8 +1,9 @@
 /**
  * Whether this device can reach the backend now: the device's own network signal together with the
  * backend's live connection. A dropped live connection counts as offline once it has stayed down for
- * a moment (a reconnect that follows at once is not worth a banner); a device that reports no
- * network is offline at once, and the first sign of the connection coming back ends it at once.
+ * a moment (a reconnect that follows at once is not worth a banner), and only once it had been up
+ * (a connection still making its first contact is not a drop); a device that reports no network is
+ * offline at once, and the first sign of the connection coming back ends it at once.
  */
 import type { ConnectionPort } from "../platform/connection";
 import { createStore, type ReadableStore } from "./store";
@@ -50,7 +51,13 @@ export function createConnectionStatus(
   connection: ConnectionPort | null,
   network: NetworkSignal = browserNetworkSignal(),
 ): ConnectionStatusStore {
-  const evaluateOnline = () => network.onLine() && connection?.state() !== "disconnected";
+  let everConnected = false;
+  const liveDown = () => {
+    const state = connection?.state();
+    if (state === "connected") everConnected = true;
+    return everConnected && state === "disconnected";
+  };
+  const evaluateOnline = () => network.onLine() && !liveDown();
   const store = createStore<ConnectionStatus>({ online: network.onLine() });
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
 
