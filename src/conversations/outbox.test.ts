@@ -1,9 +1,14 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { actAs, createMember } from "../../tests/integration/members";
+import { startTestServer } from "../../tests/support/test-server";
 import { closeDeviceDatabase } from "../core/device-database";
 import { HalvoraApiError } from "../core/errors";
+import { resetServices } from "../core/services";
 import type { ObjectStorePort } from "../platform/object-store";
+import { openDirectConversation } from "./conversation-store";
 import type { AttachmentMeta, ReplyReference } from "./message-records";
+import { sendMessage } from "./message-store";
 import { deviceOutboxDeps, Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
 
 const NETWORK_DOWN = new TypeError("Failed to fetch");
@@ -318,4 +323,56 @@ describe("sendFailurePasses", () => {
   ])("%s passes: %s", (_label, failure, passes) => {
     expect(sendFailurePasses(failure)).toBe(passes);
   });
+});
+
+describe("the outbox against the embedded server", () => {
+  it("stores each waiting message once, in order, with its photo, even when a sent one is tried again after a reload", async () => {
+    const server = await startTestServer();
+    try {
+      const amy = await createMember(server, "amy_outbox", "Amy Outbox");
+      const ben = await createMember(server, "ben_outbox", "Ben Outbox");
+      actAs(amy.backend);
+      const chatId = await openDirectConversation(ben.uid);
+      const logged: string[] = [];
+      const outbox = tracked(
+        new Outbox(
+          deviceOutboxDeps(
+            sendMessage,
+            () => amy.backend.storage,
+            (sentence) => logged.push(sentence),
+          ),
+        ),
+      );
+      await outbox.setMember(amy.uid);
+      const ids = [amy.backend.db.newId(), amy.backend.db.newId(), amy.backend.db.newId()];
+      await outbox.add(text(chatId, ids[0] as string, "first"));
+      await outbox.add({
+        ...text(chatId, ids[1] as string, ""),
+        file: {
+          blob: new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])]),
+          name: "snap.png",
+          contentType: "image/png",
+        },
+      });
+      await outbox.add(text(chatId, ids[2] as string, "third"));
+      // The first one went out before, but the device never heard back: it is still kept.
+      await sendMessage(chatId, ids[0] as string, "first");
+      outbox.setCanSend(true);
+      await until(() => outbox.store.get().entries.length === 0 && outbox.store.get().sendingId === null);
+
+      const db = ben.backend.db;
+      const stored = await db.getDocs(
+        db.query(db.collection("chats", chatId, "messages"), {
+          orderBy: { field: "createdAt", direction: "asc" },
+        }),
+      );
+      expect(stored.docs.map((doc) => doc.id)).toEqual(ids);
+      expect(stored.docs.map((doc) => doc.data()?.text)).toEqual(["first", "", "third"]);
+      expect(stored.docs[1]?.data()?.attachment).toMatchObject({ name: "snap.png", size: 7 });
+      expect(logged).toEqual([]);
+    } finally {
+      resetServices();
+      await server.close();
+    }
+  }, 30_000);
 });
