@@ -74,6 +74,8 @@ export interface ConversationViewState {
   loadedFor: string;
   /** True while the messages shown are the device's copy and the live list has not answered yet. */
   fromDevice: boolean;
+  /** True once the device's copy was looked for (found or not). */
+  deviceChecked: boolean;
   hiddenIds: ReadonlySet<string>;
   receipts: ReadonlyMap<string, string>;
   reactions: ReadonlyMap<string, ReactionSummary[]>;
@@ -90,6 +92,7 @@ const EMPTY_STATE: ConversationViewState = {
   messages: [],
   loadedFor: "",
   fromDevice: false,
+  deviceChecked: false,
   hiddenIds: new Set(),
   receipts: new Map(),
   reactions: new Map(),
@@ -215,8 +218,17 @@ export class ConversationViewStore {
     const readCache = this.deps.readCachedMessages;
     if (readCache) {
       void readCache(memberUid, chatId).then((cached) => {
-        if (!current() || this.state.get().loadedFor === chatId || cached.length === 0) return;
-        this.state.set({ messages: showableMessages(cached, chatId), loadedFor: chatId, fromDevice: true });
+        if (!current()) return;
+        if (this.state.get().loadedFor === chatId || cached.length === 0) {
+          this.state.set({ deviceChecked: true });
+          return;
+        }
+        this.state.set({
+          messages: showableMessages(cached, chatId),
+          loadedFor: chatId,
+          fromDevice: true,
+          deviceChecked: true,
+        });
       });
     }
     start(() =>

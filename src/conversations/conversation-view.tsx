@@ -47,6 +47,8 @@ import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
 export const DETAILS_PANEL_MIN_WIDTH = 1181;
+/** Shown offline for a conversation whose messages this device does not keep. */
+export const NOT_KEPT_OFFLINE_TEXT = "This conversation's messages will load when you're back online.";
 /** Viewports up to this width use the narrow layout with a back button. */
 export const NARROW_LAYOUT_MAX_WIDTH = 760;
 
@@ -455,7 +457,11 @@ function OpenConversation({
           }}
         >
           <div ref={scroll.contentRef} className="history__content">
-            {!loaded ? (
+            {!loaded && state.deviceChecked && !online ? (
+              <p className="history__loading" role="status">
+                {NOT_KEPT_OFFLINE_TEXT}
+              </p>
+            ) : !loaded ? (
               <p className="history__loading" role="status">
                 <Spinner size={18} /> Loading messages…
               </p>
