@@ -154,7 +154,26 @@ export async function sendMessage(
   const trimmed = validateMessageInput(text, attachment, chatId, messageId, caller);
   const meta = attachment ? parseAttachmentMeta(attachment, chatId, messageId) : undefined;
   const reply = replyTarget ? { messageId: replyTarget.messageId } : undefined;
-  const db = database();
+  await commitMessage(database(), caller, { chatId, messageId, text: trimmed, meta, reply });
+}
+
+/** A checked message ready for its send transaction. */
+export interface OutgoingMessage {
+  readonly chatId: string;
+  readonly messageId: string;
+  /** Already trimmed and validated. */
+  readonly text: string;
+  readonly meta?: AttachmentMeta | undefined;
+  readonly reply?: { messageId: string } | undefined;
+}
+
+/** The send transaction of `caller` on `db`: checks the conversation and the sender, writes the message and the latest-message fields. */
+export async function commitMessage(
+  db: DatabasePort,
+  caller: string,
+  outgoing: OutgoingMessage,
+): Promise<void> {
+  const { chatId, messageId, text: trimmed, meta, reply } = outgoing;
   const chatRef = db.doc("chats", chatId);
   const messageRef = db.doc("chats", chatId, "messages", messageId);
   await db.runTransaction(async (tx) => {

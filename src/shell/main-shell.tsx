@@ -4,14 +4,9 @@ import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
 import { addSignOutStep } from "../account/sign-out";
 import { useAccountController } from "../account/use-account-state";
-import { AdminPanelDialog } from "../admin/admin-panel";
-import { CallScreen } from "../calls/call-screen";
 import { CallErrorToast } from "../calls/call-screen-toast";
-import { CallsHub } from "../calls/calls-hub";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
-import { CommunitiesScreen } from "../communities/communities-screen";
-import { QrConnectDialog } from "../connect/qr-connect-dialog";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
@@ -38,10 +33,9 @@ import { useStore } from "../core/use-store";
 import { presenceText } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
-import { ProfileHub } from "../profiles/profile-hub";
 import { installSavedProfile } from "../profiles/profile-settings";
-import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { lazyView } from "../ui/lazy-view";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { OfflineBanner } from "./offline-banner";
 import { backAction } from "./shell-back";
@@ -52,6 +46,37 @@ import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from 
 import { ShellWelcome } from "./shell-welcome";
 import { createShellWiring } from "./shell-wiring";
 import "./main-shell.css";
+
+// The sections and dialogs beyond Chats load the first time they are opened.
+const CommunitiesScreen = lazyView(
+  () => import("../communities/communities-screen").then((module) => module.CommunitiesScreen),
+  "communities",
+);
+const CallsHub = lazyView(() => import("../calls/calls-hub").then((module) => module.CallsHub), "calls");
+const CallScreen = lazyView(
+  () => import("../calls/call-screen").then((module) => module.CallScreen),
+  "the call",
+  { overlay: true },
+);
+const ProfileHub = lazyView(
+  () => import("../profiles/profile-hub").then((module) => module.ProfileHub),
+  "your profile",
+);
+const ProfileSettingsDialog = lazyView(
+  () => import("../profiles/profile-settings-dialog").then((module) => module.ProfileSettingsDialog),
+  "profile settings",
+  { overlay: true },
+);
+const QrConnectDialog = lazyView(
+  () => import("../connect/qr-connect-dialog").then((module) => module.QrConnectDialog),
+  "the QR code",
+  { overlay: true },
+);
+const AdminPanelDialog = lazyView(
+  () => import("../admin/admin-panel").then((module) => module.AdminPanelDialog),
+  "administration",
+  { overlay: true },
+);
 
 export interface MainShellProps {
   state: AccountState;

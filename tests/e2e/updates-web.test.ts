@@ -1,4 +1,5 @@
 /** The browser build in Chromium: it starts offline from the shell worker's cache and offers a newly published build. */
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -72,9 +73,25 @@ describe("web updates", () => {
   it("starts again from the cached shell while the server is stopped", async () => {
     const { context, page } = await openControlledPage();
     expect(await shellCaches(page)).toEqual([`halvora-shell-${FIRST_BUILD}`]);
+    // Every script and style of the build is kept, the sections loaded later included.
+    const built = readdirSync(join(OUT_DIR, "assets"))
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => `/assets/${name}`)
+      .sort();
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0] ?? "");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(built.length).toBeGreaterThan(2);
+    expect(built.filter((path) => !kept.includes(path))).toEqual([]);
+    expect(kept).toEqual(expect.arrayContaining(["/manifest.webmanifest", "/icons/icon-192.png"]));
 
     await server.stop();
     try {
+      // Nothing may come from the browser's own HTTP cache: only the worker's copy counts.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.detach();
       const reloaded = await page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       expect(await pageBuildId(page)).toBe(FIRST_BUILD);
@@ -131,6 +148,23 @@ describe("web updates", () => {
       async () => (await caches.match("/assets/later-part.js")) !== undefined,
     );
     expect(stored).toBe(false);
+
+    // A file of the build that went missing from the copy is stored again once fetched.
+    const restored = await page.evaluate(async (asset) => {
+      const cache = await caches.open((await caches.keys())[0] ?? "");
+      await cache.delete(asset);
+      const status = (await fetch(asset)).status;
+      for (let tries = 0; tries < 50; tries++) {
+        if (await cache.match(asset)) return status;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return -status;
+    }, cachedAsset);
+    expect(restored).toBe(200);
+    // The icons are answered from the copy too.
+    const icon = await page.evaluate(async () => (await fetch("/icons/icon-192.png")).status);
+    expect(icon).toBe(200);
+    expect(answered.get("/icons/icon-192.png")).toBe(true);
   }, 60_000);
 
   it("offers a newly published build and reloads into it once the new worker takes over", async () => {
