@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentRules } from "../../../server/rules/rule-types";
 import { DATABASE_CONFORMANCE } from "../../../tests/conformance/database-conformance";
 import { startTestServer, type TestServer } from "../../../tests/support/test-server";
-import type { QuerySnapshot } from "../../platform/database";
+import type { DocumentSnapshot, QuerySnapshot } from "../../platform/database";
 import type { BackendServices } from "../../platform/services";
 
 // A collection any verified member may use, so the database's own behaviour is tested apart from
