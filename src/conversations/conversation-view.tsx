@@ -38,6 +38,8 @@ import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
 import { MessageSearchBar } from "./message-search-bar";
 import { NewMessagesDivider, useNewMessagesDivider } from "./new-messages-divider";
+import type { Outbox } from "./outbox";
+import { NO_OUTBOX, OutboxRows, waitingRows } from "./outbox-rows";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
 import { TypingLine } from "./typing-line";
@@ -48,6 +50,8 @@ import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
 export const DETAILS_PANEL_MIN_WIDTH = 1181;
+/** Shown offline for a conversation whose messages this device does not keep. */
+export const NOT_KEPT_OFFLINE_TEXT = "This conversation's messages will load when you're back online.";
 /** Viewports up to this width use the narrow layout with a back button. */
 export const NARROW_LAYOUT_MAX_WIDTH = 760;
 
@@ -57,13 +61,16 @@ export interface ConversationStores {
   composer: ComposerStore;
   actions: MessageActionsStore;
   removal: ConversationActionsStore;
+  /** The messages waiting to be sent, when the shell keeps an outbox. */
+  outbox?: Outbox;
 }
 
-/** Stores over the process's backend and its yes/no questions. */
-export function createConversationStores(): ConversationStores {
+/** Stores over the process's backend and its yes/no questions; sends that must wait go to `outbox` when given. */
+export function createConversationStores(outbox?: Outbox): ConversationStores {
   return {
+    ...(outbox ? { outbox } : {}),
     view: new ConversationViewStore(),
-    composer: new ComposerStore(backendComposerDeps()),
+    composer: new ComposerStore(backendComposerDeps(outbox)),
     actions: new MessageActionsStore(backendMessageActionDeps()),
     removal: new ConversationActionsStore(backendConversationActionDeps()),
   };
@@ -184,6 +191,7 @@ function OpenConversation({
   const { view, composer, actions, removal } = stores;
   const state = useStore(view.store);
   const composerState = useStore(composer.store);
+  const outboxState = useStore(stores.outbox?.store ?? NO_OUTBOX);
   const actionState = useStore(actions.store);
   const { removing } = useStore(removal.store);
   const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
@@ -276,7 +284,7 @@ function OpenConversation({
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
-    rowsKey: [state.messages, pending],
+    rowsKey: [state.messages, pending, outboxState.entries],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
@@ -327,6 +335,10 @@ function OpenConversation({
   const loaded = state.loadedFor === chatId;
   const loadedIds = useMemo(() => new Set(state.messages.map((message) => message.id)), [state.messages]);
   const showPending = showsPendingRow(pending, chatId, loadedIds);
+  const waiting = useMemo(
+    () => waitingRows(outboxState.entries, chatId, loadedIds),
+    [outboxState.entries, chatId, loadedIds],
+  );
   const reportShown = actions.canReport();
 
   const rows = useMessageRows({ visible, participantsByUid, memberUid: profile.uid, byId, statusTable });
@@ -451,11 +463,15 @@ function OpenConversation({
           }}
         >
           <div ref={scroll.contentRef} className="history__content">
-            {!loaded ? (
+            {!loaded && state.deviceChecked && !online ? (
+              <p className="history__loading" role="status">
+                {NOT_KEPT_OFFLINE_TEXT}
+              </p>
+            ) : !loaded ? (
               <p className="history__loading" role="status">
                 <Spinner size={18} /> Loading messages…
               </p>
-            ) : state.messages.length === 0 && !showPending ? (
+            ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
               <div className="history__intro">
                 <MemberAvatar
                   avatarKey={conversationAvatarKey(conversation)}
@@ -499,6 +515,15 @@ function OpenConversation({
                     </Fragment>
                   );
                 })}
+                {waiting.length > 0 && stores.outbox && (
+                  <OutboxRows
+                    outbox={stores.outbox}
+                    entries={waiting}
+                    sendingId={outboxState.sendingId}
+                    progress={outboxState.progress}
+                    onOpenGuide={openGuide}
+                  />
+                )}
                 {showPending && (
                   <li className="message-row message-row--mine message-row--pending">
                     <div className="message-row__body">

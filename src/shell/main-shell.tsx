@@ -30,6 +30,7 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { startOutboxFollow } from "../conversations/outbox-follow";
 import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
@@ -44,6 +45,7 @@ import { installSavedProfile } from "../profiles/profile-settings";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { lazyView } from "../ui/lazy-view";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { OfflineBanner } from "./offline-banner";
 import { backAction } from "./shell-back";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -110,11 +112,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const shellState = useStore(shell);
   const chatsState = useStore(chats);
   const presenceSnapshot = useStore(presence.store);
+  const { online } = useStore(parts.connection);
+  const offlineShown = !online || state.offline;
   const hubBack = useRef<HubBackHandler | null>(null);
   const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
     hubBack.current = handler;
   });
-  const [conversationStores] = useState(() => createConversationStores());
+  const [conversationStores] = useState(() => createConversationStores(parts.outbox));
   const swipeStart = useRef<TouchPoint | null>(null);
   const callAlerts = useCallAlerts({
     showNotice: controller.showNotice,
@@ -168,6 +172,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     const stops = [
       startConversationList(context),
       startAdminAccessRefresh(context),
+      startOutboxFollow(parts.outbox, context.account, parts.connection),
       startShellLiveData({
         account: context.account,
         chats: context.chats,
@@ -190,6 +195,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
+  useEffect(
+    () => () => {
+      parts.outbox.dispose();
+      parts.connection.dispose();
+    },
+    [parts],
+  );
 
   // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
   // screens after a sign-out keep the member's choice; the main application returns it to light.
@@ -379,7 +391,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   return (
     <ChatsServicesContext.Provider value={shared}>
       <div
-        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
+        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}${offlineShown ? " main-shell--offline" : ""}`}
         data-section={section}
         onTouchStart={onTouchStart}
         onTouchCancel={() => {
@@ -452,6 +464,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
+      {offlineShown && <OfflineBanner />}
       {state.notice && (
         <p className="shell-notice" role="status">
           {state.notice}

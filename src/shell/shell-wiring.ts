@@ -9,9 +9,12 @@ import type { ChatsContext, ChatsPorts } from "../conversations/conversation-lis
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
 import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
+import { sendMessage } from "../conversations/message-store";
+import { deviceOutboxDeps, Outbox } from "../conversations/outbox";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
+import { createConnectionStatus } from "../core/connection-status";
 import { createShellStore } from "../core/navigation";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
@@ -23,7 +26,7 @@ export interface ShellWiringInputs {
   chatsPorts: ChatsPorts;
 }
 
-/** The Chats context, the presence and premium watches and the call engine of one shell. */
+/** The Chats context, the presence and premium watches, the call engine, the connection status and the outbox of one shell. */
 export function createShellWiring(inputs: ShellWiringInputs) {
   const db = () => backend()?.db ?? null;
   const shell = createShellStore(heldAppearance());
@@ -44,7 +47,15 @@ export function createShellWiring(inputs: ShellWiringInputs) {
     setToken: (data) => callServerAction(SET_MESSAGE_NOTIFICATION_TOKEN_ACTION, { ...data }),
   });
   const channels = createChannelActivity();
-  return { context, presence, premium, db, calls, activity, channels };
+  const connection = createConnectionStatus(backend()?.connection ?? null);
+  const outbox = new Outbox(
+    deviceOutboxDeps(
+      sendMessage,
+      () => backend()?.storage ?? null,
+      (sentence, failure) => services().log.warn(sentence, failure),
+    ),
+  );
+  return { context, presence, premium, db, calls, activity, channels, connection, outbox };
 }
 
 /** The push token stored on this device by the call alerts' registration; empty when none or unreadable. */

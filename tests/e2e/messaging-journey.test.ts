@@ -310,25 +310,25 @@ describe("two members messaging each other", () => {
       .toBe(0);
   });
 
-  it("shows a failed send while the server is down and sends it on retry once it is back", async () => {
+  it("keeps a message sent while the server is down waiting, and sends it by itself once it is back", async () => {
     await open(amy, "Bob Meadow");
     await rig.server.stop();
     try {
       const field = amy.getByLabel("Write a message");
       await field.fill("Are you there?");
       await field.press("Enter");
-      await amy
-        .getByRole("button", { name: "Failed · Message couldn’t be sent. Open status guide" })
+      await row(amy, "Are you there?")
+        .getByText("Pending · Waiting for network")
         .waitFor({ timeout: 30_000 });
-      expect(await field.inputValue()).toBe("Are you there?");
-      await amy.getByRole("region", { name: "Conversation with Bob Meadow" }).getByRole("alert").waitFor();
+      expect(await field.inputValue()).toBe("");
+      expect(await amy.getByRole("button", { name: /^Failed ·/ }).count()).toBe(0);
     } finally {
       await rig.server.start();
     }
-    await amy.getByRole("button", { name: "Send message" }).click();
     await row(ben, "Are you there?").waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => amy.getByRole("button", { name: /^Failed ·/ }).count(), { timeout: 30_000 })
+      .poll(() => amy.getByText("Pending · Waiting for network").count(), { timeout: 30_000 })
       .toBe(0);
+    await expect(row(amy, "Are you there?").count()).resolves.toBe(1);
   });
 });
