@@ -231,7 +231,11 @@ function OpenConversation({
   const statusTable = useMemo(
     () =>
       new ReadStatusTable({
-        conversation: { chatType: conversation.chatType, members: conversation.members, peerHandle },
+        conversation: {
+          chatType: conversation.chatType,
+          participants: conversation.participants.map((participant) => participant.uid),
+          peerHandle,
+        },
         memberUid: profile.uid,
         memberHandle: profile.handle,
         visible,
