@@ -245,7 +245,7 @@ function OpenConversation({
       }),
     [
       conversation.chatType,
-      conversation.members,
+      conversation.participants,
       peerHandle,
       profile.uid,
       profile.handle,
