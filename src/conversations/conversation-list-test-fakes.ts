@@ -14,7 +14,7 @@ import { createStore } from "../core/store";
 import type { BackendServices } from "../platform/services";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ChatsContext, ChatsPorts } from "./conversation-list-controller";
-import { createChatsStore } from "./conversation-list-state";
+import { createChatsStore, forgetListView } from "./conversation-list-state";
 import type { Conversation } from "./conversation-records";
 
 export const ME = profileFor("u-me", "Me Myself", "mine");
@@ -101,7 +101,7 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
   const context: ChatsContext & { account: AccountStore } = {
     account: createStore(initialAccountState(true)),
     shell: createShellStore("light"),
-    chats: createChatsStore(),
+    chats: (forgetListView(), createChatsStore()),
     ports,
     showNotice: (text) => notices.push(text),
   };
