@@ -58,6 +58,7 @@ export interface FakeChats {
 /** A signed-out account store, a Chats store and fake ports over `members` (by handle). */
 export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
   const { storage, logged } = installFakeDevice();
+  forgetListView();
   const auth = new FakeAuth();
   const user = new FakeUser(ME.uid, "me@example.com");
   installServices({ backend: { auth, db: {}, storage: {} } as unknown as BackendServices });
@@ -101,7 +102,7 @@ export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
   const context: ChatsContext & { account: AccountStore } = {
     account: createStore(initialAccountState(true)),
     shell: createShellStore("light"),
-    chats: (forgetListView(), createChatsStore()),
+    chats: createChatsStore(),
     ports,
     showNotice: (text) => notices.push(text),
   };

@@ -70,7 +70,11 @@ describe("status of the member's messages in a direct conversation", () => {
 });
 
 describe("the conversation with the support account", () => {
-  const adminConversation = { chatType: "direct" as const, participants: [ME, PEER], peerHandle: "admin-halvora" };
+  const adminConversation = {
+    chatType: "direct" as const,
+    participants: [ME, PEER],
+    peerHandle: "admin-halvora",
+  };
 
   it("shows no status to an ordinary member", () => {
     expect(statuses(direct({ conversation: adminConversation, receipts: new Map([[PEER, "m3"]]) }))).toEqual([
