@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "community-secret";
 const OWNER = { email: "nora@example.com", displayName: "Nora Owner", handle: "nora" };
@@ -139,11 +140,10 @@ describe("an invite-only community from creation to conversation", () => {
   });
 
   it("lets the guest leave and return to Discover, where the community, sent as public, offers joining", async () => {
-    guest.once("dialog", (question) => {
-      expect(question.message()).toBe(`Leave ${COMMUNITY}? You will lose access to its channels.`);
-      void question.accept();
-    });
     await guest.getByRole("button", { name: "Leave" }).click();
+    expect(await answerConfirmation(guest, true)).toBe(
+      `Leave ${COMMUNITY}? You will lose access to its channels.`,
+    );
     await guest.getByRole("heading", { name: "Find your community" }).waitFor({ timeout: LIVE_MS });
     expect(await guest.getByRole("tab", { name: "Discover" }).getAttribute("aria-selected")).toBe("true");
     await guest.getByRole("button", { name: "Join community" }).waitFor({ timeout: LIVE_MS });
