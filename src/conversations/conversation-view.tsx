@@ -94,6 +94,8 @@ export interface ConversationViewProps {
   /** After the conversation was hidden, left or deleted: clear the selection and leave chat-open mode. */
   onRemoved?: () => void;
   onListError?: (text: string) => void;
+  /** Told when a forward starts and ends: the Chats section's shared "opening" flag. */
+  onOpeningChange?: (opening: boolean) => void;
   callPermitted?: boolean;
   call?: CallControls | null;
   onOpenStatusGuide?: () => void;
@@ -169,6 +171,7 @@ function OpenConversation({
   onBack,
   onRemoved,
   onListError,
+  onOpeningChange,
   callPermitted = false,
   call = null,
   onOpenStatusGuide,
@@ -290,7 +293,10 @@ function OpenConversation({
     focusRequest: searchFocusRequest,
   });
 
-  const outlets = useMemo(() => ({ showNotice, setViewError: view.setError }), [showNotice, view]);
+  const outlets = useMemo(
+    () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
+    [showNotice, view, onOpeningChange],
+  );
   const latest = useRef({ chatId, uid: profile.uid, outlets });
   latest.current = { chatId, uid: profile.uid, outlets };
 

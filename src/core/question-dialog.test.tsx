@@ -17,11 +17,7 @@ function ask<T>(question: () => Promise<T>): Promise<T> {
 
 describe("a yes/no question", () => {
   it.each([
-    [
-      "OK confirms",
-      () => fireEvent.click(screen.getByRole("button", { name: "OK" })),
-      true,
-    ],
+    ["OK confirms", () => fireEvent.click(screen.getByRole("button", { name: "OK" })), true],
     ["Cancel refuses", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })), false],
     ["Escape is Cancel", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" }), false],
     [

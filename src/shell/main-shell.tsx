@@ -1,6 +1,6 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 
-import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
 import { addSignOutStep } from "../account/sign-out";
 import { useAccountController } from "../account/use-account-state";
@@ -91,6 +91,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     calls: parts.calls,
   });
   const callState = useCallEngine(parts.calls);
+  const setOpening = useCallback((opening: boolean) => chats.set({ opening }), [chats]);
   const callControls = useMemo(
     () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
     [callState.busy, callState.call, parts.calls],
@@ -266,6 +267,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         shell.set({ chatOpen: false, messageSearchOpen: false });
       }}
       onListError={(text) => chats.set({ listError: text })}
+      onOpeningChange={setOpening}
       onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
       stores={conversationStores}
       searchOpen={shellState.messageSearchOpen}
