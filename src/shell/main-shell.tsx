@@ -106,7 +106,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   }, [parts, callUser, callProfile]);
   useEffect(() => {
     const removeStep = addSignOutStep({
-      failureSentence: "Could not finish the call while signing out:",
+      failureSentence: "Could not finish the active call while signing out:",
       run: () => parts.calls.finishCall(),
     });
     return () => {
