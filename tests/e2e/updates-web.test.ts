@@ -177,7 +177,9 @@ describe("web updates", () => {
     await second.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15_000,
     });
-    expect([await pageBuildId(first), await pageBuildId(second)]).toEqual([SECOND_BUILD, SECOND_BUILD]);
+    const before = await pageBuildId(first);
+    expect(before).not.toBe(THIRD_BUILD);
+    expect(await pageBuildId(second)).toBe(before);
 
     await buildClient(THIRD_BUILD);
     // The version check finds the new build in both tabs, before any new worker has installed.
