@@ -1,4 +1,6 @@
 /** Quick connect in Chromium: showing one's connect code, scanning another member's from the camera, and the install code on the sign-in screen. */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
@@ -127,7 +129,26 @@ describe("connecting by QR code", () => {
 });
 
 describe("the install code on the sign-in screen", () => {
+  it("offers no Android download while the update manifest names no package", async () => {
+    const page = await rig.openPage({ width: 1440 });
+    await page.getByRole("button", { name: "Sign In", exact: true }).first().waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(await page.getByRole("link", { name: "Download for Android" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "QR code & share" }).count()).toBe(0);
+  }, 60_000);
+
   it("shows the download code and link, and copies the link where there is no share sheet", async () => {
+    mkdirSync(join(rig.server.dataDir, "updates"), { recursive: true });
+    writeFileSync(
+      join(rig.server.dataDir, "updates", "android.json"),
+      JSON.stringify({
+        appId: "com.halvora.messaging",
+        versionCode: 2,
+        versionName: "1.1.0",
+        apkUrl: "/updates/halvora-latest.apk",
+        sha256: "0".repeat(64),
+      }),
+    );
     const page = await rig.openPage({
       width: 1440,
       prepare: async (context) => {
@@ -137,6 +158,7 @@ describe("the install code on the sign-in screen", () => {
         });
       },
     });
+    await page.getByRole("link", { name: "Download for Android" }).waitFor({ timeout: LIVE_MS });
     await page.getByRole("button", { name: "QR code & share" }).first().click();
     const dialog = page.getByRole("dialog", { name: "Install Halvora" });
     const alt = "QR code linking to the Halvora Android app download";
