@@ -3,6 +3,7 @@
 import { type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
 import { addSignOutStep } from "../account/sign-out";
+import { SupportAccountDialog } from "../account/support-account-dialog";
 import { useAccountController } from "../account/use-account-state";
 import { AdminPanelDialog } from "../admin/admin-panel";
 import { CallScreen } from "../calls/call-screen";
@@ -373,6 +374,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         )}
       </div>
 
+      <SupportAccountDialog key={profile.uid} uid={profile.uid} handle={profile.handle} />
       <StatusGuideDialog
         open={shellState.statusGuideOpen}
         onClose={() => shell.set({ statusGuideOpen: false })}

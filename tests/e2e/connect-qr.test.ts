@@ -130,9 +130,17 @@ describe("connecting by QR code", () => {
 
 describe("the install code on the sign-in screen", () => {
   it("offers no Android download while the update manifest names no package", async () => {
-    const page = await rig.openPage({ width: 1440 });
-    await page.getByRole("button", { name: "Sign In", exact: true }).first().waitFor();
-    await page.waitForLoadState("networkidle");
+    let manifestRead: Promise<unknown> = Promise.resolve();
+    const page = await rig.openPage({
+      width: 1440,
+      prepare: async (context) => {
+        manifestRead = context.waitForEvent("response", {
+          predicate: (response) => response.url().endsWith("/updates/android.json"),
+        });
+      },
+    });
+    await manifestRead;
+    await page.getByRole("heading", { name: /Good conversations/ }).waitFor();
     expect(await page.getByRole("link", { name: "Download for Android" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "QR code & share" }).count()).toBe(0);
   }, 60_000);
