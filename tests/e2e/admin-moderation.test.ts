@@ -59,6 +59,13 @@ async function openShell(member: typeof AMY): Promise<Page> {
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+  if (member === OWNER) {
+    // The owner signed up at the support address: the first shell says why it is Admin Halvora.
+    const note = page.getByRole("dialog", { name: "You are Admin Halvora" });
+    await note.getByText(/made it the support account/).waitFor({ timeout: LIVE_MS });
+    await note.getByRole("button", { name: "Got it" }).click();
+    await note.waitFor({ state: "detached" });
+  }
   return page;
 }
 

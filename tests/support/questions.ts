@@ -8,21 +8,31 @@ const TEXT_TITLE = "Your answer";
 const QUESTION_WAIT_MS = 10_000;
 
 /** Waits for the next yes/no question, presses OK (true) or Cancel (false); returns the question's text. */
-export async function answerConfirmation(page: Page, agree: boolean): Promise<string> {
+export async function answerConfirmation(
+  page: Page,
+  agree: boolean,
+  seen: (asked: string) => void = () => {},
+): Promise<string> {
   const dialog = page.getByRole("dialog", { name: CONFIRM_TITLE });
   await dialog.waitFor({ timeout: QUESTION_WAIT_MS });
   const asked = (await dialog.locator(".question-dialog__message").textContent()) ?? "";
+  seen(asked);
   await dialog.getByRole("button", { name: agree ? "OK" : "Cancel", exact: true }).click();
   await dialog.waitFor({ state: "detached", timeout: QUESTION_WAIT_MS });
   return asked;
 }
 
 /** Waits for the next text question, types `text` and presses OK, or presses Cancel for null; returns the question. */
-export async function answerText(page: Page, text: string | null): Promise<string> {
+export async function answerText(
+  page: Page,
+  text: string | null,
+  seen: (asked: string) => void = () => {},
+): Promise<string> {
   const dialog = page.getByRole("dialog", { name: TEXT_TITLE });
   await dialog.waitFor({ timeout: QUESTION_WAIT_MS });
   const field = dialog.getByRole("textbox");
   const asked = (await dialog.locator("label").first().textContent()) ?? "";
+  seen(asked);
   if (text === null) {
     await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
   } else {
@@ -33,17 +43,17 @@ export async function answerText(page: Page, text: string | null): Promise<strin
   return asked;
 }
 
-/** Answers questions in order as they come (true/false a confirmation, text a prompt); returns what was asked, filled in as they are answered. */
+/** Answers questions in order as they come (true/false a confirmation, text a prompt); `asked` gets each question as it shows. */
 export function answerInTurn(
   page: Page,
   replies: readonly (string | boolean)[],
 ): { asked: string[]; done: Promise<void> } {
   const asked: string[] = [];
   const done = (async () => {
+    const seen = (question: string) => asked.push(question);
     for (const reply of replies) {
-      asked.push(
-        typeof reply === "string" ? await answerText(page, reply) : await answerConfirmation(page, reply),
-      );
+      if (typeof reply === "string") await answerText(page, reply, seen);
+      else await answerConfirmation(page, reply, seen);
     }
   })();
   return { asked, done };
