@@ -24,7 +24,13 @@ export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; 
   return (
     <section className={`communities${narrow ? " communities--narrow" : ""}`} aria-label="Communities">
       {community ? (
-        <CommunityRoom controller={controller} state={state} community={community} profile={profile} />
+        <CommunityRoom
+          controller={controller}
+          state={state}
+          community={community}
+          profile={profile}
+          narrow={narrow}
+        />
       ) : (
         <CommunityDirectoryView controller={controller} state={state} narrow={narrow} />
       )}

@@ -164,11 +164,9 @@ export function CommunityDirectoryView({
           <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
           <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
         </div>
-        {narrow && (
-          <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
-            Create community
-          </Button>
-        )}
+        <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
+          Create community
+        </Button>
         <label className="communities__search">
           <SearchIcon size={16} aria-hidden="true" />
           <input
