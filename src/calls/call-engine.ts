@@ -17,7 +17,7 @@ import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
 import { captureCallMedia, stopTracks } from "./call-capture";
-import { openPeerLink, type PeerLink } from "./call-peer-link";
+import { type MediaState, openPeerLink, type PeerLink } from "./call-peer-link";
 import {
   type CallMode,
   type CallPeer,
@@ -41,6 +41,11 @@ import {
   watchRingingCalls,
 } from "./incoming-call-watch";
 import { fetchRelaySettings, type RelaySettings } from "./relay-settings";
+
+/** What the caller is told when the callee declines. */
+export function declinedMessage(name: string): string {
+  return `${name} declined.`;
+}
 
 /** How long an outgoing call rings before it is ended. */
 export const RING_TIMEOUT_MS = 45000;
@@ -118,6 +123,8 @@ export class CallEngine {
   private generation = 0;
   private localStream: MediaStream | null = null;
   private connection: RTCPeerConnection | null = null;
+  /** Tells the other side of the current call the own media state. */
+  private sendMediaState: ((state: MediaState) => void) | null = null;
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
   private handledId: string | null = null;
@@ -171,6 +178,9 @@ export class CallEngine {
         connectionState: "new",
         muted: false,
         cameraOff: false,
+        peerMuted: false,
+        peerCameraOff: false,
+        activeSince: null,
       },
     });
     this.refreshWatch();
@@ -272,6 +282,7 @@ export class CallEngine {
     for (const stop of listeners) stop();
     this.connection?.close();
     this.connection = null;
+    this.sendMediaState = null;
     stopTracks(this.localStream);
     this.localStream = null;
     this.handledId = null;
@@ -295,7 +306,12 @@ export class CallEngine {
   private updateCall(change: Partial<CallRecord>): void {
     const call = this.state.get().call;
     if (!call) return;
-    this.patch({ call: { ...call, ...change } });
+    const next = { ...call, ...change };
+    if (next.phase === "active" && next.activeSince === null) next.activeSince = this.now();
+    this.patch({ call: next });
+    if ("muted" in change || "cameraOff" in change) {
+      this.sendMediaState?.({ muted: next.muted, cameraOff: next.cameraOff });
+    }
   }
 
   private isCurrent(generation: number): boolean {
@@ -418,6 +434,8 @@ export class CallEngine {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
         if (status === "ended" || status === "declined") {
+          const peer = this.state.get().call?.peer;
+          if (status === "declined" && peer) this.patch({ error: declinedMessage(peer.displayName) });
           this.resetCall();
           return;
         }
@@ -635,6 +653,9 @@ export class CallEngine {
           connectionState: "new",
           muted: false,
           cameraOff: false,
+          peerMuted: false,
+          peerCameraOff: false,
+          activeSince: null,
         },
       });
     } catch (failure) {
@@ -644,7 +665,7 @@ export class CallEngine {
 
   // --- media and peer link ---------------------------------------------------------------
 
-  private openLink(
+  private async openLink(
     db: DatabasePort,
     stream: MediaStream,
     callId: string,
@@ -653,7 +674,7 @@ export class CallEngine {
     signalingReady: boolean,
     generation: number,
   ): Promise<PeerLink> {
-    return openPeerLink(
+    const link = await openPeerLink(
       this.media,
       db,
       { stream, callId, ownUid, relay, signalingReady },
@@ -667,9 +688,13 @@ export class CallEngine {
             this.finishCall();
           }
         },
+        peerMediaChanged: (state) =>
+          this.updateCall({ peerMuted: state.muted, peerCameraOff: state.cameraOff }),
         failed: (failure) => this.failCall(failure, generation),
       },
     );
+    if (this.isCurrent(generation)) this.sendMediaState = link.sendMediaState;
+    return link;
   }
 
   /** Follows the peer's candidates for as long as the call lasts; returns the step that applies the remote description. */
