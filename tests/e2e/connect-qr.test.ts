@@ -54,6 +54,7 @@ async function openShell(member: MemberDetails, width: number, filming?: string)
     width,
     height: 860,
     prepare: async (context) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.server.url });
       if (camera) await context.addInitScript(`(${camera.script})(${JSON.stringify(camera.arg)})`);
     },
   });
@@ -95,6 +96,13 @@ describe("connecting by QR code", () => {
     await expect
       .poll(() => dialog.getByText("Let a friend scan this to start a conversation.").count())
       .toBe(1);
+    // Without a camera at hand, the code goes on as a link or an image.
+    await dialog.getByRole("button", { name: "Copy link" }).click();
+    await dialog.getByText("Link copied.").waitFor();
+    expect(await amy.evaluate(() => navigator.clipboard.readText())).toBe("halvora://connect/amypond");
+    const save = dialog.getByRole("link", { name: "Save image" });
+    expect(await save.getAttribute("download")).toBe("halvora-qr-amypond.png");
+    expect(await save.getAttribute("href")).toMatch(/^data:image\/png/);
     await dialog.getByRole("button", { name: "Close QR" }).click();
     await expect.poll(() => amy.getByRole("dialog").count()).toBe(0);
 
@@ -114,6 +122,9 @@ describe("connecting by QR code", () => {
     await dialog.getByRole("tab", { name: "Scan QR" }).click();
     await dialog.getByText("This QR code is not a valid Halvora account.").waitFor({ timeout: LIVE_MS });
     await dialog.getByRole("button", { name: "Try again" }).waitFor();
+    await dialog
+      .getByText("Point the camera at a friend's Halvora QR code to start a conversation.")
+      .waitFor();
     const live = () =>
       page.evaluate(() => {
         const video = document.querySelector("#halvora-qr-reader video") as HTMLVideoElement | null;
