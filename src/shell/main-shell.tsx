@@ -135,6 +135,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         chats: context.chats,
         presence: parts.presence,
         premium: parts.premium,
+        details: parts.details,
         db: parts.db,
         page: browserPresencePage,
       }),

@@ -5,6 +5,7 @@ import type { ChatsContext, ChatsPorts } from "../conversations/conversation-lis
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
+import { createPeerProfileWatch } from "../conversations/peer-profile-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
 import { createShellStore } from "../core/navigation";
@@ -30,6 +31,7 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   };
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
+  const details = createPeerProfileWatch(db, inputs.account, writeCachedConversations);
   const calls = createCallEngine();
-  return { context, presence, premium, db, calls };
+  return { context, presence, premium, details, db, calls };
 }
