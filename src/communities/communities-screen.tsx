@@ -54,6 +54,7 @@ export function CommunitiesScreen({
           community={community}
           profile={profile}
           unread={counts}
+          narrow={narrow}
         />
       ) : (
         <CommunityDirectoryView controller={controller} state={state} narrow={narrow} />

@@ -157,6 +157,6 @@ export function normalizeChannelName(text: string): string {
 
 /** The failure's own message, or the general community sentence when it has none. */
 export function communityErrorMessage(failure: unknown): string {
-  if (failure instanceof Error && failure.message.trim() !== "") return failure.message;
+  if (failure instanceof Error && failure.message !== "") return failure.message;
   return COMMUNITY_FAILURE_MESSAGE;
 }

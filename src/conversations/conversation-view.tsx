@@ -104,6 +104,8 @@ export interface ConversationViewProps {
   /** After the conversation was hidden, left or deleted: clear the selection and leave chat-open mode. */
   onRemoved?: () => void;
   onListError?: (text: string) => void;
+  /** Told when a forward starts and ends: the Chats section's shared "opening" flag. */
+  onOpeningChange?: (opening: boolean) => void;
   callPermitted?: boolean;
   call?: CallControls | null;
   onOpenStatusGuide?: () => void;
@@ -179,6 +181,7 @@ function OpenConversation({
   onBack,
   onRemoved,
   onListError,
+  onOpeningChange,
   callPermitted = false,
   call = null,
   onOpenStatusGuide,
@@ -244,7 +247,11 @@ function OpenConversation({
   const statusTable = useMemo(
     () =>
       new ReadStatusTable({
-        conversation: { chatType: conversation.chatType, members: conversation.members, peerHandle },
+        conversation: {
+          chatType: conversation.chatType,
+          participants: conversation.participants.map((participant) => participant.uid),
+          peerHandle,
+        },
         memberUid: profile.uid,
         memberHandle: profile.handle,
         visible,
@@ -254,7 +261,7 @@ function OpenConversation({
       }),
     [
       conversation.chatType,
-      conversation.members,
+      conversation.participants,
       peerHandle,
       profile.uid,
       profile.handle,
@@ -299,7 +306,10 @@ function OpenConversation({
     focusRequest: searchFocusRequest,
   });
 
-  const outlets = useMemo(() => ({ showNotice, setViewError: view.setError }), [showNotice, view]);
+  const outlets = useMemo(
+    () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
+    [showNotice, view, onOpeningChange],
+  );
   const latest = useRef({ chatId, uid: profile.uid, outlets });
   latest.current = { chatId, uid: profile.uid, outlets };
 

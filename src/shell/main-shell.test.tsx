@@ -178,6 +178,18 @@ describe("keys", () => {
   });
 });
 
+describe("the list's filter and search", () => {
+  it("stay when the shell goes at a sign-out and comes back for the next account", () => {
+    const first = renderShell();
+    fireEvent.click(screen.getByRole("button", { name: /^Groups/ }));
+    fireEvent.change(screen.getByLabelText("Search conversations"), { target: { value: "sun" } });
+    first.unmount();
+    renderShell();
+    expect(screen.getByRole("button", { name: /^Groups/ }).getAttribute("aria-pressed")).toBe("true");
+    expect((screen.getByLabelText("Search conversations") as HTMLInputElement).value).toBe("sun");
+  });
+});
+
 describe("appearance, admin panel and notices", () => {
   it("applies and stores the appearance, and keeps it for the sign-in screens after the shell goes", async () => {
     fake.storage.items.set(APPEARANCE_KEY, "dark");

@@ -1,8 +1,9 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 
-import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
 import { addSignOutStep } from "../account/sign-out";
+import { SupportAccountDialog } from "../account/support-account-dialog";
 import { useAccountController } from "../account/use-account-state";
 import { CallErrorToast } from "../calls/call-screen-toast";
 import { useCallAlerts } from "../calls/use-call-alerts";
@@ -128,6 +129,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     calls: parts.calls,
   });
   const callState = useCallEngine(parts.calls);
+  const setOpening = useCallback((opening: boolean) => chats.set({ opening }), [chats]);
   const callControls = useMemo(
     () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
     [callState.busy, callState.call, parts.calls],
@@ -142,7 +144,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   }, [parts, callUser, callProfile]);
   useEffect(() => {
     const removeStep = addSignOutStep({
-      failureSentence: "Could not finish the call while signing out:",
+      failureSentence: "Could not finish the active call while signing out:",
       run: () => parts.calls.finishCall(),
     });
     return () => {
@@ -178,6 +180,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         chats: context.chats,
         presence: parts.presence,
         premium: parts.premium,
+        details: parts.details,
         db: parts.db,
         page: browserPresencePage,
       }),
@@ -327,6 +330,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         shell.set({ chatOpen: false, messageSearchOpen: false });
       }}
       onListError={(text) => chats.set({ listError: text })}
+      onOpeningChange={setOpening}
       onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
       stores={conversationStores}
       searchOpen={shellState.messageSearchOpen}
@@ -436,6 +440,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         )}
       </div>
 
+      <SupportAccountDialog key={profile.uid} uid={profile.uid} handle={profile.handle} />
       <StatusGuideDialog
         open={shellState.statusGuideOpen}
         onClose={() => shell.set({ statusGuideOpen: false })}

@@ -12,6 +12,7 @@ import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-
 import { sendMessage } from "../conversations/message-store";
 import { deviceOutboxDeps, Outbox } from "../conversations/outbox";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
+import { createPeerProfileWatch } from "../conversations/peer-profile-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
 import { createConnectionStatus } from "../core/connection-status";
@@ -40,6 +41,7 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   };
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
+  const details = createPeerProfileWatch(db, inputs.account, writeCachedConversations);
   const calls = createCallEngine();
   const activity = createConversationActivity(inputs.showNotice, {
     storedToken: () => readStoredPushToken(),
@@ -55,7 +57,7 @@ export function createShellWiring(inputs: ShellWiringInputs) {
       (sentence, failure) => services().log.warn(sentence, failure),
     ),
   );
-  return { context, presence, premium, db, calls, activity, channels, connection, outbox };
+  return { context, presence, premium, details, db, calls, activity, channels, connection, outbox };
 }
 
 /** The push token stored on this device by the call alerts' registration; empty when none or unreadable. */

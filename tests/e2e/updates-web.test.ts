@@ -11,6 +11,7 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const OUT_DIR = join(ROOT, ".tmp", "e2e-updates-build");
 const FIRST_BUILD = "e2e-updates-first";
 const SECOND_BUILD = "e2e-updates-second";
+const THIRD_BUILD = "e2e-updates-third";
 const PROMPT_TITLE = "A new Halvora update is ready";
 
 let server: TestServer;
@@ -202,4 +203,37 @@ describe("web updates", () => {
       .toEqual([`halvora-shell-${SECOND_BUILD}`]);
     expect(await page.getByRole("dialog", { name: PROMPT_TITLE }).isVisible()).toBe(false);
   }, 90_000);
+
+  it("updates two open tabs into the new build, each on its first press", async () => {
+    const { context, page: first } = await openControlledPage();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    const before = await pageBuildId(first);
+    expect(before).not.toBe(THIRD_BUILD);
+    expect(await pageBuildId(second)).toBe(before);
+
+    await buildClient(THIRD_BUILD);
+    // The version check finds the new build in both tabs, before any new worker has installed.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const prompts = [first, second].map((page) => page.getByRole("dialog", { name: PROMPT_TITLE }));
+    for (const prompt of prompts) await prompt.waitFor({ timeout: 15_000 });
+
+    for (const [index, page] of [first, second].entries()) {
+      const reloaded = page.waitForEvent("framenavigated", { timeout: 30_000 });
+      await prompts[index]?.getByRole("button", { name: "Update now" }).click();
+      await reloaded;
+      await page.waitForLoadState("load");
+      await expect.poll(() => pageBuildId(page), { timeout: 10_000 }).toBe(THIRD_BUILD);
+    }
+    // Neither tab offers the update again.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await first.waitForTimeout(1500);
+    for (const prompt of prompts) expect(await prompt.isVisible()).toBe(false);
+    expect(await shellCaches(first)).toEqual([`halvora-shell-${THIRD_BUILD}`]);
+  }, 120_000);
 });
