@@ -1,9 +1,11 @@
 /** The owner's tab: the grant form and the delegated administrators. */
+
 import type { FormEvent } from "react";
 import { Button } from "../ui/button";
 import { ChevronRightIcon } from "../ui/icons";
 import { TextField } from "../ui/text-field";
-import type { AdminPanel, AdminPanelState } from "./admin-panel-store";
+import type { AdminPanelState } from "./admin-panel-state";
+import type { AdminPanel } from "./admin-panel-store";
 
 /** The grant form and one row per administrator; members who are not the owner see a note instead. */
 export function AdminAccessTab({ state, panel }: { state: AdminPanelState; panel: AdminPanel }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type AdminPanelPorts, createAdminPanel } from "./admin-panel-store";
+import type { AdminPanelPorts } from "./admin-panel-ports";
+import { createAdminPanel } from "./admin-panel-store";
 
 const PAGE = 2;
 

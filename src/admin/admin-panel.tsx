@@ -1,4 +1,5 @@
 /** The administration panel ("Application control"): accounts, groups, reports, activity and, for the owner, administrator access. */
+
 import type { FormEvent, ReactNode } from "react";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
@@ -7,7 +8,8 @@ import { Spinner } from "../ui/spinner";
 import { AdminAccessTab } from "./admin-access-tab";
 import { AdminAccountRow } from "./admin-account-row";
 import { AdminActivityRow, AdminGroupRow, AdminReportRow } from "./admin-moderation-rows";
-import type { AdminPanel, AdminPanelState, AdminTab, PagedListName } from "./admin-panel-store";
+import type { AdminPanelState, AdminTab, PagedListName } from "./admin-panel-state";
+import type { AdminPanel } from "./admin-panel-store";
 import {
   accountSearchText,
   activitySearchText,

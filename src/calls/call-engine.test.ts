@@ -5,19 +5,19 @@ import { openDirectConversation } from "../conversations/conversation-store";
 import { installServices, resetServices } from "../core/services";
 import type { HttpsPort } from "../platform/https";
 import type { MemberProfile } from "../profiles/profile-records";
+import { CAPTURE_UNSUPPORTED_MESSAGE } from "./call-capture";
 import {
   CALL_UNAVAILABLE_MESSAGE,
-  CAPTURE_UNSUPPORTED_MESSAGE,
   CallEngine,
   type CallTimers,
   CONNECTION_FAILED_MESSAGE,
   MICROPHONE_NOT_READY_MESSAGE,
-  PEER_CONNECTIONS_UNSUPPORTED_MESSAGE,
   RING_TIMEOUT_MS,
-  STALE_RINGING_MS,
 } from "./call-engine";
 import { captureFailure, type FakePeerConnection, type FakeStream, fakeMedia } from "./call-media.fixture";
+import { PEER_CONNECTIONS_UNSUPPORTED_MESSAGE } from "./call-peer-link";
 import type { CallMode, CallPeer } from "./call-records";
+import { STALE_RINGING_MS } from "./incoming-call-watch";
 
 let server: TestServer;
 let alice: Member;

@@ -1,7 +1,7 @@
 /**
- * The call engine: at most one voice or video call between two members of a direct conversation.
- * Media flows peer to peer; signalling runs through `calls/{callId}` (offer, answer, status) and
- * its `candidates` sub-collection. Every start, answer and reset draws a new generation; work that
+ * The call engine's state machine: at most one voice or video call between two members of a direct
+ * conversation, from the ring to the hang-up. Media flows peer to peer (call-peer-link.ts);
+ * signalling runs through the call records (call-signalling.ts). Every start, answer and reset draws a new generation; work that
  * finds the generation changed after a wait undoes what it made and leaves the record alone.
  */
 
@@ -12,64 +12,45 @@ import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { AuthUser, Unsubscribe } from "../platform/auth";
 import { createBrowserMedia } from "../platform/browser-media";
-import type { DatabasePort, DocumentRef, Timestamp } from "../platform/database";
+import type { DatabasePort, DocumentRef } from "../platform/database";
 import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
+import { captureCallMedia, stopTracks } from "./call-capture";
+import { openPeerLink, type PeerLink } from "./call-peer-link";
 import {
-  CALL_CALLS_COLLECTION,
-  CALL_CANDIDATES_COLLECTION,
   type CallMode,
   type CallPeer,
   type CallRecord,
-  parseCandidate,
   parseRingingCall,
   parseSessionDescription,
-  type StoredCandidate,
   type StoredSessionDescription,
-  serialiseCandidate,
-  serialiseDescription,
 } from "./call-records";
+import {
+  callRef,
+  watchRemoteCandidates,
+  writeAnswer,
+  writeCallStatus,
+  writeRingingCall,
+} from "./call-signalling";
+import {
+  CALLER_PROFILE_UNAVAILABLE_MESSAGE,
+  endLeftBehindCall,
+  isLeftBehind,
+  readCaller,
+  watchRingingCalls,
+} from "./incoming-call-watch";
 import { fetchRelaySettings, type RelaySettings } from "./relay-settings";
 
 /** How long an outgoing call rings before it is ended. */
 export const RING_TIMEOUT_MS = 45000;
-export const VIDEO_MAX_BITRATE = 500000;
-export const VIDEO_MAX_FRAMERATE = 24;
-export const VIDEO_IDEAL_WIDTH = 640;
-export const VIDEO_IDEAL_HEIGHT = 360;
-export const VIDEO_IDEAL_FRAMERATE = 24;
-export const VIDEO_CAPTURE_MAX_FRAMERATE = 30;
 export const NOTIFY_INCOMING_CALL_ACTION = "notifyIncomingCall";
-/**
- * A call still "ringing" this long after it was created was left behind by a caller that went away
- * (closed the page mid-ring). The callee ends it instead of showing it: the watch reports only one
- * ringing call, so a left-behind one would hide every later call. Far above the ring time-out, so
- * that a device clock that runs a little off never ends a live call.
- */
-export const STALE_RINGING_MS = 10 * 60 * 1000;
-
-export const CAPTURE_UNSUPPORTED_MESSAGE = "Calls need a secure browser context and microphone access.";
-export const PEER_CONNECTIONS_UNSUPPORTED_MESSAGE = "This browser does not support voice and video calls.";
 export const NO_OFFER_MESSAGE = "Could not prepare the call offer.";
 export const NO_ANSWER_MESSAGE = "Could not prepare the call answer.";
 export const CALL_UNAVAILABLE_MESSAGE = "This call is no longer available.";
-export const CALLER_PROFILE_UNAVAILABLE_MESSAGE = "The caller profile is unavailable.";
 export const CONNECTION_FAILED_MESSAGE = "The call could not connect. Check your network and try again.";
 export const MICROPHONE_NOT_READY_MESSAGE = "The microphone is not ready yet. Try again in a moment.";
-export const DEVICE_BUSY_MESSAGE = "Your microphone or camera is already in use by another app.";
 const ALERT_DIAGNOSTIC = "Could not send the incoming-call alert:";
-const VIDEO_SETTINGS_DIAGNOSTIC = "Could not apply balanced video settings; using browser defaults:";
-const STALE_CALL_DIAGNOSTIC = "Could not end a call left ringing by its caller:";
-
-const CAPTURE_DENIED: Record<CallMode, string> = {
-  video: "Allow microphone and camera access in your browser settings to place a video call.",
-  audio: "Allow microphone access in your browser settings to place a voice call.",
-};
-const CAPTURE_NO_DEVICE: Record<CallMode, string> = {
-  video: "A camera and microphone are required for video calls.",
-  audio: "A microphone is required for voice calls.",
-};
 
 /** What the engine is given by the shell; the user and profile are null unless they belong to the signed-in account. */
 export interface CallEngineInputs {
@@ -108,13 +89,6 @@ export interface CallEngineDeps {
   now?: () => number;
 }
 
-/** The call's peer connection with its remote stream and the gate for the caller's held-back candidates. */
-interface PeerLink {
-  connection: RTCPeerConnection;
-  remoteStream: MediaStream;
-  markSignalingReady(): Promise<void>;
-}
-
 interface IncomingWatch {
   key: string;
   alive: boolean;
@@ -122,48 +96,6 @@ interface IncomingWatch {
 }
 
 const EMPTY_STATE: CallEngineState = Object.freeze({ call: null, busy: false, error: "" });
-
-function isTimestamp(value: unknown): value is Timestamp {
-  return typeof value === "object" && value !== null && typeof (value as Timestamp).toMillis === "function";
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-function failureName(failure: unknown): string {
-  return typeof failure === "object" && failure !== null && "name" in failure ? String(failure.name) : "";
-}
-
-/** The member-facing text for a capture failure in `mode`. */
-export function captureFailureMessage(failure: unknown, mode: CallMode): string {
-  switch (failureName(failure)) {
-    case "NotAllowedError":
-    case "PermissionDeniedError":
-      return CAPTURE_DENIED[mode];
-    case "NotFoundError":
-      return CAPTURE_NO_DEVICE[mode];
-    case "NotReadableError":
-      return DEVICE_BUSY_MESSAGE;
-    default:
-      return messageForError(failure);
-  }
-}
-
-/** The capture request for `mode`: processed audio, and for video a small front-camera picture. */
-export function captureConstraints(mode: CallMode): MediaStreamConstraints {
-  const audio = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-  if (mode === "audio") return { audio, video: false };
-  return {
-    audio,
-    video: {
-      width: { ideal: VIDEO_IDEAL_WIDTH },
-      height: { ideal: VIDEO_IDEAL_HEIGHT },
-      frameRate: { ideal: VIDEO_IDEAL_FRAMERATE, max: VIDEO_CAPTURE_MAX_FRAMERATE },
-      facingMode: "user",
-    },
-  };
-}
 
 const defaultTimers: CallTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
@@ -265,10 +197,7 @@ export class CallEngine {
     if (!db || call?.phase !== "incoming") return;
     void (async () => {
       try {
-        await db.updateDoc(this.callRef(db, call.id), {
-          status: "declined",
-          updatedAt: db.serverTimestamp(),
-        });
+        await writeCallStatus(db, callRef(db, call.id), "declined");
         if (this.state.get().call?.id === call.id) this.resetCall();
       } catch (failure) {
         this.patch({ error: messageForError(failure) });
@@ -289,7 +218,7 @@ export class CallEngine {
     this.refreshWatch();
     void (async () => {
       try {
-        await db.updateDoc(this.callRef(db, call.id), { status: "ended", updatedAt: db.serverTimestamp() });
+        await writeCallStatus(db, callRef(db, call.id), "ended");
       } catch (failure) {
         this.patch({ error: messageForError(failure) });
       } finally {
@@ -377,10 +306,6 @@ export class CallEngine {
     return this.inputs.db !== null && this.inputs.user !== null && this.inputs.profile !== null;
   }
 
-  private callRef(db: DatabasePort, callId: string): DocumentRef {
-    return db.doc(CALL_CALLS_COLLECTION, callId);
-  }
-
   private showFailure(failure: unknown): void {
     this.patch({ error: messageForError(failure) });
   }
@@ -398,13 +323,13 @@ export class CallEngine {
     let callId = "";
     let created = false;
     try {
-      const stream = await this.acquireMedia(mode);
+      const stream = await captureCallMedia(this.media, mode);
       if (!this.isCurrent(generation)) return stopTracks(stream);
       this.localStream = stream;
       const relay = await fetchRelaySettings(this.https(), user, this.stunServer);
       if (!this.isCurrent(generation)) return stopTracks(stream);
       callId = db.newId();
-      const link = await this.openPeerLink(db, stream, callId, user.uid, relay, false, generation);
+      const link = await this.openLink(db, stream, callId, user.uid, relay, false, generation);
       if (!this.isCurrent(generation)) {
         link.connection.close();
         return stopTracks(stream);
@@ -414,24 +339,15 @@ export class CallEngine {
       await link.connection.setLocalDescription(offer);
       const local = link.connection.localDescription;
       if (!local) throw new Error(NO_OFFER_MESSAGE);
-      const ref = this.callRef(db, callId);
-      await db.setDoc(ref, {
-        chatId,
-        callerId: user.uid,
-        calleeId: peer.uid,
-        mode,
-        status: "ringing",
-        offer: serialiseDescription(local),
-        createdAt: db.serverTimestamp(),
-        updatedAt: db.serverTimestamp(),
-      });
+      const ref = callRef(db, callId);
+      await writeRingingCall(db, ref, { chatId, callerId: user.uid, calleeId: peer.uid, mode, offer: local });
       created = true;
       this.sendAlert(callId, generation);
       if (!this.isCurrent(generation)) {
         link.connection.close();
         stopTracks(stream);
         try {
-          await db.updateDoc(ref, { status: "ended", updatedAt: db.serverTimestamp() });
+          await writeCallStatus(db, ref, "ended");
         } catch (failure) {
           this.patch({ error: `The canceled call could not be cleared: ${messageForError(failure)}` });
         }
@@ -448,7 +364,7 @@ export class CallEngine {
       });
       await link.markSignalingReady();
       if (!this.isCurrent(generation)) return;
-      const applyRemote = this.watchRemoteCandidates(db, callId, peer.uid, link.connection, generation);
+      const applyRemote = this.followRemoteCandidates(db, callId, peer.uid, link.connection, generation);
       this.watchOutgoingStatus(db, ref, link.connection, applyRemote, generation);
       this.startRingTimer(callId, peer.displayName);
     } catch (failure) {
@@ -460,7 +376,7 @@ export class CallEngine {
         return;
       }
       try {
-        await db.updateDoc(this.callRef(db, callId), { status: "ended", updatedAt: db.serverTimestamp() });
+        await writeCallStatus(db, callRef(db, callId), "ended");
         this.resetCall();
         this.patch({ error: message });
       } catch (updateFailure) {
@@ -545,7 +461,7 @@ export class CallEngine {
     generation: number,
   ): Promise<void> {
     let answerWritten = false;
-    const ref = this.callRef(db, call.id);
+    const ref = callRef(db, call.id);
     try {
       const snapshot = await db.getDoc(ref);
       if (!this.isCurrent(generation)) return;
@@ -555,14 +471,14 @@ export class CallEngine {
         return;
       }
       const offer = parseSessionDescription(snapshot.get("offer"), "offer");
-      const stream = await this.acquireMedia(call.mode);
+      const stream = await captureCallMedia(this.media, call.mode);
       if (!this.isCurrent(generation)) return stopTracks(stream);
       const muted = this.state.get().call?.muted ?? false;
       for (const track of stream.getAudioTracks()) track.enabled = !muted;
       this.localStream = stream;
       const relay = await fetchRelaySettings(this.https(), user, this.stunServer);
       if (!this.isCurrent(generation)) return stopTracks(stream);
-      const link = await this.openPeerLink(db, stream, call.id, user.uid, relay, true, generation);
+      const link = await this.openLink(db, stream, call.id, user.uid, relay, true, generation);
       if (!this.isCurrent(generation)) {
         link.connection.close();
         return stopTracks(stream);
@@ -573,18 +489,20 @@ export class CallEngine {
         remoteStream: link.remoteStream,
         connectionState: link.connection.connectionState,
       });
-      const applyRemote = this.watchRemoteCandidates(db, call.id, call.peer.uid, link.connection, generation);
+      const applyRemote = this.followRemoteCandidates(
+        db,
+        call.id,
+        call.peer.uid,
+        link.connection,
+        generation,
+      );
       await applyRemote(offer);
       if (!this.isCurrent(generation)) return;
       const answer = await link.connection.createAnswer();
       await link.connection.setLocalDescription(answer);
       const local = link.connection.localDescription;
       if (!local) throw new Error(NO_ANSWER_MESSAGE);
-      await db.updateDoc(ref, {
-        status: "active",
-        answer: serialiseDescription(local),
-        updatedAt: db.serverTimestamp(),
-      });
+      await writeAnswer(db, ref, local);
       answerWritten = true;
       if (!this.isCurrent(generation)) return;
       await link.markSignalingReady();
@@ -595,7 +513,7 @@ export class CallEngine {
       const message = messageForError(failure);
       if (answerWritten) {
         try {
-          await db.updateDoc(ref, { status: "ended", updatedAt: db.serverTimestamp() });
+          await writeCallStatus(db, ref, "ended");
           this.resetCall();
           this.patch({ error: message });
         } catch (updateFailure) {
@@ -669,41 +587,27 @@ export class CallEngine {
   }
 
   private watchRinging(db: DatabasePort, uid: string, watch: IncomingWatch): Unsubscribe {
-    const query = db.query(db.collection(CALL_CALLS_COLLECTION), {
-      where: [
-        { field: "calleeId", op: "==", value: uid },
-        { field: "status", op: "==", value: "ringing" },
-      ],
-      limit: 1,
-    });
-    return db.onQuerySnapshot(query, {
-      next: (snapshot) => {
+    return watchRingingCalls(db, uid, {
+      next: (ringing) => {
         if (!watch.alive) return;
         const call = this.state.get().call;
-        if (call?.phase === "incoming" && !snapshot.docs.some((doc) => doc.id === call.id)) this.resetCall();
+        if (call?.phase === "incoming" && !ringing.some((doc) => doc.id === call.id)) this.resetCall();
         if (this.operating || this.finishing) return;
-        const first = snapshot.docs[0];
+        const first = ringing[0];
         if (!first || this.state.get().call || first.id === this.handledId) return;
-        const ringing = parseRingingCall(first.id, first.data());
-        if (!ringing) return;
-        this.handledId = ringing.id;
-        if (this.isLeftBehind(first.get("createdAt"))) {
-          db.updateDoc(first.ref, { status: "ended", updatedAt: db.serverTimestamp() }).catch(
-            (failure: unknown) => logDiagnostic(STALE_CALL_DIAGNOSTIC, failure),
-          );
+        const parsed = parseRingingCall(first.id, first.data());
+        if (!parsed) return;
+        this.handledId = parsed.id;
+        if (isLeftBehind(first.get("createdAt"), this.now())) {
+          endLeftBehindCall(db, first.ref);
           return;
         }
-        void this.takeUpIncoming(db, ringing.id, ringing.callerId, ringing.chatId, ringing.mode, watch);
+        void this.takeUpIncoming(db, parsed.id, parsed.callerId, parsed.chatId, parsed.mode, watch);
       },
       error: (failure) => {
         if (watch.alive) this.showFailure(failure);
       },
     });
-  }
-
-  private isLeftBehind(createdAt: unknown): boolean {
-    const millis = isTimestamp(createdAt) ? createdAt.toMillis() : null;
-    return millis !== null && this.now() - millis > STALE_RINGING_MS;
   }
 
   private async takeUpIncoming(
@@ -715,18 +619,14 @@ export class CallEngine {
     watch: IncomingWatch,
   ): Promise<void> {
     try {
-      const caller = await db.getDoc(db.doc("users", callerId));
-      if (!watch.alive || !caller.exists() || this.state.get().call) return;
-      const handle = caller.get("handle");
-      const displayName = caller.get("displayName");
-      if (typeof handle !== "string" || typeof displayName !== "string") {
-        throw new Error(CALLER_PROFILE_UNAVAILABLE_MESSAGE);
-      }
+      const caller = await readCaller(db, callerId);
+      if (!watch.alive || !caller.exists || this.state.get().call) return;
+      if (!caller.peer) throw new Error(CALLER_PROFILE_UNAVAILABLE_MESSAGE);
       this.patch({
         call: {
           id,
           chatId,
-          peer: { uid: callerId, handle, displayName },
+          peer: caller.peer,
           mode,
           phase: "incoming",
           direction: "incoming",
@@ -744,16 +644,7 @@ export class CallEngine {
 
   // --- media and peer link ---------------------------------------------------------------
 
-  private async acquireMedia(mode: CallMode): Promise<MediaStream> {
-    if (!this.media.captureSupported) throw new Error(CAPTURE_UNSUPPORTED_MESSAGE);
-    try {
-      return await this.media.getUserMedia(captureConstraints(mode));
-    } catch (failure) {
-      throw new Error(captureFailureMessage(failure, mode));
-    }
-  }
-
-  private async openPeerLink(
+  private openLink(
     db: DatabasePort,
     stream: MediaStream,
     callId: string,
@@ -762,107 +653,39 @@ export class CallEngine {
     signalingReady: boolean,
     generation: number,
   ): Promise<PeerLink> {
-    if (!this.media.peerConnectionsSupported) throw new Error(PEER_CONNECTIONS_UNSUPPORTED_MESSAGE);
-    const connection = this.media.createPeerConnection({ iceServers: relay });
-    const remoteStream = this.media.createStream([]);
-    let ready = signalingReady;
-    const queued: StoredCandidate[] = [];
-    const candidates = db.collection(CALL_CALLS_COLLECTION, callId, CALL_CANDIDATES_COLLECTION);
-    const writeCandidate = (candidate: StoredCandidate): Promise<void> =>
-      db.setDoc(db.doc(candidates.path, db.newId()), {
-        senderId: ownUid,
-        candidate,
-        createdAt: db.serverTimestamp(),
-      });
-
-    connection.ontrack = (event) => {
-      const incoming = [event.track, ...event.streams.flatMap((owner) => owner.getTracks())];
-      for (const track of incoming) {
-        if (!remoteStream.getTrackById(track.id)) remoteStream.addTrack(track);
-      }
-      if (this.isCurrent(generation))
-        this.updateCall({ remoteStream: this.media.createStream(remoteStream.getTracks()) });
-    };
-    connection.onicecandidate = (event) => {
-      if (!event.candidate?.candidate || !this.isCurrent(generation)) return;
-      const candidate = serialiseCandidate(event.candidate);
-      if (!ready) {
-        queued.push(candidate);
-        return;
-      }
-      writeCandidate(candidate).catch((failure: unknown) => this.failCall(failure, generation));
-    };
-    connection.onconnectionstatechange = () => {
-      if (!this.isCurrent(generation)) return;
-      const state = connection.connectionState;
-      this.updateCall({ connectionState: state });
-      if (state === "failed") {
-        this.patch({ error: CONNECTION_FAILED_MESSAGE });
-        this.finishCall();
-      }
-    };
-
-    for (const track of stream.getTracks()) {
-      const sender = connection.addTrack(track, stream);
-      if (track.kind === "video") await tuneVideoSender(sender);
-    }
-
-    return {
-      connection,
-      remoteStream,
-      markSignalingReady: async () => {
-        ready = true;
-        const pending = queued.splice(0, queued.length);
-        await Promise.all(pending.map(writeCandidate));
+    return openPeerLink(
+      this.media,
+      db,
+      { stream, callId, ownUid, relay, signalingReady },
+      {
+        isCurrent: () => this.isCurrent(generation),
+        remoteStreamChanged: (remoteStream) => this.updateCall({ remoteStream }),
+        connectionStateChanged: (state) => {
+          this.updateCall({ connectionState: state });
+          if (state === "failed") {
+            this.patch({ error: CONNECTION_FAILED_MESSAGE });
+            this.finishCall();
+          }
+        },
+        failed: (failure) => this.failCall(failure, generation),
       },
-    };
+    );
   }
 
-  /** Follows the peer's candidates; the returned function applies the remote description and then the held-back candidates in order. */
-  private watchRemoteCandidates(
+  /** Follows the peer's candidates for as long as the call lasts; returns the step that applies the remote description. */
+  private followRemoteCandidates(
     db: DatabasePort,
     callId: string,
     peerUid: string,
     connection: RTCPeerConnection,
     generation: number,
   ): (description: StoredSessionDescription) => Promise<void> {
-    let applied = false;
-    const pending: StoredCandidate[] = [];
-    const query = db.query(db.collection(CALL_CALLS_COLLECTION, callId, CALL_CANDIDATES_COLLECTION), {
-      where: [{ field: "senderId", op: "==", value: peerUid }],
+    const remote = watchRemoteCandidates(db, callId, peerUid, connection, {
+      isCurrent: () => this.isCurrent(generation),
+      failed: (failure) => this.failCall(failure, generation),
     });
-    const stop = db.onQuerySnapshot(query, {
-      next: (snapshot) => {
-        if (!this.isCurrent(generation)) return;
-        for (const change of snapshot.docChanges()) {
-          if (change.type !== "added") continue;
-          let candidate: StoredCandidate;
-          try {
-            candidate = parseCandidate(change.doc.get("candidate"));
-          } catch (failure) {
-            this.failCall(failure, generation);
-            return;
-          }
-          if (applied) {
-            connection
-              .addIceCandidate(candidate)
-              .catch((failure: unknown) => this.failCall(failure, generation));
-          } else {
-            pending.push(candidate);
-          }
-        }
-      },
-      error: (failure) => this.failCall(failure, generation),
-    });
-    this.callListeners.push(stop);
-    return async (description) => {
-      await connection.setRemoteDescription(description);
-      // Candidates that arrive while the held-back ones are being added join the queue, so order holds.
-      for (let next = pending.shift(); next; next = pending.shift()) {
-        await connection.addIceCandidate(next);
-      }
-      applied = true;
-    };
+    this.callListeners.push(remote.stop);
+    return remote.applyRemote;
   }
 
   private failCall(failure: unknown, generation: number): void {
@@ -874,21 +697,6 @@ export class CallEngine {
 
 function defaultHttps(): HttpsPort {
   return services().https;
-}
-
-async function tuneVideoSender(sender: RTCRtpSender): Promise<void> {
-  try {
-    const parameters = sender.getParameters();
-    const first = parameters.encodings?.[0];
-    if (!first) return;
-    first.maxBitrate = VIDEO_MAX_BITRATE;
-    first.maxFramerate = VIDEO_MAX_FRAMERATE;
-    (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
-      "balanced";
-    await sender.setParameters(parameters);
-  } catch (failure) {
-    logDiagnostic(VIDEO_SETTINGS_DIAGNOSTIC, failure);
-  }
 }
 
 /** A new engine with no call and no inputs. */

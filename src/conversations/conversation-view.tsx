@@ -7,7 +7,6 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,7 +32,6 @@ import {
 } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { Composer } from "./composer";
-import { replyPreviewText } from "./composer-attachment";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
   backendConversationActionDeps,
@@ -51,19 +49,19 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
-import type { ChatMessage } from "./message-records";
-import { MessageRow, type MessageRowHandlers, type RowSender } from "./message-row";
+import { MessageRow, type MessageRowHandlers } from "./message-row";
+import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches, searchCountText } from "./message-search";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
-import { type MessageStatus, ReadStatusTable } from "./read-status";
+import { ReadStatusTable } from "./read-status";
+import { useHistoryScroll } from "./use-history-scroll";
+import { useMessageSearchSync } from "./use-message-search-sync";
 import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
 export const DETAILS_PANEL_MIN_WIDTH = 1181;
 /** Viewports up to this width use the narrow layout with a back button. */
 export const NARROW_LAYOUT_MAX_WIDTH = 760;
-/** Closer to the end than this (pixels) counts as reading the newest messages. */
-const AT_END_SLACK_PX = 96;
 
 /** The stores the view works on; the shell may hold them so they outlive the view. */
 export interface ConversationStores {
@@ -309,22 +307,28 @@ function OpenConversation({
   }, [onOpenStatusGuide]);
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const searchRef = useRef<HTMLInputElement>(null);
-  const historyRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const atEnd = useRef(true);
-  const scrolledFor = useRef("");
+  const pending = composerState.pending;
+  const scroll = useHistoryScroll({
+    chatId,
+    loadedFor: state.loadedFor,
+    rowsKey: [state.messages, pending],
+    searchOpen: state.searchOpen,
+    isSearchOpen: () => view.getState().searchOpen,
+    currentMatchId: currentId,
+    searchText: state.searchText,
+  });
+  const { keepEndInView } = scroll;
+  const searchRef = useMessageSearchSync({
+    view,
+    open: state.searchOpen,
+    requested: searchOpen,
+    onOpenChange: onSearchOpenChange,
+    focusRequest: searchFocusRequest,
+  });
 
   const outlets = useMemo(() => ({ showNotice, setViewError: view.setError }), [showNotice, view]);
   const latest = useRef({ chatId, uid: profile.uid, outlets });
   latest.current = { chatId, uid: profile.uid, outlets };
-
-  const scrollToEnd = useCallback((smooth: boolean) => {
-    const history = historyRef.current;
-    if (!history) return;
-    history.scrollTo({ top: history.scrollHeight, behavior: smooth ? "smooth" : "auto" });
-    atEnd.current = true;
-  }, []);
 
   const handlers = useMemo<MessageRowHandlers>(
     () => ({
@@ -346,63 +350,10 @@ function OpenConversation({
       toggleReaction: (id, emoji) => void view.react(id, emoji),
       togglePicker: (id) => view.togglePicker(id),
       openStatusGuide: openGuide,
-      mediaLoaded: () => {
-        if (atEnd.current && !view.getState().searchOpen) scrollToEnd(false);
-      },
+      mediaLoaded: keepEndInView,
     }),
-    [view, actions, composer, openGuide, scrollToEnd],
+    [view, actions, composer, openGuide, keepEndInView],
   );
-
-  // Keep the end in view as messages and the local row change, unless the member is searching.
-  const pending = composerState.pending;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message list or local row is what triggers the scroll
-  useLayoutEffect(() => {
-    if (state.searchOpen || state.loadedFor !== chatId) return;
-    const first = scrolledFor.current !== chatId;
-    scrolledFor.current = chatId;
-    scrollToEnd(!first);
-  }, [state.messages, state.loadedFor, pending, state.searchOpen, chatId, scrollToEnd]);
-
-  // A history that was at its end stays there when it or its content changes size.
-  useEffect(() => {
-    const history = historyRef.current;
-    if (!history || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      if (atEnd.current && !view.getState().searchOpen) scrollToEnd(false);
-    });
-    observer.observe(history);
-    // Content that grows on its own (a photo loads, a reaction appears) is watched too.
-    if (contentRef.current) observer.observe(contentRef.current);
-    return () => observer.disconnect();
-  }, [view, scrollToEnd]);
-
-  // Bring the current match to the middle of the history.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search text scrolls again even when the match stays
-  useEffect(() => {
-    if (!state.searchOpen || !currentId) return;
-    const row = historyRef.current?.querySelector(`[data-message-id="${currentId}"]`);
-    row?.scrollIntoView({ block: "center", behavior: "smooth" });
-  }, [state.searchOpen, currentId, state.searchText]);
-
-  // The shell's flag opens and closes the search; the view's own changes are told back.
-  useEffect(() => {
-    if (searchOpen === undefined) return;
-    const open = view.getState().searchOpen;
-    if (searchOpen && !open) view.openSearch();
-    else if (!searchOpen && open) view.closeSearch();
-  }, [view, searchOpen]);
-  const told = useRef(state.searchOpen);
-  useEffect(() => {
-    if (told.current === state.searchOpen) return;
-    told.current = state.searchOpen;
-    onSearchOpenChange?.(state.searchOpen);
-  }, [state.searchOpen, onSearchOpenChange]);
-
-  // The cursor goes into the search field as soon as it appears, and again on each request.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new focus request is the trigger
-  useEffect(() => {
-    if (state.searchOpen) searchRef.current?.focus();
-  }, [state.searchOpen, searchFocusRequest]);
 
   const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
 
@@ -413,37 +364,7 @@ function OpenConversation({
   const showPending = showsPendingRow(pending, chatId, loadedIds);
   const reportShown = actions.canReport();
 
-  const rowCache = useRef(new Map<string, RowInputs>());
-  const rows = useMemo(() => {
-    const previous = rowCache.current;
-    const next = new Map<string, RowInputs>();
-    const list = visible.map((message, index) => {
-      const participant = participantsByUid.get(message.senderId);
-      const sender: RowSender | null =
-        message.senderId === profile.uid
-          ? null
-          : {
-              toneKey: participant?.handle ?? message.senderId,
-              name: message.senderName,
-              photoPath: photoOf(participant) ?? "",
-            };
-      const target = message.replyTo ? byId.get(message.replyTo.messageId) : undefined;
-      const quote = message.replyTo
-        ? { senderName: target?.senderName ?? "Message", text: replyPreviewText(target) }
-        : null;
-      const inputs = reuseRow(previous.get(message.id), {
-        message,
-        sender,
-        quote,
-        status: statusTable.statusAt(index),
-      });
-      next.set(message.id, inputs);
-      return inputs;
-    });
-    rowCache.current = next;
-    return list;
-  }, [visible, participantsByUid, profile.uid, byId, statusTable]);
-
+  const rows = useMessageRows({ visible, participantsByUid, memberUid: profile.uid, byId, statusTable });
   const subtitle = group
     ? `${conversation.members.length} members · group conversation`
     : `@${peerHandle} · ${adminConversation ? "Halvora admin" : "Halvora member"}`;
@@ -602,17 +523,14 @@ function OpenConversation({
         )}
 
         <div
-          ref={historyRef}
+          ref={scroll.historyRef}
           className="history"
-          onScroll={(event) => {
-            const el = event.currentTarget;
-            atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < AT_END_SLACK_PX;
-          }}
+          onScroll={(event) => scroll.onScroll(event.currentTarget)}
           onPointerDown={(event) => {
             if (state.menuMessageId && !(event.target as Element).closest(".message-menu")) view.closeMenu();
           }}
         >
-          <div ref={contentRef} className="history__content">
+          <div ref={scroll.contentRef} className="history__content">
             {!loaded ? (
               <p className="history__loading" role="status">
                 <Spinner size={18} /> Loading messages…
@@ -739,33 +657,3 @@ function OpenConversation({
 }
 
 const NO_REACTIONS: readonly never[] = [];
-
-/** What one row shows beyond the message itself. */
-interface RowInputs {
-  message: ChatMessage;
-  sender: RowSender | null;
-  quote: { senderName: string; text: string } | null;
-  status: MessageStatus | null;
-}
-
-function sameFields<T extends object>(a: T | null, b: T | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
-}
-
-/** The previous inputs when nothing in them changed, so the row is not drawn again. */
-function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowInputs {
-  if (!previous) return next;
-  const sender = sameFields(previous.sender, next.sender) ? previous.sender : next.sender;
-  const quote = sameFields(previous.quote, next.quote) ? previous.quote : next.quote;
-  const status = sameFields(previous.status, next.status) ? previous.status : next.status;
-  if (
-    previous.message === next.message &&
-    sender === previous.sender &&
-    quote === previous.quote &&
-    status === previous.status
-  ) {
-    return previous;
-  }
-  return { message: next.message, sender, quote, status };
-}

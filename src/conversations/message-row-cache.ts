@@ -1,0 +1,87 @@
+/** The inputs of each history row, reused from the last render when nothing in them changed, so unchanged rows are not drawn again. */
+import { useMemo, useRef } from "react";
+import { replyPreviewText } from "./composer-attachment";
+import type { ConversationParticipant } from "./conversation-records";
+import { photoOf } from "./conversation-view-details";
+import type { ChatMessage } from "./message-records";
+import type { RowSender } from "./message-row";
+import type { MessageStatus, ReadStatusTable } from "./read-status";
+
+/** What one row shows beyond the message itself. */
+export interface RowInputs {
+  message: ChatMessage;
+  sender: RowSender | null;
+  quote: { senderName: string; text: string } | null;
+  status: MessageStatus | null;
+}
+
+function sameFields<T extends object>(a: T | null, b: T | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/** The previous inputs when nothing in them changed, so the row is not drawn again. */
+export function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowInputs {
+  if (!previous) return next;
+  const sender = sameFields(previous.sender, next.sender) ? previous.sender : next.sender;
+  const quote = sameFields(previous.quote, next.quote) ? previous.quote : next.quote;
+  const status = sameFields(previous.status, next.status) ? previous.status : next.status;
+  if (
+    previous.message === next.message &&
+    sender === previous.sender &&
+    quote === previous.quote &&
+    status === previous.status
+  ) {
+    return previous;
+  }
+  return { message: next.message, sender, quote, status };
+}
+
+export interface MessageRowsInputs {
+  visible: readonly ChatMessage[];
+  participantsByUid: ReadonlyMap<string, ConversationParticipant>;
+  memberUid: string;
+  /** Every loaded message by id, for the quotes of replies. */
+  byId: ReadonlyMap<string, ChatMessage>;
+  statusTable: ReadStatusTable;
+}
+
+/** The rows of the visible messages, each the same object as last time unless it changed. */
+export function useMessageRows({
+  visible,
+  participantsByUid,
+  memberUid,
+  byId,
+  statusTable,
+}: MessageRowsInputs) {
+  const rowCache = useRef(new Map<string, RowInputs>());
+  return useMemo(() => {
+    const previous = rowCache.current;
+    const next = new Map<string, RowInputs>();
+    const list = visible.map((message, index) => {
+      const participant = participantsByUid.get(message.senderId);
+      const sender: RowSender | null =
+        message.senderId === memberUid
+          ? null
+          : {
+              toneKey: participant?.handle ?? message.senderId,
+              name: message.senderName,
+              photoPath: photoOf(participant) ?? "",
+            };
+      const target = message.replyTo ? byId.get(message.replyTo.messageId) : undefined;
+      const quote = message.replyTo
+        ? { senderName: target?.senderName ?? "Message", text: replyPreviewText(target) }
+        : null;
+      const inputs = reuseRow(previous.get(message.id), {
+        message,
+        sender,
+        quote,
+        status: statusTable.statusAt(index),
+      });
+      next.set(message.id, inputs);
+      return inputs;
+    });
+    rowCache.current = next;
+    return list;
+  }, [visible, participantsByUid, memberUid, byId, statusTable]);
+}
