@@ -84,6 +84,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** The server's own document store: commits made here pass no access rules. */
+  readonly documents: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -213,6 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
+    documents: store,
     mailDescription: mailer.description,
     close: () => {
       closing ??= (async () => {
