@@ -85,6 +85,7 @@ function stores(deps: ConversationViewDeps): ConversationStores {
     composer: new ComposerStore({
       newMessageId: () => "new1",
       sendMessage: vi.fn(() => new Promise<void>(() => {})),
+      editMessage: vi.fn(async () => {}),
       objectStore: () => null,
       logWarning: () => {},
     }),
