@@ -75,6 +75,7 @@ function liveLists() {
     },
     markConversationRead: vi.fn(async () => {}),
     toggleReaction: vi.fn(async () => {}),
+    loadEarlierMessages: vi.fn(async () => []),
   };
   return { lists, deps };
 }
