@@ -156,6 +156,7 @@ export const TrashIcon = icon(
     <path d="M10.5 11v5.5M13.5 11v5.5" />
   </>,
 );
+export const EditIcon = icon("Edit", <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />);
 export const FlagIcon = icon("Flag", <path d="M5.5 21V4M5.5 4.5h11l-2 4 2 4h-11" />);
 export const InfoIcon = icon(
   "Info",
