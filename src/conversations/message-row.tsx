@@ -145,7 +145,6 @@ function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: 
     event.stopPropagation();
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a menu of actions, not a form control
     <div
       ref={menuRef}
       className="message-menu"
