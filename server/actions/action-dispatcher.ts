@@ -5,7 +5,7 @@
  */
 import type { ActionData } from "./action-data";
 import { ActionError, ActionMessages } from "./action-error";
-import { parseActionInput } from "./action-input";
+import { isPlainObject, parseActionInput } from "./action-input";
 import { failureResponse, requireActiveSession, verifyCaller } from "./caller-checks";
 import { claimDeviceSession } from "./claim-device-session";
 import { completeHalvoraProfile } from "./complete-halvora-profile";
@@ -57,10 +57,6 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   setCallNotificationToken,
   notifyIncomingCall,
 ] as unknown as readonly ServerAction[];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A handler for `POST /api/admin-api` over the given backend, with the built-in actions and any extra ones. */
 export function createActionDispatcher(

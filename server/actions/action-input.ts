@@ -31,7 +31,8 @@ export type ActionInput<S extends InputSpec> = {
   [K in keyof S]: S[K]["optional"] extends true ? FieldValue<S[K]> | undefined : FieldValue<S[K]>;
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** True for an object that is neither null nor a list. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -1,5 +1,6 @@
 /** Reading stored values for the administration lists: texts, times and the shared input rules. */
 import type { TextField } from "./action-input";
+import { MAX_CURSOR_LENGTH } from "./admin-paging";
 
 /** Moderation reasons, once trimmed, are this long. */
 export const REASON_MIN_LENGTH = 3;
@@ -15,7 +16,7 @@ export function documentIdField(message: string): TextField {
 /** A paging cursor or token field; absent on a first page. */
 export const CURSOR_FIELD: TextField = {
   kind: "text",
-  maxLength: 1024,
+  maxLength: MAX_CURSOR_LENGTH,
   optional: true,
   message: "The list position is invalid.",
 };

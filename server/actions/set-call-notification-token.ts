@@ -4,15 +4,9 @@
  * same token from any other account. Registering needs the device's active session; withdrawing
  * does not, so a sign-out that releases the session at the same time can still withdraw.
  */
-import { ActionError, ActionMessages } from "./action-error";
 import { CALL_ALERT_TOKENS, callAlertTokenPath } from "./call-alert-tokens";
-import {
-  activeSessionPath,
-  bannedPath,
-  DEVICE_ID_MESSAGE,
-  DEVICE_ID_PATTERN,
-  isActiveSignIn,
-} from "./device-session-records";
+import { requireActiveSession } from "./caller-checks";
+import { DEVICE_ID_MESSAGE, DEVICE_ID_PATTERN } from "./device-session-records";
 import { defineAction } from "./server-action";
 
 /** Push tokens as the push services issue them. */
@@ -45,14 +39,7 @@ export const setCallNotificationToken = defineAction({
       return { registered: false, removed };
     }
 
-    const [banned, active] = await Promise.all([
-      data.getDoc(bannedPath(caller.uid)),
-      data.getDoc(activeSessionPath(caller.uid)),
-    ]);
-    if (banned) throw new ActionError("account-banned", ActionMessages.banned);
-    if (!isActiveSignIn(active, caller.token.authTime)) {
-      throw new ActionError("session-inactive", ActionMessages.inactiveSession);
-    }
+    await requireActiveSession(data, caller);
 
     const holders = await data.listDocs(CALL_ALERT_TOKENS, { where: { field: "token", value: input.token } });
     const batch = data.batch();

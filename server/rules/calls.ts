@@ -6,8 +6,8 @@
  * party they name as sender and never changed. Nothing is ever deleted.
  */
 import { directConversationId, isAccountId, isPlainRecord } from "../../src/core/identifiers";
-import { type StoredData, type StoredValue, valuesEqual } from "../db/values";
-import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified } from "./rule-helpers";
+import type { StoredData } from "../db/values";
+import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 const CALL_FIELDS = [
@@ -37,10 +37,6 @@ const CALLEE_MOVES = new Set([
   "active>ended",
   "ended>ended",
 ]);
-
-function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
-}
 
 function isParty(auth: RequestAuth | null, call: StoredData | null): auth is RequestAuth {
   return isVerified(auth) && call !== null && (call.callerId === auth.uid || call.calleeId === auth.uid);

@@ -13,8 +13,8 @@ import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversati
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
-import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
-import { hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
+import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
+import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 /** Group names, once trimmed, are this long. */
@@ -72,17 +72,6 @@ function memberCaller(
 function displayNameOf(reader: RuleReader, uid: string): string | undefined {
   const name = reader.get(`users/${uid}`)?.displayName;
   return typeof name === "string" ? name : undefined;
-}
-
-/** The fields whose values differ between `before` and `after`. */
-function changedFields(before: StoredData, after: StoredData): string[] {
-  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...fields].filter((field) => {
-    const a = before[field];
-    const b = after[field];
-    if (a === undefined || b === undefined) return a !== b;
-    return !valuesEqual(a, b);
-  });
 }
 
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {

@@ -11,8 +11,15 @@
  * server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
-import { type StoredData, valuesEqual } from "../db/values";
-import { hasOnlyFields, isKeptOrRequestTime, isOwner, isRequestTime, isVerified } from "./rule-helpers";
+import type { StoredData } from "../db/values";
+import {
+  hasOnlyFields,
+  isKeptOrRequestTime,
+  isOwner,
+  isRequestTime,
+  isVerified,
+  sameValue,
+} from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 const COMMUNITY_NAME_MIN_LENGTH = 2;
@@ -122,7 +129,7 @@ function isLastMessageUpdate(
     if (LAST_MESSAGE_FIELDS.includes(field)) continue;
     const was = before[field];
     const now = after[field];
-    if (was === undefined || now === undefined ? was !== now : !valuesEqual(was, now)) return false;
+    if (!sameValue(was, now)) return false;
   }
   const messageId = after.lastMessageId;
   if (!isDocumentId(messageId)) return false;

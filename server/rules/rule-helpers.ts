@@ -1,6 +1,6 @@
 /** Small predicates the rule sections share. */
 import { directConversationId } from "../../src/core/identifiers";
-import { isTimestamp, type StoredData, valuesEqual } from "../db/values";
+import { isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
 import type { RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -55,4 +55,15 @@ export function isKeptOrRequestTime(
   const now = request.after?.[field];
   if (was !== undefined && now !== undefined && isTimestamp(was) && valuesEqual(was, now)) return true;
   return isRequestTime(now, request);
+}
+
+/** True when both are absent or both hold equal values. */
+export function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+}
+
+/** The fields whose values differ between `before` and `after`. */
+export function changedFields(before: StoredData, after: StoredData): string[] {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].filter((field) => !sameValue(before[field], after[field]));
 }

@@ -4,7 +4,7 @@
  * it should, runs in the panel's action frame and updates the affected list.
  */
 
-import { ADMIN_INVALID_RESPONSE_MESSAGE } from "../core/errors";
+import { SERVER_API_INVALID_RESPONSE_MESSAGE } from "../core/errors";
 import type { Store } from "../core/store";
 import type { AdminPanelPorts } from "./admin-panel-ports";
 import type { AdminPanelState, PagedList, PagedListName } from "./admin-panel-state";
@@ -129,7 +129,7 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       await runAction(`premium:${row.uid}`, async (opened) => {
         const reply = await ports.call("setAccountPremium", { uid: row.uid, premium: !row.premium });
         const premium = (reply as { premium?: unknown } | null)?.premium;
-        if (typeof premium !== "boolean") throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+        if (typeof premium !== "boolean") throw new Error(SERVER_API_INVALID_RESPONSE_MESSAGE);
         if (current(opened)) replaceRow("users", row.uid, (entry) => ({ ...entry, premium }));
         return premium
           ? `Premium verification was granted to ${label}.`

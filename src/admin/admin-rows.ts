@@ -3,7 +3,7 @@
  * build them with these same types), their parsers (absent text reads as empty, a reply of the
  * wrong shape is a failure), and the search over loaded rows.
  */
-import { ADMIN_INVALID_RESPONSE_MESSAGE } from "../core/errors";
+import { SERVER_API_INVALID_RESPONSE_MESSAGE } from "../core/errors";
 
 export interface AdminAccountEntry {
   uid: string;
@@ -67,7 +67,7 @@ function isRecord(value: unknown): value is Fields {
 }
 
 function invalid(): Error {
-  return new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+  return new Error(SERVER_API_INVALID_RESPONSE_MESSAGE);
 }
 
 function text(row: Fields, name: string): string {

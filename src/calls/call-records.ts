@@ -7,9 +7,6 @@ import type { DocumentData } from "../platform/database";
 export type CallMode = "audio" | "video";
 export type CallPhase = "requesting-media" | "calling" | "incoming" | "connecting" | "active";
 export type CallDirection = "outgoing" | "incoming";
-/** The stored status of a call document. */
-export type CallStatus = "ringing" | "active" | "declined" | "ended";
-
 /** The other participant; an outgoing call keeps the conversation's peer as given (with its photo). */
 export interface CallPeer {
   readonly uid: string;

@@ -1,8 +1,7 @@
 /** The frame of the call screen's panels: drawn over the whole application, keeping keyboard focus inside. */
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+import { trapTabKey } from "../ui/focus-trap";
 
 export interface CallModalProps {
   /** The accessible name, when no element names the dialog. */
@@ -28,22 +27,7 @@ export function CallModal({ label, labelledBy, className, children }: CallModalP
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== "Tab" || !panel.current) return;
-    const focusable = Array.from(panel.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (panel.current) trapTabKey(event, panel.current);
   };
 
   return createPortal(

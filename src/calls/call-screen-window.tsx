@@ -1,8 +1,16 @@
 /** The window of a call being placed, set up or held: heading, media stage and control dock. */
 import { MemberAvatar } from "../profiles/avatar";
-import { CameraIcon, CommunityIcon, MicIcon, MicOffIcon } from "../ui/icons";
+import {
+  CameraIcon,
+  CameraOffIcon,
+  CommunityIcon,
+  HangUpIcon,
+  MicIcon,
+  MicOffIcon,
+  SpeakerIcon,
+  SpeakerOffIcon,
+} from "../ui/icons";
 import type { CallRecord } from "./call-records";
-import { CameraOffIcon, HangUpIcon, SpeakerIcon, SpeakerOffIcon } from "./call-screen-icons";
 import { HERO_AVATAR } from "./call-screen-incoming";
 import { useCallMedia } from "./call-screen-media";
 import { CallModal } from "./call-screen-modal";
@@ -197,11 +205,11 @@ function CallHero({ call }: { call: CallRecord }) {
 function dockIcon(button: DockButton) {
   switch (button.kind) {
     case "speaker":
-      return button.pressed ? <SpeakerOffIcon /> : <SpeakerIcon />;
+      return button.pressed ? <SpeakerOffIcon size={22} /> : <SpeakerIcon size={22} />;
     case "microphone":
       return button.pressed ? <MicOffIcon size={22} /> : <MicIcon size={22} />;
     case "camera":
-      return button.pressed ? <CameraOffIcon /> : <CameraIcon size={22} />;
+      return button.pressed ? <CameraOffIcon size={22} /> : <CameraIcon size={22} />;
     case "hang-up":
       return <HangUpIcon size={26} />;
     case "participants":

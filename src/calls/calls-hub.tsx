@@ -14,6 +14,7 @@ import {
   shownContacts,
 } from "./calls-hub-list";
 import "../ui/search-field.css";
+import "../ui/filter-chip.css";
 import "./calls-hub.css";
 
 export interface CallsHubProps {
@@ -87,7 +88,7 @@ export function CallsHub({ conversations, favorites, busy, callPermitted, onStar
           <div className="calls-hub__filters" role="group" aria-label="Filter call contacts">
             <button
               type="button"
-              className={`calls-hub__chip${favoritesOnly ? "" : " calls-hub__chip--selected"}`}
+              className={`filter-chip calls-hub__chip${favoritesOnly ? "" : " filter-chip--selected"}`}
               aria-pressed={!favoritesOnly}
               onClick={() => setFavoritesOnly(false)}
             >
@@ -95,7 +96,7 @@ export function CallsHub({ conversations, favorites, busy, callPermitted, onStar
             </button>
             <button
               type="button"
-              className={`calls-hub__chip${favoritesOnly ? " calls-hub__chip--selected" : ""}`}
+              className={`filter-chip calls-hub__chip${favoritesOnly ? " filter-chip--selected" : ""}`}
               aria-pressed={favoritesOnly}
               onClick={() => setFavoritesOnly(true)}
             >

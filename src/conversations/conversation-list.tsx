@@ -24,6 +24,7 @@ import {
 } from "./conversation-list-filter";
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
 import "../ui/search-field.css";
+import "../ui/filter-chip.css";
 import "./conversation-list.css";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };

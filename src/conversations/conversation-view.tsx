@@ -3,16 +3,7 @@
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
 
-import {
-  Fragment,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
@@ -21,17 +12,9 @@ import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
-import {
-  AlertIcon,
-  BackIcon,
-  CloseIcon,
-  InfoIcon,
-  PhoneIcon,
-  SearchIcon,
-  TrashIcon,
-  VideoIcon,
-} from "../ui/icons";
+import { AlertIcon, BackIcon, InfoIcon, PhoneIcon, SearchIcon, TrashIcon, VideoIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
+import { useMediaQuery, useOnline } from "../ui/use-browser-signals";
 import { Composer } from "./composer";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
@@ -52,7 +35,8 @@ import {
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
 import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
-import { currentMatchId, findMatches, searchCountText } from "./message-search";
+import { currentMatchId, findMatches } from "./message-search";
+import { MessageSearchBar } from "./message-search-bar";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
 import { useHistoryScroll } from "./use-history-scroll";
@@ -125,31 +109,6 @@ export interface ConversationViewProps {
 }
 
 const UNKNOWN_PRESENCE: PresenceInfo = { state: "unavailable", text: "Status unavailable" };
-
-function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener("change", listener);
-      return () => list.removeEventListener("change", listener);
-    },
-    [query],
-  );
-  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
-}
-
-function subscribeOnline(listener: () => void): () => void {
-  window.addEventListener("online", listener);
-  window.addEventListener("offline", listener);
-  return () => {
-    window.removeEventListener("online", listener);
-    window.removeEventListener("offline", listener);
-  };
-}
-
-function useOnline(): boolean {
-  return useSyncExternalStore(subscribeOnline, () => navigator.onLine);
-}
 
 function HeaderButton({
   label,
@@ -477,75 +436,16 @@ function OpenConversation({
         </header>
 
         {state.searchOpen && (
-          <search className="search-bar">
-            <SearchIcon size={16} className="search-bar__icon" />
-            <input
-              ref={searchRef}
-              className="search-bar__field"
-              type="search"
-              placeholder="Search recent messages…"
-              aria-label="Search messages in this conversation"
-              value={state.searchText}
-              onChange={(event) => view.setSearchText(event.currentTarget.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") {
-                  event.preventDefault();
-                  if (matches.length > 0) view.stepMatch(event.shiftKey ? -1 : 1);
-                } else if (event.key === "Escape") {
-                  event.preventDefault();
-                  event.stopPropagation();
-                  view.closeSearch();
-                }
-              }}
-            />
-            <span className="search-bar__count" aria-live="polite">
-              {searchCountText(state.searchText, state.matchIndex, matches.length, state.messages.length)}
-            </span>
-            {state.searchText.trim() !== "" && !state.reachedStart && (
-              <span className="search-bar__earlier">
-                <span className="search-bar__scope">
-                  Searched the {state.messages.length} loaded messages
-                </span>
-                <button
-                  type="button"
-                  className="search-bar__more"
-                  disabled={state.searchingEarlier}
-                  onClick={() => void view.searchEarlier()}
-                >
-                  {state.searchingEarlier ? "Searching earlier messages…" : "Search earlier messages"}
-                </button>
-              </span>
-            )}
-            <button
-              type="button"
-              className="search-bar__button"
-              aria-label="Previous message match"
-              title="Previous match"
-              disabled={matches.length === 0}
-              onClick={() => view.stepMatch(-1)}
-            >
-              ↑
-            </button>
-            <button
-              type="button"
-              className="search-bar__button"
-              aria-label="Next message match"
-              title="Next match"
-              disabled={matches.length === 0}
-              onClick={() => view.stepMatch(1)}
-            >
-              ↓
-            </button>
-            <button
-              type="button"
-              className="search-bar__button"
-              aria-label="Close message search"
-              title="Close search"
-              onClick={() => view.closeSearch()}
-            >
-              <CloseIcon size={16} />
-            </button>
-          </search>
+          <MessageSearchBar
+            view={view}
+            fieldRef={searchRef}
+            text={state.searchText}
+            matchIndex={state.matchIndex}
+            matchCount={matches.length}
+            messageCount={state.messages.length}
+            canSearchEarlier={!state.reachedStart}
+            searchingEarlier={state.searchingEarlier}
+          />
         )}
 
         <div className="history-frame">

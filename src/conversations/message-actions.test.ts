@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AdminApiRequestError, HalvoraApiError } from "../core/errors";
+import { HalvoraApiError, ServerApiRequestError } from "../core/errors";
 import type { ObjectStorePort } from "../platform/object-store";
 import type { Conversation } from "./conversation-records";
 import {
@@ -206,7 +206,7 @@ describe("reporting a message", () => {
     const reporting = actions.reportMessage(text, "c1", "me", outlets);
     await vi.waitFor(() => expect(callServerAction).toHaveBeenCalled());
     expect(reportButtonLabel(actions.getState(), reportKey("me", "c1", "m1"))).toBe("Reporting…");
-    fail(new AdminApiRequestError("That message is no longer available to report.", "not-found"));
+    fail(new ServerApiRequestError("That message is no longer available to report.", "not-found"));
     await reporting;
     expect(notices).toEqual(["The requested Halvora profile, conversation, or message was not found."]);
     expect(reportButtonLabel(actions.getState(), reportKey("me", "c1", "m1"))).toBe("Report");

@@ -3,7 +3,6 @@ import type { AuthPort, AuthUser, IdTokenResult } from "../platform/auth";
 import { requireSignedInUid, requireVerifiedMember, requireVerifiedToken } from "./backend";
 import {
   AccountStartupTimeoutError,
-  AdminApiRequestError,
   ERROR_MESSAGES,
   errorCode,
   forwardLiveQueryFailure,
@@ -13,6 +12,7 @@ import {
   isInactiveSessionError,
   isRetryableStartupError,
   messageForError,
+  ServerApiRequestError,
 } from "./errors";
 import { installServices, resetServices } from "./services";
 
@@ -67,7 +67,7 @@ describe("messageForError", () => {
     ["a database refusal", coded("permission-denied"), PERMISSION_TEXT],
     [
       "a server refusal shows the table, not the server",
-      new AdminApiRequestError("Nope.", "permission-denied"),
+      new ServerApiRequestError("Nope.", "permission-denied"),
       PERMISSION_TEXT,
     ],
     [
@@ -121,13 +121,13 @@ describe("messageForError", () => {
 
 describe("error kinds", () => {
   it("gives a server refusal without a code the code internal, which is retryable", () => {
-    const refusal = new AdminApiRequestError("Admin request failed.");
+    const refusal = new ServerApiRequestError("Admin request failed.");
     expect(refusal.code).toBe("internal");
     expect(isRetryableStartupError(refusal)).toBe(true);
   });
 
   it("gives a server refusal without a message the generic server text", () => {
-    expect(new AdminApiRequestError("", "not-found").message).toBe("Admin request failed.");
+    expect(new ServerApiRequestError("", "not-found").message).toBe("Admin request failed.");
   });
 
   it("carries the start-up timeout code", () => {

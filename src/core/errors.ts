@@ -11,9 +11,9 @@ export const LIVE_QUERY_FAILURE_MESSAGE = "Could not load Halvora data.";
 /** Shown when a community action failed without a message. */
 export const COMMUNITY_FAILURE_MESSAGE = "The community action could not be completed. Please try again.";
 /** Used when the server refused an action without a message. */
-export const ADMIN_REQUEST_FAILED_MESSAGE = "Admin request failed.";
+export const SERVER_API_FAILED_MESSAGE = "Admin request failed.";
 /** Used when the server's reply could not be read. */
-export const ADMIN_INVALID_RESPONSE_MESSAGE = "Admin server returned an invalid response.";
+export const SERVER_API_INVALID_RESPONSE_MESSAGE = "Admin server returned an invalid response.";
 /** The message of a start-up step that ran out of time. */
 export const ACCOUNT_STARTUP_TIMEOUT_MESSAGE = "The account service timed out. Please try again.";
 export const ACCOUNT_STARTUP_TIMEOUT_CODE = "account-startup/timeout";
@@ -44,12 +44,12 @@ export class HalvoraApiError extends Error {
 }
 
 /** A server action the server refused; `code` is the server's, or `internal` when it gave none. */
-export class AdminApiRequestError extends Error {
+export class ServerApiRequestError extends Error {
   readonly code: string;
 
   constructor(message: string, code?: string) {
-    super(message.trim() ? message : ADMIN_REQUEST_FAILED_MESSAGE);
-    this.name = "AdminApiRequestError";
+    super(message.trim() ? message : SERVER_API_FAILED_MESSAGE);
+    this.name = "ServerApiRequestError";
     this.code = code?.trim() ? code : "internal";
   }
 }

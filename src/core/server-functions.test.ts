@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthPort, AuthUser } from "../platform/auth";
-import { AdminApiRequestError, isRetryableStartupError } from "./errors";
+import { isRetryableStartupError, ServerApiRequestError } from "./errors";
 import { callServerAction, siblingEndpointUrl } from "./server-functions";
 import { installServices } from "./services";
 
@@ -94,7 +94,7 @@ describe("callServerAction", () => {
     nextReply = { status, body };
     const failure = await callServerAction("getAdminAccess").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(AdminApiRequestError);
+    expect(failure).not.toBeInstanceOf(ServerApiRequestError);
     expect((failure as Error).message).toBe("Admin server returned an invalid response.");
   });
 
@@ -115,10 +115,10 @@ describe("callServerAction", () => {
       "permission-denied",
       "Admin request failed.",
     ],
-  ])("turns a refusal with %s into AdminApiRequestError", async (_case, status, body, code, message) => {
+  ])("turns a refusal with %s into ServerApiRequestError", async (_case, status, body, code, message) => {
     nextReply = { status, body: JSON.stringify(body) };
     const failure = await callServerAction("getAdminAccess").catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(AdminApiRequestError);
+    expect(failure).toBeInstanceOf(ServerApiRequestError);
     expect(failure).toMatchObject({ code, message });
     if (code === "internal") expect(isRetryableStartupError(failure)).toBe(true);
   });

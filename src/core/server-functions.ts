@@ -5,7 +5,8 @@
 
 import { signedInUser } from "./backend";
 import { buildSettings, serverApiUrl } from "./config";
-import { ADMIN_INVALID_RESPONSE_MESSAGE, AdminApiRequestError } from "./errors";
+import { SERVER_API_INVALID_RESPONSE_MESSAGE, ServerApiRequestError } from "./errors";
+import { isPlainRecord } from "./identifiers";
 import { services } from "./services";
 
 export const SERVER_API_NOT_CONFIGURED_MESSAGE = "Admin services are not configured.";
@@ -17,12 +18,8 @@ export const SERVER_API_URL_SHAPE_MESSAGE =
 export const DEFAULT_FUNCTIONS_PATH = "/.netlify/functions/";
 
 const ENDPOINT_NAME_PATTERN = /^[a-z0-9-]+$/;
-const ADMIN_API_ENDING = "/admin-api";
+const SERVER_API_PATH_ENDING = "/admin-api";
 const ABSOLUTE_URL_PATTERN = /^[a-z][a-z0-9+.-]*:/i;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function tokenFor(explicit: string | undefined): Promise<string> {
   if (explicit) return explicit;
@@ -38,9 +35,9 @@ async function readReply(response: Response): Promise<Record<string, unknown>> {
   try {
     parsed = JSON.parse(await response.text());
   } catch {
-    throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+    throw new Error(SERVER_API_INVALID_RESPONSE_MESSAGE);
   }
-  if (!isPlainObject(parsed)) throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+  if (!isPlainRecord(parsed)) throw new Error(SERVER_API_INVALID_RESPONSE_MESSAGE);
   return parsed;
 }
 
@@ -60,17 +57,17 @@ export async function callServerAction(
   });
   const reply = await readReply(response);
   if (!response.ok) {
-    const error = isPlainObject(reply.error) ? reply.error : {};
+    const error = isPlainRecord(reply.error) ? reply.error : {};
     const code = typeof error.code === "string" ? error.code : undefined;
     const message = typeof error.message === "string" ? error.message : "";
-    throw new AdminApiRequestError(message, code);
+    throw new ServerApiRequestError(message, code);
   }
-  if (!("data" in reply) || reply.data === undefined) throw new Error(ADMIN_INVALID_RESPONSE_MESSAGE);
+  if (!("data" in reply) || reply.data === undefined) throw new Error(SERVER_API_INVALID_RESPONSE_MESSAGE);
   return reply.data;
 }
 
 function replaceEnding(path: string, name: string): string {
-  if (!path.endsWith(ADMIN_API_ENDING)) throw new Error(SERVER_API_URL_SHAPE_MESSAGE);
+  if (!path.endsWith(SERVER_API_PATH_ENDING)) throw new Error(SERVER_API_URL_SHAPE_MESSAGE);
   return `${path.slice(0, -"admin-api".length)}${name}`;
 }
 

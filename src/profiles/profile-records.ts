@@ -23,9 +23,6 @@ export const PROFILE_VISIBILITIES: readonly { value: ProfileVisibility; label: s
 /** The profile details, each stored in `users/{uid}/profile/{field}`. */
 export type ProfileField = "photo" | "phone" | "about";
 
-/** Details read for every profile, in reading order. */
-export const READ_PROFILE_FIELDS: readonly ProfileField[] = ["photo", "phone", "about"];
-
 /** Details the client saves, in saving order. */
 export const SAVED_PROFILE_FIELDS: readonly ("photo" | "about")[] = ["photo", "about"];
 

@@ -1,11 +1,9 @@
 /** A modal dialog: labelled, keeps keyboard focus inside, closes on Escape, returns focus when it goes. */
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { createPortal } from "react-dom";
+import { focusableIn, trapTabKey } from "./focus-trap";
 import { CloseIcon } from "./icons";
 import "./dialog.css";
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export interface DialogProps {
   open: boolean;
@@ -32,12 +30,6 @@ export interface DialogProps {
   closeOnEscape?: boolean;
   /** Extra class on the panel, for the caller's own layout. */
   className?: string;
-}
-
-function focusableIn(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => !element.hasAttribute("inert") && element.getAttribute("aria-hidden") !== "true",
-  );
 }
 
 /** The dialog while `open`; nothing otherwise. */
@@ -86,22 +78,7 @@ export function Dialog({
       onCloseRef.current();
       return;
     }
-    if (event.key !== "Tab" || !panel.current) return;
-    const focusable = focusableIn(panel.current);
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (panel.current) trapTabKey(event, panel.current);
   };
 
   return createPortal(

@@ -131,22 +131,9 @@ export const FileIcon = icon(
 );
 export const CloseIcon = icon("Close", <path d="M6 6l12 12M18 6 6 18" />);
 export const CheckIcon = icon("Check", <path d="m5 12.5 4.5 4.5L19 7.5" />);
-export const DoubleCheckIcon = icon("DoubleCheck", <path d="m2.5 12.5 4.5 4.5L16 8M12 16l1 1 9-9.5" />);
 export const BackIcon = icon("Back", <path d="M15 5 8 12l7 7" />);
 export const ChevronRightIcon = icon("ChevronRight", <path d="m9 5 7 7-7 7" />);
-export const MoreIcon = icon(
-  "More",
-  <>
-    <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
-    <circle cx="12" cy="12" r="1.3" fill="currentColor" />
-    <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
-  </>,
-);
 export const PlusIcon = icon("Plus", <path d="M12 5v14M5 12h14" />);
-export const StarIcon = icon(
-  "Star",
-  <path d="m12 3.5 2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" />,
-);
 export const ReplyIcon = icon("Reply", <path d="M10 6 4 12l6 6M4.5 12H14a6 6 0 0 1 6 6v1" />);
 export const ForwardIcon = icon("Forward", <path d="m14 6 6 6-6 6M19.5 12H10a6 6 0 0 0-6 6v1" />);
 export const TrashIcon = icon(
@@ -154,6 +141,14 @@ export const TrashIcon = icon(
   <>
     <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13" />
     <path d="M10.5 11v5.5M13.5 11v5.5" />
+  </>,
+);
+export const MoreIcon = icon(
+  "More",
+  <>
+    <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
   </>,
 );
 export const EditIcon = icon("Edit", <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />);
@@ -230,21 +225,6 @@ export const ShareIcon = icon(
     <path d="m8.7 10.8 6.6-3.6M8.7 13.2l6.6 3.6" />
   </>,
 );
-export const CopyIcon = icon(
-  "Copy",
-  <>
-    <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
-    <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
-  </>,
-);
-export const SettingsIcon = icon(
-  "Settings",
-  <>
-    <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
-    <circle cx="15" cy="7" r="2.2" />
-    <circle cx="9" cy="17" r="2.2" />
-  </>,
-);
 export const AdminIcon = icon(
   "Admin",
   <>
@@ -258,5 +238,38 @@ export const ListIcon = icon(
   <>
     <rect x="4.5" y="3.5" width="15" height="17" rx="2" />
     <path d="M8 8.5h8M8 12h8M8 15.5h5" />
+  </>,
+);
+/** A loudspeaker with sound waves. */
+export const SpeakerIcon = icon(
+  "Speaker",
+  <>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    <path d="M15.5 9a4 4 0 0 1 0 6" />
+    <path d="M18 6.5a7.5 7.5 0 0 1 0 11" />
+  </>,
+);
+/** A loudspeaker struck through. */
+export const SpeakerOffIcon = icon(
+  "SpeakerOff",
+  <>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    <path d="m16 9.5 5 5" />
+    <path d="m21 9.5-5 5" />
+  </>,
+);
+/** A handset laid down: ends the call. */
+export const HangUpIcon = icon(
+  "HangUp",
+  <path d="M3.2 13.6c5-4.8 12.6-4.8 17.6 0l-1.6 2.6-3.4-1.3v-2.3a10 10 0 0 0-5.6 0v2.3l-3.4 1.3z" />,
+);
+/** A camera struck through. */
+export const CameraOffIcon = icon(
+  "CameraOff",
+  <>
+    <path d="M16 10.5 21 7.5v9l-5-3" />
+    <path d="M14.5 18H5.5A2.5 2.5 0 0 1 3 15.5v-7A2.5 2.5 0 0 1 5.5 6H9" />
+    <path d="M12.5 6h1A2.5 2.5 0 0 1 16 8.5v4" />
+    <path d="m3 3 18 18" />
   </>,
 );
