@@ -220,8 +220,8 @@ export const MessageRow = memo(function MessageRow({
   };
   const menuItems = (): MenuItem[] => {
     const items: MenuItem[] = [
-      { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
       { label: "Forward", icon: <ForwardIcon size={16} />, run: act(handlers.forward) },
+      { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
     ];
     if (mine && editRefusal(message, memberUid, Date.now()) === null) {
       items.push({ label: "Edit", icon: <EditIcon size={16} />, run: act(handlers.edit) });

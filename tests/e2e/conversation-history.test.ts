@@ -310,8 +310,8 @@ describe("editing, links and the menu", () => {
     await row(amy, "Sent a while ago").locator("p.bubble__text").click({ button: "right" });
     const items = amy.getByRole("menu", { name: "Message actions" }).getByRole("menuitem");
     expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
-      "Reply",
       "Forward",
+      "Reply",
       "Delete",
     ]);
     expect(await amy.getByRole("menuitem", { name: "Edit" }).count()).toBe(0);
@@ -330,9 +330,9 @@ describe("editing, links and the menu", () => {
     await amy.keyboard.press("Shift+F10");
     const focused = () => amy.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
     await amy.getByRole("menu", { name: "Message actions" }).waitFor();
-    expect(await focused()).toBe("Reply");
-    await amy.keyboard.press("ArrowDown");
     expect(await focused()).toBe("Forward");
+    await amy.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("Reply");
     await amy.keyboard.press("ArrowUp");
     await amy.keyboard.press("ArrowUp");
     expect(await focused()).toBe("Delete");
@@ -346,7 +346,7 @@ describe("editing, links and the menu", () => {
     expect(await more.evaluate((element) => element === document.activeElement)).toBe(true);
     await expect.poll(() => more.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
     await amy.keyboard.press("Enter");
-    expect(await focused()).toBe("Reply");
+    expect(await focused()).toBe("Forward");
     await amy.keyboard.press("Tab");
     expect(await amy.getByRole("menu").count()).toBe(0);
     expect(await amy.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
