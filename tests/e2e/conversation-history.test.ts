@@ -23,6 +23,8 @@ const EDIT_SEEN_MS = 1000;
 const ARCHIVE = "Archive";
 const ARCHIVE_SIZE = 5000;
 const PHOTOS = "Photo walk";
+const LOGBOOK = "Logbook";
+const LOGBOOK_SIZE = 260;
 const PHONE_WIDTH = 390;
 const PHONE_HEIGHT = 844;
 
@@ -169,6 +171,26 @@ beforeAll(async () => {
   for (let at = 0; at < writes.length; at += 500) await rig.server.seed(writes.slice(at, at + 500));
   actAs(bob.backend);
   await sendMessage(archive, "a99999", "Archive message newest");
+
+  // A conversation a little longer than the live window, with one old word to search for.
+  actAs(alice.backend);
+  const logbook = await createGroupConversation(LOGBOOK, [{ uid: bob.uid }, { uid: carol.uid }]);
+  const logStart = Math.floor(Date.now() / 1000) - 86_400;
+  await rig.server.seed(
+    Array.from({ length: LOGBOOK_SIZE }, (_, index) => ({
+      op: "set" as const,
+      path: `chats/${logbook}/messages/l${String(index).padStart(4, "0")}`,
+      data: {
+        senderId: bob.uid,
+        senderName: bob.name,
+        text: index === 3 ? "Passed the lighthouse at dawn" : `Log entry ${index}`,
+        createdAt: { __ts: [logStart + index * 60, 0] },
+      },
+      merge: false,
+    })),
+  );
+  actAs(bob.backend);
+  await sendMessage(logbook, "l9999", "Log closed");
 
   // A walk with photos, for the phone.
   const photos = await createGroupConversation(PHOTOS, [{ uid: alice.uid }, { uid: carol.uid }]);
@@ -389,6 +411,23 @@ describe("editing, links and the menu", () => {
     await copy.waitFor({ state: "attached", timeout: LIVE_MS });
     expect(await copy.getByText("Forwarded").count()).toBe(1);
     expect(await row(ben, "First of three").getByText("Forwarded").count()).toBe(0);
+  });
+});
+
+describe("searching earlier messages", () => {
+  it("says the search covered only the loaded messages and pages back until it finds a match", async () => {
+    await open(amy, LOGBOOK);
+    await row(amy, "Log closed").waitFor({ timeout: LIVE_MS });
+    await amy.getByRole("button", { name: "Search messages" }).click();
+    await amy.getByLabel("Search messages in this conversation").fill("lighthouse");
+    await amy.getByText("No matches").waitFor();
+    await amy.getByText("Searched the 200 loaded messages").waitFor();
+    await amy.getByRole("button", { name: "Search earlier messages" }).click();
+    await amy.getByText("1 of 1").waitFor({ timeout: LIVE_MS });
+    const found = row(amy, "Passed the lighthouse at dawn");
+    await found.waitFor();
+    expect(await found.locator("mark").textContent()).toBe("lighthouse");
+    await amy.getByRole("button", { name: "Close message search" }).click();
   });
 });
 
