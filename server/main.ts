@@ -109,6 +109,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** The server's own document store: commits made here pass no access rules. */
+  readonly documents: DocumentStore;
   /** Where mail goes, for the start line. */
   readonly mailDescription: string;
   /** The data layout found at start and the one it was brought to. */
@@ -276,6 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
+    documents: store,
     mailDescription: mailer.description,
     layout,
     log: app.log,

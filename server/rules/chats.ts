@@ -3,7 +3,8 @@
  * and hidden-message entries. A verified member reads and writes a conversation only while listed
  * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
  * message's sender is the caller; the last-message fields change only together with the message
- * they name, in the same commit. Whole conversations are deleted only by the server. Every time
+ * they name, in the same commit. The sender may change the text of their own message for a short
+ * while after sending it. Whole conversations are deleted only by the server. Every time
  * field a member writes is the commit's own server time. A send also counts itself: the
  * conversation's `messageCount` and the sender's own entry of `sentCounts` each grow by exactly 1
  * and the message carries the new `messageCount` as its `seq`; a receipt's counts never pass the
@@ -18,6 +19,7 @@ import {
   ATTACHMENT_FIELDS,
   CHAT_FIELDS,
   COUNTER_FIELDS,
+  EDIT_FIELDS,
   HIDDEN_MESSAGE_FIELDS,
   LAST_MESSAGE_FIELDS,
   MESSAGE_FIELDS,
@@ -32,6 +34,7 @@ import {
   GROUP_MIN_MEMBERS,
   GROUP_NAME_MAX_LENGTH,
   GROUP_NAME_MIN_LENGTH,
+  MESSAGE_EDIT_WINDOW_MS,
   TYPING_WRITE_INTERVAL_MS,
 } from "../../src/shared/limits";
 import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
@@ -183,6 +186,23 @@ function isLastMessageChange(
   );
 }
 
+/** The preview follows the caller's latest message, whose text this same commit edits. */
+function isEditedPreview(
+  uid: string,
+  chatId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
+  if (before.blacklisted === true || !isDocumentId(before.lastMessageId)) return false;
+  const will = reader.getAfter(`chats/${chatId}/messages/${before.lastMessageId}`);
+  if (!will || will.senderId !== uid || !isRequestTime(will.editedAt, request)) return false;
+  const text = typeof will.text === "string" ? will.text : "";
+  const attachment = isMap(will.attachment) ? will.attachment : undefined;
+  return after.lastMessage === lastMessagePreview(text, attachment);
+}
+
 function canUpdateChat(
   auth: RequestAuth,
   chatId: string,
@@ -197,6 +217,8 @@ function canUpdateChat(
   if (changed.length === 1 && changed[0] === "hiddenFor")
     return isOwnHiddenForChange(auth.uid, before, after);
   if (changed.length === 1 && changed[0] === "members") return isLeavingGroup(auth.uid, before, after);
+  if (changed.length === 1 && changed[0] === "lastMessage")
+    return isEditedPreview(auth.uid, chatId, before, after, reader, request);
   return isLastMessageChange(auth.uid, chatId, before, after, changed, reader, request);
 }
 
@@ -221,6 +243,7 @@ function canCreateMessage(
   if (chatAfter?.lastMessageId !== messageId) return false;
   if (!isCount(after.seq) || after.seq !== chatAfter.messageCount) return false;
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
+  if (after.forwarded !== undefined && after.forwarded !== true) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
   const checked = checkMessageInput(after.text, after.attachment, chatId, messageId, auth.uid);
@@ -259,6 +282,41 @@ function isTypingRewriteDue(stored: StoredValue | undefined, requestTime: number
   return requestTime - (seconds * 1000 + nanos / 1_000_000) >= TYPING_WRITE_INTERVAL_MS;
 }
 
+/** Milliseconds since the epoch of a stored timestamp, or undefined for anything else. */
+function timestampMillisOf(value: StoredValue | undefined): number | undefined {
+  if (!isTimestamp(value)) return undefined;
+  const [seconds, nanos] = value.__ts;
+  return seconds * 1000 + nanos / 1e6;
+}
+
+/**
+ * The sender replaces the text of their own message, written by them and still standing, within
+ * the edit window: only the text and the edit time change, and the preview follows when it names it.
+ */
+function isEditing(
+  auth: RequestAuth,
+  chatId: string,
+  messageId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
+  const chat = reader.get(`chats/${chatId}`);
+  if (chat?.blacklisted === true || before.senderId !== auth.uid) return false;
+  if (before.deletedForEveryone === true || before.forwarded === true) return false;
+  if (typeof before.text !== "string" || before.text === "") return false;
+  const sentAt = timestampMillisOf(before.createdAt);
+  if (sentAt === undefined || request.requestTime >= sentAt + MESSAGE_EDIT_WINDOW_MS) return false;
+  if (!changedFields(before, after).every((field) => EDIT_FIELDS.includes(field))) return false;
+  if (!isRequestTime(after.editedAt, request)) return false;
+  const checked = checkMessageInput(after.text, after.attachment, chatId, messageId, auth.uid);
+  if (!checked.ok || checked.value === "" || checked.value !== after.text) return false;
+  if (chat?.lastMessageId !== messageId) return true;
+  const attachment = isMap(after.attachment) ? after.attachment : undefined;
+  return reader.getAfter(`chats/${chatId}`)?.lastMessage === lastMessagePreview(after.text, attachment);
+}
+
 export const chatRules: readonly DocumentRules[] = [
   {
     pattern: "chats/{chatId}",
@@ -291,7 +349,10 @@ export const chatRules: readonly DocumentRules[] = [
       if (op === "create" && after)
         return canCreateMessage(caller, chatId, params.messageId as string, after, reader, request);
       if (op === "update" && before && after)
-        return isTombstoning(caller, chatId, before, after, reader, request);
+        return (
+          isTombstoning(caller, chatId, before, after, reader, request) ||
+          isEditing(caller, chatId, params.messageId as string, before, after, reader, request)
+        );
       return false;
     },
   },

@@ -291,11 +291,17 @@ function OpenConversation({
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
-    rowsKey: [state.messages, pending, outboxState.entries],
+    firstId: state.messages[0]?.id ?? "",
+    newestId: state.messages[state.messages.length - 1]?.id ?? "",
+    pendingId: pending && pending.chatId === chatId ? pending.messageId : "",
+    rowsKey: [state.messages, outboxState.entries],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
     searchText: state.searchText,
+    canLoadEarlier: !state.reachedStart && !state.loadingEarlier && state.loadedFor === chatId,
+    loadEarlier: () => void view.loadEarlier(),
+    onShown: (first, last) => view.noteShown(first, last),
   });
   const { keepEndInView } = scroll;
   const searchRef = useMessageSearchSync({
@@ -320,6 +326,10 @@ function OpenConversation({
       forward: (message) => actions.openForward(message, latest.current.chatId, latest.current.outlets),
       reply: (message) => {
         composer.setReplyTarget(message);
+        fieldRef.current?.focus();
+      },
+      edit: (message) => {
+        composer.startEdit(message);
         fieldRef.current?.focus();
       },
       remove: (message) => actions.openDelete(message, latest.current.chatId, latest.current.outlets),
@@ -461,56 +471,80 @@ function OpenConversation({
             matchIndex={state.matchIndex}
             matchCount={matches.length}
             messageCount={state.messages.length}
+            canSearchEarlier={!state.reachedStart}
+            searchingEarlier={state.searchingEarlier}
           />
         )}
 
-        <div
-          ref={scroll.historyRef}
-          className="history"
-          onScroll={(event) => scroll.onScroll(event.currentTarget)}
-          onPointerDown={(event) => {
-            if (state.menuMessageId && !(event.target as Element).closest(".message-menu")) view.closeMenu();
-          }}
-        >
-          <div ref={scroll.contentRef} className="history__content">
-            {!loaded && state.deviceChecked && !online ? (
-              <p className="history__loading" role="status">
-                {NOT_KEPT_OFFLINE_TEXT}
-              </p>
-            ) : !loaded ? (
-              <p className="history__loading" role="status">
-                <Spinner size={18} /> Loading messages…
-              </p>
-            ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
-              <div className="history__intro">
-                <MemberAvatar
-                  avatarKey={conversationAvatarKey(conversation)}
-                  label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
-                  initials={conversationInitials(conversation)}
-                  photoPath={group ? null : photoOf(peer)}
-                  size="large"
-                />
-                <p className="history__eyebrow">
-                  {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+        <div className="history-frame">
+          <div
+            ref={scroll.historyRef}
+            className="history"
+            role="log"
+            aria-label="Message history"
+            onScroll={(event) => scroll.onScroll(event.currentTarget)}
+            onWheel={scroll.onMemberScroll}
+            onTouchMove={scroll.onMemberScroll}
+            onKeyDown={scroll.onMemberScroll}
+            onPointerDown={(event) => {
+              if (event.target === event.currentTarget) scroll.onMemberScroll();
+              if (state.menuMessageId && !(event.target as Element).closest(".message-menu"))
+                view.closeMenu();
+            }}
+          >
+            <div ref={scroll.contentRef} className="history__content">
+              {loaded && state.messages.length > 0 && (
+                <p className="history__earlier" role="status">
+                  {state.loadingEarlier ? (
+                    <>
+                      <Spinner size={14} /> Loading earlier messages…
+                    </>
+                  ) : state.reachedStart ? (
+                    "This is the start of the conversation."
+                  ) : (
+                    ""
+                  )}
                 </p>
-                <h3 className="history__intro-title">{conversation.title}</h3>
-                <p className="history__intro-text">
-                  {group
-                    ? "This is the beginning of your group conversation. Say hello!"
-                    : "This is the beginning of your conversation. Say hello!"}
+              )}
+              {!loaded && state.deviceChecked && !online ? (
+                <p className="history__loading" role="status">
+                  {NOT_KEPT_OFFLINE_TEXT}
                 </p>
-              </div>
-            ) : (
-              <ol className="history__list" aria-label="Messages">
-                {rows.map(({ message, sender, quote, status }) => {
-                  const mine = message.senderId === profile.uid;
-                  const key = reportKey(profile.uid, chatId, message.id);
-                  return (
-                    <Fragment key={message.id}>
-                      {message.id === dividerId && <NewMessagesDivider />}
+              ) : !loaded ? (
+                <p className="history__loading" role="status">
+                  <Spinner size={18} /> Loading messages…
+                </p>
+              ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
+                <div className="history__intro">
+                  <MemberAvatar
+                    avatarKey={conversationAvatarKey(conversation)}
+                    label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
+                    initials={conversationInitials(conversation)}
+                    photoPath={group ? null : photoOf(peer)}
+                    size="large"
+                  />
+                  <p className="history__eyebrow">
+                    {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+                  </p>
+                  <h3 className="history__intro-title">{conversation.title}</h3>
+                  <p className="history__intro-text">
+                    {group
+                      ? "This is the beginning of your group conversation. Say hello!"
+                      : "This is the beginning of your conversation. Say hello!"}
+                  </p>
+                </div>
+              ) : (
+                <ol className="history__list" aria-label="Messages">
+                  {rows.map(({ message, sender, quote, status, place }) => {
+                    const mine = message.senderId === profile.uid;
+                    const key = reportKey(profile.uid, chatId, message.id);
+                    const row = (
                       <MessageRow
+                        key={message.id}
                         message={message}
                         mine={mine}
+                        memberUid={profile.uid}
+                        place={place}
                         sender={sender}
                         status={status}
                         quote={quote}
@@ -522,43 +556,61 @@ function OpenConversation({
                         reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
                         handlers={handlers}
                       />
-                    </Fragment>
-                  );
-                })}
-                {waiting.length > 0 && stores.outbox && (
-                  <OutboxRows
-                    outbox={stores.outbox}
-                    entries={waiting}
-                    sendingId={outboxState.sendingId}
-                    progress={outboxState.progress}
-                    onOpenGuide={openGuide}
-                  />
-                )}
-                {showPending && (
-                  <li className="message-row message-row--mine message-row--pending">
-                    <div className="message-row__body">
-                      <div className="bubble">
-                        <p className="bubble__text">{pendingRowText(pending)}</p>
-                      </div>
-                      {pending.state === "pending" && composerState.progress !== null && (
-                        <progress
-                          className="pending-progress"
-                          max={100}
-                          value={composerState.progress}
-                          aria-label="Upload progress"
+                    );
+                    const divider = message.id === dividerId ? <NewMessagesDivider /> : null;
+                    if (!place.dayDivider && !divider) return row;
+                    return (
+                      <Fragment key={message.id}>
+                        {place.dayDivider && (
+                          <li className="day-divider" role="none">
+                            <h3 className="day-divider__label">{place.dayDivider}</h3>
+                          </li>
+                        )}
+                        {divider}
+                        {row}
+                      </Fragment>
+                    );
+                  })}
+                  {waiting.length > 0 && stores.outbox && (
+                    <OutboxRows
+                      outbox={stores.outbox}
+                      entries={waiting}
+                      sendingId={outboxState.sendingId}
+                      progress={outboxState.progress}
+                      onOpenGuide={openGuide}
+                    />
+                  )}
+                  {showPending && (
+                    <li className="message-row message-row--mine message-row--pending">
+                      <div className="message-row__body">
+                        <div className="bubble">
+                          <p className="bubble__text">{pendingRowText(pending)}</p>
+                        </div>
+                        {pending.state === "pending" && composerState.progress !== null && (
+                          <progress
+                            className="pending-progress"
+                            max={100}
+                            value={composerState.progress}
+                            aria-label="Upload progress"
+                          />
+                        )}
+                        <StatusBadge
+                          kind={pending.state}
+                          label={pendingRowLabel(pending, composerState.progress, online)}
+                          action={openGuide}
                         />
-                      )}
-                      <StatusBadge
-                        kind={pending.state}
-                        label={pendingRowLabel(pending, composerState.progress, online)}
-                        action={openGuide}
-                      />
-                    </div>
-                  </li>
-                )}
-              </ol>
-            )}
+                      </div>
+                    </li>
+                  )}
+                </ol>
+              )}
+            </div>
           </div>
+          {scroll.newBelow && (
+            <button type="button" className="history__new-below" onClick={scroll.jumpToEnd}>
+              New messages ↓
+            </button>
+          )}
         </div>
         {state.error && !actionState.deleteTarget && !actionState.forwardTarget && (
           <p className="view-error view-error--history" role="alert">

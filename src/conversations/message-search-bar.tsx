@@ -1,4 +1,4 @@
-/** The open conversation's message search: the field, the match count and the steps between matches. */
+/** The open conversation's message search: the field, the match count, the steps between matches and the search of earlier messages. */
 import type { RefObject } from "react";
 import { CloseIcon, SearchIcon } from "../ui/icons";
 import type { ConversationViewStore } from "./conversation-view-state";
@@ -12,6 +12,10 @@ export interface MessageSearchBarProps {
   matchCount: number;
   /** Loaded messages, for the count's wording. */
   messageCount: number;
+  /** True while earlier messages than the loaded ones may exist. */
+  canSearchEarlier: boolean;
+  /** True while the search pages back for a match. */
+  searchingEarlier: boolean;
 }
 
 /** The search bar over the history; Enter steps to the next match, Shift+Enter back, Escape closes it. */
@@ -22,6 +26,8 @@ export function MessageSearchBar({
   matchIndex,
   matchCount,
   messageCount,
+  canSearchEarlier,
+  searchingEarlier,
 }: MessageSearchBarProps) {
   return (
     <search className="search-bar">
@@ -48,6 +54,19 @@ export function MessageSearchBar({
       <span className="search-bar__count" aria-live="polite">
         {searchCountText(text, matchIndex, matchCount, messageCount)}
       </span>
+      {text.trim() !== "" && canSearchEarlier && (
+        <span className="search-bar__earlier">
+          <span className="search-bar__scope">Searched the {messageCount} loaded messages</span>
+          <button
+            type="button"
+            className="search-bar__more"
+            disabled={searchingEarlier}
+            onClick={() => void view.searchEarlier()}
+          >
+            {searchingEarlier ? "Searching earlier messages…" : "Search earlier messages"}
+          </button>
+        </span>
+      )}
       <button
         type="button"
         className="search-bar__button"

@@ -31,7 +31,18 @@ export const LAST_MESSAGE_FIELDS = [
   "lastSenderName",
 ];
 /** A conversation message as its sender writes it. */
-export const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo", "seq"];
+export const MESSAGE_FIELDS = [
+  "senderId",
+  "senderName",
+  "text",
+  "createdAt",
+  "attachment",
+  "replyTo",
+  "seq",
+  "forwarded",
+];
+/** The fields editing a message may change. */
+export const EDIT_FIELDS = ["text", "editedAt"];
 /** The fields deleting a message for everyone may change. */
 export const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 /** The file a message carries. */

@@ -60,5 +60,7 @@ export const PHOTO_PREVIEW_TEXT = "Shared a photo";
 export const FILE_PREVIEW_TEXT = "Shared a file";
 /** A typist rewrites their typing entry at most this often, in milliseconds. */
 export const TYPING_WRITE_INTERVAL_MS = 3000;
+/** A message can be edited for this long after it was sent (by the server's clock). */
+export const MESSAGE_EDIT_WINDOW_MS = 900_000;
 /** The most conversations one member may keep muted. */
 export const MUTED_CONVERSATIONS_MAX = 500;

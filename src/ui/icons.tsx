@@ -143,6 +143,15 @@ export const TrashIcon = icon(
     <path d="M10.5 11v5.5M13.5 11v5.5" />
   </>,
 );
+export const MoreIcon = icon(
+  "More",
+  <>
+    <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
+  </>,
+);
+export const EditIcon = icon("Edit", <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />);
 export const FlagIcon = icon("Flag", <path d="M5.5 21V4M5.5 4.5h11l-2 4 2 4h-11" />);
 export const InfoIcon = icon(
   "Info",
