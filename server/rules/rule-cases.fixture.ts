@@ -318,6 +318,186 @@ const countedReceipt = (uid: string, readCount: number, readSentCount: number) =
 /** g1's counters: four messages, two of them alice's and one bob's. */
 const G1_COUNTED = update("chats/g1", { messageCount: 4, sentCounts: { alice: 2, bob: 1 } });
 
+/** A message's stored time `minutes` before now. */
+function minutesAgo(minutes: number): { __ts: [number, number] } {
+  return { __ts: [Math.floor(Date.now() / 1000) - minutes * 60, 0] };
+}
+
+/** `uid`'s text message `messageId` in `chatId`, sent `minutes` ago, with fields over `extra`. */
+function sentMessage(
+  uid: string,
+  chatId: string,
+  messageId: string,
+  minutes: number,
+  extra: Record<string, unknown> = {},
+): CaseWrite {
+  return set(`chats/${chatId}/messages/${messageId}`, {
+    senderId: uid,
+    senderName: nameOf(uid),
+    text: "helo",
+    createdAt: minutesAgo(minutes),
+    seq: 1,
+    ...extra,
+  });
+}
+
+/** Editing a message: only its sender, only the text and the edit time, within 15 minutes. */
+function editCases(): RuleCase[] {
+  const editOf = (chatId: string, messageId: string, data: Record<string, unknown> = {}) =>
+    update(`chats/${chatId}/messages/${messageId}`, { text: "hello", editedAt: NOW, ...data });
+  return [
+    {
+      collection: "messages",
+      action: "edit one's own message a minute after sending it",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id)], [sentMessage(uidOf(a), "g1", id, 1)]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit one's own message 14 minutes after sending it",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id)], [sentMessage(uidOf(a), "g1", id, 14)]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit one's own message 16 minutes after sending it",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id)], [sentMessage(uidOf(a), "g1", id, 16)]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit alice's message",
+      expected: OWNER,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id)], [sentMessage("alice", "g1", id, 1)]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit a forwarded copy",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id)], [sentMessage(uidOf(a), "g1", id, 1, { forwarded: true })]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit a message deleted for everyone",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [editOf("g1", id)],
+          [
+            sentMessage(uidOf(a), "g1", id, 1, {
+              text: "The message has been deleted",
+              deletedForEveryone: true,
+              deletedAt: NOW,
+            }),
+          ],
+        );
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit a message and change its sender name too",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id, { senderName: "Someone" })], [sentMessage(uidOf(a), "g1", id, 1)]);
+      },
+    },
+    ...CLIENT_TIMES.map(
+      ([when, time]): RuleCase => ({
+        collection: "messages",
+        action: `edit a message with an edit time ${when}`,
+        expected: NONE,
+        request: (a, c) => {
+          const id = c.fresh();
+          return commit([editOf("g1", id, { editedAt: time })], [sentMessage(uidOf(a), "g1", id, 1)]);
+        },
+      }),
+    ),
+    {
+      collection: "messages",
+      action: "edit a message to empty text",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([editOf("g1", id, { text: "" })], [sentMessage(uidOf(a), "g1", id, 1)]);
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit the newest message and its conversation's preview together",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const chatId = c.fresh();
+        const id = c.fresh();
+        return commit(
+          [editOf(chatId, id), update(`chats/${chatId}`, { lastMessage: "hello" })],
+          [
+            set(
+              `chats/${chatId}`,
+              group(["alice", "bob", "dave"], "alice", { lastMessage: "helo", lastMessageId: id }),
+            ),
+            sentMessage(uidOf(a), chatId, id, 1),
+          ],
+        );
+      },
+    },
+    {
+      collection: "messages",
+      action: "edit the newest message leaving its conversation's preview behind",
+      expected: NONE,
+      request: (a, c) => {
+        const chatId = c.fresh();
+        const id = c.fresh();
+        return commit(
+          [editOf(chatId, id)],
+          [
+            set(
+              `chats/${chatId}`,
+              group(["alice", "bob", "dave"], "alice", { lastMessage: "helo", lastMessageId: id }),
+            ),
+            sentMessage(uidOf(a), chatId, id, 1),
+          ],
+        );
+      },
+    },
+    {
+      collection: "chats",
+      action: "change a conversation's preview without editing its newest message",
+      expected: NONE,
+      request: (a, c) => {
+        const chatId = c.fresh();
+        const id = c.fresh();
+        return commit(
+          [update(`chats/${chatId}`, { lastMessage: "made up" })],
+          [
+            set(
+              `chats/${chatId}`,
+              group(["alice", "bob", "dave"], "alice", { lastMessage: "helo", lastMessageId: id }),
+            ),
+            sentMessage(uidOf(a), chatId, id, 1),
+          ],
+        );
+      },
+    },
+  ];
+}
+
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
   {
@@ -967,6 +1147,19 @@ export const RULE_CASES: readonly RuleCase[] = [
     expected: NONE,
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: { messageId: "missing" } })),
   },
+  {
+    collection: "messages",
+    action: "send a forwarded copy",
+    expected: MEMBERS,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { forwarded: true })),
+  },
+  {
+    collection: "messages",
+    action: "send a message whose forwarding mark is false",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { forwarded: false })),
+  },
+  ...editCases(),
   {
     collection: "messages",
     action: "delete alice's message for everyone",

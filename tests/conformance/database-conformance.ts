@@ -194,6 +194,31 @@ export const DATABASE_CONFORMANCE: readonly ConformanceCase[] = [
     },
   },
   {
+    name: "pages an ordered query after a cursor, ties broken by document id",
+    async run({ alice, bob }) {
+      const batch = alice.db.writeBatch();
+      for (const [id, n] of [
+        ["p1", 1],
+        ["p2", 2],
+        ["p3", 2],
+        ["p4", 2],
+        ["p5", 3],
+      ] as const) {
+        batch.set(alice.db.doc(`boards/p/items/${id}`), { title: id, n });
+      }
+      await batch.commit();
+      const items = alice.db.collection("boards/p/items");
+      const page = (direction: "asc" | "desc", value: number, id: string, limit: number) =>
+        bob.db.getDocs(
+          bob.db.query(items, { orderBy: { field: "n", direction }, startAfter: { value, id }, limit }),
+        );
+      same(titles(await page("desc", 3, "p5", 2)), ["p4", "p3"], "the page after the newest, descending");
+      same(titles(await page("desc", 2, "p3", 5)), ["p2", "p1"], "after a tie, descending");
+      same(titles(await page("asc", 2, "p2", 2)), ["p3", "p4"], "after a tie, ascending");
+      same(titles(await page("desc", 1, "p1", 5)), [], "after the last");
+    },
+  },
+  {
     name: "lets concurrent transactions on one document all take effect",
     async run({ alice, bob }) {
       const ref = alice.db.doc("boards/counter");

@@ -17,6 +17,7 @@ import {
   deleteDoc as sdkDeleteDoc,
   deleteField as sdkDeleteField,
   doc as sdkDoc,
+  documentId as sdkDocumentId,
   getDoc as sdkGetDoc,
   getDocs as sdkGetDocs,
   limit as sdkLimit,
@@ -25,6 +26,7 @@ import {
   runTransaction as sdkRunTransaction,
   serverTimestamp as sdkServerTimestamp,
   setDoc as sdkSetDoc,
+  startAfter as sdkStartAfter,
   updateDoc as sdkUpdateDoc,
   where as sdkWhere,
   writeBatch as sdkWriteBatch,
@@ -37,6 +39,7 @@ import type {
   DocumentRef,
   DocumentSnapshot,
   FieldSentinel,
+  QueryCursor,
   QueryFilter,
   QuerySnapshot,
   QuerySpec,
@@ -162,8 +165,16 @@ export class FirebaseDatabase implements DatabasePort {
       sdkWhere(filter.field, filter.op, filter.value),
     );
     const ordered = target.orderBy ? [sdkOrderBy(target.orderBy.field, target.orderBy.direction)] : [];
+    // A page after a cursor breaks ties of the ordering field by document id, as the cursor names one.
+    const paged =
+      target.startAfter && target.orderBy
+        ? [
+            sdkOrderBy(sdkDocumentId(), target.orderBy.direction),
+            sdkStartAfter(target.startAfter.value, target.startAfter.id),
+          ]
+        : [];
     const limited = target.limit !== undefined ? [sdkLimit(target.limit)] : [];
-    return sdkQuery(base, ...constraints, ...ordered, ...limited);
+    return sdkQuery(base, ...constraints, ...ordered, ...paged, ...limited);
   }
 
   doc(path: string, ...segments: string[]): DocumentRef {
@@ -193,9 +204,13 @@ export class FirebaseDatabase implements DatabasePort {
     options: {
       where?: readonly QueryFilter[];
       orderBy?: { field: string; direction?: "asc" | "desc" };
+      startAfter?: QueryCursor;
       limit?: number;
     } = {},
   ): QuerySpec {
+    if (options.startAfter && !options.orderBy) {
+      throw new FirebaseAdapterError("invalid-argument", "A query cursor needs an ordering.");
+    }
     return {
       kind: "query",
       collection: collection.path,
@@ -203,6 +218,7 @@ export class FirebaseDatabase implements DatabasePort {
       ...(options.orderBy
         ? { orderBy: { field: options.orderBy.field, direction: options.orderBy.direction ?? "asc" } }
         : {}),
+      ...(options.startAfter ? { startAfter: { ...options.startAfter } } : {}),
       ...(options.limit !== undefined ? { limit: options.limit } : {}),
     };
   }
