@@ -377,7 +377,7 @@ function editCases(): RuleCase[] {
       collection: "messages",
       action: "edit alice's message",
       expected: OWNER,
-      request: (a, c) => {
+      request: (_a, c) => {
         const id = c.fresh();
         return commit([editOf("g1", id)], [sentMessage("alice", "g1", id, 1)]);
       },
