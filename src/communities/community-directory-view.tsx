@@ -35,7 +35,8 @@ function CommunityCard({
   const isPublic = community.visibility === "public";
   return (
     <li className="community-card">
-      <button type="button" className="community-card__open" onClick={onOpen} aria-label={community.name}>
+      {/* Named by what it shows (tag, name and description), so its visible words are in its name. */}
+      <button type="button" className="community-card__open" onClick={onOpen}>
         <span className="community-card__top">
           <CommunityMark name={community.name} size="lg" />
           <span className={`community-tag${isPublic ? "" : " community-tag--private"}`}>

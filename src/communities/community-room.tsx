@@ -160,7 +160,7 @@ export function CommunityRoom({
                     <Button
                       type="submit"
                       size="sm"
-                      aria-label="Send invitation"
+                      aria-label={state.inviteBusy ? "Inviting…" : undefined}
                       disabled={state.inviteBusy || !state.inviteHandle.trim()}
                     >
                       {state.inviteBusy ? "…" : "Invite"}
