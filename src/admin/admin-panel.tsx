@@ -19,6 +19,7 @@ import {
 } from "./admin-rows";
 import { useAdminPanel } from "./use-admin-panel";
 import "./admin-panel.css";
+import { LiveLine } from "../ui/live-line";
 
 const INTRO =
   "Review reports, manage accounts and groups. Administrators can view available account emails and mobile numbers, and grant or remove Premium verification. The owner can grant individual call permission; permitted users see voice and video buttons in their Admin Halvora chat. The selected admin list refreshes every 3 seconds; Presence typically changes to Offline within 8 seconds after a session closes. Only the owner can manage administrator and call permissions.";
@@ -212,17 +213,9 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           </button>
         ))}
       </div>
-      {state.error && (
-        <p className="admin-line admin-line--error" role="alert">
-          {state.error}
-        </p>
-      )}
+      <LiveLine urgent text={state.error} className="admin-line admin-line--error" />
       {state.refreshError && <p className="admin-line admin-line--warning">{state.refreshError}</p>}
-      {state.result && (
-        <p className="admin-line admin-line--success" role="status">
-          {state.result}
-        </p>
-      )}
+      <LiveLine text={state.result} className="admin-line admin-line--success" />
       {state.tab !== "access" && (
         <form className="admin-search" aria-label="Search the loaded rows" onSubmit={search}>
           <span className="admin-search__field">

@@ -1,6 +1,7 @@
 /** The directory face: invitations, the Discover and Your communities lists with a search. */
 import { Button } from "../ui/button";
 import { ChevronRightIcon, PlusIcon, SearchIcon } from "../ui/icons";
+import { LiveLine } from "../ui/live-line";
 import type { CommunitiesController, CommunitiesState } from "./communities-controller";
 import { filterDirectory } from "./community-directory";
 import { CommunityMark } from "./community-mark-view";
@@ -11,12 +12,7 @@ const EMPTY_INVITATION_TEXT = "You have been invited to join this community.";
 
 /** The alert line, when there is an alert. */
 export function CommunityAlert({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <p className="communities__alert" role="alert">
-      {text}
-    </p>
-  );
+  return <LiveLine urgent text={text} className="communities__alert" />;
 }
 
 function CommunityCard({

@@ -26,6 +26,7 @@ import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversatio
 import "../ui/search-field.css";
 import "../ui/filter-chip.css";
 import "./conversation-list.css";
+import { LiveLine } from "../ui/live-line";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
 
@@ -208,11 +209,11 @@ export function ConversationList() {
         })}
       </fieldset>
 
-      {chatsState.listError && !chatsState.dialog.open && (
-        <p className="conversation-list__error" role="alert">
-          {chatsState.listError}
-        </p>
-      )}
+      <LiveLine
+        urgent
+        text={!chatsState.dialog.open && chatsState.listError}
+        className="conversation-list__error"
+      />
 
       <div className="conversation-list__scroll">
         <ul className="conversation-list__rows">

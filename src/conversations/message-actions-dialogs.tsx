@@ -2,17 +2,13 @@
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { AlertIcon } from "../ui/icons";
+import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
 import type { Conversation } from "./conversation-records";
 import type { MessageActionsState } from "./message-actions";
 
 function ErrorLine({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <p className="view-error" role="alert">
-      <AlertIcon size={16} /> {text}
-    </p>
-  );
+  return <LiveLine urgent text={text} className="view-error" icon={<AlertIcon size={16} />} />;
 }
 
 export interface DeleteMessageDialogProps {

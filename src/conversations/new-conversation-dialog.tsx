@@ -12,6 +12,7 @@ import {
 } from "./new-conversation";
 import "../ui/segmented-tabs.css";
 import "./new-conversation-dialog.css";
+import { LiveLine } from "../ui/live-line";
 
 /** Longest handle the field accepts, "@" included when typed. */
 export const HANDLE_FIELD_MAX_LENGTH = 21;
@@ -48,11 +49,7 @@ export function NewConversationDialog() {
     event.preventDefault();
     void createGroupFromHandles(services);
   };
-  const errorLine = listError && (
-    <p className="new-conversation__error" role="alert">
-      {listError}
-    </p>
-  );
+  const errorLine = <LiveLine urgent text={listError} className="new-conversation__error" />;
 
   // Escape is the shell's: with the message search open as well, it closes only the search.
   return (

@@ -41,7 +41,9 @@ import { ProfileHub } from "../profiles/profile-hub";
 import { installSavedProfile } from "../profiles/profile-settings";
 import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { LiveLine } from "../ui/live-line";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { startShellAnnouncements } from "./shell-announcements";
 import { backAction } from "./shell-back";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -141,6 +143,22 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
+
+  // Arrivals in conversations not on screen are announced; the open history announces its own.
+  const narrowNow = useRef(layout === "narrow");
+  narrowNow.current = layout === "narrow";
+  useEffect(
+    () =>
+      startShellAnnouncements({
+        account: context.account,
+        openConversationId: () => {
+          const current = shell.get();
+          const shown = current.section === "chats" && (!narrowNow.current || current.chatOpen);
+          return shown ? context.account.get().selectedConversationId : null;
+        },
+      }),
+    [context, shell],
+  );
 
   // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
   // screens after a sign-out keep the member's choice; the main application returns it to light.
@@ -399,11 +417,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
-      {state.notice && (
-        <p className="shell-notice" role="status">
-          {state.notice}
-        </p>
-      )}
+      <LiveLine text={state.notice} className="shell-notice" />
     </ChatsServicesContext.Provider>
   );
 }

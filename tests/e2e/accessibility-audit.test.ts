@@ -37,7 +37,9 @@ async function auditBothAppearances(): Promise<string[]> {
     await showAppearance(appearance);
     const findings: AuditFinding[] = await auditPage(page);
     for (const finding of findings) {
-      found.push(`[${appearance}] ${finding.rule} (${finding.impact}): ${finding.help}\n  ${finding.nodes.join("\n  ")}`);
+      found.push(
+        `[${appearance}] ${finding.rule} (${finding.impact}): ${finding.help}\n  ${finding.nodes.join("\n  ")}`,
+      );
     }
   }
   await showAppearance("light");
@@ -86,7 +88,10 @@ const SCREENS: { name: string; open: () => Promise<void>; close?: () => Promise<
   {
     name: "the create community dialog",
     open: async () => {
-      await page.getByRole("button", { name: /^Create (a )?community$/ }).first().click();
+      await page
+        .getByRole("button", { name: /^Create (a )?community$/ })
+        .first()
+        .click();
       await dialog().waitFor();
     },
     close: async () => {

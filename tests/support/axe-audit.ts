@@ -37,8 +37,9 @@ export async function auditPage(page: Page): Promise<AuditFinding[]> {
   // Colours are measured once settled: appearance changes and dialogs fade in through transitions.
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
+    ).axe;
     const results = (await axe.run(document, {
       runOnly: { type: "tag", values: tags },
       resultTypes: ["violations"],
