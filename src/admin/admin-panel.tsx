@@ -20,6 +20,7 @@ import {
 import { useAdminPanel } from "./use-admin-panel";
 import "./admin-panel.css";
 import { LiveLine } from "../ui/live-line";
+import { useTabs } from "../ui/tabs";
 
 const INTRO =
   "Review reports, manage accounts and groups. Administrators can view available account emails and mobile numbers, and grant or remove Premium verification. The owner can grant individual call permission; permitted users see voice and video buttons in their Admin Halvora chat. The selected admin list refreshes every 3 seconds; Presence typically changes to Offline within 8 seconds after a session closes. Only the owner can manage administrator and call permissions.";
@@ -183,6 +184,7 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
     "activity",
     ...(owner ? (["access"] as const) : []),
   ];
+  const tabAttributes = useTabs(tabs, state.tab, (tab) => panel.showTab(tab));
   const search = (event: FormEvent) => {
     event.preventDefault();
     panel.applySearch();
@@ -204,8 +206,7 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           <button
             key={tab}
             type="button"
-            role="tab"
-            aria-selected={state.tab === tab}
+            {...tabAttributes.tab(tab)}
             className={`admin-tabs__tab${state.tab === tab ? " admin-tabs__tab--selected" : ""}`}
             onClick={() => panel.showTab(tab)}
           >
@@ -235,15 +236,15 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           </Button>
         </form>
       )}
-      {state.loading ? (
-        <p className="admin-loading">
-          <Spinner size={18} /> Loading administration data…
-        </p>
-      ) : (
-        <div role="tabpanel" aria-label={tabLabel(state.tab, state.reports.rows.length)}>
+      <div {...tabAttributes.panel()}>
+        {state.loading ? (
+          <p className="admin-loading">
+            <Spinner size={18} /> Loading administration data…
+          </p>
+        ) : (
           <TabContent state={state} panel={panel} />
-        </div>
-      )}
+        )}
+      </div>
     </Dialog>
   );
 }

@@ -2,10 +2,14 @@
 import { Button } from "../ui/button";
 import { ChevronRightIcon, PlusIcon, SearchIcon } from "../ui/icons";
 import { LiveLine } from "../ui/live-line";
+import { useTabs } from "../ui/tabs";
 import type { CommunitiesController, CommunitiesState } from "./communities-controller";
 import { filterDirectory } from "./community-directory";
 import { CommunityMark } from "./community-mark-view";
 import type { Community } from "./community-records";
+
+/** The directory's two tabs, in order. */
+const DIRECTORY_TABS = ["discover", "mine"] as const;
 
 const EMPTY_COMMUNITY_TEXT = "A place to connect with your people.";
 const EMPTY_INVITATION_TEXT = "You have been invited to join this community.";
@@ -70,6 +74,7 @@ export function CommunityDirectoryView({
   narrow: boolean;
 }) {
   const discover = state.tab === "discover";
+  const tabAttributes = useTabs(DIRECTORY_TABS, state.tab, (tab) => controller.setTab(tab));
   const list = filterDirectory(discover ? state.publicList : state.mine, state.search);
   const openCreate = () => controller.setCommunityDialog({ open: true });
   const emptyHeading = state.search
@@ -132,8 +137,7 @@ export function CommunityDirectoryView({
         <div className="community-tabs" role="tablist" aria-label="Directory">
           <button
             type="button"
-            role="tab"
-            aria-selected={discover}
+            {...tabAttributes.tab("discover")}
             className="community-tabs__tab"
             onClick={() => controller.setTab("discover")}
           >
@@ -141,8 +145,7 @@ export function CommunityDirectoryView({
           </button>
           <button
             type="button"
-            role="tab"
-            aria-selected={!discover}
+            {...tabAttributes.tab("mine")}
             className="community-tabs__tab"
             onClick={() => controller.setTab("mine")}
           >
@@ -156,53 +159,55 @@ export function CommunityDirectoryView({
           </div>
         )}
       </div>
-      <div className="communities__listhead">
-        <div>
-          <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
-          <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
-        </div>
-        {narrow && (
-          <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
-            Create community
-          </Button>
-        )}
-        <label className="communities__search">
-          <SearchIcon size={16} aria-hidden="true" />
-          <input
-            type="search"
-            aria-label="Search communities"
-            placeholder="Search communities"
-            value={state.search}
-            onChange={(event) => controller.setSearch(event.target.value)}
-          />
-        </label>
-      </div>
-      {list.length > 0 ? (
-        <ul className="community-grid">
-          {list.map((community) => (
-            <CommunityCard
-              key={community.id}
-              community={community}
-              member={state.roles.has(community.id)}
-              busy={state.busyCommunityId === community.id}
-              onOpen={() => controller.openCommunity(community.id)}
-              onJoin={() => void controller.join(community.id)}
+      <div className="communities__panel" {...tabAttributes.panel()}>
+        <div className="communities__listhead">
+          <div>
+            <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
+            <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
+          </div>
+          {narrow && (
+            <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
+              Create community
+            </Button>
+          )}
+          <label className="communities__search">
+            <SearchIcon size={16} aria-hidden="true" />
+            <input
+              type="search"
+              aria-label="Search communities"
+              placeholder="Search communities"
+              value={state.search}
+              onChange={(event) => controller.setSearch(event.target.value)}
             />
-          ))}
-        </ul>
-      ) : (
-        <div className="communities__empty">
-          <h3 className="communities__heading">{emptyHeading}</h3>
-          <p className="communities__muted">
-            {discover
-              ? "Create a public or invite-only space and invite your people."
-              : "Join a public community or accept an invitation to get started."}
-          </p>
-          <Button icon={<PlusIcon size={16} />} onClick={openCreate}>
-            Create a community
-          </Button>
+          </label>
         </div>
-      )}
+        {list.length > 0 ? (
+          <ul className="community-grid">
+            {list.map((community) => (
+              <CommunityCard
+                key={community.id}
+                community={community}
+                member={state.roles.has(community.id)}
+                busy={state.busyCommunityId === community.id}
+                onOpen={() => controller.openCommunity(community.id)}
+                onJoin={() => void controller.join(community.id)}
+              />
+            ))}
+          </ul>
+        ) : (
+          <div className="communities__empty">
+            <h3 className="communities__heading">{emptyHeading}</h3>
+            <p className="communities__muted">
+              {discover
+                ? "Create a public or invite-only space and invite your people."
+                : "Join a public community or accept an invitation to get started."}
+            </p>
+            <Button icon={<PlusIcon size={16} />} onClick={openCreate}>
+              Create a community
+            </Button>
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { RefreshIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
+import { useTabs } from "../ui/tabs";
 import {
   browserQrConnectEnvironment,
   createQrConnect,
@@ -57,6 +58,11 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
       ? "Starting camera…"
       : "";
 
+  const tabAttributes = useTabs(
+    TABS.map(({ tab }) => tab),
+    state.tab,
+    (tab) => connect.chooseTab(tab),
+  );
   return (
     <Dialog
       open
@@ -71,8 +77,7 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
           <button
             key={tab}
             type="button"
-            role="tab"
-            aria-selected={state.tab === tab}
+            {...tabAttributes.tab(tab)}
             className={`segmented-tabs__tab${state.tab === tab ? " segmented-tabs__tab--selected" : ""}`}
             onClick={() => connect.chooseTab(tab)}
           >
@@ -82,7 +87,7 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
       </div>
 
       {state.tab === "show" ? (
-        <div className="qr-connect__panel" role="tabpanel" aria-label="My QR">
+        <div className="qr-connect__panel" {...tabAttributes.panel()}>
           <div className="qr-code qr-connect__code">
             {state.qrImage ? (
               <img src={state.qrImage} alt={`Halvora QR for @${handle}`} width={260} height={260} />
@@ -100,7 +105,7 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
           <p className="qr-connect__hint">Let a friend scan this to start a conversation.</p>
         </div>
       ) : (
-        <div className="qr-connect__panel" role="tabpanel" aria-label="Scan QR">
+        <div className="qr-connect__panel" {...tabAttributes.panel()}>
           <div className={`qr-connect__camera${state.cameraReady ? " qr-connect__camera--ready" : ""}`}>
             <div id={QR_READER_VIEW_ID} className="qr-connect__reader" />
             <span className="qr-connect__region" aria-hidden="true" />
