@@ -3,6 +3,7 @@ import { useEffect, useRef } from "react";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -58,6 +59,10 @@ export function CommunityRoom({
     if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
   }, [state.messages]);
 
+  // The card that opened the room is gone with the directory; the room's name takes focus.
+  const nameRef = useRef<HTMLHeadingElement>(null);
+  useFocusRescue(community.id, () => nameRef.current);
+
   const joinButton = (
     <Button size="sm" disabled={busy} onClick={() => void controller.join(community.id)}>
       {busy ? "Joining…" : "Join community"}
@@ -78,7 +83,9 @@ export function CommunityRoom({
         <CommunityMark name={community.name} />
         <div className="community-room__heading">
           <p className="communities__kicker">{isPublic ? "PUBLIC COMMUNITY" : "INVITE-ONLY COMMUNITY"}</p>
-          <h2 className="community-room__name">{community.name}</h2>
+          <h2 ref={nameRef} className="community-room__name" tabIndex={-1}>
+            {community.name}
+          </h2>
         </div>
         {owner ? (
           <span className="community-pill">Owner</span>

@@ -36,6 +36,7 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
+import { useMessageFocusKeeper } from "./message-focus";
 import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
@@ -298,6 +299,8 @@ function OpenConversation({
   // Closing the message search takes its field away; the button that opens it takes focus back.
   useFocusRescue(state.searchOpen, () => (state.searchOpen ? null : searchToggleRef.current));
   const historyElement = scroll.historyRef;
+  const shownIds = useMemo(() => state.messages.map((message) => message.id), [state.messages]);
+  useMessageFocusKeeper(historyElement, shownIds, () => fieldRef.current);
   useEffect(() => {
     const history = historyElement.current;
     if (!history) return;

@@ -42,6 +42,7 @@ import { installSavedProfile } from "../profiles/profile-settings";
 import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { LiveLine } from "../ui/live-line";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { startShellAnnouncements } from "./shell-announcements";
 import { backAction } from "./shell-back";
@@ -143,6 +144,15 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
+
+  // Focus would drop to the page when the sign-in form goes, and when a phone leaves a conversation:
+  // the current section's rail button, and the row of the conversation just left, take it.
+  useFocusRescue("shell", () => document.querySelector<HTMLElement>(`.shell-rail [aria-current="page"]`));
+  useFocusRescue(shellState.chatOpen, () =>
+    shellState.chatOpen
+      ? null
+      : document.querySelector<HTMLElement>(`.conversation-row[aria-current="true"]`),
+  );
 
   // Arrivals in conversations not on screen are announced; the open history announces its own.
   const narrowNow = useRef(layout === "narrow");
