@@ -113,6 +113,8 @@ export interface RunningServer {
   readonly layout: LayoutOutcome;
   /** The server's JSON log, for notable events outside a request. */
   readonly log: FastifyInstance["log"];
+  /** The server's own document store: commits made here pass no access rules. */
+  readonly documents: DocumentStore;
   /** Stops gracefully: running requests finish, live sockets are told to reconnect. */
   close(): Promise<void>;
 }
@@ -274,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
+    documents: store,
     mailDescription: mailer.description,
     layout,
     log: app.log,

@@ -1,9 +1,10 @@
 /**
- * Queries over one collection: `==` and `array-contains` filters, one ordering, a limit. Checked
- * here, run through the field index in SQL, and matched in memory by the live queries.
+ * Queries over one collection: `==` and `array-contains` filters, one ordering, a cursor after a
+ * document of that ordering, a limit. Checked here, run through the field index in SQL, and
+ * matched in memory by the live queries.
  */
 import { DatabaseError } from "./database-error";
-import { parseCollectionPath } from "./paths";
+import { parseCollectionPath, parseDocumentPath } from "./paths";
 import {
   acceptValue,
   compareKeys,
@@ -29,10 +30,20 @@ export interface QueryFilter {
   readonly value: StoredValue;
 }
 
+/**
+ * Where a page starts: after the document at `path` whose ordering field holds `value`, as
+ * Firestore's `startAfter(snapshot)` starts after that document (ties broken by path).
+ */
+export interface QueryCursor {
+  readonly value: StoredValue;
+  readonly path: string;
+}
+
 export interface CheckedQuery {
   readonly collection: string;
   readonly filters: readonly QueryFilter[];
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+  readonly startAfter?: QueryCursor;
   readonly limit?: number;
 }
 
@@ -41,7 +52,7 @@ const EPOCH = { __ts: [0, 0] as [number, number] };
 /** Checks a query as it came over the wire. */
 export function parseQuery(input: unknown): CheckedQuery {
   if (!isMap(input)) throw new DatabaseError("invalid-argument", "A query must be an object.");
-  const { collection, filters, orderBy, limit } = input as Record<string, unknown>;
+  const { collection, filters, orderBy, startAfter, limit } = input as Record<string, unknown>;
   const parsedCollection = parseCollectionPath(collection).path;
   const checkedFilters: QueryFilter[] = [];
   if (filters !== undefined) {
@@ -73,6 +84,15 @@ export function parseQuery(input: unknown): CheckedQuery {
     }
     checkedOrder = { field: names.join("."), direction: direction ?? "asc" };
   }
+  let cursor: QueryCursor | undefined;
+  if (startAfter !== undefined) {
+    if (!checkedOrder) throw new DatabaseError("invalid-argument", "startAfter needs an orderBy.");
+    if (!isMap(startAfter)) throw new DatabaseError("invalid-argument", "startAfter must be an object.");
+    const { value, id } = startAfter as Record<string, unknown>;
+    if (value === undefined) throw new DatabaseError("invalid-argument", "startAfter needs a value.");
+    const path = parseDocumentPath(`${parsedCollection}/${typeof id === "string" ? id : ""}`).path;
+    cursor = { value: acceptValue(value, EPOCH, "filter", "startAfter") as StoredValue, path };
+  }
   if (
     limit !== undefined &&
     (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)
@@ -83,17 +103,24 @@ export function parseQuery(input: unknown): CheckedQuery {
     collection: parsedCollection,
     filters: checkedFilters,
     ...(checkedOrder ? { orderBy: checkedOrder } : {}),
+    ...(cursor ? { startAfter: cursor } : {}),
     ...(limit !== undefined ? { limit: limit as number } : {}),
   };
 }
 
 /** A stable text naming the query, equal for equal queries. */
 export function queryKey(query: CheckedQuery): string {
-  return JSON.stringify([query.collection, query.filters, query.orderBy ?? null, query.limit ?? null]);
+  return JSON.stringify([
+    query.collection,
+    query.filters,
+    query.orderBy ?? null,
+    query.startAfter ?? null,
+    query.limit ?? null,
+  ]);
 }
 
-/** True when a document's data satisfies every filter and has the ordering field. */
-export function matchesQuery(query: CheckedQuery, data: StoredData): boolean {
+/** True when a document satisfies every filter, has the ordering field and sorts after the cursor. */
+export function matchesQuery(query: CheckedQuery, data: StoredData, path: string): boolean {
   for (const filter of query.filters) {
     const value = readField(data, filter.field);
     if (value === undefined) return false;
@@ -101,8 +128,13 @@ export function matchesQuery(query: CheckedQuery, data: StoredData): boolean {
       if (!valuesEqual(value, filter.value)) return false;
     } else if (!Array.isArray(value) || !value.some((item) => valuesEqual(item, filter.value))) return false;
   }
-  if (query.orderBy && readField(data, query.orderBy.field) === undefined) return false;
-  return true;
+  const order = query.orderBy;
+  if (!order) return true;
+  const value = readField(data, order.field);
+  if (value === undefined) return false;
+  const cursor = query.startAfter;
+  if (!cursor) return true;
+  return compareOrdered(order.direction, sortKeyOf(cursor.value), cursor.path, sortKeyOf(value), path) < 0;
 }
 
 export interface Ordered {
@@ -110,19 +142,31 @@ export interface Ordered {
   readonly data: StoredData;
 }
 
+/** Orders two (sort key, path) pairs as a query in `direction` does. */
+function compareOrdered(
+  direction: "asc" | "desc",
+  ka: SortKey,
+  pathA: string,
+  kb: SortKey,
+  pathB: string,
+): number {
+  const sign = direction === "desc" ? -1 : 1;
+  const byKey = compareKeys(ka, kb);
+  return sign * (byKey !== 0 ? byKey : compareText(pathA, pathB));
+}
+
 /** Orders results as the query does: by the ordering field, then by path, in its direction. */
 export function compareForQuery(query: CheckedQuery): (a: Ordered, b: Ordered) => number {
   const order = query.orderBy;
-  const sign = order?.direction === "desc" ? -1 : 1;
-  return (a, b) => {
-    if (order) {
-      const ka: SortKey = sortKeyOf(readField(a.data, order.field) as StoredValue);
-      const kb: SortKey = sortKeyOf(readField(b.data, order.field) as StoredValue);
-      const byKey = compareKeys(ka, kb);
-      if (byKey !== 0) return sign * byKey;
-    }
-    return sign * compareText(a.path, b.path);
-  };
+  if (!order) return (a, b) => compareText(a.path, b.path);
+  return (a, b) =>
+    compareOrdered(
+      order.direction,
+      sortKeyOf(readField(a.data, order.field) as StoredValue),
+      a.path,
+      sortKeyOf(readField(b.data, order.field) as StoredValue),
+      b.path,
+    );
 }
 
 /** The SQL and parameters that list the matching paths in order, served by the field index. */
@@ -130,6 +174,13 @@ export function querySql(query: CheckedQuery): { sql: string; params: unknown[] 
   const params: unknown[] = [];
   const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
   const [first, ...rest] = query.filters;
+  // Row values compare column by column, in the index's own order, so the cursor is a range seek.
+  const cursor = query.startAfter;
+  const cursorKey = cursor ? sortKeyOf(cursor.value) : null;
+  const after = cursor
+    ? ` AND (o.rank, o.num, o.txt, o.path) ${dir === "DESC" ? "<" : ">"} (?, ?, ?, ?)`
+    : "";
+  const cursorParams = cursor && cursorKey ? [cursorKey.rank, cursorKey.num, cursorKey.txt, cursor.path] : [];
   let sql: string;
   if (first) {
     const key = sortKeyOf(first.value);
@@ -148,7 +199,8 @@ export function querySql(query: CheckedQuery): { sql: string; params: unknown[] 
     if (query.orderBy) {
       sql += " JOIN document_fields o ON o.path = f.path AND o.field = ? AND o.elem = 0";
       params.unshift(query.orderBy.field);
-      sql += ` WHERE ${where.join(" AND ")} ORDER BY o.rank ${dir}, o.num ${dir}, o.txt ${dir}, d.path ${dir}`;
+      params.push(...cursorParams);
+      sql += ` WHERE ${where.join(" AND ")}${after} ORDER BY o.rank ${dir}, o.num ${dir}, o.txt ${dir}, d.path ${dir}`;
     } else {
       // f.path comes in index order after the equality columns, so the result needs no sort.
       sql += ` WHERE ${where.join(" AND ")} ORDER BY f.path ${dir}`;
@@ -156,9 +208,9 @@ export function querySql(query: CheckedQuery): { sql: string; params: unknown[] 
   } else if (query.orderBy) {
     sql = `SELECT d.path, d.version, d.data, d.create_time, d.update_time FROM document_fields o
       JOIN documents d ON d.path = o.path
-      WHERE o.collection = ? AND o.field = ? AND o.elem = 0
+      WHERE o.collection = ? AND o.field = ? AND o.elem = 0${after}
       ORDER BY o.rank ${dir}, o.num ${dir}, o.txt ${dir}, o.path ${dir}`;
-    params.push(query.collection, query.orderBy.field);
+    params.push(query.collection, query.orderBy.field, ...cursorParams);
   } else {
     sql = `SELECT path, version, data, create_time, update_time FROM documents d WHERE collection = ? ORDER BY path ${dir}`;
     params.push(query.collection);

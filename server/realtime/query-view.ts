@@ -75,7 +75,7 @@ export class QueryView {
     for (const change of changes) {
       const index = next.findIndex((doc) => doc.path === change.path);
       const after = change.after;
-      const matches = after !== null && matchesQuery(this.query, after.data);
+      const matches = after !== null && matchesQuery(this.query, after.data, after.path);
       if (index < 0 && !matches) continue;
       if (next === before) next = [...before];
       const wasFull = limit !== undefined && next.length >= limit;

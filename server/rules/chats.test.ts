@@ -235,6 +235,20 @@ const matrix: MatrixRow[] = [
     },
   },
   {
+    collection: "messages",
+    action: "edit alice's message",
+    expected: ownerOnly,
+    run: async (a) => {
+      const id = next();
+      await seed([
+        set(`chats/g1/messages/${id}`, { senderId: "alice", senderName: "Alice", text: "t", createdAt: NOW }),
+      ]);
+      return commitAs(actors[a] ?? null, [
+        { op: "update", path: `chats/g1/messages/${id}`, data: { text: "fixed", editedAt: NOW } },
+      ]);
+    },
+  },
+  {
     collection: "reads",
     action: "read alice's receipt",
     expected: membersOnly,
@@ -760,5 +774,173 @@ describe("commits the conversation rules refuse or allow", () => {
     expect(
       rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_760),
     ).toBe(true);
+  });
+});
+
+describe("editing a message", () => {
+  const bob = actors.member;
+  const alice = actors.owner;
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  const minutesAgo = (minutes: number) => ({ __ts: [nowSeconds - minutes * 60, 0] });
+  const photo = (id: string) => ({
+    name: "p.jpg",
+    contentType: "image/jpeg",
+    size: 10,
+    path: `chat-attachments/g7/${id}/bob/p.jpg`,
+  });
+  let made = 0;
+
+  interface EditCase {
+    name: string;
+    /** Fields of bob's message before the edit, over a plain text sent just now. */
+    message?: Record<string, unknown>;
+    /** Whether the message is the conversation's latest. */
+    latest?: boolean;
+    as?: RequestAuth | null;
+    /** The edit's writes, given the message's path. */
+    writes: (path: string) => Write[];
+    allowed: boolean;
+  }
+  const editText =
+    (text: string, extra: Record<string, unknown> = {}) =>
+    (path: string) => [{ op: "update" as const, path, data: { text, editedAt: NOW, ...extra } }];
+  const withPreview = (text: string, preview: string) => (path: string) => [
+    ...editText(text)(path),
+    { op: "update" as const, path: "chats/g7", data: { lastMessage: preview } },
+  ];
+
+  const cases: EditCase[] = [
+    { name: "the sender corrects a message sent just now", writes: editText("fixed"), allowed: true },
+    {
+      name: "the sender corrects it again",
+      message: { editedAt: NOW },
+      writes: editText("again"),
+      allowed: true,
+    },
+    { name: "another member edits it", as: alice, writes: editText("fixed"), allowed: false },
+    {
+      name: "the sender edits it 14 minutes after sending",
+      message: { createdAt: minutesAgo(14) },
+      writes: editText("fixed"),
+      allowed: true,
+    },
+    {
+      name: "the sender edits it 16 minutes after sending",
+      message: { createdAt: minutesAgo(16) },
+      writes: editText("fixed"),
+      allowed: false,
+    },
+    ...CLIENT_TIMES.map(([when, time]) => ({
+      name: `the edit time is a device's time ${when}`,
+      writes: editText("fixed", { editedAt: time }),
+      allowed: false,
+    })),
+    {
+      name: "the edit leaves no edit time",
+      writes: (path: string) => [{ op: "update" as const, path, data: { text: "fixed" } }],
+      allowed: false,
+    },
+    {
+      name: "the edit changes the sender's name",
+      writes: editText("fixed", { senderName: "Alice" }),
+      allowed: false,
+    },
+    {
+      name: "the edit moves the sending time",
+      writes: editText("fixed", { createdAt: NOW }),
+      allowed: false,
+    },
+    {
+      name: "the edit adds a reply",
+      writes: editText("fixed", { replyTo: { messageId: "m1" } }),
+      allowed: false,
+    },
+    { name: "the new text is empty", writes: editText(""), allowed: false },
+    { name: "the new text is not trimmed", writes: editText(" fixed "), allowed: false },
+    { name: "the new text is 5,000 characters", writes: editText("x".repeat(5000)), allowed: true },
+    { name: "the new text is 5,001 characters", writes: editText("x".repeat(5001)), allowed: false },
+    { name: "a forwarded copy", message: { forwarded: true }, writes: editText("fixed"), allowed: false },
+    {
+      name: "a message deleted for everyone",
+      message: { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW },
+      writes: editText("back"),
+      allowed: false,
+    },
+    {
+      name: "a photo without text gains one",
+      message: { text: "", attachment: "photo" },
+      writes: editText("caption"),
+      allowed: false,
+    },
+    {
+      name: "a photo's caption",
+      message: { text: "caption", attachment: "photo" },
+      writes: editText("better caption"),
+      allowed: true,
+    },
+    {
+      name: "the latest message, the preview following",
+      latest: true,
+      writes: withPreview("fixed", "fixed"),
+      allowed: true,
+    },
+    {
+      name: "the latest message, the preview left behind",
+      latest: true,
+      writes: editText("fixed"),
+      allowed: false,
+    },
+    {
+      name: "the latest message, the preview saying something else",
+      latest: true,
+      writes: withPreview("fixed", "other"),
+      allowed: false,
+    },
+    {
+      name: "the preview alone, no message edited",
+      latest: true,
+      writes: () => [{ op: "update" as const, path: "chats/g7", data: { lastMessage: "other" } }],
+      allowed: false,
+    },
+    {
+      name: "an older message, the preview changed too",
+      writes: withPreview("fixed", "fixed"),
+      allowed: false,
+    },
+  ];
+
+  beforeAll(async () => {
+    await seed([set("chats/g7", { ...group, lastMessage: "", lastMessageId: "", lastSenderId: "alice" })]);
+  });
+
+  it.each(cases)("$name → $allowed", async ({ message = {}, latest = false, as = bob, writes, allowed }) => {
+    const id = `e${++made}`;
+    const path = `chats/g7/messages/${id}`;
+    const fields = { ...message };
+    if (fields.attachment === "photo") fields.attachment = photo(id);
+    await seed([
+      set(path, { senderId: "bob", senderName: "Bob", text: "typo", createdAt: NOW, ...fields }),
+      {
+        op: "update",
+        path: "chats/g7",
+        data: latest
+          ? {
+              lastMessage: String(fields.text ?? "typo"),
+              lastMessageId: id,
+              lastSenderId: "bob",
+              lastSenderName: "Bob",
+            }
+          : { lastMessageId: "", lastMessage: "" },
+      },
+    ]);
+    expect(await commitAs(as, writes(path))).toBe(allowed);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["marked forwarded", { forwarded: true }, true],
+    ["with a forwarding mark that is not true", { forwarded: false }, false],
+    ["already carrying an edit time", { editedAt: NOW }, false],
+  ])("sends a message %s → %s", async (_name, extra, allowed) => {
+    expect(await commitAs(bob, sendWrites("bob", "g7", `s${++made}`, extra))).toBe(allowed);
   });
 });

@@ -3,15 +3,17 @@
  * and hidden-message entries. A verified member reads and writes a conversation only while listed
  * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
  * message's sender is the caller; the last-message fields change only together with the message
- * they name, in the same commit. Whole conversations are deleted only by the server. Every time
- * field a member writes is the commit's own server time.
+ * they name, in the same commit. The sender may change the text of their own message for a short
+ * while after sending it. Whole conversations are deleted only by the server. Every time field a
+ * member writes is the commit's own server time.
  */
 
+import { isWithinEditWindow } from "../../src/conversations/message-edit";
 import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversations/message-records";
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
-import { isMap, type StoredData, type StoredValue } from "../db/values";
+import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
@@ -42,8 +44,9 @@ const LAST_MESSAGE_FIELDS = [
   "lastSenderId",
   "lastSenderName",
 ];
-const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
+const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo", "forwarded"];
 const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
+const EDIT_FIELDS = ["text", "editedAt"];
 
 function membersOf(chat: StoredData | null): string[] {
   const members = chat?.members;
@@ -190,6 +193,23 @@ function isLastMessageChange(
   );
 }
 
+/** The preview follows the caller's latest message, whose text this same commit edits. */
+function isEditedPreview(
+  uid: string,
+  chatId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
+  if (before.blacklisted === true || !isDocumentId(before.lastMessageId)) return false;
+  const will = reader.getAfter(`chats/${chatId}/messages/${before.lastMessageId}`);
+  if (!will || will.senderId !== uid || !isRequestTime(will.editedAt, request)) return false;
+  const text = typeof will.text === "string" ? will.text : "";
+  const attachment = isMap(will.attachment) ? will.attachment : undefined;
+  return after.lastMessage === lastMessagePreview(text, attachment);
+}
+
 function canUpdateChat(
   auth: RequestAuth,
   chatId: string,
@@ -204,6 +224,8 @@ function canUpdateChat(
   if (changed.length === 1 && changed[0] === "hiddenFor")
     return isOwnHiddenForChange(auth.uid, before, after);
   if (changed.length === 1 && changed[0] === "members") return isLeavingGroup(auth.uid, before, after);
+  if (changed.length === 1 && changed[0] === "lastMessage")
+    return isEditedPreview(auth.uid, chatId, before, after, reader, request);
   return isLastMessageChange(auth.uid, chatId, before, after, changed, reader, request);
 }
 
@@ -227,6 +249,7 @@ function canCreateMessage(
   if (!isMemberOf(chatAfter, auth.uid) || chatAfter?.blacklisted === true) return false;
   if (chatAfter?.lastMessageId !== messageId) return false;
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
+  if (after.forwarded !== undefined && after.forwarded !== true) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
   try {
@@ -265,6 +288,45 @@ function isTombstoning(
   );
 }
 
+/** Milliseconds since the epoch of a stored timestamp, or undefined for anything else. */
+function timestampMillisOf(value: StoredValue | undefined): number | undefined {
+  if (!isTimestamp(value)) return undefined;
+  const [seconds, nanos] = value.__ts;
+  return seconds * 1000 + nanos / 1e6;
+}
+
+/**
+ * The sender replaces the text of their own message, written by them and still standing, within
+ * the edit window: only the text and the edit time change, and the preview follows when it names it.
+ */
+function isEditing(
+  auth: RequestAuth,
+  chatId: string,
+  messageId: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+  request: WriteRequest,
+): boolean {
+  const chat = reader.get(`chats/${chatId}`);
+  if (chat?.blacklisted === true || before.senderId !== auth.uid) return false;
+  if (before.deletedForEveryone === true || before.forwarded === true) return false;
+  if (typeof before.text !== "string" || before.text === "") return false;
+  const sentAt = timestampMillisOf(before.createdAt);
+  if (sentAt === undefined || !isWithinEditWindow(sentAt, request.requestTime)) return false;
+  if (!changedFields(before, after).every((field) => EDIT_FIELDS.includes(field))) return false;
+  if (!isRequestTime(after.editedAt, request)) return false;
+  try {
+    const text = validateMessageInput(after.text, after.attachment, chatId, messageId, auth.uid);
+    if (text === "" || text !== after.text) return false;
+  } catch {
+    return false;
+  }
+  if (chat?.lastMessageId !== messageId) return true;
+  const attachment = isMap(after.attachment) ? after.attachment : undefined;
+  return reader.getAfter(`chats/${chatId}`)?.lastMessage === lastMessagePreview(after.text, attachment);
+}
+
 export const chatRules: readonly DocumentRules[] = [
   {
     pattern: "chats/{chatId}",
@@ -297,7 +359,10 @@ export const chatRules: readonly DocumentRules[] = [
       if (op === "create" && after)
         return canCreateMessage(caller, chatId, params.messageId as string, after, reader, request);
       if (op === "update" && before && after)
-        return isTombstoning(caller, chatId, before, after, reader, request);
+        return (
+          isTombstoning(caller, chatId, before, after, reader, request) ||
+          isEditing(caller, chatId, params.messageId as string, before, after, reader, request)
+        );
       return false;
     },
   },

@@ -55,6 +55,7 @@ function setup(overrides: Partial<ComposerDeps> = {}) {
   const deps: ComposerDeps = {
     newMessageId: () => `msg${++counter}`,
     sendMessage: vi.fn(async () => {}),
+    editMessage: vi.fn(async () => {}),
     objectStore: () => objects.store,
     logWarning: vi.fn(),
     ...overrides,
@@ -356,5 +357,53 @@ describe("sending a file", () => {
     composer.setReplyTarget({ id: "x" } as ChatMessage);
     composer.conversationChanged();
     expect(composer.getState()).toMatchObject({ draft: "keep me", chosen: null, replyTarget: null });
+  });
+});
+
+describe("editing one's own message", () => {
+  const sent = {
+    id: "m7",
+    senderId: "me",
+    senderName: "Me",
+    text: "helo",
+    createdAt: { toMillis: () => 0, toDate: () => new Date(0) },
+  };
+  const context = { chatId: "c1", uid: "me" };
+
+  it("fills the field with the text, saves the correction and gives the draft back", async () => {
+    const { composer, deps, setError } = setup();
+    composer.setDraft("half-typed");
+    composer.setReplyTarget({ ...sent, id: "m1", text: "question" });
+    composer.startEdit(sent);
+    expect(composer.getState()).toMatchObject({ editing: sent, draft: "helo", replyTarget: null });
+    composer.setDraft("hello");
+    await composer.send(context, setError);
+    expect(deps.editMessage).toHaveBeenCalledWith("c1", "m7", "hello");
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(composer.getState()).toMatchObject({ editing: null, draft: "half-typed", sending: false });
+    expect(composer.getState().replyTarget?.id).toBe("m1");
+  });
+
+  it("keeps the edit open with the failure on the error line", async () => {
+    const editMessage = vi.fn(async () => {
+      throw new Error("Messages can only be edited within 15 minutes of sending.");
+    });
+    const { composer, errors, setError } = setup({ editMessage });
+    composer.startEdit(sent);
+    composer.setDraft("hello");
+    await composer.send(context, setError);
+    expect(errors.at(-1)).toBe("Messages can only be edited within 15 minutes of sending.");
+    expect(composer.getState()).toMatchObject({ editing: sent, draft: "hello", sending: false });
+  });
+
+  it("is cancelled by the member or by another conversation, the draft coming back", () => {
+    const { composer } = setup();
+    composer.setDraft("mine");
+    composer.startEdit(sent);
+    composer.cancelEdit();
+    expect(composer.getState()).toMatchObject({ editing: null, draft: "mine" });
+    composer.startEdit(sent);
+    composer.conversationChanged();
+    expect(composer.getState()).toMatchObject({ editing: null, draft: "mine" });
   });
 });

@@ -21,7 +21,7 @@ import {
   DRAFT_MAX_LENGTH,
 } from "./composer-attachment";
 import type { AttachmentMeta, ChatMessage, ReplyReference } from "./message-records";
-import { sendMessage } from "./message-store";
+import { editMessage, sendMessage } from "./message-store";
 import { type PendingSend, uploadPercent } from "./pending-send";
 
 /** What the smile button appends to the draft. */
@@ -45,6 +45,8 @@ export interface ComposerState {
   /** Whole upload percentage while a file uploads, else null. */
   progress: number | null;
   pending: PendingSend | null;
+  /** The member's own message whose text the field holds for correcting, or null. */
+  editing: ChatMessage | null;
 }
 
 /** What a send needs to know about where it goes and who sends it. */
@@ -63,6 +65,7 @@ export interface ComposerDeps {
     attachment?: AttachmentMeta | null,
     replyTarget?: ReplyReference | null,
   ): Promise<void>;
+  editMessage(chatId: string, messageId: string, text: string): Promise<void>;
   objectStore(): ObjectStorePort | null;
   logWarning(sentence: string, failure: unknown): void;
 }
@@ -77,6 +80,7 @@ const INITIAL_STATE: ComposerState = {
   sending: false,
   progress: null,
   pending: null,
+  editing: null,
 };
 
 /** The composer of the Chats section, a plain store read through `store`. */
@@ -87,6 +91,8 @@ export class ComposerStore {
   private readonly deps: ComposerDeps;
   /** Sends asked for while another ran, each with the field's text at the request, in order. */
   private queuedSends: { context: SendContext; setError: ErrorLine; fieldText: string }[] = [];
+  /** The draft and reply target put aside while a message is being edited. */
+  private setAside: { draft: string; replyTarget: ChatMessage | null } | null = null;
 
   constructor(deps: ComposerDeps) {
     this.deps = deps;
@@ -118,16 +124,50 @@ export class ComposerStore {
     if (!this.state.get().sending) this.state.set({ chosen: null });
   }
 
-  /** Forgets what belongs to the previous conversation: the chosen file and the reply target. */
+  /** Forgets what belongs to the previous conversation: the chosen file, the reply target, an edit. */
   conversationChanged(): void {
     this.queuedSends = [];
+    this.cancelEdit();
     this.state.set({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
     this.queuedSends = [];
+    this.setAside = null;
     this.state.set(INITIAL_STATE);
+  }
+
+  /** Puts the member's own message into the field for correcting; the draft waits until the edit ends. */
+  startEdit(message: ChatMessage): void {
+    const current = this.state.get();
+    if (current.sending) return;
+    if (!current.editing) this.setAside = { draft: current.draft, replyTarget: current.replyTarget };
+    this.state.set({ editing: message, draft: message.text, replyTarget: null });
+  }
+
+  /** Ends the edit without saving; the draft and reply target come back. */
+  cancelEdit(): void {
+    if (!this.state.get().editing) return;
+    const aside = this.setAside ?? { draft: "", replyTarget: null };
+    this.setAside = null;
+    this.state.set({ editing: null, draft: aside.draft, replyTarget: aside.replyTarget });
+  }
+
+  /** Saves the field as the edited message's new text; a failure keeps the edit open and says why. */
+  private async saveEdit(context: SendContext, setError: ErrorLine): Promise<void> {
+    const editing = this.state.get().editing;
+    if (!editing) return;
+    this.state.set({ sending: true, progress: null });
+    setError("");
+    try {
+      await this.deps.editMessage(context.chatId, editing.id, this.state.get().draft);
+      if (this.state.get().editing === editing) this.cancelEdit();
+    } catch (failure) {
+      setError(messageForError(failure));
+    } finally {
+      this.state.set({ sending: false });
+    }
   }
 
   /** Takes the first picked file when it may be attached; otherwise reports why on the error line. */
@@ -157,6 +197,10 @@ export class ComposerStore {
    * after the text already sent.
    */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
+    if (this.state.get().editing) {
+      if (context && !this.state.get().sending) await this.saveEdit(context, setError);
+      return;
+    }
     if (context && this.state.get().sending) {
       this.queuedSends.push({ context, setError, fieldText: this.state.get().draft });
       return;
@@ -286,6 +330,7 @@ export function backendComposerDeps(): ComposerDeps {
       return database().newId();
     },
     sendMessage,
+    editMessage,
     objectStore: () => backend()?.storage ?? null,
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };

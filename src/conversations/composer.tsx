@@ -1,7 +1,7 @@
 /** The composer at the foot of a conversation: reply bar, file chip, attach, message field, counter, smile and send. */
 import { type FormEvent, type KeyboardEvent, type RefObject, useId, useRef } from "react";
 import { useStore } from "../core/use-store";
-import { AttachIcon, CloseIcon, FileIcon, ImageIcon, SendIcon } from "../ui/icons";
+import { AttachIcon, CheckIcon, CloseIcon, EditIcon, FileIcon, ImageIcon, SendIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import {
   ATTACHMENT_ACCEPT,
@@ -30,10 +30,12 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
   const captionId = useId();
   const state = useStore(store.store);
   const picker = useRef<HTMLInputElement>(null);
-  const { draft, chosen, replyTarget, sending, progress } = state;
-  const hasContent = draft.trim() !== "" || chosen !== null;
+  const { draft, chosen, replyTarget, sending, progress, editing } = state;
+  const hasContent = editing ? draft.trim() !== "" : draft.trim() !== "" || chosen !== null;
   const canSend = !sending && hasContent;
-  const send = sendButtonText(sending, progress);
+  const send = editing
+    ? { label: sending ? "Saving changes" : "Save changes", title: "Save changes" }
+    : sendButtonText(sending, progress);
   const counter = draftCounterText(draft);
 
   const submit = (event: FormEvent) => {
@@ -41,6 +43,12 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
     if (canSend) onSend();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Escape" && editing) {
+      event.preventDefault();
+      event.stopPropagation();
+      store.cancelEdit();
+      return;
+    }
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       // During a send the store keeps the request and sends the new text right after.
@@ -50,6 +58,29 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
 
   return (
     <form className="composer" onSubmit={submit} aria-label="Message composer">
+      {editing && (
+        <div className="composer__reply composer__editing">
+          <div className="composer__reply-text">
+            <span className="composer__reply-title">
+              <EditIcon size={14} /> Editing message
+            </span>
+            <span className="composer__reply-preview">{editing.text}</span>
+          </div>
+          <button
+            type="button"
+            className="composer__icon-button"
+            aria-label="Cancel editing"
+            title="Cancel editing"
+            disabled={sending}
+            onClick={() => {
+              store.cancelEdit();
+              fieldRef.current?.focus();
+            }}
+          >
+            <CloseIcon size={16} />
+          </button>
+        </div>
+      )}
       {replyTarget && (
         <div className="composer__reply">
           <div className="composer__reply-text">
@@ -67,7 +98,7 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
           </button>
         </div>
       )}
-      {chosen && (
+      {chosen && !editing && (
         <div className="composer__chip">
           <span className="composer__chip-icon" aria-hidden="true">
             {chosen.contentType.startsWith("image/") ? <ImageIcon size={18} /> : <FileIcon size={18} />}
@@ -122,7 +153,7 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
           className="composer__icon-button composer__attach"
           aria-label="Attach a photo or PDF"
           title="Attach a photo or PDF"
-          disabled={sending}
+          disabled={sending || editing !== null}
           onClick={() => picker.current?.click()}
         >
           <AttachIcon size={20} />
@@ -165,7 +196,7 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
           aria-label={send.label}
           title={send.title}
         >
-          {sending ? <Spinner size={18} /> : <SendIcon size={20} />}
+          {sending ? <Spinner size={18} /> : editing ? <CheckIcon size={20} /> : <SendIcon size={20} />}
         </button>
       </div>
       <p className="composer__caption" id={captionId}>

@@ -3,6 +3,7 @@ import { HalvoraApiError } from "../core/errors";
 import {
   type ConversationViewDeps,
   ConversationViewStore,
+  leftLiveWindow,
   reactionSummary,
   showableMessages,
   type ViewTarget,
@@ -52,6 +53,7 @@ function liveLists() {
     }),
     markConversationRead: vi.fn(async () => {}),
     toggleReaction: vi.fn(async () => {}),
+    loadEarlierMessages: vi.fn(async () => []),
   };
   return { lists, deps };
 }
@@ -252,5 +254,117 @@ describe("the open conversation", () => {
     expect(view.getState().pickerMessageId).toBe("m2");
     view.togglePicker("m2");
     expect(view.getState().pickerMessageId).toBeNull();
+  });
+});
+
+describe("earlier messages", () => {
+  /** A conversation of `total` messages m0 … m{total-1}, oldest first, one second apart. */
+  function conversation(total: number) {
+    const all = Array.from({ length: total }, (_, index) =>
+      message(`m${index}`, {
+        createdAt: { toMillis: () => index * 1000, toDate: () => new Date(index * 1000) },
+      }),
+    );
+    const { lists, deps } = liveLists();
+    deps.loadEarlierMessages = vi.fn(async (_chat: string, before: ChatMessage, count?: number) => {
+      const at = all.findIndex((candidate) => candidate.id === before.id);
+      return all.slice(Math.max(0, at - (count ?? 50)), at);
+    });
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    const deliver = (from: number, to: number) => lists.messages?.(all.slice(from, to));
+    return { all, lists, deps, view, deliver };
+  }
+  const ids = (view: ConversationViewStore) => view.getState().messages.map((m) => m.id);
+
+  it("reads 50 at a time before the live 200 until the first message, then reads no more", async () => {
+    const { view, deliver, deps } = conversation(320);
+    deliver(120, 320);
+    expect(view.getState()).toMatchObject({ reachedStart: false, loadingEarlier: false });
+    const reading = view.loadEarlier();
+    expect(view.getState().loadingEarlier).toBe(true);
+    expect(view.loadEarlier()).toBe(reading);
+    expect((await reading).length).toBe(50);
+    expect(ids(view)[0]).toBe("m70");
+    await view.loadEarlier();
+    await view.loadEarlier();
+    expect(view.getState()).toMatchObject({ reachedStart: true, loadingEarlier: false });
+    expect(ids(view)).toEqual(Array.from({ length: 320 }, (_, index) => `m${index}`));
+    await view.loadEarlier();
+    expect(deps.loadEarlierMessages).toHaveBeenCalledTimes(3);
+  });
+
+  it("knows a conversation shorter than the live window is whole", () => {
+    const { view, deliver } = conversation(12);
+    deliver(0, 12);
+    expect(view.getState().reachedStart).toBe(true);
+  });
+
+  it("keeps the messages a new one pushes out of the live window once earlier ones were read", async () => {
+    const { view, deliver } = conversation(400);
+    deliver(150, 350);
+    await view.loadEarlier();
+    deliver(151, 351);
+    expect(ids(view).slice(49, 52)).toEqual(["m149", "m150", "m151"]);
+    expect(ids(view).length).toBe(251);
+  });
+
+  it("tells what left the window, and when nothing joins the two lists", () => {
+    const list = (...names: number[]) =>
+      names.map((n) => message(`m${n}`, { createdAt: { toMillis: () => n, toDate: () => new Date(n) } }));
+    expect(leftLiveWindow(list(1, 2, 3), list(2, 3, 4))?.map((m) => m.id)).toEqual(["m1"]);
+    expect(leftLiveWindow(list(1, 2, 3), list(1, 2, 3))).toEqual([]);
+    expect(leftLiveWindow(list(1, 2), list(5, 6))).toBeNull();
+    expect(leftLiveWindow([], list(5, 6))).toEqual([]);
+  });
+
+  it("shows a failed read on the error line and can try again", async () => {
+    const { view, deliver, deps } = conversation(300);
+    deliver(100, 300);
+    deps.loadEarlierMessages = vi.fn(async () => {
+      throw new HalvoraApiError("failed-precondition", "Halvora is offline.");
+    });
+    await view.loadEarlier();
+    expect(view.getState()).toMatchObject({ loadingEarlier: false, error: "Halvora is offline." });
+    expect(view.getState().reachedStart).toBe(false);
+  });
+
+  it("pages back for the search until an earlier message matches, making it the current match", async () => {
+    const { view, deliver, all, deps } = conversation(400);
+    all[30] = { ...(all[30] as ChatMessage), text: "the old harbour" };
+    deliver(200, 400);
+    view.openSearch();
+    view.setSearchText("harbour");
+    await view.searchEarlier();
+    expect(deps.loadEarlierMessages).toHaveBeenCalledTimes(4);
+    expect(view.getState()).toMatchObject({ searchingEarlier: false, matchIndex: 0, reachedStart: false });
+    expect(ids(view)).toContain("m30");
+  });
+
+  it("pages back to the start when nothing matches", async () => {
+    const { view, deliver } = conversation(260);
+    deliver(60, 260);
+    view.openSearch();
+    view.setSearchText("nowhere");
+    await view.searchEarlier();
+    expect(view.getState()).toMatchObject({ searchingEarlier: false, reachedStart: true });
+    expect(ids(view).length).toBe(260);
+  });
+
+  it("reads the earlier messages on screen again and takes an edit or a deletion", async () => {
+    const { view, deliver, all } = conversation(300);
+    deliver(100, 300);
+    await view.loadEarlier();
+    view.noteShown("m60", "m70");
+    const edited = { ...(all[65] as ChatMessage), text: "corrected", editedAt: at };
+    all[65] = edited;
+    all[66] = { ...(all[66] as ChatMessage), text: "The message has been deleted", deletedForEveryone: true };
+    const before = view.getState().messages;
+    await view.refreshShown();
+    const after = view.getState().messages;
+    expect(after.find((m) => m.id === "m65")?.text).toBe("corrected");
+    expect(after.find((m) => m.id === "m66")?.deletedForEveryone).toBe(true);
+    expect(after.find((m) => m.id === "m60")).toBe(before.find((m) => m.id === "m60"));
+    view.dispose();
   });
 });

@@ -1,11 +1,13 @@
 /**
  * The message-level state of the open conversation: its live lists (messages, hidden ids, read
- * receipts, reactions), the error line, the open menu and reaction picker, the message search, and
- * the read marking that writes the member's receipt as soon as the newest message is loaded.
+ * receipts, reactions), the earlier messages read page by page before them, the error line, the
+ * open menu and reaction picker, the message search, and the read marking that writes the member's
+ * receipt as soon as the newest message is loaded.
  */
 
 import { messageForError } from "../core/errors";
 import { ADMIN_HANDLE } from "../core/member-rules";
+import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import {
@@ -14,7 +16,11 @@ import {
   parseAttachmentMeta,
   type ReadReceipt,
 } from "./message-records";
+import { findMatches } from "./message-search";
 import {
+  EARLIER_PAGE_SIZE,
+  loadEarlierMessages,
+  MESSAGE_LIST_LIMIT,
   markConversationRead,
   toggleReaction,
   watchHiddenMessages,
@@ -23,6 +29,11 @@ import {
   watchReadReceipts,
 } from "./message-store";
 import { nextReadMark } from "./read-status";
+
+/** Earlier messages on screen are read again this often, for deletions and edits. */
+export const EARLIER_REFRESH_MS = 10_000;
+/** Messages either side of the shown ones that a refresh reads too. */
+const REFRESH_MARGIN = 10;
 
 /** One emoji under a message: how many chose it and whether the member is one of them. */
 export interface ReactionSummary {
@@ -39,6 +50,7 @@ export interface ConversationViewDeps {
   watchReactions: typeof watchReactions;
   markConversationRead: typeof markConversationRead;
   toggleReaction: typeof toggleReaction;
+  loadEarlierMessages: typeof loadEarlierMessages;
 }
 
 /** The message store as the view uses it. */
@@ -49,6 +61,7 @@ export const messageStoreViewDeps: ConversationViewDeps = {
   watchReactions,
   markConversationRead,
   toggleReaction,
+  loadEarlierMessages,
 };
 
 /** Which conversation the view is showing, for whom. */
@@ -64,7 +77,14 @@ export interface ViewTarget {
 export interface ConversationViewState {
   /** The conversation the lists belong to; empty while the view is not active. */
   chatId: string;
+  /** The earlier messages read so far, then the live latest ones; oldest first. */
   messages: ChatMessage[];
+  /** True once the conversation's first message is among the messages. */
+  reachedStart: boolean;
+  /** True while a page of earlier messages is being read. */
+  loadingEarlier: boolean;
+  /** True while the search pages back for a match. */
+  searchingEarlier: boolean;
   loadedFor: string;
   hiddenIds: ReadonlySet<string>;
   receipts: ReadonlyMap<string, string>;
@@ -80,6 +100,9 @@ export interface ConversationViewState {
 const EMPTY_STATE: ConversationViewState = {
   chatId: "",
   messages: [],
+  reachedStart: false,
+  loadingEarlier: false,
+  searchingEarlier: false,
   loadedFor: "",
   hiddenIds: new Set(),
   receipts: new Map(),
@@ -127,6 +150,22 @@ function listSignature(messages: readonly ChatMessage[]): string {
   return messages.map((message) => `${message.id}:${message.deletedForEveryone ? 1 : 0}`).join(",");
 }
 
+/**
+ * The messages that left the live window when it moved from `before` to `after` (newer messages
+ * pushed them out), oldest first; null when the two do not overlap, so nothing joins them.
+ */
+export function leftLiveWindow(
+  before: readonly ChatMessage[],
+  after: readonly ChatMessage[],
+): ChatMessage[] | null {
+  const first = after[0];
+  if (!first || before.length === 0) return [];
+  const at = before.findIndex((message) => message.id === first.id);
+  if (at >= 0) return before.slice(0, at);
+  const newestBefore = before[before.length - 1];
+  return newestBefore && newestBefore.createdAt.toMillis() <= first.createdAt.toMillis() ? null : [];
+}
+
 /** The state of the open conversation, a plain store read through `store`. */
 export class ConversationViewStore {
   private readonly state = createStore<ConversationViewState>(EMPTY_STATE);
@@ -138,6 +177,16 @@ export class ConversationViewStore {
   private lastTriedKey = "";
   /** True while the error line shows a failure of a live list (cleared by the next delivery). */
   private listFailed = false;
+  /** The live latest messages as last delivered, and the earlier ones read before them. */
+  private live: ChatMessage[] = [];
+  private earlier: ChatMessage[] = [];
+  /** The oldest message read so far, shown or not: the next page starts before it. */
+  private oldestRead: ChatMessage | null = null;
+  /** The ids of the first and last messages on screen, as the view last told. */
+  private shown: { first: string; last: string } | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The read of an earlier page under way, if any. */
+  private reading: Promise<ChatMessage[]> | null = null;
 
   constructor(deps: ConversationViewDeps = messageStoreViewDeps) {
     this.deps = deps;
@@ -186,6 +235,35 @@ export class ConversationViewStore {
   private stopLists(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.live = [];
+    this.earlier = [];
+    this.oldestRead = null;
+    this.shown = null;
+    this.reading = null;
+  }
+
+  /** Publishes the earlier and live messages as one list. */
+  private publishMessages(extra: Partial<ConversationViewState> = {}): void {
+    this.state.set({ messages: [...this.earlier, ...this.live], ...extra });
+  }
+
+  /** Takes a new live list, keeping the messages it pushed out among the earlier ones. */
+  private takeLive(shown: ChatMessage[], delivered: number): Partial<ConversationViewState> {
+    const left = leftLiveWindow(this.live, shown);
+    let reachedStart = this.state.get().reachedStart;
+    if (left === null) {
+      // The window jumped past everything shown: what was read before no longer joins it.
+      this.earlier = [];
+      this.oldestRead = null;
+      reachedStart = false;
+    } else if (left.length > 0) {
+      this.earlier = [...this.earlier, ...left];
+    }
+    this.live = shown;
+    if (this.earlier.length === 0 && this.oldestRead === null) reachedStart = delivered < MESSAGE_LIST_LIMIT;
+    return { reachedStart };
   }
 
   private startLists(target: ViewTarget): void {
@@ -211,10 +289,11 @@ export class ConversationViewStore {
           const shown = showableMessages(messages, chatId);
           // A repeat of the same list (the connection dropped and the last result was handed back)
           // leaves a send or action failure on the line; anything new, or a list that failed, clears it.
-          const clears = this.listFailed || listSignature(shown) !== listSignature(this.state.get().messages);
+          const clears = this.listFailed || listSignature(shown) !== listSignature(this.live);
           this.listFailed = false;
-          this.state.set({
-            messages: shown,
+          const place = this.takeLive(shown, messages.length);
+          this.publishMessages({
+            ...place,
             loadedFor: chatId,
             ...(clears || this.state.get().loadedFor !== chatId ? { error: "" } : {}),
           });
@@ -278,6 +357,127 @@ export class ConversationViewStore {
       this.listFailed = true;
       this.state.set({ error: messageForError(failure) });
     });
+  }
+
+  /**
+   * Reads the page of messages before the oldest one read; resolves with the newly shown ones.
+   * While a page is being read it answers with that read; before the first delivery and at the
+   * start it reads nothing.
+   */
+  loadEarlier(): Promise<ChatMessage[]> {
+    if (this.reading) return this.reading;
+    const target = this.target;
+    const state = this.state.get();
+    const before = this.oldestRead ?? this.earlier[0] ?? this.live[0];
+    if (!target || state.reachedStart || !before || state.loadedFor !== target.chatId) {
+      return Promise.resolve([]);
+    }
+    this.state.set({ loadingEarlier: true });
+    const read = this.readPage(target, before).finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  private async readPage(target: ViewTarget, before: ChatMessage): Promise<ChatMessage[]> {
+    try {
+      const page = await this.deps.loadEarlierMessages(target.chatId, before, EARLIER_PAGE_SIZE);
+      if (this.target !== target) return [];
+      const known = new Set(this.state.get().messages.map((message) => message.id));
+      const added = showableMessages(page, target.chatId).filter((message) => !known.has(message.id));
+      this.oldestRead = page[0] ?? before;
+      this.earlier = [...added, ...this.earlier];
+      this.publishMessages({ loadingEarlier: false, reachedStart: page.length < EARLIER_PAGE_SIZE });
+      this.startRefresh();
+      return added;
+    } catch (failure) {
+      if (this.target === target) this.state.set({ loadingEarlier: false, error: messageForError(failure) });
+      return [];
+    }
+  }
+
+  /** Notes which messages are on screen, so that the earlier ones among them are kept fresh. */
+  noteShown(firstId: string, lastId: string): void {
+    this.shown = { first: firstId, last: lastId };
+  }
+
+  private startRefresh(): void {
+    if (this.refreshTimer !== null || typeof setInterval === "undefined") return;
+    this.refreshTimer = setInterval(() => void this.refreshShown(), EARLIER_REFRESH_MS);
+  }
+
+  /** Reads again the earlier messages on screen (and a few either side) and takes their changes. */
+  async refreshShown(): Promise<void> {
+    const target = this.target;
+    const shown = this.shown;
+    if (!target || !shown || this.earlier.length === 0) return;
+    const first = this.earlier.findIndex((message) => message.id === shown.first);
+    const lastAt = this.earlier.findIndex((message) => message.id === shown.last);
+    if (first < 0 && lastAt < 0) return;
+    const from = Math.max(0, first - REFRESH_MARGIN);
+    const to = Math.min(
+      this.earlier.length - 1,
+      (lastAt < 0 ? this.earlier.length - 1 : lastAt) + REFRESH_MARGIN,
+    );
+    const after = this.earlier[to + 1] ?? this.live[0];
+    if (!after) return;
+    try {
+      const fresh = await this.deps.loadEarlierMessages(target.chatId, after, to - from + 1);
+      if (this.target !== target) return;
+      const byId = new Map(showableMessages(fresh, target.chatId).map((message) => [message.id, message]));
+      let changed = false;
+      this.earlier = this.earlier.map((message) => {
+        const next = byId.get(message.id);
+        if (
+          !next ||
+          (next.text === message.text &&
+            next.deletedForEveryone === message.deletedForEveryone &&
+            next.editedAt?.toMillis() === message.editedAt?.toMillis() &&
+            next.attachment?.path === message.attachment?.path)
+        ) {
+          return message;
+        }
+        changed = true;
+        return next;
+      });
+      if (changed) this.publishMessages();
+    } catch (failure) {
+      services().log.warn("Could not refresh earlier messages of the conversation:", failure);
+    }
+  }
+
+  /** Pages back until an earlier message matches the search text or the start is reached. */
+  async searchEarlier(): Promise<void> {
+    const target = this.target;
+    const text = this.state.get().searchText;
+    if (!target || this.state.get().searchingEarlier || text.trim() === "") return;
+    this.state.set({ searchingEarlier: true });
+    try {
+      while (
+        this.target === target &&
+        this.state.get().searchText === text &&
+        !this.state.get().reachedStart
+      ) {
+        const from = this.oldestRead;
+        const added = await this.loadEarlier();
+        if (this.target !== target || this.state.get().searchText !== text) return;
+        const hidden = this.state.get().hiddenIds;
+        const found = findMatches(
+          added.filter((message) => !hidden.has(message.id)),
+          text,
+        );
+        if (found.length > 0) {
+          // The newest of the found matches: the one closest to what was searched already.
+          this.state.set({ matchIndex: found.length - 1 });
+          return;
+        }
+        // Nothing more could be read (the read failed): stop rather than ask again at once.
+        if (this.oldestRead === from) return;
+      }
+    } finally {
+      if (this.target === target) this.state.set({ searchingEarlier: false });
+    }
   }
 
   /** Sets the error line (empty text clears it). */

@@ -75,6 +75,7 @@ function liveLists() {
     },
     markConversationRead: vi.fn(async () => {}),
     toggleReaction: vi.fn(async () => {}),
+    loadEarlierMessages: vi.fn(async () => []),
   };
   return { lists, deps };
 }
@@ -85,6 +86,7 @@ function stores(deps: ConversationViewDeps): ConversationStores {
     composer: new ComposerStore({
       newMessageId: () => "new1",
       sendMessage: vi.fn(() => new Promise<void>(() => {})),
+      editMessage: vi.fn(async () => {}),
       objectStore: () => null,
       logWarning: () => {},
     }),

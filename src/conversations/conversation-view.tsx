@@ -3,7 +3,7 @@
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
 
-import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
@@ -278,11 +278,17 @@ function OpenConversation({
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
-    rowsKey: [state.messages, pending],
+    firstId: state.messages[0]?.id ?? "",
+    newestId: state.messages[state.messages.length - 1]?.id ?? "",
+    pendingId: pending && pending.chatId === chatId ? pending.messageId : "",
+    rowsKey: state.messages,
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
     searchText: state.searchText,
+    canLoadEarlier: !state.reachedStart && !state.loadingEarlier && state.loadedFor === chatId,
+    loadEarlier: () => void view.loadEarlier(),
+    onShown: (first, last) => view.noteShown(first, last),
   });
   const { keepEndInView } = scroll;
   const searchRef = useMessageSearchSync({
@@ -324,6 +330,10 @@ function OpenConversation({
       forward: (message) => actions.openForward(message, latest.current.chatId, latest.current.outlets),
       reply: (message) => {
         composer.setReplyTarget(message);
+        fieldRef.current?.focus();
+      },
+      edit: (message) => {
+        composer.startEdit(message);
         fieldRef.current?.focus();
       },
       remove: (message) => actions.openDelete(message, latest.current.chatId, latest.current.outlets),
@@ -461,89 +471,129 @@ function OpenConversation({
             matchIndex={state.matchIndex}
             matchCount={matches.length}
             messageCount={state.messages.length}
+            reachedStart={state.reachedStart}
+            searchingEarlier={state.searchingEarlier}
           />
         )}
 
-        <div
-          ref={scroll.historyRef}
-          className="history"
-          onScroll={(event) => scroll.onScroll(event.currentTarget)}
-          onPointerDown={(event) => {
-            if (state.menuMessageId && !(event.target as Element).closest(".message-menu")) view.closeMenu();
-          }}
-        >
-          <div ref={scroll.contentRef} className="history__content">
-            {!loaded ? (
-              <p className="history__loading" role="status">
-                <Spinner size={18} /> Loading messages…
-              </p>
-            ) : state.messages.length === 0 && !showPending ? (
-              <div className="history__intro">
-                <MemberAvatar
-                  avatarKey={conversationAvatarKey(conversation)}
-                  label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
-                  initials={conversationInitials(conversation)}
-                  photoPath={group ? null : photoOf(peer)}
-                  size="large"
-                />
-                <p className="history__eyebrow">
-                  {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+        <div className="history-frame">
+          <div
+            ref={scroll.historyRef}
+            className="history"
+            role="log"
+            aria-label="Message history"
+            onScroll={(event) => scroll.onScroll(event.currentTarget)}
+            onWheel={scroll.onMemberScroll}
+            onTouchMove={scroll.onMemberScroll}
+            onKeyDown={scroll.onMemberScroll}
+            onPointerDown={(event) => {
+              if (event.target === event.currentTarget) scroll.onMemberScroll();
+              if (state.menuMessageId && !(event.target as Element).closest(".message-menu"))
+                view.closeMenu();
+            }}
+          >
+            <div ref={scroll.contentRef} className="history__content">
+              {loaded && state.messages.length > 0 && (
+                <p className="history__earlier" role="status">
+                  {state.loadingEarlier ? (
+                    <>
+                      <Spinner size={14} /> Loading earlier messages…
+                    </>
+                  ) : state.reachedStart ? (
+                    "This is the start of the conversation."
+                  ) : (
+                    ""
+                  )}
                 </p>
-                <h3 className="history__intro-title">{conversation.title}</h3>
-                <p className="history__intro-text">
-                  {group
-                    ? "This is the beginning of your group conversation. Say hello!"
-                    : "This is the beginning of your conversation. Say hello!"}
+              )}
+              {!loaded ? (
+                <p className="history__loading" role="status">
+                  <Spinner size={18} /> Loading messages…
                 </p>
-              </div>
-            ) : (
-              <ol className="history__list" aria-label="Messages">
-                {rows.map(({ message, sender, quote, status }) => {
-                  const mine = message.senderId === profile.uid;
-                  const key = reportKey(profile.uid, chatId, message.id);
-                  return (
-                    <MessageRow
-                      key={message.id}
-                      message={message}
-                      mine={mine}
-                      sender={sender}
-                      status={status}
-                      quote={quote}
-                      searchText={state.searchOpen ? state.searchText : ""}
-                      currentMatch={message.id === currentId}
-                      reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
-                      menuOpen={state.menuMessageId === message.id}
-                      pickerOpen={state.pickerMessageId === message.id}
-                      reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
-                      handlers={handlers}
-                    />
-                  );
-                })}
-                {showPending && (
-                  <li className="message-row message-row--mine message-row--pending">
-                    <div className="message-row__body">
-                      <div className="bubble">
-                        <p className="bubble__text">{pendingRowText(pending)}</p>
-                      </div>
-                      {pending.state === "pending" && composerState.progress !== null && (
-                        <progress
-                          className="pending-progress"
-                          max={100}
-                          value={composerState.progress}
-                          aria-label="Upload progress"
-                        />
-                      )}
-                      <StatusBadge
-                        kind={pending.state}
-                        label={pendingRowLabel(pending, composerState.progress, online)}
-                        action={openGuide}
+              ) : state.messages.length === 0 && !showPending ? (
+                <div className="history__intro">
+                  <MemberAvatar
+                    avatarKey={conversationAvatarKey(conversation)}
+                    label={group ? conversation.title : (peer?.displayName ?? conversation.title)}
+                    initials={conversationInitials(conversation)}
+                    photoPath={group ? null : photoOf(peer)}
+                    size="large"
+                  />
+                  <p className="history__eyebrow">
+                    {group ? "YOUR PEOPLE, TOGETHER" : "A NEW HALVORA CONNECTION"}
+                  </p>
+                  <h3 className="history__intro-title">{conversation.title}</h3>
+                  <p className="history__intro-text">
+                    {group
+                      ? "This is the beginning of your group conversation. Say hello!"
+                      : "This is the beginning of your conversation. Say hello!"}
+                  </p>
+                </div>
+              ) : (
+                <ol className="history__list" aria-label="Messages">
+                  {rows.map(({ message, sender, quote, status, place }) => {
+                    const mine = message.senderId === profile.uid;
+                    const key = reportKey(profile.uid, chatId, message.id);
+                    const row = (
+                      <MessageRow
+                        key={message.id}
+                        message={message}
+                        mine={mine}
+                        memberUid={profile.uid}
+                        place={place}
+                        sender={sender}
+                        status={status}
+                        quote={quote}
+                        searchText={state.searchOpen ? state.searchText : ""}
+                        currentMatch={message.id === currentId}
+                        reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
+                        menuOpen={state.menuMessageId === message.id}
+                        pickerOpen={state.pickerMessageId === message.id}
+                        reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
+                        handlers={handlers}
                       />
-                    </div>
-                  </li>
-                )}
-              </ol>
-            )}
+                    );
+                    if (!place.dayDivider) return row;
+                    return (
+                      <Fragment key={message.id}>
+                        <li className="day-divider" role="none">
+                          <h3 className="day-divider__label">{place.dayDivider}</h3>
+                        </li>
+                        {row}
+                      </Fragment>
+                    );
+                  })}
+                  {showPending && (
+                    <li className="message-row message-row--mine message-row--pending">
+                      <div className="message-row__body">
+                        <div className="bubble">
+                          <p className="bubble__text">{pendingRowText(pending)}</p>
+                        </div>
+                        {pending.state === "pending" && composerState.progress !== null && (
+                          <progress
+                            className="pending-progress"
+                            max={100}
+                            value={composerState.progress}
+                            aria-label="Upload progress"
+                          />
+                        )}
+                        <StatusBadge
+                          kind={pending.state}
+                          label={pendingRowLabel(pending, composerState.progress, online)}
+                          action={openGuide}
+                        />
+                      </div>
+                    </li>
+                  )}
+                </ol>
+              )}
+            </div>
           </div>
+          {scroll.newBelow && (
+            <button type="button" className="history__new-below" onClick={scroll.jumpToEnd}>
+              New messages ↓
+            </button>
+          )}
         </div>
         <LiveLine
           urgent

@@ -120,11 +120,13 @@ describe("deleting a message", () => {
 });
 
 describe("forwarding a message", () => {
-  it("sends the text as the member's own new message and says where it went", async () => {
+  it("sends the text as the member's own new message, marked forwarded, and says where it went", async () => {
     const { actions, outlets, deps, notices } = setup();
     actions.openForward(text, "src", outlets);
     await actions.forwardMessage(text, target, "me", outlets);
-    expect(deps.sendMessage).toHaveBeenCalledWith("dst", "fresh", "hello", undefined);
+    expect(deps.sendMessage).toHaveBeenCalledWith("dst", "fresh", "hello", undefined, null, {
+      forwarded: true,
+    });
     expect(notices).toEqual(["Message forwarded to Weekend crew."]);
     expect(actions.getState()).toMatchObject({ forwardTarget: null, forwarding: false });
   });
@@ -136,12 +138,14 @@ describe("forwarding a message", () => {
     expect(store.upload).toHaveBeenCalledWith("chat-attachments/dst/fresh/me/Trip.png", expect.any(Blob), {
       contentType: "image/png",
     });
-    expect(deps.sendMessage).toHaveBeenCalledWith("dst", "fresh", "", {
-      name: "Trip.png",
-      contentType: "image/png",
-      size: 4,
-      path: "chat-attachments/dst/fresh/me/Trip.png",
-    });
+    expect(deps.sendMessage).toHaveBeenCalledWith(
+      "dst",
+      "fresh",
+      "",
+      { name: "Trip.png", contentType: "image/png", size: 4, path: "chat-attachments/dst/fresh/me/Trip.png" },
+      null,
+      { forwarded: true },
+    );
     expect(store.delete).not.toHaveBeenCalled();
   });
 

@@ -203,7 +203,7 @@ export class MessageActionsStore {
         copiedPath = path;
         attachment = { name: source.name, contentType: source.contentType, size: source.size, path };
       }
-      await this.deps.sendMessage(target.id, newId, message.text, attachment);
+      await this.deps.sendMessage(target.id, newId, message.text, attachment, null, { forwarded: true });
       this.state.set({ forwardTarget: null });
       outlets.showNotice(`Message forwarded to ${target.title}.`);
     } catch (failure) {

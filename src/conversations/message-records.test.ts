@@ -153,6 +153,17 @@ describe("parseChatMessage", () => {
     expect(full.replyTo).toEqual({ messageId: "m0" });
   });
 
+  it("reads the edit time and the forwarding mark when present", () => {
+    const message = parseChatMessage(
+      { id: MESSAGE, data: () => ({ ...valid, editedAt: stamp(2000), forwarded: true }) },
+      CHAT,
+    );
+    expect(message.editedAt?.toMillis()).toBe(2000);
+    expect(message.forwarded).toBe(true);
+    const plain = parseChatMessage({ id: MESSAGE, data: () => valid }, CHAT);
+    expect("editedAt" in plain || "forwarded" in plain).toBe(false);
+  });
+
   it.each([
     ["no object", undefined, "A conversation message contains invalid data."],
     ["a sender with a slash", { ...valid, senderId: "a/b" }, "A conversation message contains invalid data."],
@@ -182,6 +193,16 @@ describe("parseChatMessage", () => {
       "deletion flag false",
       { ...valid, deletedForEveryone: false },
       "A conversation message has invalid deletion status.",
+    ],
+    [
+      "an edit time that is text",
+      { ...valid, editedAt: "now" },
+      "A conversation message has an invalid edit time.",
+    ],
+    [
+      "a forwarding mark that is false",
+      { ...valid, forwarded: false },
+      "A conversation message has an invalid forwarding mark.",
     ],
     [
       "an attachment of a bad type",

@@ -38,6 +38,10 @@ export interface ChatMessage {
   deletedForEveryone?: true;
   replyTo?: ReplyReference;
   attachment?: AttachmentMeta;
+  /** When the sender last changed the text; absent for a message never edited. */
+  editedAt?: NormalizedTimestamp;
+  /** A copy another message was forwarded into. */
+  forwarded?: true;
 }
 
 /** How far one member has read. */
@@ -163,6 +167,15 @@ export function parseChatMessage(
       throw dataLoss("A conversation message has an invalid attachment path.");
     }
     message.attachment = attachment;
+  }
+  if (data.editedAt !== undefined) {
+    const editedAt = normalizeTimestamp(data.editedAt);
+    if (!editedAt) throw dataLoss("A conversation message has an invalid edit time.");
+    message.editedAt = editedAt;
+  }
+  if (data.forwarded !== undefined) {
+    if (data.forwarded !== true) throw dataLoss("A conversation message has an invalid forwarding mark.");
+    message.forwarded = true;
   }
   return message;
 }

@@ -3,6 +3,7 @@ import { useMemo, useRef } from "react";
 import { replyPreviewText } from "./composer-attachment";
 import type { ConversationParticipant } from "./conversation-records";
 import { photoOf } from "./conversation-view-details";
+import { type RowPlace, rowPlaces } from "./message-groups";
 import type { ChatMessage } from "./message-records";
 import type { RowSender } from "./message-row";
 import type { MessageStatus, ReadStatusTable } from "./read-status";
@@ -13,6 +14,7 @@ export interface RowInputs {
   sender: RowSender | null;
   quote: { senderName: string; text: string } | null;
   status: MessageStatus | null;
+  place: RowPlace;
 }
 
 function sameFields<T extends object>(a: T | null, b: T | null): boolean {
@@ -26,15 +28,17 @@ export function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowI
   const sender = sameFields(previous.sender, next.sender) ? previous.sender : next.sender;
   const quote = sameFields(previous.quote, next.quote) ? previous.quote : next.quote;
   const status = sameFields(previous.status, next.status) ? previous.status : next.status;
+  const place = sameFields(previous.place, next.place) ? previous.place : next.place;
   if (
     previous.message === next.message &&
     sender === previous.sender &&
     quote === previous.quote &&
-    status === previous.status
+    status === previous.status &&
+    place === previous.place
   ) {
     return previous;
   }
-  return { message: next.message, sender, quote, status };
+  return { message: next.message, sender, quote, status, place };
 }
 
 export interface MessageRowsInputs {
@@ -58,6 +62,7 @@ export function useMessageRows({
   return useMemo(() => {
     const previous = rowCache.current;
     const next = new Map<string, RowInputs>();
+    const places = rowPlaces(visible, Date.now());
     const list = visible.map((message, index) => {
       const participant = participantsByUid.get(message.senderId);
       const sender: RowSender | null =
@@ -77,6 +82,7 @@ export function useMessageRows({
         sender,
         quote,
         status: statusTable.statusAt(index),
+        place: places[index] as RowPlace,
       });
       next.set(message.id, inputs);
       return inputs;

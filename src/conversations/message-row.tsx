@@ -1,10 +1,17 @@
-/** One message of the history: sender, bubble with reply quote, marked text and status, file, menu, reactions, time. */
-import { memo, type PointerEvent, useEffect, useRef } from "react";
+/**
+ * One message of the history: the sender's header at the start of a group, the forwarded label,
+ * the bubble with reply quote, linked and marked text, edited mark and status, the file, the
+ * message menu, reactions, and the time at the end of a group.
+ */
+import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { formatShortTime } from "../core/timestamps";
 import { MemberAvatar } from "../profiles/avatar";
-import { FlagIcon, ForwardIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
+import { editedTooltip, editRefusal } from "./message-edit";
+import type { RowPlace } from "./message-groups";
+import { linkedRuns, linkPieces } from "./message-links";
 import { MessageReactions } from "./message-reactions";
 import type { ChatMessage } from "./message-records";
 import { DELETED_MESSAGE_TEXT, highlightMatches } from "./message-search";
@@ -27,6 +34,7 @@ export interface MessageRowHandlers {
   closeMenu(): void;
   forward(message: ChatMessage): void;
   reply(message: ChatMessage): void;
+  edit(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   report(message: ChatMessage): void;
   toggleReaction(messageId: string, emoji: string): void;
@@ -38,11 +46,15 @@ export interface MessageRowHandlers {
 export interface MessageRowProps {
   message: ChatMessage;
   mine: boolean;
+  /** The member, who may edit their own messages for a while. */
+  memberUid: string;
   /** Shown for other members' messages. */
   sender: RowSender | null;
   status: MessageStatus | null;
   /** What the reply quote shows, or null when the message replies to nothing. */
   quote: { senderName: string; text: string } | null;
+  /** Where the message sits in its group of one sender's messages. */
+  place: Pick<RowPlace, "groupStart" | "groupEnd">;
   searchText: string;
   currentMatch: boolean;
   reactions: readonly ReactionSummary[];
@@ -53,22 +65,108 @@ export interface MessageRowProps {
   handlers: MessageRowHandlers;
 }
 
-function MarkedText({ text, searchText, current }: { text: string; searchText: string; current: boolean }) {
-  const segments = highlightMatches(text, searchText, current);
+/** The text with its web addresses as links (opened in a new tab) and the search marks over both. */
+export function MessageText({
+  text,
+  searchText,
+  current,
+  links = true,
+}: {
+  text: string;
+  searchText: string;
+  current: boolean;
+  links?: boolean;
+}) {
+  const marks = highlightMatches(text, searchText, current);
+  const runs = linkedRuns(links ? linkPieces(text) : [{ kind: "text", text }], marks);
+  // Runs of one link next to each other make one anchor.
+  const groups: { href: string | null; runs: typeof runs }[] = [];
+  for (const run of runs) {
+    const last = groups[groups.length - 1];
+    if (last && last.href === run.href && run.href !== null) last.runs.push(run);
+    else groups.push({ href: run.href, runs: [run] });
+  }
+  const draw = (list: typeof runs) =>
+    list.map((run, index) =>
+      run.match ? (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs have no identity beyond their place
+        <mark key={index} className={run.current ? "match match--current" : "match"}>
+          {run.text}
+        </mark>
+      ) : (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs have no identity beyond their place
+        <span key={index}>{run.text}</span>
+      ),
+    );
   return (
     <p className="bubble__text">
-      {segments.map((segment, index) =>
-        segment.match ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity beyond their place
-          <mark key={index} className={segment.current ? "match match--current" : "match"}>
-            {segment.text}
-          </mark>
+      {groups.map((group, index) =>
+        group.href ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+          <a key={index} className="bubble__link" href={group.href} target="_blank" rel="noopener noreferrer">
+            {draw(group.runs)}
+          </a>
         ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity beyond their place
-          <span key={index}>{segment.text}</span>
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+          <span key={index}>{draw(group.runs)}</span>
         ),
       )}
     </p>
+  );
+}
+
+interface MenuItem {
+  label: string;
+  icon: ReactNode;
+  danger?: boolean;
+  disabled?: boolean;
+  run: () => void;
+}
+
+/** The message menu: focus on its first item when it opens, arrows between items, Escape or Tab to leave. */
+function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: () => void }) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const entries = Array.from(
+      menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)') ?? [],
+    );
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const focus = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
+    if (event.key === "ArrowDown") focus(at + 1);
+    else if (event.key === "ArrowUp") focus(at - 1);
+    else if (event.key === "Home") focus(0);
+    else if (event.key === "End") focus(entries.length - 1);
+    else if (event.key === "Escape" || event.key === "Tab") onLeave();
+    else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a menu of actions, not a form control
+    <div
+      ref={menuRef}
+      className="message-menu"
+      role="menu"
+      aria-label="Message actions"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          role="menuitem"
+          className={item.danger ? "message-menu__danger" : undefined}
+          disabled={item.disabled}
+          onClick={item.run}
+        >
+          {item.icon} {item.label}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -76,9 +174,11 @@ function MarkedText({ text, searchText, current }: { text: string; searchText: s
 export const MessageRow = memo(function MessageRow({
   message,
   mine,
+  memberUid,
   sender,
   status,
   quote,
+  place,
   searchText,
   currentMatch,
   reactions,
@@ -88,6 +188,7 @@ export const MessageRow = memo(function MessageRow({
   handlers,
 }: MessageRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
 
   const cancelPress = () => {
@@ -110,25 +211,55 @@ export const MessageRow = memo(function MessageRow({
     }, LONG_PRESS_MS);
   };
 
+  const leaveMenu = () => {
+    handlers.closeMenu();
+    bodyRef.current?.focus();
+  };
+  const act = (work: (target: ChatMessage) => void) => () => {
+    handlers.closeMenu();
+    work(message);
+  };
+  const menuItems = (): MenuItem[] => {
+    const items: MenuItem[] = [
+      { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
+      { label: "Forward", icon: <ForwardIcon size={16} />, run: act(handlers.forward) },
+    ];
+    if (mine && editRefusal(message, memberUid, Date.now()) === null) {
+      items.push({ label: "Edit", icon: <EditIcon size={16} />, run: act(handlers.edit) });
+    }
+    items.push({ label: "Delete", icon: <TrashIcon size={16} />, danger: true, run: act(handlers.remove) });
+    return items;
+  };
+
   const time = formatShortTime(message.createdAt);
   const rowClass = [
     "message-row",
     mine ? "message-row--mine" : "message-row--theirs",
+    place.groupStart ? "message-row--group-start" : "message-row--grouped",
+    place.groupEnd ? "message-row--group-end" : "",
     currentMatch ? "message-row--current-match" : "",
     deleted ? "message-row--deleted" : "",
     menuOpen || pickerOpen ? "message-row--popup" : "",
   ]
     .filter(Boolean)
     .join(" ");
+  const showsHeader = sender !== null && place.groupStart;
 
   return (
     <li className={rowClass} data-message-id={message.id} aria-current={currentMatch ? "true" : undefined}>
       {sender && (
-        <span className="message-row__avatar">
-          <MemberAvatar avatarKey={sender.toneKey} label={sender.name} photoPath={sender.photoPath || null} />
+        <span className="message-row__avatar" aria-hidden={showsHeader ? undefined : "true"}>
+          {showsHeader && (
+            <MemberAvatar
+              avatarKey={sender.toneKey}
+              label={sender.name}
+              photoPath={sender.photoPath || null}
+            />
+          )}
         </span>
       )}
       <article
+        ref={bodyRef}
         className="message-row__body"
         aria-label={`Message from ${message.senderName}`}
         tabIndex={deleted ? undefined : 0}
@@ -159,65 +290,61 @@ export const MessageRow = memo(function MessageRow({
         onPointerCancel={cancelPress}
         onPointerLeave={cancelPress}
       >
-        {sender && <span className="message-row__sender">{message.senderName}</span>}
-        {deleted ? (
-          <div className="bubble bubble--deleted">
-            <MarkedText text={DELETED_MESSAGE_TEXT} searchText={searchText} current={currentMatch} />
-          </div>
-        ) : (
-          (message.text !== "" || status || quote) && (
-            <div className="bubble">
-              {quote && (
-                <blockquote className="bubble__quote">
-                  <span className="bubble__quote-sender">{quote.senderName}</span>
-                  <span className="bubble__quote-text">{quote.text}</span>
-                </blockquote>
-              )}
-              {message.text !== "" && (
-                <MarkedText text={message.text} searchText={searchText} current={currentMatch} />
-              )}
-              {status && <MessageStatusLeaf status={status} onOpenGuide={handlers.openStatusGuide} />}
-            </div>
-          )
+        {showsHeader && <span className="message-row__sender">{message.senderName}</span>}
+        {!deleted && message.forwarded && (
+          <span className="message-row__forwarded">
+            <ForwardIcon size={12} /> Forwarded
+          </span>
         )}
+        <div className="message-row__line">
+          {deleted ? (
+            <div className="bubble bubble--deleted">
+              <MessageText
+                text={DELETED_MESSAGE_TEXT}
+                searchText={searchText}
+                current={currentMatch}
+                links={false}
+              />
+            </div>
+          ) : (
+            (message.text !== "" || status || quote) && (
+              <div className="bubble">
+                {quote && (
+                  <blockquote className="bubble__quote">
+                    <span className="bubble__quote-sender">{quote.senderName}</span>
+                    <span className="bubble__quote-text">{quote.text}</span>
+                  </blockquote>
+                )}
+                {message.text !== "" && (
+                  <MessageText text={message.text} searchText={searchText} current={currentMatch} />
+                )}
+                {message.editedAt && (
+                  <span className="bubble__edited" title={editedTooltip(message.editedAt)}>
+                    edited
+                  </span>
+                )}
+                {status && <MessageStatusLeaf status={status} onOpenGuide={handlers.openStatusGuide} />}
+              </div>
+            )
+          )}
+          {!deleted && (
+            <button
+              type="button"
+              className="message-row__more"
+              aria-label="More actions"
+              title="More actions"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => (menuOpen ? handlers.closeMenu() : handlers.openMenu(message.id))}
+            >
+              <MoreIcon size={16} />
+            </button>
+          )}
+        </div>
         {!deleted && message.attachment && (
           <AttachmentView attachment={message.attachment} onMediaLoad={handlers.mediaLoaded} />
         )}
-        {!deleted && menuOpen && (
-          <div className="message-menu" role="menu" aria-label="Message actions">
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                handlers.closeMenu();
-                handlers.forward(message);
-              }}
-            >
-              <ForwardIcon size={16} /> Forward
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                handlers.closeMenu();
-                handlers.reply(message);
-              }}
-            >
-              <ReplyIcon size={16} /> Reply
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="message-menu__danger"
-              onClick={() => {
-                handlers.closeMenu();
-                handlers.remove(message);
-              }}
-            >
-              <TrashIcon size={16} /> Delete
-            </button>
-          </div>
-        )}
+        {!deleted && menuOpen && <MessageMenu items={menuItems()} onLeave={leaveMenu} />}
         <div className="message-row__footer">
           {!deleted && (
             <MessageReactions
@@ -241,7 +368,7 @@ export const MessageRow = memo(function MessageRow({
               </button>
             )}
             <time
-              className="message-row__time"
+              className={`message-row__time${place.groupEnd ? "" : " message-row__time--grouped"}`}
               dateTime={new Date(message.createdAt.toMillis()).toISOString()}
             >
               {time}

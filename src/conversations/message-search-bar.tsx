@@ -12,6 +12,10 @@ export interface MessageSearchBarProps {
   matchCount: number;
   /** Loaded messages, for the count's wording. */
   messageCount: number;
+  /** True once the oldest message is loaded: there is nothing earlier to search. */
+  reachedStart: boolean;
+  /** True while earlier messages are read for the search. */
+  searchingEarlier: boolean;
 }
 
 /** The search bar over the history; Enter steps to the next match, Shift+Enter back, Escape closes it. */
@@ -22,6 +26,8 @@ export function MessageSearchBar({
   matchIndex,
   matchCount,
   messageCount,
+  reachedStart,
+  searchingEarlier,
 }: MessageSearchBarProps) {
   return (
     <search className="search-bar">
@@ -48,6 +54,19 @@ export function MessageSearchBar({
       <span className="search-bar__count" aria-live="polite">
         {searchCountText(text, matchIndex, matchCount, messageCount)}
       </span>
+      {text.trim() !== "" && !reachedStart && (
+        <span className="search-bar__earlier">
+          <span className="search-bar__scope">Searched the {messageCount} loaded messages</span>
+          <button
+            type="button"
+            className="search-bar__more"
+            disabled={searchingEarlier}
+            onClick={() => void view.searchEarlier()}
+          >
+            {searchingEarlier ? "Searching earlier messages…" : "Search earlier messages"}
+          </button>
+        </span>
+      )}
       <button
         type="button"
         className="search-bar__button"

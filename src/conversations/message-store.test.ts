@@ -17,7 +17,10 @@ import {
 import type { AttachmentMeta, ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
 import {
   deleteMessageForEveryone,
+  EARLIER_PAGE_SIZE,
+  editMessage,
   hideMessageForMe,
+  loadEarlierMessages,
   markConversationRead,
   REACTION_CLEANUP_BATCH_SIZE,
   sendMessage,
@@ -535,5 +538,208 @@ describe("hidden messages, read receipts and reactions", () => {
         message: "Choose a valid message reaction.",
       });
     }
+  });
+});
+
+/** Stores messages through the server's own store, at times given in seconds since the epoch. */
+async function seedMessages(chatId: string, sender: Member, times: readonly number[], prefix: string) {
+  const ids = times.map((_, index) => `${prefix}${String(index).padStart(5, "0")}`);
+  await server.seed(
+    times.map((seconds, index) => ({
+      op: "set" as const,
+      path: `chats/${chatId}/messages/${ids[index]}`,
+      data: {
+        senderId: sender.uid,
+        senderName: sender.displayName,
+        text: `message ${index}`,
+        createdAt: { __ts: [seconds, 0] },
+      },
+      merge: false,
+    })),
+  );
+  return ids;
+}
+
+describe("editMessage", () => {
+  it("replaces the text, marks the message edited and lets the preview follow the latest message", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "helo"));
+    await as(alice, () => editMessage(direct, id, "  hello  "));
+    const stored = await messageData(bob, direct, id);
+    expect(stored).toMatchObject({ text: "hello" });
+    expect((stored?.editedAt as { toMillis(): number } | undefined)?.toMillis()).toBeGreaterThan(0);
+    expect((await chatData(bob, direct)).lastMessage).toBe("hello");
+  });
+
+  it("leaves the preview alone when an older message is edited", async () => {
+    const older = newId(alice);
+    await as(alice, () => sendMessage(direct, older, "first draft"));
+    await as(bob, () => sendMessage(direct, newId(bob), "newer"));
+    await as(alice, () => editMessage(direct, older, "first"));
+    expect((await messageData(bob, direct, older))?.text).toBe("first");
+    expect((await chatData(bob, direct)).lastMessage).toBe("newer");
+  });
+
+  it("writes nothing when the text stays the same", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "same"));
+    await as(alice, () => editMessage(direct, id, " same "));
+    expect((await messageData(bob, direct, id))?.editedAt).toBeUndefined();
+  });
+
+  it("delivers the edit to the other member's live list", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "live typo"));
+    const seen = recorder<ChatMessage[]>();
+    const stop = await as(bob, () => watchMessages(direct, seen.onValue, seen.onError));
+    try {
+      await eventually(() => seen.latest()?.find((message) => message.id === id), "the message");
+      await as(alice, () => editMessage(direct, id, "live text"));
+      const edited = await eventually(
+        () => seen.latest()?.find((message) => message.id === id && message.editedAt),
+        "the edit",
+      );
+      expect(edited.text).toBe("live text");
+    } finally {
+      stop();
+    }
+  });
+
+  it("refuses an edit after 15 minutes, checked by the server too", async () => {
+    const [old] = await seedMessages(direct, alice, [Math.floor(Date.now() / 1000) - 16 * 60], "old");
+    if (!old) throw new Error("no message seeded");
+    expect(await as(alice, () => refusal(() => editMessage(direct, old, "too late")))).toEqual({
+      code: "failed-precondition",
+      message: "Messages can only be edited within 15 minutes of sending.",
+    });
+    // A device whose clock runs behind still meets the server's refusal.
+    const realNow = Date.now;
+    Date.now = () => realNow() - 10 * 60 * 1000;
+    try {
+      expect((await as(alice, () => refusal(() => editMessage(direct, old, "too late")))).code).toBe(
+        "permission-denied",
+      );
+    } finally {
+      Date.now = realNow;
+    }
+    expect((await messageData(alice, direct, old))?.text).toBe("message 0");
+  });
+
+  it.each<[string, (id: string) => Promise<void>, () => Member, { code: string; message: string }]>([
+    [
+      "another member's message",
+      (id) => as(alice, () => sendMessage(direct, id, "alice wrote this")),
+      () => bob,
+      { code: "permission-denied", message: "You can only edit messages that you sent." },
+    ],
+    [
+      "a message deleted for everyone",
+      async (id) => {
+        await as(alice, () => sendMessage(direct, id, "soon gone"));
+        await as(alice, () => deleteMessageForEveryone(null, direct, id));
+      },
+      () => alice,
+      { code: "failed-precondition", message: "A deleted message cannot be edited." },
+    ],
+    [
+      "a forwarded copy",
+      (id) => as(alice, () => sendMessage(direct, id, "passed on", null, null, { forwarded: true })),
+      () => alice,
+      { code: "failed-precondition", message: "A forwarded message cannot be edited." },
+    ],
+    [
+      "a photo without text",
+      async (id) => {
+        const attachment = await upload(alice, direct, id, "image/png", "a.png");
+        await as(alice, () => sendMessage(direct, id, "", attachment));
+      },
+      () => alice,
+      { code: "failed-precondition", message: "Only a message's text can be edited." },
+    ],
+  ])("refuses to edit %s", async (_name, prepare, editor, expected) => {
+    const id = newId(alice);
+    await prepare(id);
+    expect(await as(editor(), () => refusal(() => editMessage(direct, id, "changed")))).toEqual(expected);
+  });
+
+  it("refuses blank and overlong text, and an outsider", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "draft"));
+    expect((await as(alice, () => refusal(() => editMessage(direct, id, "   ")))).message).toBe(
+      "Enter the message's new text.",
+    );
+    expect((await as(alice, () => refusal(() => editMessage(direct, id, "x".repeat(5001))))).message).toBe(
+      "Messages can contain at most 5,000 characters.",
+    );
+    expect((await as(carol, () => refusal(() => editMessage(direct, id, "mine now")))).code).toBe(
+      "permission-denied",
+    );
+  });
+});
+
+describe("forwarded copies", () => {
+  it("carry their mark in the live list, and a repeated send must repeat it", async () => {
+    const id = newId(bob);
+    await as(bob, () => sendMessage(direct, id, "copied", null, null, { forwarded: true }));
+    expect((await messageData(alice, direct, id))?.forwarded).toBe(true);
+    expect((await as(bob, () => refusal(() => sendMessage(direct, id, "copied")))).code).toBe(
+      "already-exists",
+    );
+    const seen = recorder<ChatMessage[]>();
+    const stop = await as(alice, () => watchMessages(direct, seen.onValue, seen.onError));
+    try {
+      const copy = await eventually(() => seen.latest()?.find((message) => message.id === id), "the copy");
+      expect(copy.forwarded).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe("loadEarlierMessages", () => {
+  it("pages back from the oldest live message to the very first, 50 at a time, ties kept", async () => {
+    const chat = await as(alice, () => createGroupConversation("Archive", [bob, carol]));
+    // 330 messages; runs of three share one stored time, as messages of one commit do.
+    const start = Math.floor(Date.now() / 1000) - 86_400;
+    const times = Array.from({ length: 330 }, (_, index) => start + Math.floor(index / 3));
+    const ids = await seedMessages(chat, bob, times, "h");
+    const live = recorder<ChatMessage[]>();
+    const stop = await as(carol, () => watchMessages(chat, live.onValue, live.onError));
+    let oldest: ChatMessage | undefined;
+    try {
+      const list = await eventually(() => (live.latest()?.length === 200 ? live.latest() : undefined), "200");
+      oldest = list[0];
+    } finally {
+      stop();
+    }
+    const loaded: string[] = [];
+    const pageSizes: number[] = [];
+    while (oldest) {
+      const before: ChatMessage = oldest;
+      const page = await as(carol, () => loadEarlierMessages(chat, before));
+      pageSizes.push(page.length);
+      loaded.unshift(...page.map((message) => message.id));
+      oldest = page.length < EARLIER_PAGE_SIZE ? undefined : page[0];
+    }
+    expect(pageSizes).toEqual([50, 50, 30]);
+    expect(loaded).toEqual(ids.slice(0, 130));
+  });
+
+  it("answers members only", async () => {
+    const id = newId(alice);
+    await as(alice, () => sendMessage(direct, id, "anchor"));
+    const later = Date.now() + 60_000;
+    const probe: ChatMessage = {
+      id: "zzzz",
+      senderId: alice.uid,
+      senderName: "Alice",
+      text: "",
+      createdAt: { toMillis: () => later, toDate: () => new Date(later) },
+    };
+    const page = await as(bob, () => loadEarlierMessages(direct, probe, 5));
+    expect(page.at(-1)?.id).toBe(id);
+    expect((await as(carol, () => refusal(() => loadEarlierMessages(direct, probe)))).code).toBe(
+      "permission-denied",
+    );
   });
 });

@@ -6,9 +6,16 @@ import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers"
 import { isReaction } from "../core/reactions";
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentData, DocumentSnapshot } from "../platform/database";
+import type {
+  DatabasePort,
+  DocumentData,
+  DocumentSnapshot,
+  QueryCursor,
+  QuerySnapshot,
+} from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
 import { readConversationAsMember, settleRead } from "./conversation-records";
+import { editRefusal } from "./message-edit";
 import {
   type AttachmentMeta,
   attachmentFileName,
@@ -28,6 +35,8 @@ import {
 export const MESSAGE_LIST_LIMIT = 200;
 /** Reactions of a deleted message are removed this many at a time. */
 export const REACTION_CLEANUP_BATCH_SIZE = 400;
+/** Earlier messages are read this many at a time. */
+export const EARLIER_PAGE_SIZE = 50;
 
 const OBJECT_NOT_FOUND = "storage/object-not-found";
 
@@ -103,6 +112,23 @@ function watchParsed<T>(
   };
 }
 
+/** The stored `createdAt` of each parsed message, exact to the database's precision, for paging. */
+const storedTimes = new WeakMap<ChatMessage, unknown>();
+
+/** The messages of a snapshot, newest first as queried, each remembering its stored time. */
+function parseMessages(snapshot: QuerySnapshot, chatId: string): ChatMessage[] {
+  return snapshot.docs.map((document) => {
+    const message = parseChatMessage(document, chatId);
+    storedTimes.set(message, document.get("createdAt"));
+    return message;
+  });
+}
+
+/** Where the page before `message` starts, in the `createdAt` order of the conversation. */
+export function cursorBefore(message: ChatMessage): QueryCursor {
+  return { value: storedTimes.get(message) ?? message.createdAt.toDate(), id: message.id };
+}
+
 /** Delivers the latest 200 messages of the conversation, oldest first, each time they change. */
 export function watchMessages(
   chatId: string,
@@ -116,12 +142,27 @@ export function watchMessages(
     orderBy: { field: "createdAt", direction: "desc" },
     limit: MESSAGE_LIST_LIMIT,
   });
-  return watchParsed(
-    query,
-    (snapshot) => snapshot.docs.map((document) => parseChatMessage(document, chatId)).reverse(),
-    onList,
-    onError,
-  );
+  return watchParsed(query, (snapshot) => parseMessages(snapshot, chatId).reverse(), onList, onError);
+}
+
+/**
+ * Reads, once, up to `count` messages sent before `before` (the oldest one shown), oldest first.
+ * Fewer than asked for means the conversation's first message is among them.
+ */
+export async function loadEarlierMessages(
+  chatId: string,
+  before: ChatMessage,
+  count: number = EARLIER_PAGE_SIZE,
+): Promise<ChatMessage[]> {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  const db = database();
+  const query = db.query(db.collection("chats", chatId, "messages"), {
+    orderBy: { field: "createdAt", direction: "desc" },
+    startAfter: cursorBefore(before),
+    limit: count,
+  });
+  return parseMessages(await db.getDocs(query), chatId).reverse();
 }
 
 function sameAttachment(stored: unknown, given: AttachmentMeta | undefined): boolean {
@@ -140,6 +181,12 @@ function sameReply(stored: unknown, given: ReplyReference | undefined): boolean 
   return isPlainRecord(stored) && stored.messageId === given.messageId;
 }
 
+/** How a message came to be sent. */
+export interface SendOptions {
+  /** The message is a copy of another one, forwarded here. */
+  forwarded?: boolean;
+}
+
 /** Sends a message and makes it the conversation's latest; repeating an equal send changes nothing. */
 export async function sendMessage(
   chatId: string,
@@ -147,8 +194,10 @@ export async function sendMessage(
   text: string,
   attachment?: AttachmentMeta | null,
   replyTarget?: ReplyReference | null,
+  options: SendOptions = {},
 ): Promise<void> {
   const user = await requireVerifiedToken();
+  const forwarded = options.forwarded === true;
   const caller = user.uid;
   requireIds(chatId, messageId);
   const trimmed = validateMessageInput(text, attachment, chatId, messageId, caller);
@@ -181,7 +230,8 @@ export async function sendMessage(
         stored.senderId === caller &&
         stored.text === trimmed &&
         sameAttachment(stored.attachment, meta) &&
-        sameReply(stored.replyTo, reply)
+        sameReply(stored.replyTo, reply) &&
+        (stored.forwarded === true) === forwarded
       ) {
         return;
       }
@@ -204,6 +254,7 @@ export async function sendMessage(
     };
     if (meta) message.attachment = { ...meta };
     if (reply) message.replyTo = { messageId: reply.messageId };
+    if (forwarded) message.forwarded = true;
     tx.set(messageRef, message);
     tx.update(chatRef, {
       lastMessage: lastMessagePreview(trimmed, meta),
@@ -213,6 +264,45 @@ export async function sendMessage(
       lastSenderName: senderName,
       hiddenFor: [],
     });
+  });
+}
+
+/**
+ * Replaces the text of the caller's own message and marks it edited, within the edit window; the
+ * conversation's preview follows when the message is its latest. An unchanged text writes nothing.
+ */
+export async function editMessage(chatId: string, messageId: string, text: string): Promise<void> {
+  const user = await requireVerifiedToken();
+  const caller = user.uid;
+  requireIds(chatId, messageId);
+  if (typeof text === "string" && text.trim() === "") {
+    throw new HalvoraApiError("invalid-argument", "Enter the message's new text.");
+  }
+  const db = database();
+  const chatRef = db.doc("chats", chatId);
+  const messageRef = db.doc("chats", chatId, "messages", messageId);
+  await db.runTransaction(async (tx) => {
+    const [chat, readMessage] = await Promise.all([
+      readConversationAsMember(tx.get(chatRef)),
+      settleRead(tx.get(messageRef)),
+    ]);
+    const chatData = chat.data();
+    const stored = readMessage();
+    if (!chat.exists() || !isPlainRecord(chatData) || !stored.exists()) throw messageOrConversationGone();
+    requireMember(chatData, caller);
+    if (chatData.blacklisted === true) throw unavailable();
+    const message = parseChatMessage(stored, chatId);
+    const refusal = editRefusal(message, caller, Date.now());
+    if (refusal) {
+      const code = message.senderId === caller ? "failed-precondition" : "permission-denied";
+      throw new HalvoraApiError(code, refusal);
+    }
+    const trimmed = validateMessageInput(text, message.attachment, chatId, messageId, caller);
+    if (trimmed === message.text) return;
+    tx.update(messageRef, { text: trimmed, editedAt: db.serverTimestamp() });
+    if (chatData.lastMessageId === messageId) {
+      tx.update(chatRef, { lastMessage: lastMessagePreview(trimmed, message.attachment) });
+    }
   });
 }
 

@@ -36,11 +36,21 @@ export interface QueryFilter {
   readonly value: unknown;
 }
 
+/**
+ * Where a page of an ordered query starts: right after the document `id` whose ordering field
+ * holds `value` (Firestore: `orderBy(field)`, `orderBy(documentId())`, `startAfter(value, id)`).
+ */
+export interface QueryCursor {
+  readonly value: unknown;
+  readonly id: string;
+}
+
 export interface QuerySpec {
   readonly kind: "query";
   readonly collection: string;
   readonly filters: readonly QueryFilter[];
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+  readonly startAfter?: QueryCursor;
   readonly limit?: number;
 }
 
@@ -104,6 +114,8 @@ export interface DatabasePort {
     options?: {
       where?: readonly QueryFilter[];
       orderBy?: { field: string; direction?: "asc" | "desc" };
+      /** Needs `orderBy`; ties of the ordering field are broken by document id, in its direction. */
+      startAfter?: QueryCursor;
       limit?: number;
     },
   ): QuerySpec;

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { Write } from "../../server/db/commit-request";
 import { type ServerOptions, startServer } from "../../server/main";
 import { createEmbeddedServices } from "../../src/backend/embedded/services";
 import type { DeviceStoragePort } from "../../src/platform/device-storage";
@@ -36,6 +37,8 @@ export interface TestServer {
   createVerifiedAccount(email: string, password: string): Promise<BackendServices>;
   /** Client services of a new device, signed out; pass `storage` to share a device's storage. */
   clientServices(storage?: DeviceStoragePort): BackendServices;
+  /** Commits through the server's own store, past the access rules (seeding, stored times). */
+  seed(writes: Write[]): Promise<void>;
 }
 
 export type TestServerOptions = Omit<ServerOptions, "port" | "dataDir" | "host">;
@@ -121,6 +124,10 @@ export async function startTestServer(given: TestServerOptions = {}): Promise<Te
     },
     readOutbox,
     clientServices,
+    async seed(writes) {
+      if (!running) throw new Error("The test server is not running.");
+      await running.documents.commit({ writes, preconditions: [] });
+    },
     async createVerifiedAccount(email, password) {
       const services = clientServices();
       const user = await services.auth.createUserWithEmailAndPassword(email, password);

@@ -10,6 +10,7 @@ import type {
   DocumentRef,
   DocumentSnapshot,
   FieldSentinel,
+  QueryCursor,
   QueryFilter,
   QuerySnapshot,
   QuerySpec,
@@ -108,6 +109,9 @@ function querySpecToWire(spec: QuerySpec) {
       value: encodeValue(filter.value, filter.field),
     })),
     ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
+    ...(spec.startAfter
+      ? { startAfter: { value: encodeValue(spec.startAfter.value, "startAfter"), id: spec.startAfter.id } }
+      : {}),
     ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
   };
 }
@@ -137,6 +141,7 @@ export class EmbeddedDatabase implements DatabasePort {
     options: {
       where?: readonly QueryFilter[];
       orderBy?: { field: string; direction?: "asc" | "desc" };
+      startAfter?: QueryCursor;
       limit?: number;
     } = {},
   ): QuerySpec {
@@ -147,6 +152,7 @@ export class EmbeddedDatabase implements DatabasePort {
       ...(options.orderBy
         ? { orderBy: { field: options.orderBy.field, direction: options.orderBy.direction ?? "asc" } }
         : {}),
+      ...(options.startAfter ? { startAfter: { ...options.startAfter } } : {}),
       ...(options.limit !== undefined ? { limit: options.limit } : {}),
     };
   }
