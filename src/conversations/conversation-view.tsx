@@ -305,7 +305,7 @@ function OpenConversation({
   // Closing the message search takes its field away; the button that opens it takes focus back.
   useFocusRescue(state.searchOpen, () => (state.searchOpen ? null : searchToggleRef.current));
   const historyElement = scroll.historyRef;
-  const shownIds = useMemo(() => state.messages.map((message) => message.id), [state.messages]);
+  const shownIds = useMemo(() => visible.map((message) => message.id), [visible]);
   useMessageFocusKeeper(historyElement, shownIds, () => fieldRef.current);
   useEffect(() => {
     const history = historyElement.current;
@@ -556,7 +556,7 @@ function OpenConversation({
                     if (!place.dayDivider) return row;
                     return (
                       <Fragment key={message.id}>
-                        <li className="day-divider" role="none">
+                        <li className="day-divider">
                           <h3 className="day-divider__label">{place.dayDivider}</h3>
                         </li>
                         {row}
