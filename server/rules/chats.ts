@@ -13,7 +13,7 @@ import { DELETED_MESSAGE_TEXT, validateMessageInput } from "../../src/conversati
 import { lastMessagePreview } from "../../src/core/display";
 import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
 import { isReaction } from "../../src/core/reactions";
-import { isMap, isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
+import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
