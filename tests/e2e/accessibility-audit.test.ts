@@ -7,21 +7,26 @@ import { resetServices } from "../../src/core/services";
 import { actAs } from "../integration/members";
 import { type AuditFinding, auditPage } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { solidPng } from "../support/png-fixture";
 
 const PASSWORD = "audit-secret-1";
 const OWNER = { email: "olive@example.com", displayName: "Olive Owner", handle: "olive" };
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
 const COMMUNITY = "Quiet Readers";
+const PHOTO = "Reading room.png";
 const LIVE_MS = 15_000;
 const DESKTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
 const APPEARANCES = ["light", "dark"] as const;
+/** The administration panel's tabs after the first, each audited once shown. */
+const ADMIN_TABS = ["Groups", "Reports", "Activity", "Admin access"];
 
 let rig: E2eRig;
 let page: Page;
 /** Made through its dialog the first time the dialog is audited. */
 let communityMade = false;
 
+const message = (text: string) => page.locator("[data-message-id]", { hasText: text });
 const rail = () => page.getByRole("navigation", { name: "Main navigation" });
 const dialog = () => page.getByRole("dialog");
 
@@ -68,12 +73,70 @@ async function openChats(): Promise<void> {
 /** Each screen: how to reach it from wherever the previous one left the page, and how to leave it. */
 const SCREENS: { name: string; open: () => Promise<void>; close?: () => Promise<void> }[] = [
   { name: "chats with a conversation open", open: openChats },
+  ...[
+    { name: "the message menu", item: null },
+    { name: "the delete dialog", item: "Delete" },
+    { name: "the forward dialog", item: "Forward" },
+  ].map(({ name, item }) => ({
+    name,
+    open: async () => {
+      await message("See you at the library").getByRole("article").focus();
+      await page.keyboard.press("Shift+F10");
+      if (item) {
+        await page.getByRole("menuitem", { name: item }).click();
+        await dialog().waitFor();
+      }
+    },
+    close: async () => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").or(dialog()).first().waitFor({ state: "detached" });
+    },
+  })),
+  {
+    name: "the reaction picker",
+    open: async () => {
+      await message("See you at the library")
+        .getByRole("button", { name: /^Add reaction/ })
+        .click();
+      await page.getByRole("group", { name: "Choose a reaction" }).waitFor();
+    },
+    close: async () => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("group", { name: "Choose a reaction" }).waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "the photo preview",
+    open: async () => {
+      await page.getByRole("button", { name: PHOTO }).click();
+      await dialog().waitFor();
+    },
+    close: closeDialog,
+  },
+  {
+    name: "the QR dialog",
+    open: async () => {
+      await backTo("Back to conversations");
+      await page.getByRole("button", { name: "Open Halvora QR" }).first().click();
+      await dialog().waitFor();
+    },
+    close: closeDialog,
+  },
   {
     name: "the new conversation dialog",
     open: async () => {
       await backTo("Back to conversations");
       await page.getByRole("button", { name: "Start a conversation" }).first().click();
       await dialog().waitFor();
+    },
+    close: closeDialog,
+  },
+  {
+    name: "the new conversation dialog's group tab",
+    open: async () => {
+      await page.getByRole("button", { name: "Start a conversation" }).first().click();
+      await dialog().getByRole("tab", { name: "Group" }).click();
+      await dialog().getByLabel("Group name").waitFor();
     },
     close: closeDialog,
   },
@@ -139,8 +202,17 @@ const SCREENS: { name: string; open: () => Promise<void>; close?: () => Promise<
       await rail().getByRole("button", { name: "Admin panel" }).click();
       await dialog().getByText(AMY.email).first().waitFor({ timeout: LIVE_MS });
     },
-    close: closeDialog,
   },
+  ...ADMIN_TABS.map((tab) => ({
+    name: `the administration panel's ${tab} tab`,
+    open: async () => {
+      await dialog()
+        .getByRole("tab", { name: new RegExp(`^${tab}`) })
+        .click();
+      await expect.poll(() => dialog().getByText("Loading administration data…").count()).toBe(0);
+    },
+    close: tab === ADMIN_TABS.at(-1) ? closeDialog : undefined,
+  })),
 ];
 
 beforeAll(async () => {
@@ -153,6 +225,12 @@ beforeAll(async () => {
   await sendMessage(chatId, "audit-2", "See you at the library");
   resetServices();
   page = await rig.openSignedInPage(OWNER.email, PASSWORD, DESKTOP);
+  await openChats();
+  await page
+    .getByLabel("Choose a photo or PDF")
+    .setInputFiles({ name: PHOTO, mimeType: "image/png", buffer: solidPng() });
+  await page.getByLabel("Write a message").press("Enter");
+  await page.getByRole("button", { name: PHOTO }).waitFor({ timeout: LIVE_MS });
 }, 120_000);
 
 afterAll(() => rig?.close());
