@@ -236,6 +236,25 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 
 describe("axe finds no serious or critical WCAG 2.1 AA violation", () => {
+  it("on the sign-in and sign-up cards, whose tabs control them", async () => {
+    const welcome = await rig.openPage(DESKTOP);
+    const found: string[] = [];
+    for (const tab of ["Sign in", "Create account"]) {
+      await welcome.getByRole("tab", { name: tab }).click();
+      await welcome.getByRole("tabpanel").waitFor();
+      for (const appearance of APPEARANCES) {
+        await welcome.evaluate(
+          (value) => document.documentElement.setAttribute("data-appearance", value),
+          appearance,
+        );
+        for (const finding of await auditPage(welcome))
+          found.push(`${tab} [${appearance}] ${finding.rule}: ${finding.nodes.join("; ")}`);
+      }
+    }
+    await welcome.context().close();
+    expect(found).toEqual([]);
+  });
+
   for (const viewport of [DESKTOP, PHONE]) {
     it(`on the signed-in screens and dialogs at ${viewport.width} px`, async () => {
       await page.setViewportSize(viewport);
