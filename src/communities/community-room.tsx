@@ -1,5 +1,6 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useRef } from "react";
+import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
@@ -30,7 +31,18 @@ function MessageRow({ message, own }: { message: ChannelMessage; own: boolean })
           <span className="channel-message__sender">{message.senderName}</span>
           {time && <time className="channel-message__time">{time}</time>}
         </p>
-        <p className="channel-message__text">{message.text}</p>
+        <p className="channel-message__text">
+          {linkPieces(message.text).map((piece, index) =>
+            piece.kind === "link" ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+              <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
+                {piece.text}
+              </a>
+            ) : (
+              piece.text
+            ),
+          )}
+        </p>
       </div>
     </li>
   );

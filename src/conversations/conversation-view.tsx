@@ -471,7 +471,7 @@ function OpenConversation({
             matchIndex={state.matchIndex}
             matchCount={matches.length}
             messageCount={state.messages.length}
-            reachedStart={state.reachedStart}
+            canSearchEarlier={!state.reachedStart}
             searchingEarlier={state.searchingEarlier}
           />
         )}

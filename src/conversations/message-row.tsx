@@ -5,13 +5,13 @@
  */
 import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { formatShortTime } from "../core/timestamps";
+import { linkedRuns, linkPieces } from "../core/web-links";
 import { MemberAvatar } from "../profiles/avatar";
 import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
 import { editedTooltip, editRefusal } from "./message-edit";
 import type { RowPlace } from "./message-groups";
-import { linkedRuns, linkPieces } from "./message-links";
 import { MessageReactions } from "./message-reactions";
 import type { ChatMessage } from "./message-records";
 import { DELETED_MESSAGE_TEXT, highlightMatches } from "./message-search";
@@ -145,7 +145,6 @@ function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: 
     event.stopPropagation();
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a menu of actions, not a form control
     <div
       ref={menuRef}
       className="message-menu"

@@ -1,4 +1,4 @@
-/** The open conversation's message search: the field, the match count and the steps between matches. */
+/** The open conversation's message search: the field, the match count, the steps between matches and the search of earlier messages. */
 import type { RefObject } from "react";
 import { CloseIcon, SearchIcon } from "../ui/icons";
 import type { ConversationViewStore } from "./conversation-view-state";
@@ -12,9 +12,9 @@ export interface MessageSearchBarProps {
   matchCount: number;
   /** Loaded messages, for the count's wording. */
   messageCount: number;
-  /** True once the oldest message is loaded: there is nothing earlier to search. */
-  reachedStart: boolean;
-  /** True while earlier messages are read for the search. */
+  /** True while earlier messages than the loaded ones may exist. */
+  canSearchEarlier: boolean;
+  /** True while the search pages back for a match. */
   searchingEarlier: boolean;
 }
 
@@ -26,7 +26,7 @@ export function MessageSearchBar({
   matchIndex,
   matchCount,
   messageCount,
-  reachedStart,
+  canSearchEarlier,
   searchingEarlier,
 }: MessageSearchBarProps) {
   return (
@@ -54,7 +54,7 @@ export function MessageSearchBar({
       <span className="search-bar__count" aria-live="polite">
         {searchCountText(text, matchIndex, matchCount, messageCount)}
       </span>
-      {text.trim() !== "" && !reachedStart && (
+      {text.trim() !== "" && canSearchEarlier && (
         <span className="search-bar__earlier">
           <span className="search-bar__scope">Searched the {messageCount} loaded messages</span>
           <button

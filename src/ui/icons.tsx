@@ -133,14 +133,6 @@ export const CloseIcon = icon("Close", <path d="M6 6l12 12M18 6 6 18" />);
 export const CheckIcon = icon("Check", <path d="m5 12.5 4.5 4.5L19 7.5" />);
 export const BackIcon = icon("Back", <path d="M15 5 8 12l7 7" />);
 export const ChevronRightIcon = icon("ChevronRight", <path d="m9 5 7 7-7 7" />);
-export const MoreIcon = icon(
-  "More",
-  <>
-    <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
-    <circle cx="12" cy="12" r="1.3" fill="currentColor" />
-    <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
-  </>,
-);
 export const PlusIcon = icon("Plus", <path d="M12 5v14M5 12h14" />);
 export const ReplyIcon = icon("Reply", <path d="M10 6 4 12l6 6M4.5 12H14a6 6 0 0 1 6 6v1" />);
 export const ForwardIcon = icon("Forward", <path d="m14 6 6 6-6 6M19.5 12H10a6 6 0 0 0-6 6v1" />);
@@ -149,6 +141,14 @@ export const TrashIcon = icon(
   <>
     <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13" />
     <path d="M10.5 11v5.5M13.5 11v5.5" />
+  </>,
+);
+export const MoreIcon = icon(
+  "More",
+  <>
+    <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.3" fill="currentColor" />
+    <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
   </>,
 );
 export const EditIcon = icon("Edit", <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />);

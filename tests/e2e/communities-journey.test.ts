@@ -91,6 +91,19 @@ describe("an invite-only community from creation to conversation", () => {
     await guest.getByLabel("Message general").press("Enter");
     await message(owner, "Thanks Nora").waitFor({ timeout: LIVE_MS });
 
+    // A web address becomes a link to a new tab; another scheme stays text.
+    await guest
+      .getByLabel("Message general")
+      .fill("List at https://example.org/books, not javascript:void(0)");
+    await guest.getByLabel("Message general").press("Enter");
+    const linked = message(owner, "List at https://example.org/books");
+    await linked.waitFor({ timeout: LIVE_MS });
+    const links = linked.locator("a");
+    expect(await links.count()).toBe(1);
+    expect(await links.first().getAttribute("href")).toBe("https://example.org/books");
+    expect(await links.first().getAttribute("target")).toBe("_blank");
+    expect(await links.first().getAttribute("rel")).toBe("noopener noreferrer");
+
     // Typing on and pressing Enter again while a send is still running loses nothing.
     const cdp = await guest.context().newCDPSession(guest);
     await cdp.send("Network.enable");

@@ -1,6 +1,6 @@
 /**
- * Web addresses in message texts: `http://` and `https://` ones become links; anything else, other
- * schemes included, stays text. Nothing is fetched for them.
+ * Web addresses in message and channel texts: `http://` and `https://` ones become links; anything
+ * else, other schemes included, stays text. Nothing is fetched for them.
  */
 
 /** One piece of a text: plain, or a web address with the href it opens. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { linkedRuns, linkPieces } from "./message-links";
-import { highlightMatches } from "./message-search";
+import { linkedRuns, linkPieces } from "./web-links";
 
 const links = (text: string) =>
   linkPieces(text)
@@ -57,7 +56,11 @@ describe("linkPieces", () => {
 describe("linkedRuns", () => {
   it("cuts a link where a search mark begins and ends, keeping both", () => {
     const text = "read https://example.org/news today";
-    const runs = linkedRuns(linkPieces(text), highlightMatches(text, "ple.org/ne", true));
+    const runs = linkedRuns(linkPieces(text), [
+      { text: "read https://exam", match: false, current: false },
+      { text: "ple.org/ne", match: true, current: true },
+      { text: "ws today", match: false, current: false },
+    ]);
     expect(runs.map((run) => [run.text, run.href !== null, run.match])).toEqual([
       ["read ", false, false],
       ["https://exam", true, false],
@@ -70,7 +73,10 @@ describe("linkedRuns", () => {
 
   it("marks across the end of a link", () => {
     const text = "https://a.example ok";
-    const runs = linkedRuns(linkPieces(text), highlightMatches(text, "example ok", false));
+    const runs = linkedRuns(linkPieces(text), [
+      { text: "https://a.", match: false, current: false },
+      { text: "example ok", match: true, current: false },
+    ]);
     expect(runs.map((run) => [run.text, run.href, run.match])).toEqual([
       ["https://a.", "https://a.example/", false],
       ["example", "https://a.example/", true],
