@@ -153,6 +153,15 @@ describe("where focus lands", () => {
       focus: () => page.getByRole("menuitem").nth(1),
     },
     {
+      action: "the menu key on a message",
+      act: async () => {
+        await page.keyboard.press("Escape");
+        await messageBody("harbour lights").focus();
+        await page.keyboard.press("ContextMenu");
+      },
+      focus: () => page.getByRole("menuitem").first(),
+    },
+    {
       action: "the visible More actions button",
       act: async () => {
         await page.keyboard.press("Escape");
