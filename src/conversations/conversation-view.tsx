@@ -482,6 +482,8 @@ function OpenConversation({
             className="history"
             role="log"
             aria-label="Message history"
+            // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
+            aria-busy={!loaded || state.loadingEarlier}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}
             onWheel={scroll.onMemberScroll}
             onTouchMove={scroll.onMemberScroll}
