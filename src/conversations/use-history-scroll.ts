@@ -61,15 +61,22 @@ function rowOf(history: HTMLElement, id: string): HTMLElement | null {
   return id ? history.querySelector<HTMLElement>(`[data-message-id="${id}"]`) : null;
 }
 
-/** The first and last message rows that show in the history's box. */
+/** The first and last message rows that show in the history's box (rows stand in page order). */
 function shownRows(history: HTMLElement): [string, string] | null {
   const box = history.getBoundingClientRect();
+  const rows = history.querySelectorAll<HTMLElement>("[data-message-id]");
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((rows[middle] as HTMLElement).getBoundingClientRect().bottom < box.top) low = middle + 1;
+    else high = middle;
+  }
   let first = "";
   let last = "";
-  for (const row of history.querySelectorAll<HTMLElement>("[data-message-id]")) {
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom < box.top) continue;
-    if (rect.top > box.bottom) break;
+  for (let index = low; index < rows.length; index += 1) {
+    const row = rows[index] as HTMLElement;
+    if (row.getBoundingClientRect().top > box.bottom) break;
     const id = row.dataset.messageId ?? "";
     if (!first) first = id;
     last = id;
