@@ -181,36 +181,36 @@ describe("Dialog options", () => {
   });
 });
 
-describe("Dialog whose opener is gone", () => {
-  /** A menu item opens the dialog and goes away with the menu, as a message menu's items do. */
-  function MenuHarness() {
-    const [menu, setMenu] = useState(true);
-    const [open, setOpen] = useState(false);
-    return (
-      <>
-        <p tabIndex={-1}>Message</p>
-        {menu && (
-          <Button
-            onClick={() => {
-              setMenu(false);
-              setOpen(true);
-            }}
-          >
-            Delete
-          </Button>
-        )}
-        <Dialog
-          open={open}
-          title="Delete message?"
-          onClose={() => setOpen(false)}
-          returnFocus={() => screen.getByText("Message")}
+/** A menu item opens the dialog and goes away with the menu, as a message menu's items do. */
+function MenuHarness() {
+  const [menu, setMenu] = useState(true);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <p tabIndex={-1}>Message</p>
+      {menu && (
+        <Button
+          onClick={() => {
+            setMenu(false);
+            setOpen(true);
+          }}
         >
-          <Button onClick={() => setOpen(false)}>Cancel</Button>
-        </Dialog>
-      </>
-    );
-  }
+          Delete
+        </Button>
+      )}
+      <Dialog
+        open={open}
+        title="Delete message?"
+        onClose={() => setOpen(false)}
+        returnFocus={() => screen.getByText("Message")}
+      >
+        <Button onClick={() => setOpen(false)}>Cancel</Button>
+      </Dialog>
+    </>
+  );
+}
 
+describe("Dialog whose opener is gone", () => {
   it("gives focus to what the caller names instead of leaving it on the page", () => {
     render(<MenuHarness />);
     const item = screen.getByRole("button", { name: "Delete" });
