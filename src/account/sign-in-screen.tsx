@@ -3,6 +3,7 @@ import { type FormEvent, useId, useRef, useState } from "react";
 import { messageForError } from "../core/errors";
 import { normalizeHandle } from "../core/member-rules";
 import { ShieldIcon } from "../ui/icons";
+import { useTabs } from "../ui/tabs";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { AccountBrand, ANDROID_PACKAGE_FILE, androidPackageUrl } from "./account-brand";
 import { isDeviceNotice } from "./device-notice";
@@ -12,6 +13,8 @@ import { useAndroidDownloadOffered } from "./use-android-download";
 import "./account.css";
 
 type Mode = "sign-in" | "sign-up";
+/** The card's two tabs, in order. */
+const MODES: readonly Mode[] = ["sign-in", "sign-up"];
 
 const EMAIL_PLACEHOLDER = "you@example.com";
 const PASSWORD_MIN_LENGTH = 6;
@@ -51,6 +54,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
     setNote("");
     setWelcome(false);
   };
+  const tabAttributes = useTabs(MODES, mode, choose);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -180,8 +184,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
           <div className="account-tabs" role="tablist" aria-label="Account options">
             <button
               type="button"
-              role="tab"
-              aria-selected={!signUp}
+              {...tabAttributes.tab("sign-in")}
               className="account-tab"
               onClick={() => choose("sign-in")}
             >
@@ -189,8 +192,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
             </button>
             <button
               type="button"
-              role="tab"
-              aria-selected={signUp}
+              {...tabAttributes.tab("sign-up")}
               className="account-tab"
               onClick={() => choose("sign-up")}
             >
@@ -198,7 +200,7 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
             </button>
           </div>
 
-          <form className="account-form" onSubmit={submit}>
+          <form className="account-form" onSubmit={submit} {...tabAttributes.panel()}>
             {signUp && (
               <>
                 <div className="account-field">

@@ -130,12 +130,24 @@ describe("the controls of an account row", () => {
 
   it("marks the premium toggle pressed while premium, and reads Saving… on the busy control only", () => {
     buttons(account({ premium: true }), { busyKey: "premium:u2" });
-    const toggle = screen.getByRole("button", { name: "Saving…" });
+    const toggle = screen.getByRole("button", { name: /^Saving…/ });
     expect(toggle.getAttribute("aria-pressed")).toBe("true");
     expect(screen.getAllByRole("button").every((button) => (button as HTMLButtonElement).disabled)).toBe(
       true,
     );
-    expect(screen.getByRole("button", { name: "Ban" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Ban/ })).toBeTruthy();
+  });
+
+  it("names every control by its visible label and the account it acts on", () => {
+    buttons(account({}));
+    expect(screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Premium: Rory (rory@example.test)",
+      "Permission for call: Rory (rory@example.test)",
+      "Ban: Rory (rory@example.test)",
+    ]);
+    cleanup();
+    buttons(account({ displayName: "", email: "rory@example.test", handle: "" }));
+    expect(screen.getByRole("button").getAttribute("aria-label")).toBe("Ban: rory@example.test");
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** One account of the Accounts tab with the controls the signed-in member may use on it. */
 import { Button } from "../ui/button";
-import { accountStatusLabel, accountTitle, mobileLine } from "./admin-format";
+import { accountStatusLabel, accountSubject, accountTitle, actionName, mobileLine } from "./admin-format";
 import type { AdminPanel } from "./admin-panel-store";
 import type { AdminAccountEntry } from "./admin-rows";
 
@@ -20,6 +20,16 @@ export function AdminAccountRow({ row, uid, owner, busyKey, panel }: AdminAccoun
   const hasHandle = row.handle !== "";
   const callBlocked = !row.callPermitted && (row.banned || row.disabled);
   const banBlocked = !row.banned && (row.disabled || row.whitelisted);
+  const subject = accountSubject(row);
+  const premiumLabel = busyKey === `premium:${row.uid}` ? "Saving…" : "Premium";
+  const callLabel =
+    busyKey === `call:${row.uid}`
+      ? "Saving…"
+      : row.callPermitted
+        ? "Revoke call permission"
+        : "Permission for call";
+  const banLabel =
+    busyKey === row.uid ? "Saving…" : row.banned ? "Unban" : row.whitelisted ? "Protected" : "Ban";
   return (
     <li className="admin-row">
       <div className="admin-row__main">
@@ -45,9 +55,10 @@ export function AdminAccountRow({ row, uid, owner, busyKey, panel }: AdminAccoun
             size="sm"
             aria-pressed={row.premium}
             disabled={busy}
+            aria-label={actionName(premiumLabel, subject)}
             onClick={() => void panel.togglePremium(row)}
           >
-            {busyKey === `premium:${row.uid}` ? "Saving…" : "Premium"}
+            {premiumLabel}
           </Button>
         )}
         {owner && !own && (hasHandle || row.callPermitted) && (
@@ -55,13 +66,10 @@ export function AdminAccountRow({ row, uid, owner, busyKey, panel }: AdminAccoun
             variant="secondary"
             size="sm"
             disabled={busy || callBlocked}
+            aria-label={actionName(callLabel, subject)}
             onClick={() => void panel.toggleCallPermission(row)}
           >
-            {busyKey === `call:${row.uid}`
-              ? "Saving…"
-              : row.callPermitted
-                ? "Revoke call permission"
-                : "Permission for call"}
+            {callLabel}
           </Button>
         )}
         {owner && !own && !hasHandle && !row.callPermitted && (
@@ -72,9 +80,10 @@ export function AdminAccountRow({ row, uid, owner, busyKey, panel }: AdminAccoun
             variant={row.banned ? "secondary" : "danger"}
             size="sm"
             disabled={busy || banBlocked}
+            aria-label={actionName(banLabel, subject)}
             onClick={() => void panel.toggleBan(row)}
           >
-            {busyKey === row.uid ? "Saving…" : row.banned ? "Unban" : row.whitelisted ? "Protected" : "Ban"}
+            {banLabel}
           </Button>
         )}
       </div>

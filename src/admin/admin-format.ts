@@ -15,6 +15,17 @@ export function accountTitle(row: AdminAccountEntry): string {
   return row.displayName || row.email || row.uid;
 }
 
+/** The accessible name of a row's button: its visible label, then what it acts on. */
+export function actionName(label: string, subject: string): string {
+  return subject ? `${label}: ${subject}` : label;
+}
+
+/** Who an account row is, for the names of its buttons: the title, and the address when it differs. */
+export function accountSubject(row: AdminAccountEntry): string {
+  const title = accountTitle(row);
+  return row.email && row.email !== title ? `${title} (${row.email})` : title;
+}
+
 /** The mobile line of an account row. */
 export function mobileLine(row: AdminAccountEntry): string {
   if (!row.mobileNumber) return "Mobile: Not provided";

@@ -1,6 +1,6 @@
 /** The rows of the Groups, Reports and Activity tabs. */
 import { Button } from "../ui/button";
-import { activityByline, activityTitle, localDateTime } from "./admin-format";
+import { actionName, activityByline, activityTitle, localDateTime } from "./admin-format";
 import type { AdminPanel } from "./admin-panel-store";
 import type { AdminActivityEvent, AdminGroupEntry, AdminReportEntry } from "./admin-rows";
 
@@ -14,6 +14,8 @@ interface ActionRowProps<T> {
 export function AdminGroupRow({ row, busyKey, panel }: ActionRowProps<AdminGroupEntry>) {
   const state = row.blacklisted ? "Blacklisted" : row.whitelisted ? "Whitelisted" : "Active";
   const working = busyKey === row.id;
+  const blacklistLabel = working ? "Saving…" : row.blacklisted ? "Restore" : "Blacklist";
+  const deleteLabel = working ? "Deleting…" : "Delete permanently";
   return (
     <li className="admin-row">
       <div className="admin-row__main">
@@ -30,17 +32,19 @@ export function AdminGroupRow({ row, busyKey, panel }: ActionRowProps<AdminGroup
           variant="secondary"
           size="sm"
           disabled={busyKey !== ""}
+          aria-label={actionName(blacklistLabel, row.name)}
           onClick={() => void panel.toggleBlacklist(row)}
         >
-          {working ? "Saving…" : row.blacklisted ? "Restore" : "Blacklist"}
+          {blacklistLabel}
         </Button>
         <Button
           variant="danger"
           size="sm"
           disabled={busyKey !== ""}
+          aria-label={actionName(deleteLabel, row.name)}
           onClick={() => void panel.deleteGroup(row)}
         >
-          {working ? "Deleting…" : "Delete permanently"}
+          {deleteLabel}
         </Button>
       </div>
     </li>
@@ -50,6 +54,9 @@ export function AdminGroupRow({ row, busyKey, panel }: ActionRowProps<AdminGroup
 /** A report with the reported message and the dismiss and remove controls. */
 export function AdminReportRow({ row, busyKey, panel }: ActionRowProps<AdminReportEntry>) {
   const working = busyKey === row.id;
+  const subject = `the report on ${row.sender}'s message`;
+  const dismissLabel = working ? "Saving…" : "Dismiss";
+  const removeLabel = working ? "Removing…" : "Remove message";
   return (
     <li className="admin-row">
       <div className="admin-row__main">
@@ -70,17 +77,19 @@ export function AdminReportRow({ row, busyKey, panel }: ActionRowProps<AdminRepo
           variant="secondary"
           size="sm"
           disabled={busyKey !== ""}
+          aria-label={actionName(dismissLabel, subject)}
           onClick={() => void panel.settleReport(row, "dismiss")}
         >
-          {working ? "Saving…" : "Dismiss"}
+          {dismissLabel}
         </Button>
         <Button
           variant="danger"
           size="sm"
           disabled={busyKey !== ""}
+          aria-label={actionName(removeLabel, `${row.sender}'s reported message`)}
           onClick={() => void panel.settleReport(row, "delete")}
         >
-          {working ? "Removing…" : "Remove message"}
+          {removeLabel}
         </Button>
       </div>
     </li>

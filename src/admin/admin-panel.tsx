@@ -19,6 +19,8 @@ import {
 } from "./admin-rows";
 import { useAdminPanel } from "./use-admin-panel";
 import "./admin-panel.css";
+import { LiveLine } from "../ui/live-line";
+import { useTabs } from "../ui/tabs";
 
 const INTRO =
   "Review reports, manage accounts and groups. Administrators can view available account emails and mobile numbers, and grant or remove Premium verification. The owner can grant individual call permission; permitted users see voice and video buttons in their Admin Halvora chat. The selected admin list refreshes every 3 seconds; Presence typically changes to Offline within 8 seconds after a session closes. Only the owner can manage administrator and call permissions.";
@@ -182,6 +184,7 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
     "activity",
     ...(owner ? (["access"] as const) : []),
   ];
+  const tabAttributes = useTabs(tabs, state.tab, (tab) => panel.showTab(tab));
   const search = (event: FormEvent) => {
     event.preventDefault();
     panel.applySearch();
@@ -203,8 +206,7 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           <button
             key={tab}
             type="button"
-            role="tab"
-            aria-selected={state.tab === tab}
+            {...tabAttributes.tab(tab)}
             className={`admin-tabs__tab${state.tab === tab ? " admin-tabs__tab--selected" : ""}`}
             onClick={() => panel.showTab(tab)}
           >
@@ -212,17 +214,9 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           </button>
         ))}
       </div>
-      {state.error && (
-        <p className="admin-line admin-line--error" role="alert">
-          {state.error}
-        </p>
-      )}
+      <LiveLine urgent text={state.error} className="admin-line admin-line--error" />
       {state.refreshError && <p className="admin-line admin-line--warning">{state.refreshError}</p>}
-      {state.result && (
-        <p className="admin-line admin-line--success" role="status">
-          {state.result}
-        </p>
-      )}
+      <LiveLine text={state.result} className="admin-line admin-line--success" />
       {state.tab !== "access" && (
         <form className="admin-search" aria-label="Search the loaded rows" onSubmit={search}>
           <span className="admin-search__field">
@@ -242,15 +236,15 @@ export function AdminPanelDialog({ uid, owner, onClose }: AdminPanelDialogProps)
           </Button>
         </form>
       )}
-      {state.loading ? (
-        <p className="admin-loading">
-          <Spinner size={18} /> Loading administration data…
-        </p>
-      ) : (
-        <div role="tabpanel" aria-label={tabLabel(state.tab, state.reports.rows.length)}>
+      <div {...tabAttributes.panel()}>
+        {state.loading ? (
+          <p className="admin-loading">
+            <Spinner size={18} /> Loading administration data…
+          </p>
+        ) : (
           <TabContent state={state} panel={panel} />
-        </div>
-      )}
+        )}
+      </div>
     </Dialog>
   );
 }

@@ -1,22 +1,22 @@
 /** The directory face: invitations, the Discover and Your communities lists with a search. */
 import { Button } from "../ui/button";
 import { ChevronRightIcon, PlusIcon, SearchIcon } from "../ui/icons";
+import { LiveLine } from "../ui/live-line";
+import { useTabs } from "../ui/tabs";
 import type { CommunitiesController, CommunitiesState } from "./communities-controller";
 import { filterDirectory } from "./community-directory";
 import { CommunityMark } from "./community-mark-view";
 import type { Community } from "./community-records";
+
+/** The directory's two tabs, in order. */
+const DIRECTORY_TABS = ["discover", "mine"] as const;
 
 const EMPTY_COMMUNITY_TEXT = "A place to connect with your people.";
 const EMPTY_INVITATION_TEXT = "You have been invited to join this community.";
 
 /** The alert line, when there is an alert. */
 export function CommunityAlert({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <p className="communities__alert" role="alert">
-      {text}
-    </p>
-  );
+  return <LiveLine urgent text={text} className="communities__alert" />;
 }
 
 function CommunityCard({
@@ -35,7 +35,8 @@ function CommunityCard({
   const isPublic = community.visibility === "public";
   return (
     <li className="community-card">
-      <button type="button" className="community-card__open" onClick={onOpen} aria-label={community.name}>
+      {/* Named by what it shows (tag, name and description), so its visible words are in its name. */}
+      <button type="button" className="community-card__open" onClick={onOpen}>
         <span className="community-card__top">
           <CommunityMark name={community.name} size="lg" />
           <span className={`community-tag${isPublic ? "" : " community-tag--private"}`}>
@@ -73,6 +74,7 @@ export function CommunityDirectoryView({
   narrow: boolean;
 }) {
   const discover = state.tab === "discover";
+  const tabAttributes = useTabs(DIRECTORY_TABS, state.tab, (tab) => controller.setTab(tab));
   const list = filterDirectory(discover ? state.publicList : state.mine, state.search);
   const openCreate = () => controller.setCommunityDialog({ open: true });
   const emptyHeading = state.search
@@ -135,8 +137,7 @@ export function CommunityDirectoryView({
         <div className="community-tabs" role="tablist" aria-label="Directory">
           <button
             type="button"
-            role="tab"
-            aria-selected={discover}
+            {...tabAttributes.tab("discover")}
             className="community-tabs__tab"
             onClick={() => controller.setTab("discover")}
           >
@@ -144,8 +145,7 @@ export function CommunityDirectoryView({
           </button>
           <button
             type="button"
-            role="tab"
-            aria-selected={!discover}
+            {...tabAttributes.tab("mine")}
             className="community-tabs__tab"
             onClick={() => controller.setTab("mine")}
           >
@@ -159,53 +159,55 @@ export function CommunityDirectoryView({
           </div>
         )}
       </div>
-      <div className="communities__listhead">
-        <div>
-          <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
-          <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
+      <div className="communities__panel" {...tabAttributes.panel()}>
+        <div className="communities__listhead">
+          <div>
+            <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
+            <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
+          </div>
+          <div className="communities__listtools">
+            <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
+              Create community
+            </Button>
+            <label className="communities__search">
+              <SearchIcon size={16} aria-hidden="true" />
+              <input
+                type="search"
+                aria-label="Search communities"
+                placeholder="Search communities"
+                value={state.search}
+                onChange={(event) => controller.setSearch(event.target.value)}
+              />
+            </label>
+          </div>
         </div>
-        <div className="communities__listtools">
-          <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
-            Create community
-          </Button>
-          <label className="communities__search">
-            <SearchIcon size={16} aria-hidden="true" />
-            <input
-              type="search"
-              aria-label="Search communities"
-              placeholder="Search communities"
-              value={state.search}
-              onChange={(event) => controller.setSearch(event.target.value)}
-            />
-          </label>
-        </div>
+        {list.length > 0 ? (
+          <ul className="community-grid">
+            {list.map((community) => (
+              <CommunityCard
+                key={community.id}
+                community={community}
+                member={state.roles.has(community.id)}
+                busy={state.busyCommunityId === community.id}
+                onOpen={() => controller.openCommunity(community.id)}
+                onJoin={() => void controller.join(community.id)}
+              />
+            ))}
+          </ul>
+        ) : (
+          <div className="communities__empty">
+            <h3 className="communities__heading">{emptyHeading}</h3>
+            <p className="communities__muted">
+              {discover
+                ? "Create a public or invite-only space and invite your people."
+                : "Join a public community or accept an invitation to get started."}
+            </p>
+            <Button icon={<PlusIcon size={16} />} onClick={openCreate}>
+              Create a community
+            </Button>
+          </div>
+        )}
       </div>
-      {list.length > 0 ? (
-        <ul className="community-grid">
-          {list.map((community) => (
-            <CommunityCard
-              key={community.id}
-              community={community}
-              member={state.roles.has(community.id)}
-              busy={state.busyCommunityId === community.id}
-              onOpen={() => controller.openCommunity(community.id)}
-              onJoin={() => void controller.join(community.id)}
-            />
-          ))}
-        </ul>
-      ) : (
-        <div className="communities__empty">
-          <h3 className="communities__heading">{emptyHeading}</h3>
-          <p className="communities__muted">
-            {discover
-              ? "Create a public or invite-only space and invite your people."
-              : "Join a public community or accept an invitation to get started."}
-          </p>
-          <Button icon={<PlusIcon size={16} />} onClick={openCreate}>
-            Create a community
-          </Button>
-        </div>
-      )}
     </div>
   );
 }

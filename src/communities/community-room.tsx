@@ -5,6 +5,7 @@ import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import {
   type CommunitiesController,
@@ -82,6 +83,10 @@ export function CommunityRoom({
     if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
   }, [state.messages]);
 
+  // The card that opened the room is gone with the directory; the room's name takes focus.
+  const nameRef = useRef<HTMLHeadingElement>(null);
+  useFocusRescue(community.id, () => nameRef.current);
+
   const joinButton = (
     <Button size="sm" disabled={busy} onClick={() => void controller.join(community.id)}>
       {busy ? "Joining…" : "Join community"}
@@ -102,7 +107,9 @@ export function CommunityRoom({
         <CommunityMark name={community.name} />
         <div className="community-room__heading">
           <p className="communities__kicker">{isPublic ? "PUBLIC COMMUNITY" : "INVITE-ONLY COMMUNITY"}</p>
-          <h2 className="community-room__name">{community.name}</h2>
+          <h2 ref={nameRef} className="community-room__name" tabIndex={-1}>
+            {community.name}
+          </h2>
         </div>
         {owner ? (
           <span className="community-pill">Owner</span>
@@ -203,7 +210,7 @@ export function CommunityRoom({
                     <Button
                       type="submit"
                       size="sm"
-                      aria-label="Send invitation"
+                      aria-label={state.inviteBusy ? "Inviting…" : undefined}
                       disabled={state.inviteBusy || !state.inviteHandle.trim()}
                     >
                       {state.inviteBusy ? "…" : "Invite"}

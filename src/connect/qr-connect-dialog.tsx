@@ -5,6 +5,7 @@ import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { CopyIcon, DownloadIcon, RefreshIcon, ShareIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
+import { useTabs } from "../ui/tabs";
 import { connectLink } from "./connect-link";
 import {
   browserQrConnectEnvironment,
@@ -82,6 +83,11 @@ export function QrConnectDialog({
       ? "Starting camera…"
       : "";
 
+  const tabAttributes = useTabs(
+    TABS.map(({ tab }) => tab),
+    state.tab,
+    (tab) => connect.chooseTab(tab),
+  );
   return (
     <Dialog
       open
@@ -96,8 +102,7 @@ export function QrConnectDialog({
           <button
             key={tab}
             type="button"
-            role="tab"
-            aria-selected={state.tab === tab}
+            {...tabAttributes.tab(tab)}
             className={`segmented-tabs__tab${state.tab === tab ? " segmented-tabs__tab--selected" : ""}`}
             onClick={() => connect.chooseTab(tab)}
           >
@@ -107,7 +112,7 @@ export function QrConnectDialog({
       </div>
 
       {state.tab === "show" ? (
-        <div className="qr-connect__panel" role="tabpanel" aria-label="My QR">
+        <div className="qr-connect__panel" {...tabAttributes.panel()}>
           <div className="qr-code qr-connect__code">
             {state.qrImage ? (
               <img src={state.qrImage} alt={`Halvora QR for @${handle}`} width={260} height={260} />
@@ -160,7 +165,7 @@ export function QrConnectDialog({
           )}
         </div>
       ) : (
-        <div className="qr-connect__panel" role="tabpanel" aria-label="Scan QR">
+        <div className="qr-connect__panel" {...tabAttributes.panel()}>
           <div className={`qr-connect__camera${state.cameraReady ? " qr-connect__camera--ready" : ""}`}>
             <div id={QR_READER_VIEW_ID} className="qr-connect__reader" />
             <span className="qr-connect__region" aria-hidden="true" />

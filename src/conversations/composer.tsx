@@ -1,5 +1,5 @@
 /** The composer at the foot of a conversation: reply bar, file chip, attach, message field, counter, smile and send. */
-import { type FormEvent, type KeyboardEvent, type RefObject, useRef } from "react";
+import { type FormEvent, type KeyboardEvent, type RefObject, useId, useRef } from "react";
 import { useStore } from "../core/use-store";
 import { AttachIcon, CheckIcon, CloseIcon, EditIcon, FileIcon, ImageIcon, SendIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
@@ -12,6 +12,7 @@ import {
   sendButtonText,
 } from "./composer-attachment";
 import type { ComposerStore } from "./composer-store";
+import { HISTORY_TO_COMPOSER_KEYS } from "./history-keys";
 
 export interface ComposerProps {
   store: ComposerStore;
@@ -26,6 +27,7 @@ export interface ComposerProps {
 
 /** The composer of the open conversation. */
 export function Composer({ store, title, onSend, setError, fieldRef }: ComposerProps) {
+  const captionId = useId();
   const state = useStore(store.store);
   const picker = useRef<HTMLInputElement>(null);
   const { draft, chosen, replyTarget, sending, progress, editing } = state;
@@ -164,15 +166,16 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
             maxLength={DRAFT_MAX_LENGTH}
             placeholder={`Message ${title}…`}
             aria-label="Write a message"
+            aria-describedby={captionId}
+            aria-keyshortcuts={HISTORY_TO_COMPOSER_KEYS}
             value={draft}
             onChange={(event) => store.setDraft(event.currentTarget.value)}
             onKeyDown={onKeyDown}
           />
-          {counter && (
-            <span className="composer__counter" aria-live="polite">
-              {counter}
-            </span>
-          )}
+          {/* The live region is there before its text, so that screen readers announce the first count. */}
+          <span className="composer__counter" aria-live="polite">
+            {counter}
+          </span>
         </div>
         <button
           type="button"
@@ -196,8 +199,9 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
           {sending ? <Spinner size={18} /> : editing ? <CheckIcon size={20} /> : <SendIcon size={20} />}
         </button>
       </div>
-      <p className="composer__caption">
-        Messages update live · Press <kbd>Enter</kbd> to send · Conversations are private to their members
+      <p className="composer__caption" id={captionId}>
+        Messages update live · Press <kbd>Enter</kbd> to send · <kbd>{HISTORY_TO_COMPOSER_KEYS}</kbd> in the
+        messages comes back here · Conversations are private to their members
       </p>
     </form>
   );

@@ -27,6 +27,7 @@ import { useRowActivity } from "./use-row-activity";
 import "../ui/search-field.css";
 import "../ui/filter-chip.css";
 import "./conversation-list.css";
+import { LiveLine } from "../ui/live-line";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
 
@@ -210,11 +211,11 @@ export function ConversationList() {
         })}
       </fieldset>
 
-      {chatsState.listError && !chatsState.dialog.open && (
-        <p className="conversation-list__error" role="alert">
-          {chatsState.listError}
-        </p>
-      )}
+      <LiveLine
+        urgent
+        text={!chatsState.dialog.open && chatsState.listError}
+        className="conversation-list__error"
+      />
 
       <div className="conversation-list__scroll">
         <ul className="conversation-list__rows">

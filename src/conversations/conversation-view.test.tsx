@@ -157,7 +157,7 @@ describe("the history", () => {
         message("m2", "peer", "replying", { replyTo: { messageId: "older-than-200" } }),
       ]),
     );
-    const rows = screen.getAllByRole("listitem");
+    const rows = screen.getAllByRole("listitem").filter((item) => item.hasAttribute("data-message-id"));
     expect(within(rows[0]!).getByText("The message has been deleted")).toBeTruthy();
     expect(within(rows[0]!).queryByRole("button", { name: /Report|Add reaction/ })).toBeNull();
     const quote = rows[1]!.querySelector("blockquote");

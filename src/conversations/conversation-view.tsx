@@ -3,7 +3,7 @@
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
 
-import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
@@ -13,8 +13,10 @@ import type { MemberProfile } from "../profiles/profile-records";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
 import { AlertIcon, BackIcon, InfoIcon, PhoneIcon, SearchIcon, TrashIcon, VideoIcon } from "../ui/icons";
+import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
 import { useMediaQuery, useOnline } from "../ui/use-browser-signals";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import { Composer } from "./composer";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
@@ -26,6 +28,7 @@ import {
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 import { ConversationDetails, photoOf } from "./conversation-view-details";
 import { ConversationViewStore } from "./conversation-view-state";
+import { asksForComposer } from "./history-keys";
 import {
   backendMessageActionDeps,
   MessageActionsStore,
@@ -33,6 +36,7 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
+import { useMessageFocusKeeper } from "./message-focus";
 import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
@@ -130,7 +134,9 @@ function HeaderButton({
   pressed,
   children,
   className,
+  ref,
 }: {
+  ref?: Ref<HTMLButtonElement>;
   label: string;
   title: string;
   onClick: () => void;
@@ -141,6 +147,7 @@ function HeaderButton({
 }) {
   return (
     <button
+      ref={ref}
       type="button"
       className={`view-header__button${className ? ` ${className}` : ""}`}
       aria-label={label}
@@ -311,6 +318,26 @@ function OpenConversation({
     onOpenChange: onSearchOpenChange,
     focusRequest: searchFocusRequest,
   });
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const searchToggleRef = useRef<HTMLButtonElement>(null);
+  // A conversation opened in place of its list (on a phone) leaves focus on nothing; its title takes it.
+  useFocusRescue(chatId, () => titleRef.current);
+  // Closing the message search takes its field away; the button that opens it takes focus back.
+  useFocusRescue(state.searchOpen, () => (state.searchOpen ? null : searchToggleRef.current));
+  const historyElement = scroll.historyRef;
+  const shownIds = useMemo(() => visible.map((message) => message.id), [visible]);
+  useMessageFocusKeeper(historyElement, shownIds, () => fieldRef.current);
+  useEffect(() => {
+    const history = historyElement.current;
+    if (!history) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!asksForComposer(event)) return;
+      event.preventDefault();
+      fieldRef.current?.focus();
+    };
+    history.addEventListener("keydown", onKey);
+    return () => history.removeEventListener("keydown", onKey);
+  }, [historyElement]);
 
   const outlets = useMemo(
     () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
@@ -383,7 +410,7 @@ function OpenConversation({
             badge={presenceShown ? <PresenceLeaf state={presence.state} /> : undefined}
           />
           <div className="view-header__text">
-            <h2 className="view-header__title">
+            <h2 ref={titleRef} className="view-header__title" tabIndex={-1}>
               {conversation.title}
               {!group && peer?.premium && (
                 <span className="premium-mark" role="img" aria-label="Premium account">
@@ -422,6 +449,7 @@ function OpenConversation({
               </>
             )}
             <HeaderButton
+              ref={searchToggleRef}
               label="Search messages"
               title="Search the latest 200 messages"
               pressed={state.searchOpen}
@@ -482,6 +510,8 @@ function OpenConversation({
             className="history"
             role="log"
             aria-label="Message history"
+            // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
+            aria-busy={!loaded || state.loadingEarlier}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}
             onWheel={scroll.onMemberScroll}
             onTouchMove={scroll.onMemberScroll}
@@ -562,7 +592,7 @@ function OpenConversation({
                     return (
                       <Fragment key={message.id}>
                         {place.dayDivider && (
-                          <li className="day-divider" role="none">
+                          <li className="day-divider">
                             <h3 className="day-divider__label">{place.dayDivider}</h3>
                           </li>
                         )}
@@ -612,11 +642,12 @@ function OpenConversation({
             </button>
           )}
         </div>
-        {state.error && !actionState.deleteTarget && !actionState.forwardTarget && (
-          <p className="view-error view-error--history" role="alert">
-            <AlertIcon size={16} /> {state.error}
-          </p>
-        )}
+        <LiveLine
+          urgent
+          text={!actionState.deleteTarget && !actionState.forwardTarget && state.error}
+          className="view-error view-error--history"
+          icon={<AlertIcon size={16} />}
+        />
 
         <Composer
           store={composer}

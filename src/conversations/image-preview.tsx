@@ -1,7 +1,7 @@
-/** A photo shown large above everything, with a way to save it; Escape or the backdrop closes it. */
-import { useEffect } from "react";
-import { createPortal } from "react-dom";
-import { CloseIcon, DownloadIcon } from "../ui/icons";
+/** A photo shown large in the shared dialog, with a way to save it; Escape, the close button or the backdrop closes it. */
+import { Dialog } from "../ui/dialog";
+import { DownloadIcon } from "../ui/icons";
+import "./image-preview.css";
 
 export interface ImagePreviewProps {
   url: string;
@@ -9,54 +9,24 @@ export interface ImagePreviewProps {
   onClose: () => void;
 }
 
-/** The full-size preview of a photo already fetched at `url`. */
+/** The full-size preview of a photo already fetched at `url`; focus stays inside it and returns to the photo on close. */
 export function ImagePreview({ url, name, onClose }: ImagePreviewProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.stopPropagation();
-        onClose();
-      }
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [onClose]);
-
-  return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop press is a pointer shortcut; Escape and the close button serve the keyboard
-    <div
+  return (
+    <Dialog
+      open
+      title={name}
+      onClose={onClose}
+      size="lg"
+      closeLabel="Close photo"
       className="image-preview"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+      footer={
+        <a className="button button--secondary button--sm" href={url} download={name}>
+          <DownloadIcon size={16} />
+          <span className="button__label">Save photo</span>
+        </a>
+      }
     >
-      <div className="image-preview__frame" role="dialog" aria-modal="true" aria-label={name}>
-        <div className="image-preview__bar">
-          <span className="image-preview__name">{name}</span>
-          <a
-            className="image-preview__action"
-            href={url}
-            download={name}
-            title="Save photo"
-            aria-label="Save photo"
-          >
-            <DownloadIcon size={18} />
-          </a>
-          <button
-            type="button"
-            className="image-preview__action"
-            onClick={onClose}
-            aria-label="Close photo"
-            title="Close photo"
-            // biome-ignore lint/a11y/noAutofocus: the preview is a modal; focus belongs on its close control
-            autoFocus
-          >
-            <CloseIcon size={18} />
-          </button>
-        </div>
-        <img className="image-preview__image" src={url} alt={name} />
-      </div>
-    </div>,
-    document.body,
+      <img className="image-preview__image" src={url} alt={name} />
+    </Dialog>
   );
 }

@@ -2,17 +2,19 @@
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { AlertIcon } from "../ui/icons";
+import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
 import type { Conversation } from "./conversation-records";
 import type { MessageActionsState } from "./message-actions";
+import { messageFocusStop } from "./message-focus";
 
 function ErrorLine({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <p className="view-error" role="alert">
-      <AlertIcon size={16} /> {text}
-    </p>
-  );
+  return <LiveLine urgent text={text} className="view-error" icon={<AlertIcon size={16} />} />;
+}
+
+/** The message a dialog acts on takes focus back when the menu item that opened the dialog is gone. */
+function returnFocusTo(messageId: string | undefined): () => HTMLElement | null {
+  return () => (messageId ? messageFocusStop(messageId) : null);
 }
 
 export interface DeleteMessageDialogProps {
@@ -45,6 +47,7 @@ export function DeleteMessageDialog({
   return (
     <Dialog
       open={target !== null}
+      returnFocus={returnFocusTo(target?.message.id)}
       title="Delete message?"
       description="Choose whether to remove this message just for you or for everyone."
       size="sm"
@@ -95,6 +98,7 @@ export function ForwardMessageDialog({
   return (
     <Dialog
       open={target !== null}
+      returnFocus={returnFocusTo(target?.message.id)}
       title="Forward message"
       description="Choose a conversation to send this message to."
       onClose={() => {

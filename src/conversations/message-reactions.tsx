@@ -1,7 +1,10 @@
 /** The reaction chips under a message, its add-reaction button and the picker of the five reactions. */
-import { memo } from "react";
+import { type KeyboardEvent, memo, useEffect, useRef } from "react";
 import { ReactionSet } from "../core/reactions";
 import type { ReactionSummary } from "./conversation-view-state";
+
+/** Keys that move between the picker's options, and the step each takes. */
+const OPTION_STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
 /** The accessible label of a chip. */
 export function reactionChipLabel(entry: ReactionSummary): string {
@@ -28,6 +31,31 @@ export const MessageReactions = memo(function MessageReactions({
   onTogglePicker,
 }: MessageReactionsProps) {
   const pickerId = `reaction-picker-${messageId}`;
+  const addButton = useRef<HTMLButtonElement>(null);
+  const picker = useRef<HTMLFieldSetElement>(null);
+
+  useEffect(() => {
+    if (pickerOpen) picker.current?.querySelector<HTMLButtonElement>("button")?.focus();
+  }, [pickerOpen]);
+
+  // Focus goes back to the add button whenever the picker closes from inside it, so it never drops to the page.
+  const closePicker = () => {
+    addButton.current?.focus();
+    onTogglePicker(messageId);
+  };
+  const onPickerKey = (event: KeyboardEvent<HTMLFieldSetElement>) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      closePicker();
+      return;
+    }
+    const step = OPTION_STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const options = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("button"));
+    const at = options.indexOf(document.activeElement as HTMLButtonElement);
+    options[(at + step + options.length) % options.length]?.focus();
+  };
   return (
     <div className="reactions">
       {entries.map((entry) => (
@@ -48,6 +76,7 @@ export const MessageReactions = memo(function MessageReactions({
       ))}
       <span className="reactions__add-wrap">
         <button
+          ref={addButton}
           type="button"
           className="reactions__add"
           aria-label={`Add reaction to ${senderName}'s message`}
@@ -59,7 +88,7 @@ export const MessageReactions = memo(function MessageReactions({
           <span aria-hidden="true">☺+</span>
         </button>
         {pickerOpen && (
-          <fieldset id={pickerId} className="reaction-picker">
+          <fieldset id={pickerId} ref={picker} className="reaction-picker" onKeyDown={onPickerKey}>
             <legend className="visually-hidden">Choose a reaction</legend>
             {ReactionSet.map((emoji) => (
               <button
@@ -68,7 +97,10 @@ export const MessageReactions = memo(function MessageReactions({
                 className="reaction-picker__option"
                 aria-label={`React with ${emoji}`}
                 title={emoji}
-                onClick={() => onToggle(messageId, emoji)}
+                onClick={() => {
+                  addButton.current?.focus();
+                  onToggle(messageId, emoji);
+                }}
               >
                 {emoji}
               </button>

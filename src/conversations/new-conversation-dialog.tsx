@@ -13,6 +13,11 @@ import {
 import "../ui/segmented-tabs.css";
 import "./new-conversation-dialog.css";
 import { GROUP_MAX_MEMBERS } from "../shared/limits";
+import { LiveLine } from "../ui/live-line";
+import { useTabs } from "../ui/tabs";
+
+/** The dialog's two tabs, in order. */
+const CONVERSATION_TABS = ["direct", "group"] as const;
 
 /** Longest handle the field accepts, "@" included when typed. */
 export const HANDLE_FIELD_MAX_LENGTH = 21;
@@ -49,11 +54,10 @@ export function NewConversationDialog() {
     event.preventDefault();
     void createGroupFromHandles(services);
   };
-  const errorLine = listError && (
-    <p className="new-conversation__error" role="alert">
-      {listError}
-    </p>
+  const tabAttributes = useTabs(CONVERSATION_TABS, dialog.tab, (tab) =>
+    chooseNewConversationTab(services, tab),
   );
+  const errorLine = <LiveLine urgent text={listError} className="new-conversation__error" />;
 
   // Escape is the shell's: with the message search open as well, it closes only the search.
   return (
@@ -66,12 +70,11 @@ export function NewConversationDialog() {
       className="new-conversation"
     >
       <div className="segmented-tabs" role="tablist" aria-label="Conversation type">
-        {(["direct", "group"] as const).map((tab) => (
+        {CONVERSATION_TABS.map((tab) => (
           <button
             key={tab}
             type="button"
-            role="tab"
-            aria-selected={dialog.tab === tab}
+            {...tabAttributes.tab(tab)}
             className={`segmented-tabs__tab${dialog.tab === tab ? " segmented-tabs__tab--selected" : ""}`}
             onClick={() => chooseNewConversationTab(services, tab)}
           >
@@ -80,89 +83,91 @@ export function NewConversationDialog() {
         ))}
       </div>
 
-      {dialog.tab === "direct" ? (
-        <form className="new-conversation__form" onSubmit={submitDirect}>
-          <p className="new-conversation__text">
-            Enter someone's unique Halvora handle to start a private conversation.
-          </p>
-          <div className="handle-field">
-            <span className="handle-field__at" aria-hidden="true">
-              @
-            </span>
-            <input
-              ref={handleField}
-              data-autofocus
-              className="handle-field__input"
-              placeholder="theirhandle"
-              maxLength={HANDLE_FIELD_MAX_LENGTH}
-              aria-label="Friend's handle"
-              autoComplete="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              value={dialog.handle}
-              onChange={(event) => editNewConversationField(services, "handle", event.target.value)}
-            />
-          </div>
-          {errorLine}
-          <button
-            type="submit"
-            className="button button--primary button--md button--block"
-            disabled={opening || dialog.handle.trim() === ""}
-          >
-            {opening ? "Looking them up…" : "Find and message"}
-            {!opening && <span aria-hidden="true">→</span>}
-          </button>
-          <p className="new-conversation__hint">
-            Handles are unique and case-insensitive. Ask your friend for theirs.
-          </p>
-        </form>
-      ) : (
-        <form className="new-conversation__form" onSubmit={submitGroup}>
-          <p className="new-conversation__text">
-            Create a shared space and invite people using their Halvora handles.
-          </p>
-          <label className="new-conversation__label">
-            <span>Group name</span>
-            <input
-              ref={nameField}
-              data-autofocus
-              className="new-conversation__input"
-              placeholder="e.g. Weekend plans"
-              maxLength={GROUP_NAME_FIELD_MAX_LENGTH}
-              minLength={GROUP_NAME_FIELD_MIN_LENGTH}
-              required
-              value={dialog.groupName}
-              onChange={(event) => editNewConversationField(services, "groupName", event.target.value)}
-            />
-          </label>
-          <label className="new-conversation__label">
-            <span>Invite by handle</span>
-            <textarea
-              className="new-conversation__input new-conversation__textarea"
-              placeholder="sunnydays, moonlight"
-              required
-              rows={3}
-              autoCapitalize="none"
-              spellCheck={false}
-              value={dialog.invite}
-              onChange={(event) => editNewConversationField(services, "invite", event.target.value)}
-            />
-          </label>
-          <p className="new-conversation__hint">
-            Enter at least two unique handles, separated by commas or spaces. Groups can have up to{" "}
-            {GROUP_MAX_MEMBERS} members.
-          </p>
-          {errorLine}
-          <button
-            type="submit"
-            className="button button--primary button--md button--block"
-            disabled={opening || dialog.groupName.trim() === "" || dialog.invite.trim() === ""}
-          >
-            {opening ? "Creating group…" : "Create group"}
-            {!opening && <span aria-hidden="true">→</span>}
-          </button>
-        </form>
-      )}
+      <div {...tabAttributes.panel()}>
+        {dialog.tab === "direct" ? (
+          <form className="new-conversation__form" onSubmit={submitDirect}>
+            <p className="new-conversation__text">
+              Enter someone's unique Halvora handle to start a private conversation.
+            </p>
+            <div className="handle-field">
+              <span className="handle-field__at" aria-hidden="true">
+                @
+              </span>
+              <input
+                ref={handleField}
+                data-autofocus
+                className="handle-field__input"
+                placeholder="theirhandle"
+                maxLength={HANDLE_FIELD_MAX_LENGTH}
+                aria-label="Friend's handle"
+                autoComplete="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={dialog.handle}
+                onChange={(event) => editNewConversationField(services, "handle", event.target.value)}
+              />
+            </div>
+            {errorLine}
+            <button
+              type="submit"
+              className="button button--primary button--md button--block"
+              disabled={opening || dialog.handle.trim() === ""}
+            >
+              {opening ? "Looking them up…" : "Find and message"}
+              {!opening && <span aria-hidden="true">→</span>}
+            </button>
+            <p className="new-conversation__hint">
+              Handles are unique and case-insensitive. Ask your friend for theirs.
+            </p>
+          </form>
+        ) : (
+          <form className="new-conversation__form" onSubmit={submitGroup}>
+            <p className="new-conversation__text">
+              Create a shared space and invite people using their Halvora handles.
+            </p>
+            <label className="new-conversation__label">
+              <span>Group name</span>
+              <input
+                ref={nameField}
+                data-autofocus
+                className="new-conversation__input"
+                placeholder="e.g. Weekend plans"
+                maxLength={GROUP_NAME_FIELD_MAX_LENGTH}
+                minLength={GROUP_NAME_FIELD_MIN_LENGTH}
+                required
+                value={dialog.groupName}
+                onChange={(event) => editNewConversationField(services, "groupName", event.target.value)}
+              />
+            </label>
+            <label className="new-conversation__label">
+              <span>Invite by handle</span>
+              <textarea
+                className="new-conversation__input new-conversation__textarea"
+                placeholder="sunnydays, moonlight"
+                required
+                rows={3}
+                autoCapitalize="none"
+                spellCheck={false}
+                value={dialog.invite}
+                onChange={(event) => editNewConversationField(services, "invite", event.target.value)}
+              />
+            </label>
+            <p className="new-conversation__hint">
+              Enter at least two unique handles, separated by commas or spaces. Groups can have up to{" "}
+              {GROUP_MAX_MEMBERS} members.
+            </p>
+            {errorLine}
+            <button
+              type="submit"
+              className="button button--primary button--md button--block"
+              disabled={opening || dialog.groupName.trim() === "" || dialog.invite.trim() === ""}
+            >
+              {opening ? "Creating group…" : "Create group"}
+              {!opening && <span aria-hidden="true">→</span>}
+            </button>
+          </form>
+        )}
+      </div>
     </Dialog>
   );
 }

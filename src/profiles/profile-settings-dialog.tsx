@@ -18,6 +18,7 @@ import {
   type ProfileSettingsPorts,
 } from "./profile-settings";
 import "./profile-settings-dialog.css";
+import { LiveLine } from "../ui/live-line";
 
 export interface ProfileSettingsDialogProps {
   profile: MemberProfile;
@@ -192,16 +193,8 @@ export function ProfileSettingsDialog({ profile, onClose, onSaved, ports }: Prof
           </div>
         </section>
 
-        {state.error && (
-          <p className="profile-settings__error" role="alert">
-            {state.error}
-          </p>
-        )}
-        {state.saved && (
-          <p className="profile-settings__saved" role="status">
-            {state.saved}
-          </p>
-        )}
+        <LiveLine urgent text={state.error} className="profile-settings__error" />
+        <LiveLine text={state.saved} className="profile-settings__saved" />
       </form>
       <footer className="profile-settings__footer">
         <Button variant="ghost" onClick={onClose}>

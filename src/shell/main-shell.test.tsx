@@ -234,8 +234,12 @@ describe("appearance, admin panel and notices", () => {
     try {
       const notices = createNoticeChannel(fake.context.account);
       renderShell();
-      const shown = () => screen.queryByRole("status")?.textContent ?? null;
+      const shown = () => document.querySelector(".shell-notice")?.textContent ?? null;
+      // The live region is on the page before the first notice, so that a screen reader announces it.
+      const region = document.querySelector(".live-line[role='status']");
+      expect(region?.textContent).toBe("");
       act(() => notices.show("Saved."));
+      expect(region?.textContent).toBe("Saved.");
       act(() => vi.advanceTimersByTime(1000));
       act(() => notices.show("Could not save favorites on this device."));
       expect(shown()).toBe("Could not save favorites on this device.");

@@ -45,8 +45,11 @@ import { browserPresencePage } from "../profiles/presence-writer";
 import { installSavedProfile } from "../profiles/profile-settings";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { lazyView } from "../ui/lazy-view";
+import { LiveLine } from "../ui/live-line";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { OfflineBanner } from "./offline-banner";
+import { startShellAnnouncements } from "./shell-announcements";
 import { backAction } from "./shell-back";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -204,6 +207,29 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       parts.connection.dispose();
     },
     [parts],
+  );
+
+  // Focus would drop to the page when the sign-in form goes, and when a phone leaves a conversation:
+  // the current section's rail button, and the row of the conversation just left, take it.
+  useFocusRescue("shell", () => document.querySelector<HTMLElement>(`.shell-rail [aria-current="page"]`));
+  useFocusRescue(shellState.chatOpen, () =>
+    shellState.chatOpen
+      ? null
+      : document.querySelector<HTMLElement>(`.conversation-row[aria-current="true"]`),
+  );
+
+  // Arrivals in conversations not on screen are announced; the open history announces its own.
+  useEffect(
+    () =>
+      startShellAnnouncements({
+        account: context.account,
+        openConversationId: () => {
+          const current = shell.get();
+          const shown = current.section === "chats" && (!narrowNow.current || current.chatOpen);
+          return shown ? context.account.get().selectedConversationId : null;
+        },
+      }),
+    [context, shell],
   );
 
   // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
@@ -470,11 +496,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
       {offlineShown && <OfflineBanner />}
-      {state.notice && (
-        <p className="shell-notice" role="status">
-          {state.notice}
-        </p>
-      )}
+      <LiveLine text={state.notice} className="shell-notice" />
     </ChatsServicesContext.Provider>
   );
 }

@@ -180,3 +180,45 @@ describe("Dialog options", () => {
     expect(document.activeElement).toBe(close);
   });
 });
+
+/** A menu item opens the dialog and goes away with the menu, as a message menu's items do. */
+function MenuHarness() {
+  const [menu, setMenu] = useState(true);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <p tabIndex={-1}>Message</p>
+      {menu && (
+        <Button
+          onClick={() => {
+            setMenu(false);
+            setOpen(true);
+          }}
+        >
+          Delete
+        </Button>
+      )}
+      <Dialog
+        open={open}
+        title="Delete message?"
+        onClose={() => setOpen(false)}
+        returnFocus={() => screen.getByText("Message")}
+      >
+        <Button onClick={() => setOpen(false)}>Cancel</Button>
+      </Dialog>
+    </>
+  );
+}
+
+describe("Dialog whose opener is gone", () => {
+  it("gives focus to what the caller names instead of leaving it on the page", () => {
+    render(<MenuHarness />);
+    const item = screen.getByRole("button", { name: "Delete" });
+    item.focus();
+    fireEvent.click(item);
+    expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText("Message"));
+  });
+});

@@ -32,6 +32,8 @@ export interface DialogProps {
   closeOnEscape?: boolean;
   /** Extra class on the panel, for the caller's own layout. */
   className?: string;
+  /** Where focus goes on close when the control that had it before the dialog is gone; read when the dialog opens. */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 /** The dialog while `open`; nothing otherwise. */
@@ -51,16 +53,20 @@ export function Dialog({
   closeDisabled = false,
   closeOnEscape = true,
   className,
+  returnFocus,
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const descriptionId = useId();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const returnFocusRef = useRef(returnFocus);
+  returnFocusRef.current = returnFocus;
 
   useEffect(() => {
     if (!open) return;
     const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const fallback = returnFocusRef.current;
     const container = panel.current;
     if (container) {
       const autoFocus = container.querySelector<HTMLElement>("[data-autofocus]");
@@ -69,7 +75,12 @@ export function Dialog({
       const first = focusable.find((element) => !element.classList.contains("dialog__close"));
       (autoFocus ?? first ?? focusable[0] ?? container).focus();
     }
-    return () => previouslyFocused?.focus();
+    return () => {
+      // The opener may be gone (a menu item, say); focus then goes where the caller says, never to the page.
+      const opener =
+        previouslyFocused?.isConnected && previouslyFocused !== document.body ? previouslyFocused : null;
+      (opener ?? fallback?.())?.focus();
+    };
   }, [open]);
 
   if (!open) return null;

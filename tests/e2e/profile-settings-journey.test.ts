@@ -81,7 +81,7 @@ describe("profile and privacy", () => {
     const chooser = page.waitForEvent("filechooser");
     await dialog.getByRole("button", { name: "Choose photo" }).click();
     await (await chooser).setFiles({ name: "Mon été.png", mimeType: "image/png", buffer: png() });
-    await expect.poll(() => dialog.getByRole("alert").count()).toBe(0);
+    await expect.poll(() => dialog.getByRole("alert").filter({ hasText: /\S/ }).count()).toBe(0);
     await dialog.getByRole("button", { name: "Remove" }).waitFor();
 
     const selects = dialog.getByRole("combobox", { name: "Who can see it?" });

@@ -1,0 +1,28 @@
+/** A line of news (a notice, an error) inside a live region that is there before its text, so screen readers announce it. */
+import type { ReactNode } from "react";
+
+export interface LiveLineProps {
+  /** The line; nothing is shown while it is empty, but the region stays. */
+  text: string | null | undefined | false;
+  /** True announces at once (an error); otherwise when the reader is idle. */
+  urgent?: boolean;
+  /** Class of the shown line. */
+  className: string;
+  /** Shown before the text, such as an icon. */
+  icon?: ReactNode;
+}
+
+/** The live region with the line in it while there is one. */
+export function LiveLine({ text, urgent = false, className, icon }: LiveLineProps) {
+  return (
+    <div role={urgent ? "alert" : "status"} className="live-line">
+      {text ? (
+        <p className={className}>
+          {icon}
+          {icon ? " " : null}
+          {text}
+        </p>
+      ) : null}
+    </div>
+  );
+}
