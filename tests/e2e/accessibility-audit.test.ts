@@ -225,6 +225,11 @@ beforeAll(async () => {
   await sendMessage(chatId, "audit-2", "See you at the library");
   resetServices();
   page = await rig.openSignedInPage(OWNER.email, PASSWORD, DESKTOP);
+  // The owner signed up at the support address: the first shell says why it is Admin Halvora.
+  const note = page.getByRole("dialog", { name: "You are Admin Halvora" });
+  await note.waitFor({ timeout: LIVE_MS });
+  await note.getByRole("button", { name: "Got it" }).click();
+  await note.waitFor({ state: "detached" });
   await openChats();
   await page
     .getByLabel("Choose a photo or PDF")

@@ -392,10 +392,12 @@ describe("the focus outline", () => {
         return labels.map((label) => {
           const element = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
           element?.focus();
-          const style = element ? getComputedStyle(element) : null;
+          // A pill search box draws the ring around the whole pill, not its bare input.
+          const ringed = element?.closest<HTMLElement>(".search-field") ?? element;
+          const style = ringed ? getComputedStyle(ringed) : null;
           const [light, dark] = [
             luminance(style?.outlineColor ?? ""),
-            luminance(surface(element?.parentElement ?? null)),
+            luminance(surface(ringed?.parentElement ?? null)),
           ].sort((a, b) => b - a);
           return {
             label,

@@ -181,8 +181,8 @@ describe("unread counts, typing and notifications", () => {
       .poll(() => row(amy, "Bob Nash").locator(".unread-badge").count(), { timeout: LIVE_MS })
       .toBe(0);
     expect(await chatsButton(amy).locator(".unread-badge").count()).toBe(0);
-    // The divider stands above the oldest loaded message, all of which were unread.
-    const firstShown = amy.getByRole("list", { name: "Messages" }).locator("li").first();
+    // The divider stands above the oldest loaded message (below its day's divider), all of which were unread.
+    const firstShown = amy.getByRole("list", { name: "Messages" }).locator("li:not(.day-divider)").first();
     expect(await firstShown.textContent()).toBe("New messages");
   });
 
