@@ -44,6 +44,8 @@ export interface LocalFirebaseOptions {
   port: number;
   /** Where progress lines go; silent when left out. */
   progress?: (line: string) => void;
+  /** Settings the functions read (their configuration), on top of this process's environment. */
+  functionsEnv?: Readonly<Record<string, string>>;
 }
 
 /** A running local Firebase mode. */
@@ -174,6 +176,7 @@ function launchSuite(
   configFile: string,
   firestoreHost: string,
   isStopping: () => boolean,
+  functionsEnv: Readonly<Record<string, string>>,
 ): SuiteStart {
   const child = spawn(
     process.execPath,
@@ -193,6 +196,7 @@ function launchSuite(
       stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
+        ...functionsEnv,
         FIRESTORE_EMULATOR_HOST: firestoreHost,
         GCLOUD_PROJECT: FIREBASE_PROJECT_ID,
         NO_UPDATE_NOTIFIER: "1",
@@ -279,7 +283,14 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
       // Hosting joins the public folder to the project folder, so it must be given relative to it.
       writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
       progress("Starting the Auth, Functions and Hosting emulators...");
-      const suite = launchSuite(root, work, configFile, firestore.hostAndPort, () => stopping);
+      const suite = launchSuite(
+        root,
+        work,
+        configFile,
+        firestore.hostAndPort,
+        () => stopping,
+        options.functionsEnv ?? {},
+      );
       child = suite.child;
       const failure = await suite.ready;
       if (failure !== null) {
