@@ -73,6 +73,20 @@ export async function followOobLink(link: string): Promise<void> {
   if (!response.ok) throw new Error(`The emulator link answered ${response.status}.`);
 }
 
+/** Creates an account whose address is not verified; answers its uid. */
+export async function createEmulatorAccount(
+  authUrl: string,
+  email: string,
+  password: string,
+): Promise<string> {
+  const created = await post<{ localId: string }>(authUrl, "accounts:signUp", {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return created.localId;
+}
+
 /** Disables an account as an operator would in the console (the emulator takes `Bearer owner` as the project's administrator). */
 export async function disableEmulatorAccount(authUrl: string, projectId: string, uid: string): Promise<void> {
   const response = await fetch(

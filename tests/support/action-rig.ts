@@ -1,0 +1,182 @@
+/**
+ * One set of server actions on either data layer, for the action tests: the embedded server (its
+ * HTTP server API, accounts and database), or firebase-admin over the local Firestore and Auth
+ * emulators with the actions run in the test's own process. Members are real client services of
+ * the same backend, so the stores' writes go through its rules.
+ */
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { createEmulatorActionData } from "../../functions/src/emulator-action-data";
+import { localFirebaseSkipReason, startLocalFirebase } from "../../scripts/firebase/local-firebase";
+import { createActionDispatcher } from "../../server/actions/action-dispatcher";
+import { DATABASE_FILE } from "../../server/db/sqlite";
+import { createFirebaseServices } from "../../src/backend/firebase/services";
+import type { BackendServices } from "../../src/platform/services";
+import { MEMBER_PASSWORD, type Member } from "../integration/members";
+import { createEmulatorAccount, createVerifiedEmulatorAccount } from "./auth-emulator";
+import { startTestServer } from "./test-server";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const MOBILE = "+4915112345678";
+
+/** A server action's reply as the server API sends it. */
+export interface ActionReply {
+  status: number;
+  body: { data?: Record<string, unknown>; error?: { code: string; message: string } };
+}
+
+/** The backend under test, with what the action tests do to it. */
+export interface ActionRig {
+  /** A verified member with a device session and a completed profile (handle `handle`, address `handle@example.test`). */
+  createMember(handle: string, displayName: string): Promise<Member>;
+  /** Calls `action` with `member`'s current ID token. */
+  call(member: Member, action: string, data?: Record<string, unknown>): Promise<ActionReply>;
+  /** Makes an account whose address is not verified. */
+  createUnverifiedAccount(email: string, password: string): Promise<void>;
+  /** Signs in on a new device; rejects when the backend refuses. */
+  signIn(email: string, password: string): Promise<BackendServices>;
+  /** The stored document paths at or under `path`. */
+  storedPathsUnder(path: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface ActionRigOptions {
+  /** The owner account's address (the owner setting of either backend). */
+  ownerEmail?: string;
+}
+
+/** A data layer the action tests run on; `skip` names why it cannot run here, or is null. */
+export interface ActionRigKind {
+  readonly name: string;
+  readonly skip: string | null;
+  start(options?: ActionRigOptions): Promise<ActionRig>;
+}
+
+async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
+  const server = await startTestServer(options.ownerEmail ? { ownerEmail: options.ownerEmail } : {});
+  const call = async (member: Member | BackendServices, action: string, data: object = {}) => {
+    const backend = "backend" in member ? member.backend : member;
+    const token = await backend.auth.currentUser?.getIdToken();
+    const response = await fetch(`${server.url}/api/admin-api`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ action, data }),
+    });
+    return { status: response.status, body: (await response.json()) as ActionReply["body"] };
+  };
+  return {
+    async createMember(handle, displayName) {
+      const backend = await server.createVerifiedAccount(`${handle}@example.test`, MEMBER_PASSWORD);
+      await must(call(backend, "claimDeviceSession", { deviceId: newDeviceId() }));
+      await must(call(backend, "completeHalvoraProfile", { displayName, handle, mobile: MOBILE }));
+      return { uid: signedInUid(backend), handle, displayName, backend };
+    },
+    call,
+    async createUnverifiedAccount(email, password) {
+      await server.clientServices().auth.createUserWithEmailAndPassword(email, password);
+    },
+    async signIn(email, password) {
+      const backend = server.clientServices();
+      await backend.auth.signInWithEmailAndPassword(email, password);
+      return backend;
+    },
+    async storedPathsUnder(path) {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT path FROM documents WHERE path = ? OR path LIKE ?")
+          .pluck()
+          .all(path, `${path}/%`) as string[];
+        return rows.sort();
+      } finally {
+        db.close();
+      }
+    },
+    close: () => server.close(),
+  };
+}
+
+async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
+  const local = await startLocalFirebase({ root: ROOT, port: 0, authOnly: true });
+  const admin = createEmulatorActionData({
+    projectId: local.projectId,
+    authUrl: local.authUrl,
+    firestoreHost: local.firestore.hostAndPort,
+    env: { ...process.env, ...(options.ownerEmail ? { HALVORA_OWNER_EMAIL: options.ownerEmail } : {}) },
+  });
+  const api = createActionDispatcher(admin.data);
+  const clients: BackendServices[] = [];
+  const clientServices = async () => {
+    const services = await createFirebaseServices(
+      {
+        apiKey: "demo-api-key",
+        authDomain: `${local.projectId}.firebaseapp.com`,
+        projectId: local.projectId,
+        appId: "1:000000000000:web:0000000000000000000000",
+        storageBucket: `${local.projectId}.appspot.com`,
+      },
+      { authUrl: local.authUrl, firestore: { host: local.firestore.host, port: local.firestore.port } },
+    );
+    clients.push(services);
+    return services;
+  };
+  const call = async (member: Member | BackendServices, action: string, data: object = {}) => {
+    const backend = "backend" in member ? member.backend : member;
+    const token = await backend.auth.currentUser?.getIdToken();
+    const reply = await api({ authorization: `Bearer ${token}`, body: { action, data } });
+    return reply as ActionReply;
+  };
+  const signIn = async (email: string, password: string) => {
+    const backend = await clientServices();
+    await backend.auth.signInWithEmailAndPassword(email, password);
+    return backend;
+  };
+  return {
+    async createMember(handle, displayName) {
+      const email = `${handle}@example.test`;
+      await createVerifiedEmulatorAccount(local.authUrl, local.projectId, email, MEMBER_PASSWORD);
+      const backend = await signIn(email, MEMBER_PASSWORD);
+      await must(call(backend, "claimDeviceSession", { deviceId: newDeviceId() }));
+      await must(call(backend, "completeHalvoraProfile", { displayName, handle, mobile: MOBILE }));
+      return { uid: signedInUid(backend), handle, displayName, backend };
+    },
+    call,
+    async createUnverifiedAccount(email, password) {
+      await createEmulatorAccount(local.authUrl, email, password);
+    },
+    signIn,
+    storedPathsUnder: (path) => admin.storedPathsUnder(path),
+    async close() {
+      for (const services of clients) await services.auth.signOut().catch(() => {});
+      await admin.close();
+      await local.stop();
+    },
+  };
+}
+
+function newDeviceId(): string {
+  return randomBytes(24).toString("hex");
+}
+
+function signedInUid(backend: BackendServices): string {
+  const uid = backend.auth.currentUser?.uid;
+  if (!uid) throw new Error("The new member is not signed in.");
+  return uid;
+}
+
+async function must(pending: Promise<ActionReply>): Promise<void> {
+  const reply = await pending;
+  if (reply.status !== 200)
+    throw new Error(`The action answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+}
+
+/** Both data layers; the Firebase one skips with its reason when the Firestore emulator is missing. */
+export const ACTION_RIG_KINDS: readonly ActionRigKind[] = [
+  { name: "the embedded data layer", skip: null, start: (options = {}) => embeddedRig(options) },
+  {
+    name: "the firebase-admin data layer",
+    skip: localFirebaseSkipReason(),
+    start: (options = {}) => firebaseRig(options),
+  },
+];
