@@ -34,11 +34,21 @@ export interface ActionRig {
   call(member: Member, action: string, data?: Record<string, unknown>): Promise<ActionReply>;
   /** Makes an account whose address is not verified. */
   createUnverifiedAccount(email: string, password: string): Promise<void>;
+  /** A verified account signed in on a new device, with no device session claimed. */
+  createVerifiedAccount(email: string, password: string): Promise<BackendServices>;
   /** Signs in on a new device; rejects when the backend refuses. */
   signIn(email: string, password: string): Promise<BackendServices>;
   /** The stored document paths at or under `path`. */
   storedPathsUnder(path: string): Promise<string[]>;
+  /** The documents of a top-level collection as stored, in path order. */
+  storedDocs(collection: string): Promise<StoredDoc[]>;
   close(): Promise<void>;
+}
+
+/** One stored document, its times in the actions' stored form. */
+export interface StoredDoc {
+  path: string;
+  data: Record<string, unknown>;
 }
 
 export interface ActionRigOptions {
@@ -76,6 +86,7 @@ async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
     async createUnverifiedAccount(email, password) {
       await server.clientServices().auth.createUserWithEmailAndPassword(email, password);
     },
+    createVerifiedAccount: (email, password) => server.createVerifiedAccount(email, password),
     async signIn(email, password) {
       const backend = server.clientServices();
       await backend.auth.signInWithEmailAndPassword(email, password);
@@ -89,6 +100,17 @@ async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
           .pluck()
           .all(path, `${path}/%`) as string[];
         return rows.sort();
+      } finally {
+        db.close();
+      }
+    },
+    async storedDocs(collection) {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT path, data FROM documents WHERE collection = ? ORDER BY path")
+          .all(collection) as { path: string; data: string }[];
+        return rows.map((row) => ({ path: row.path, data: JSON.parse(row.data) as Record<string, unknown> }));
       } finally {
         db.close();
       }
@@ -145,8 +167,18 @@ async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
     async createUnverifiedAccount(email, password) {
       await createEmulatorAccount(local.authUrl, email, password);
     },
+    async createVerifiedAccount(email, password) {
+      await createVerifiedEmulatorAccount(local.authUrl, local.projectId, email, password);
+      return signIn(email, password);
+    },
     signIn,
     storedPathsUnder: (path) => admin.storedPathsUnder(path),
+    async storedDocs(collection) {
+      const docs = await admin.data.listDocs(collection);
+      return docs
+        .map(({ path, data }) => ({ path, data }))
+        .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    },
     async close() {
       for (const services of clients) await services.auth.signOut().catch(() => {});
       await admin.close();
