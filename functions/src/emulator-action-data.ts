@@ -4,7 +4,12 @@
  */
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { type DocumentReference, getFirestore } from "firebase-admin/firestore";
+import {
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  getFirestore,
+} from "firebase-admin/firestore";
 import type { ActionData } from "../../server/actions/action-data";
 import { createFirestoreActionData } from "./action-data-firestore";
 
@@ -23,18 +28,27 @@ export interface EmulatorActionData {
   readonly data: ActionData;
   /** The stored document paths at or under `path`, any depth. */
   storedPathsUnder(path: string): Promise<string[]>;
+  /** Every stored document whose path or fields mention `text` (the emulator holds little: it walks them all). */
+  storedPathsMentioning(text: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
 let appCount = 0;
 
-async function descendants(ref: DocumentReference, into: string[]): Promise<void> {
-  for (const collection of await ref.listCollections()) {
+type Match = (snapshot: DocumentSnapshot) => boolean;
+
+async function walk(collections: CollectionReference[], match: Match, into: string[]): Promise<void> {
+  for (const collection of collections) {
     for (const child of await collection.listDocuments()) {
-      if ((await child.get()).exists) into.push(child.path);
-      await descendants(child, into);
+      const snapshot = await child.get();
+      if (snapshot.exists && match(snapshot)) into.push(child.path);
+      await walk(await child.listCollections(), match, into);
     }
   }
+}
+
+function descendants(ref: DocumentReference, into: string[]): Promise<void> {
+  return ref.listCollections().then((collections) => walk(collections, () => true, into));
 }
 
 /** The data layer over the given emulators; the Admin SDK finds them through its environment settings. */
@@ -60,6 +74,13 @@ export function createEmulatorActionData(options: EmulatorActionDataOptions): Em
       const ref = firestore.doc(path);
       if ((await ref.get()).exists) found.push(path);
       await descendants(ref, found);
+      return found.sort();
+    },
+    async storedPathsMentioning(text) {
+      const found: string[] = [];
+      const mentions: Match = (snapshot) =>
+        snapshot.ref.path.includes(text) || JSON.stringify(snapshot.data()).includes(text);
+      await walk(await firestore.listCollections(), mentions, found);
       return found.sort();
     },
     close: () => deleteApp(app),

@@ -11,6 +11,7 @@ import { createEmulatorActionData } from "../../functions/src/emulator-action-da
 import { localFirebaseSkipReason, startLocalFirebase } from "../../scripts/firebase/local-firebase";
 import { createActionDispatcher } from "../../server/actions/action-dispatcher";
 import { DATABASE_FILE } from "../../server/db/sqlite";
+import { OBJECTS_DIR } from "../../server/storage/object-store";
 import { createFirebaseServices } from "../../src/backend/firebase/services";
 import type { BackendServices } from "../../src/platform/services";
 import { MEMBER_PASSWORD, type Member } from "../integration/members";
@@ -28,6 +29,8 @@ export interface ActionReply {
 
 /** The backend under test, with what the action tests do to it. */
 export interface ActionRig {
+  /** False where the backend has no file storage (the local emulators): uploads and file checks are left out. */
+  readonly fileStorage: boolean;
   /** A verified member with a device session and a completed profile (handle `handle`, address `handle@example.test`). */
   createMember(handle: string, displayName: string): Promise<Member>;
   /** Calls `action` with `member`'s current ID token. */
@@ -42,6 +45,12 @@ export interface ActionRig {
   storedPathsUnder(path: string): Promise<string[]>;
   /** The documents of a top-level collection as stored, in path order. */
   storedDocs(collection: string): Promise<StoredDoc[]>;
+  /** The stored document paths whose path or fields mention `text`, in order. */
+  storedPathsMentioning(text: string): Promise<string[]>;
+  /** The object-store paths under `prefix`; none without file storage. */
+  storedFilesUnder(prefix: string): Promise<string[]>;
+  /** Where the objects under `prefix` are kept on disk (embedded server); none without file storage. */
+  objectFilesOnDisk(prefix: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -75,7 +84,19 @@ async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
     });
     return { status: response.status, body: (await response.json()) as ActionReply["body"] };
   };
+  const objectsUnder = <T>(prefix: string, column: "path" | "file") => {
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return db
+        .prepare(`SELECT ${column} FROM objects WHERE substr(path, 1, ?) = ? ORDER BY path`)
+        .pluck()
+        .all(prefix.length, prefix) as T[];
+    } finally {
+      db.close();
+    }
+  };
   return {
+    fileStorage: true,
     async createMember(handle, displayName) {
       const backend = await server.createVerifiedAccount(`${handle}@example.test`, MEMBER_PASSWORD);
       await must(call(backend, "claimDeviceSession", { deviceId: newDeviceId() }));
@@ -115,6 +136,21 @@ async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
         db.close();
       }
     },
+    async storedPathsMentioning(text) {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT path FROM documents WHERE instr(path, ?) > 0 OR instr(data, ?) > 0")
+          .pluck()
+          .all(text, text) as string[];
+        return rows.sort();
+      } finally {
+        db.close();
+      }
+    },
+    storedFilesUnder: async (prefix) => objectsUnder<string>(prefix, "path"),
+    objectFilesOnDisk: async (prefix) =>
+      objectsUnder<string>(prefix, "file").map((file) => join(server.dataDir, OBJECTS_DIR, file)),
     close: () => server.close(),
   };
 }
@@ -155,6 +191,7 @@ async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
     return backend;
   };
   return {
+    fileStorage: false,
     async createMember(handle, displayName) {
       const email = `${handle}@example.test`;
       await createVerifiedEmulatorAccount(local.authUrl, local.projectId, email, MEMBER_PASSWORD);
@@ -173,6 +210,9 @@ async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
     },
     signIn,
     storedPathsUnder: (path) => admin.storedPathsUnder(path),
+    storedPathsMentioning: (text) => admin.storedPathsMentioning(text),
+    storedFilesUnder: async () => [],
+    objectFilesOnDisk: async () => [],
     async storedDocs(collection) {
       const docs = await admin.data.listDocs(collection);
       return docs
