@@ -33,6 +33,7 @@ const LIVE_MS = 20_000;
 const AMY = { displayName: "Amy Emulated", handle: "amy_emulated", email: "amy.emulated@example.test" };
 const BEN = { displayName: "Ben Emulated", handle: "ben_emulated", email: "ben.emulated@example.test" };
 const OWNER_EMAIL = "owner.emulated@example.test";
+const CLEO = { displayName: "Cleo Banned", handle: "cleo_banned", email: "cleo.banned@example.test" };
 const DISABLED_TEXT = "This account has been disabled by an administrator.";
 const REVOKED_TEXT = "This sign-in was revoked. Sign in again.";
 /** The page must show the sign-in screen within this long of the change (a second, with room for a busy machine). */
@@ -227,7 +228,7 @@ describe.skipIf(skipReason !== null)("an open page whose sign-in the backend end
   it.each([
     {
       ending: "a ban",
-      member: { displayName: "Cleo Banned", handle: "cleo_banned", email: "cleo.banned@example.test" },
+      member: CLEO,
       end: (uid: string) =>
         serverAction(owner, "setAccountBanned", { uid, banned: true, reason: "Sent spam links" }),
       // The ban marker reaches the page live; nothing needs to wake it.
@@ -271,4 +272,13 @@ describe.skipIf(skipReason !== null)("an open page whose sign-in the backend end
     },
     60_000,
   );
+
+  it("tells the banned member who signs in again that the account is disabled", async () => {
+    const page = await openPage();
+    await onPages([page], async () => {
+      await submitSignIn(page, CLEO.email, PASSWORD);
+      await page.getByRole("alert").filter({ hasText: DISABLED_TEXT }).waitFor({ timeout: LIVE_MS });
+      expect(await page.getByRole("navigation", { name: "Main navigation" }).count()).toBe(0);
+    });
+  });
 });
