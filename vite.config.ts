@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { precompressedFiles } from "./scripts/precompressed-files.ts";
 import { shellWorkerBuild } from "./src/updates/shell-worker-build.ts";
 
 /** Identifier of this build: put into the page's "halvora-build-id" property, /version.json and /sw.js. */
@@ -18,7 +19,7 @@ function buildIdentity(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildIdentity(), shellWorkerBuild(buildId)],
+  plugins: [react(), buildIdentity(), shellWorkerBuild(buildId), precompressedFiles()],
   define: { __HALVORA_BUILD_ID__: JSON.stringify(buildId) },
   envPrefix: "VITE_",
   build: { outDir: "dist", sourcemap: true },

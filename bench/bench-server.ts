@@ -1,5 +1,17 @@
-/** The server process the benchmarks drive: anything under `bench/` is open to every caller. */
+/**
+ * The server process the benchmarks drive: the real rules for every real collection, and anything
+ * under `bench/` open to every caller for the engine-only figures. A line `memory` on stdin
+ * answers with the process's memory after a full garbage collection, as one JSON line.
+ */
+import { createInterface } from "node:readline";
 import { startServer } from "../server/main";
+
+/** Mail limits high enough for the hundreds of sign-ups a benchmark makes from one address. */
+const BENCH_MAILS_PER_ADDRESS = 1000;
+const BENCH_MAILS_PER_CLIENT = 100_000;
+const BENCH_SIGN_UPS_PER_CLIENT = 100_000;
+/** Every benchmark client connects from loopback: the per-client socket and view limits would refuse them. */
+const BENCH_LIVE_LIMITS = { socketsPerClient: 1_000_000, viewsPerClient: 10_000_000 };
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("Usage: bench-server.ts <dataDir>");
@@ -9,6 +21,12 @@ const server = await startServer({
   host: "127.0.0.1",
   dataDir,
   log: false,
+  mailsPerAddress: BENCH_MAILS_PER_ADDRESS,
+  mailsPerClient: BENCH_MAILS_PER_CLIENT,
+  signUpsPerClient: BENCH_SIGN_UPS_PER_CLIENT,
+  liveLimits: BENCH_LIVE_LIMITS,
+  // The baseline of the commit benchmarks: every group's sync inside its commit, on the event loop.
+  syncCommitsOnLoop: process.env.HALVORA_BENCH_SYNC_ON_LOOP === "1",
   extraRules: {
     documents: [
       { pattern: "bench/{a}", read: open, list: open, write: open },
@@ -18,4 +36,9 @@ const server = await startServer({
   },
 });
 process.stdout.write(`${server.url}\n`);
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "memory") return;
+  (globalThis as { gc?: () => void }).gc?.();
+  process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);
+});
 process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));

@@ -1,7 +1,10 @@
 /**
- * Commit throughput of a message-send-shaped transaction (read three documents, write two) from
- * many concurrent clients through the whole server, beside the same writes made one transaction
- * each straight on better-sqlite3 with the same durability (WAL, synchronous=FULL).
+ * Durable sends per second from many concurrent members through the whole server, beside the same
+ * writes made one transaction each straight on better-sqlite3 with the same durability (WAL,
+ * synchronous=FULL):
+ * - the real path: signed-in members (ID tokens) of real direct conversations send with the
+ *   client's own send transaction under the real rules;
+ * - engine only: the same shape of transaction on paths open to every caller, without tokens.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -10,10 +13,19 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { openDatabase } from "../server/db/sqlite";
 import { indexRowsOf, type StoredData } from "../server/db/values";
-import { fmt, percentile, startBenchServer } from "./bench-support";
+import {
+  closeMembers,
+  credentialsOf,
+  type MemberCredentials,
+  openDirect,
+  signUpMembers,
+} from "./bench-members";
+import { fmt, nextMessage, percentile, startBenchServer, startTsWorker, summary } from "./bench-support";
 
-const RUN_MS = 5000;
-const CONCURRENCY_LEVELS = [1, 16, 64, 128, 256];
+const RUN_MS = 3000;
+const CONCURRENCY_LEVELS = [1, 16, 64, 256];
+/** The levels whose ratio to direct and latency appear in the summary. */
+const SUMMARY_LEVELS = [16, 64, 256];
 const DIRECT_SENDS = 5000;
 
 function message(client: number, n: number): StoredData {
@@ -195,22 +207,121 @@ function directRun(): { rate: number; p99: number } {
   return { rate: DIRECT_SENDS / elapsed, p99: percentile(latencies, 0.99) };
 }
 
+/** Splits `items` over at most LOAD_THREADS threads, in order. */
+function shares<T>(items: readonly T[]): T[][] {
+  const threads = Math.min(LOAD_THREADS, items.length);
+  return Array.from({ length: threads }, (_, thread) =>
+    items.filter((_, index) => index % threads === thread),
+  );
+}
+
+/** The real path: `senders` members send into their own conversations for RUN_MS. */
+async function memberRun(
+  baseUrl: string,
+  senders: readonly (MemberCredentials & { chatId: string })[],
+): Promise<{ rate: number; p50: number; p99: number; aborted: number }> {
+  const round = `r${senders.length}`;
+  const workers = shares(senders).map((group) =>
+    startTsWorker("member-send-worker.ts", { baseUrl, senders: group, runMs: RUN_MS, round }),
+  );
+  try {
+    await Promise.all(workers.map((worker) => nextMessage(worker, "ready")));
+    const began = performance.now();
+    const finished = workers.map((worker) =>
+      nextMessage<{ latencies: number[]; aborted: number }>(worker, "done"),
+    );
+    for (const worker of workers) worker.postMessage("go");
+    const results = await Promise.all(finished);
+    const elapsed = (performance.now() - began) / 1000;
+    const latencies = results.flatMap((result) => result.latencies);
+    return {
+      rate: latencies.length / elapsed,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      aborted: results.reduce((sum, result) => sum + result.aborted, 0),
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
 const direct = directRun();
 console.log(
   `direct better-sqlite3, one durable transaction per send: ${fmt(direct.rate, 0)} sends/s (p99 ${fmt(direct.p99, 2)} ms)`,
 );
-const server = await startBenchServer();
+/** Members with their own direct conversation each, signed up on the server at `url`. */
+async function populate(url: string, count: number) {
+  const began = performance.now();
+  const [peer, ...members] = await signUpMembers(url, "sender", count + 1);
+  if (!peer) throw new Error("No members were made.");
+  const senders = [];
+  for (const member of members) {
+    senders.push({ ...(await credentialsOf(member)), chatId: await openDirect(member, peer) });
+  }
+  closeMembers([peer, ...members]);
+  console.log(
+    `set-up: ${count + 1} members signed up and ${count} direct conversations opened in ${fmt((performance.now() - began) / 1000, 1)} s`,
+  );
+  return senders;
+}
+
+function realLine(label: string, clients: number, real: Awaited<ReturnType<typeof memberRun>>): string {
+  return (
+    `${String(clients).padStart(3)} concurrent members, ${label}: ` +
+    `${fmt(real.rate, 0)} sends/s, p50 ${fmt(real.p50, 2)} ms p99 ${fmt(real.p99, 2)} ms, ` +
+    `ratio to direct ${fmt(real.rate / direct.rate, 2)}${real.aborted ? `, ${real.aborted} failed` : ""}`
+  );
+}
+
+const most = Math.max(...CONCURRENCY_LEVELS);
+const baseline = new Map<number, number>();
+const before = await startBenchServer(undefined, { syncOnLoop: true });
 try {
+  console.log("baseline server (each group's sync inside its commit, on the event loop):");
+  const senders = await populate(before.url, most);
   for (const clients of CONCURRENCY_LEVELS) {
-    const result = await serverRun(server.url, clients);
+    const real = await memberRun(before.url, senders.slice(0, clients));
+    baseline.set(clients, real.rate);
+    console.log(realLine("real path, baseline", clients, real));
+  }
+} catch (error) {
+  console.log(`The baseline send benchmark failed: ${(error as Error).stack ?? error}`);
+} finally {
+  await before.stop();
+}
+
+const server = await startBenchServer();
+const figures = new Map<number, { ratio: number; p99: number }>();
+try {
+  console.log("server as built (the log synced off the event loop):");
+  const senders = await populate(server.url, most);
+  for (const clients of CONCURRENCY_LEVELS) {
+    const engine = await serverRun(server.url, clients);
+    const real = await memberRun(server.url, senders.slice(0, clients));
+    figures.set(clients, { ratio: real.rate / direct.rate, p99: real.p99 });
+    const was = baseline.get(clients);
     console.log(
-      `server, ${String(clients).padStart(3)} concurrent clients: ${fmt(result.rate, 0)} sends/s, ` +
-        `send latency p50 ${fmt(result.p50, 2)} ms p99 ${fmt(result.p99, 2)} ms, ` +
-        `ratio to direct ${fmt(result.rate / direct.rate, 2)}${result.aborted ? `, ${result.aborted} aborted` : ""}; ` +
-        `connection set-up before timing p99 ${fmt(result.setupP99, 0)} ms, ` +
-        `a new connection during the run p99 ${fmt(result.arrivalP99, 0)} ms`,
+      `${realLine("real path (ID tokens, rules, the client's send transaction)", clients, real)}` +
+        (was ? `; ${fmt(real.rate / was, 2)}× the baseline` : ""),
+    );
+    console.log(
+      `${String(clients).padStart(3)} concurrent clients, engine only (open paths, no token): ${fmt(engine.rate, 0)} sends/s, ` +
+        `p50 ${fmt(engine.p50, 2)} ms p99 ${fmt(engine.p99, 2)} ms, ` +
+        `ratio to direct ${fmt(engine.rate / direct.rate, 2)}${engine.aborted ? `, ${engine.aborted} aborted` : ""}; ` +
+        `connection set-up before timing p99 ${fmt(engine.setupP99, 0)} ms, ` +
+        `a new connection during the run p99 ${fmt(engine.arrivalP99, 0)} ms`,
     );
   }
+} catch (error) {
+  console.log(`The send benchmark failed: ${(error as Error).stack ?? error}`);
 } finally {
   await server.stop();
 }
+for (const level of SUMMARY_LEVELS) {
+  summary(
+    `sends_ratio_${level}`,
+    figures.get(level)?.ratio ?? Number.NaN,
+    "the send benchmark failed (above)",
+  );
+}
+summary("send_p99_ms_16", figures.get(16)?.p99 ?? Number.NaN, "the send benchmark failed (above)");

@@ -4,13 +4,11 @@
  * - selecting a conversation of 200 messages until its history is painted, against painting 200
  *   plain rows of the same texts without the app;
  * - one keystroke in the conversation search over 500 conversations, against filtering 500 plain
- *   rows with a few lines of DOM code;
- * - the JavaScript the first page load transfers, and its size compressed with gzip.
+ *   rows with a few lines of DOM code.
+ * (What the first page load downloads is measured in first-load.bench.ts.)
  */
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { ensureClientBuild } from "../scripts/client-build";
 import { createGroupConversation, openDirectConversation } from "../src/conversations/conversation-store";
@@ -195,22 +193,7 @@ try {
   // The TypeScript runner names inner functions with a helper the page does not have.
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  const scripts = new Map<string, { url: string; bytes: number }>();
-  cdp.on("Network.responseReceived", (event) => {
-    if (event.type === "Script") scripts.set(event.requestId, { url: event.response.url, bytes: 0 });
-  });
-  cdp.on("Network.loadingFinished", (event) => {
-    const script = scripts.get(event.requestId);
-    if (script) script.bytes = event.encodedDataLength;
-  });
   await page.goto(server.url, { waitUntil: "networkidle" });
-  const transferred = [...scripts.values()].reduce((sum, script) => sum + script.bytes, 0);
-  const gzipped = [...scripts.values()].reduce((sum, script) => {
-    const path = new URL(script.url).pathname;
-    return sum + gzipSync(readFileSync(join(root, "dist", path))).length;
-  }, 0);
 
   progress(`signing in and opening the conversations ${SELECT_RUNS} times`);
   await signIn(page, server, reader.email);
@@ -250,9 +233,6 @@ try {
   console.log(
     `one keystroke in the conversation search over ${CONVERSATIONS} conversations → painted: median ${fmt(keyMedian)} ms, p90 ${fmt(percentile(keyTimes, 0.9))} ms` +
       ` | baseline ${CONVERSATIONS} plain rows filtered: median ${fmt(plainKeyMedian)} ms | ratio ${ratio(keyMedian, plainKeyMedian)}`,
-  );
-  console.log(
-    `first page load JavaScript: ${scripts.size} file(s), ${fmt(transferred / 1024)} KiB transferred (the embedded server sends it uncompressed), ${fmt(gzipped / 1024)} KiB gzip-compressed`,
   );
 } catch (failure) {
   console.error("The client benchmark failed:", failure);

@@ -1,26 +1,140 @@
 /**
- * Delivery latency from a durable commit to 100 live subscribers, each on its own socket: the
- * time from sending a message to the moment the last subscriber has it (median and p99).
+ * Fan-out through the real path: a group of 100 members, each on its own signed-in socket with
+ * the client's message query, one of them sending with the client's send transaction. Reports
+ * commit → last member latency, messages per second fully delivered to all 100 and deliveries per
+ * second, with the sender and the receivers in worker threads; beside the same shape on Prosody
+ * in the same run, and the engine-only figure (open paths, raw sockets).
  */
+import type { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { fmt, percentile, startBenchServer } from "./bench-support";
+import { closeMembers, createGroup, credentialsOf, signUpMembers } from "./bench-members";
+import { fmt, nextMessage, percentile, startBenchServer, startTsWorker, summary } from "./bench-support";
+import { runProsodyPeer } from "./prosody-peer";
 
-const SUBSCRIBERS = 100;
-const MESSAGES = 300;
-const WINDOW = 200;
+const MEMBERS = 100;
+const RECEIVER_THREADS = 5;
+const WARMUP = 20;
+const MESSAGES = 200;
+const BURST = 1000;
+const ENGINE_MESSAGES = 200;
+const DELIVERY_TIMEOUT_MS = 20_000;
+/** How long the whole burst may take to reach every member. */
+const BURST_TIMEOUT_MS = 180_000;
 
-const server = await startBenchServer();
-try {
-  const wsUrl = `${server.url.replace("http", "ws")}/db/live`;
+interface Sent {
+  messageId: string;
+  sendStarted: number;
+  commitStarted: number;
+  acknowledged: number;
+}
+
+/** Tracks, per message, how many receiving threads have it and when the last member got it. */
+function deliveryTracker(receivers: readonly Worker[]) {
+  const waiting = new Map<string, { left: number; last: number; done: (last: number) => void }>();
+  for (const worker of receivers) {
+    worker.on("message", (message: { type: string; messageId: string; last: number }) => {
+      if (message.type !== "delivered") return;
+      const entry = waiting.get(message.messageId);
+      if (!entry) return;
+      entry.last = Math.max(entry.last, message.last);
+      if (--entry.left === 0) {
+        waiting.delete(message.messageId);
+        entry.done(entry.last);
+      }
+    });
+  }
+  return (messageId: string, timeoutMs = DELIVERY_TIMEOUT_MS) =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${messageId} did not reach every member within ${timeoutMs} ms.`)),
+        timeoutMs,
+      );
+      waiting.set(messageId, {
+        left: receivers.length,
+        last: 0,
+        done: (last) => {
+          clearTimeout(timer);
+          resolve(last);
+        },
+      });
+    });
+}
+
+function collectSent(sender: Worker): Map<string, Sent> {
+  const sent = new Map<string, Sent>();
+  sender.on("message", (message: Sent & { type: string }) => {
+    if (message.type === "sent") sent.set(message.messageId, message);
+  });
+  return sent;
+}
+
+async function realPath(serverUrl: string) {
+  const [owner, ...others] = await signUpMembers(serverUrl, "fan", MEMBERS);
+  if (!owner) throw new Error("No members were made.");
+  const chatId = await createGroup(owner, others, "Fan-out group");
+  const credentials = await Promise.all([owner, ...others].map(credentialsOf));
+  closeMembers([owner, ...others]);
+  const receivers = Array.from({ length: RECEIVER_THREADS }, (_, thread) =>
+    startTsWorker("fanout-receiver-worker.ts", {
+      baseUrl: serverUrl,
+      chatId,
+      members: credentials.filter((_, index) => index % RECEIVER_THREADS === thread),
+    }),
+  );
+  const sender = startTsWorker("fanout-sender-worker.ts", {
+    baseUrl: serverUrl,
+    sender: credentials[0],
+    chatId,
+  });
+  try {
+    await Promise.all([...receivers, sender].map((worker) => nextMessage(worker, "ready")));
+    const deliveredTo = deliveryTracker(receivers);
+    const sent = collectSent(sender);
+    const commitToLast: number[] = [];
+    const sendToLast: number[] = [];
+    for (let n = 0; n < WARMUP + MESSAGES; n++) {
+      const id = `lat${String(n).padStart(5, "0")}`;
+      const delivered = deliveredTo(id);
+      const batch = nextMessage(sender, "batch-done");
+      sender.postMessage({ type: "send", ids: [id] });
+      const [last] = await Promise.all([delivered, batch]);
+      const times = sent.get(id);
+      if (n < WARMUP || !times) continue;
+      commitToLast.push(last - times.commitStarted);
+      sendToLast.push(last - times.sendStarted);
+    }
+    const ids = Array.from({ length: BURST }, (_, n) => `burst${String(n).padStart(5, "0")}`);
+    const deliveries = ids.map((id) => deliveredTo(id, BURST_TIMEOUT_MS));
+    const batch = nextMessage(sender, "batch-done");
+    sender.postMessage({ type: "send", ids });
+    const lasts = await Promise.all(deliveries);
+    await batch;
+    const first = sent.get(ids[0] as string)?.sendStarted ?? Number.NaN;
+    const seconds = (Math.max(...lasts) - first) / 1000;
+    return {
+      commitP50: percentile(commitToLast, 0.5),
+      commitP99: percentile(commitToLast, 0.99),
+      sendP50: percentile(sendToLast, 0.5),
+      sendP99: percentile(sendToLast, 0.99),
+      messagesPerS: BURST / seconds,
+      deliveriesPerS: (BURST * MEMBERS) / seconds,
+    };
+  } finally {
+    await Promise.all([...receivers, sender].map((worker) => worker.terminate()));
+  }
+}
+
+/** The engine alone: open paths, raw sockets without tokens, one commit per message. */
+async function engineOnly(serverUrl: string) {
+  const wsUrl = `${serverUrl.replace("http", "ws")}/db/live`;
   const query = {
     collection: "bench/room/chats/r1/messages",
     orderBy: { field: "createdAt", direction: "desc" },
-    limit: WINDOW,
+    limit: 200,
   };
-  const arrivals = new Map<string, number>();
   let waiting: { id: string; remaining: number; done: () => void } | null = null;
   const sockets = await Promise.all(
-    Array.from({ length: SUBSCRIBERS }, async () => {
+    Array.from({ length: MEMBERS }, async () => {
       const socket = new WebSocket(wsUrl);
       await new Promise((resolve, reject) => {
         socket.once("open", resolve);
@@ -48,13 +162,13 @@ try {
     }),
   );
   const latencies: number[] = [];
-  for (let n = 0; n < MESSAGES; n++) {
+  for (let n = 0; n < WARMUP + ENGINE_MESSAGES; n++) {
     const id = `m${String(n).padStart(5, "0")}`;
     const delivered = new Promise<void>((resolve) => {
-      waiting = { id, remaining: SUBSCRIBERS, done: resolve };
+      waiting = { id, remaining: MEMBERS, done: resolve };
     });
     const started = performance.now();
-    const response = await fetch(`${server.url}/db/commit`, {
+    const response = await fetch(`${serverUrl}/db/commit`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({
@@ -69,15 +183,82 @@ try {
     });
     if (!response.ok) throw new Error(`Commit failed: ${response.status}`);
     await delivered;
-    latencies.push(performance.now() - started);
-    arrivals.set(id, performance.now());
+    if (n >= WARMUP) latencies.push(performance.now() - started);
   }
   for (const socket of sockets) socket.close();
-  const steady = latencies.slice(20);
-  console.log(
-    `fan-out to ${SUBSCRIBERS} subscribers (durable commit included, window ${WINDOW}): ` +
-      `median ${fmt(percentile(steady, 0.5), 2)} ms, p99 ${fmt(percentile(steady, 0.99), 2)} ms over ${steady.length} messages`,
+  return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+}
+
+function describeReal(label: string, figures: Awaited<ReturnType<typeof realPath>>): string {
+  return (
+    `${label}, ${MEMBERS} signed-in members, the client's message query, one sending with the client's send transaction:\n` +
+    `  commit → last member p50 ${fmt(figures.commitP50, 2)} ms p99 ${fmt(figures.commitP99, 2)} ms ` +
+    `(send → last p50 ${fmt(figures.sendP50, 2)} ms p99 ${fmt(figures.sendP99, 2)} ms, over ${MESSAGES} messages one at a time)\n` +
+    `  ${BURST} messages back to back: ${fmt(figures.messagesPerS, 0)} messages/s fully delivered to all ${MEMBERS}, ` +
+    `${fmt(figures.deliveriesPerS, 0)} deliveries/s`
   );
+}
+
+let baseline: Awaited<ReturnType<typeof realPath>> | null = null;
+const before = await startBenchServer(undefined, { syncOnLoop: true });
+try {
+  baseline = await realPath(before.url);
+  console.log(
+    describeReal("baseline server (each group's sync inside its commit, on the event loop)", baseline),
+  );
+} catch (error) {
+  console.log(`The baseline fan-out benchmark failed: ${(error as Error).stack ?? error}`);
+} finally {
+  await before.stop();
+}
+
+const server = await startBenchServer();
+let real: Awaited<ReturnType<typeof realPath>> | null = null;
+let failure = "";
+try {
+  real = await realPath(server.url);
+  console.log(describeReal("real path as built (the log synced off the event loop)", real));
+  if (baseline) {
+    console.log(
+      `  against the baseline: commit → last p99 ${fmt(real.commitP99 / baseline.commitP99, 2)}×, ` +
+        `deliveries/s ${fmt(real.deliveriesPerS / baseline.deliveriesPerS, 2)}×`,
+    );
+  }
+  const engine = await engineOnly(server.url);
+  console.log(
+    `engine only (open paths, raw sockets, no tokens), commit → last of ${MEMBERS}: p50 ${fmt(engine.p50, 2)} ms p99 ${fmt(engine.p99, 2)} ms`,
+  );
+} catch (error) {
+  failure = `the fan-out benchmark failed: ${(error as Error).message}`;
+  console.log(`The fan-out benchmark failed: ${(error as Error).stack ?? error}`);
 } finally {
   await server.stop();
 }
+const peer = runProsodyPeer(MEMBERS);
+if ("reason" in peer) {
+  console.log(`Prosody, same shape: not run (${peer.reason})`);
+} else {
+  console.log(
+    `Prosody, same shape (1 sender + ${MEMBERS} occupants, no durable commit): send → last p50 ${fmt(peer.lastP50Ms, 2)} ms ` +
+      `p99 ${fmt(peer.lastP99Ms, 2)} ms; ${fmt(peer.messagesPerS, 0)} messages/s, ${fmt(peer.deliveriesPerS, 0)} deliveries/s`,
+  );
+  if (real) {
+    console.log(
+      `ratios to Prosody: commit → last p99 ${fmt(real.commitP99 / peer.lastP99Ms, 2)}, ` +
+        `send → last p99 ${fmt(real.sendP99 / peer.lastP99Ms, 2)}, deliveries/s ${fmt(real.deliveriesPerS / peer.deliveriesPerS, 2)}`,
+    );
+  }
+}
+const peerReason = "reason" in peer ? `Prosody was not run: ${peer.reason}` : failure;
+summary("fanout_p99_ms", real?.commitP99 ?? Number.NaN, failure);
+summary(
+  "fanout_p99_ratio_prosody",
+  real && !("reason" in peer) ? real.commitP99 / peer.lastP99Ms : Number.NaN,
+  real ? peerReason : failure,
+);
+summary("deliveries_per_s", real?.deliveriesPerS ?? Number.NaN, failure);
+summary(
+  "deliveries_ratio_prosody",
+  real && !("reason" in peer) ? real.deliveriesPerS / peer.deliveriesPerS : Number.NaN,
+  real ? peerReason : failure,
+);

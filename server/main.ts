@@ -100,6 +100,8 @@ export interface ServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
   tokenLifetimeSeconds?: number;
+  /** Each commit group syncs inside its SQLite commit, on the event loop (benchmark baseline). */
+  syncCommitsOnLoop?: boolean;
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
   extraRules?: { documents?: readonly DocumentRules[]; objects?: readonly ObjectRules[] };
 }
@@ -163,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   const { db: sqlite, layout } = openDatabaseWithLayout(dataDir, options.layoutMigrations);
   let phase: ServerPhase = "starting";
-  const store = new DocumentStore(sqlite);
+  const store = new DocumentStore(sqlite, { syncInCommit: options.syncCommitsOnLoop === true });
   const rules = new AccessRules(store, options.extraRules);
   const live = new LiveQueries(store, rules);
   const metrics = new ServerMetrics({

@@ -16,6 +16,7 @@ import { createTurnCredentialsHandler } from "../../server/actions/turn-credenti
 import { adminBucket, createFirestoreActionData } from "./action-data-firestore";
 import { type ServerApiHandler, serveApiRequest } from "./api-endpoint";
 import { messagingCallPushSender, notifyIncomingCallWithPush } from "./call-push";
+import { notifyNewMessageWithPush } from "./message-push";
 
 /** The functions' region; Hosting rewrites name it too. */
 const REGION = "us-central1";
@@ -40,6 +41,7 @@ function serverApi() {
     handlers = {
       adminApi: createActionDispatcher(data, [
         notifyIncomingCallWithPush(messagingCallPushSender(getMessaging())),
+        notifyNewMessageWithPush(messagingCallPushSender(getMessaging())),
       ]),
       turnCredentials: createTurnCredentialsHandler(data),
     };

@@ -18,6 +18,7 @@ import { listAdminGroups } from "./list-admin-groups";
 import { listAdminReports } from "./list-admin-reports";
 import { listAdminUsers } from "./list-admin-users";
 import { notifyIncomingCall } from "./notify-incoming-call";
+import { notifyNewMessage } from "./notify-new-message";
 import { permanentlyDeleteGroup } from "./permanently-delete-group";
 import { releaseDeviceSession } from "./release-device-session";
 import { resolveContentReport } from "./resolve-content-report";
@@ -29,6 +30,7 @@ import { setAdminAccess } from "./set-admin-access";
 import { setAdminCallPermission } from "./set-admin-call-permission";
 import { setCallNotificationToken } from "./set-call-notification-token";
 import { setGroupBlacklisted } from "./set-group-blacklisted";
+import { setMessageNotificationToken } from "./set-message-notification-token";
 import { submitContentReport } from "./submit-content-report";
 
 /** Action names are lower camel case verb phrases. */
@@ -56,6 +58,8 @@ const BUILT_IN_ACTIONS: readonly ServerAction[] = [
   resolveContentReport,
   setCallNotificationToken,
   notifyIncomingCall,
+  setMessageNotificationToken,
+  notifyNewMessage,
 ] as unknown as readonly ServerAction[];
 
 /** A handler for `POST /api/admin-api` over the given backend, with the built-in actions and any extra ones. */

@@ -46,6 +46,9 @@ export function startCheckpointer(dataDir: string, onError: (message: string) =>
     stop: () =>
       new Promise<void>((resolve) => {
         worker.once("exit", () => resolve());
+        // Held while it stops: otherwise a process awaiting this with nothing else to do ends
+        // before the final checkpoint and the database's close.
+        worker.ref();
         worker.postMessage("stop");
         setTimeout(() => void worker.terminate(), 2000).unref();
       }),

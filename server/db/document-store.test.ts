@@ -114,3 +114,41 @@ describe("the field index across writes", () => {
     expect(paths([{ field: "kind", op: "==", value: "group" }])).toEqual(["chats/q1"]);
   });
 });
+
+describe("acknowledging a group once its log is synced", () => {
+  const set = (path: string, n: number): Write => ({ op: "set", path, data: { n }, merge: false });
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds reads and the next group until the group being synced is acknowledged", async () => {
+    expect(store.settled()).toBeNull();
+    const heard: string[] = [];
+    const stop = store.onChanges((changes) => heard.push(...changes.map((change) => change.path)));
+    let firstAcknowledged = false;
+    const first = store.commit({ writes: [set("sync/first", 1)], preconditions: [] }).then(() => {
+      firstAcknowledged = true;
+    });
+    await nextTurn();
+    const settled = store.settled();
+    expect(settled).not.toBeNull();
+    expect(firstAcknowledged).toBe(false);
+    expect(heard).toEqual([]);
+
+    const second = store.commit({ writes: [set("sync/second", 2)], preconditions: [] });
+    await settled;
+    expect(firstAcknowledged).toBe(true);
+    expect(heard).toEqual(["sync/first"]);
+    expect(store.get("sync/first")?.data).toEqual({ n: 1 });
+    expect(store.get("sync/second")).toBeNull();
+
+    await Promise.all([first, second]);
+    expect(store.get("sync/second")?.data).toEqual({ n: 2 });
+    expect(heard).toEqual(["sync/first", "sync/second"]);
+    expect(store.settled()).toBeNull();
+    stop();
+  });
+
+  it("leaves the connection syncing every other transaction in full", async () => {
+    await store.commit({ writes: [set("sync/mode", 1)], preconditions: [] });
+    expect(sqlite.pragma("synchronous", { simple: true })).toBe(2);
+  });
+});

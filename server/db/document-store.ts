@@ -1,7 +1,10 @@
 /**
  * The document database over SQLite: batched reads, queries, and commits that are grouped into
- * one durable transaction, each commit all or nothing through its own savepoint.
+ * one durable transaction, each commit all or nothing through its own savepoint. A group's
+ * commit leaves the log unsynced; the log is synced on the thread pool while the event loop goes
+ * on, and only then are the group's commits acknowledged and shown to live views and reads.
  */
+import { closeSync, fdatasync, fstatSync, openSync, statSync } from "node:fs";
 import type { Statement } from "better-sqlite3";
 import type { CommitRequest } from "./commit-request";
 import { DatabaseError } from "./database-error";
@@ -119,6 +122,43 @@ export function timestampFromMicros(micros: number): StoredTimestamp {
   return { __ts: [seconds, (micros - seconds * 1e6) * 1000] };
 }
 
+/**
+ * The database's write-ahead log, synced with fdatasync on libuv's thread pool. The file is
+ * opened on first use (SQLite creates it with the first write) and again if SQLite replaced it.
+ */
+class WalFile {
+  private fd: number | null = null;
+  private inode = 0;
+
+  constructor(private readonly path: string) {}
+
+  /** Syncs the log's data to disk; calls `done` on the event loop afterwards. */
+  sync(done: (error: Error | null) => void): void {
+    let fd: number;
+    try {
+      fd = this.current();
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    fdatasync(fd, (error) => done(error));
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private current(): number {
+    const inode = statSync(this.path).ino;
+    if (this.fd !== null && inode === this.inode) return this.fd;
+    this.close();
+    this.fd = openSync(this.path, "r");
+    this.inode = fstatSync(this.fd).ino;
+    return this.fd;
+  }
+}
+
 export class DocumentStore {
   private readonly db: SqliteDatabase;
   private readonly selectDoc: Statement<[string], Row>;
@@ -135,6 +175,13 @@ export class DocumentStore {
   private readonly openSavepoint: Statement;
   private readonly releaseSavepoint: Statement;
   private readonly rollbackSavepoint: Statement;
+  /** A group commits without its own sync; the WAL is then synced off the event loop. */
+  private readonly syncNormal: Statement;
+  private readonly syncFull: Statement;
+  private readonly wal: WalFile | null;
+  /** Set while a committed group waits for its WAL sync; no group is applied meanwhile. */
+  private syncing = false;
+  private settledWaiters: (() => void)[] = [];
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
@@ -144,7 +191,8 @@ export class DocumentStore {
   private readonly listeners = new Set<(changes: readonly AppliedChange[]) => void>();
   private readonly groupListeners = new Set<(report: CommitGroupReport) => void>();
 
-  constructor(db: SqliteDatabase) {
+  /** `syncInCommit` makes each group's commit sync the log itself, on the event loop (the older way, kept for comparison). */
+  constructor(db: SqliteDatabase, options: { syncInCommit?: boolean } = {}) {
     this.db = db;
     this.selectDoc = db.prepare(
       "SELECT path, version, data, create_time, update_time FROM documents WHERE path = ?",
@@ -169,6 +217,9 @@ export class DocumentStore {
     this.openSavepoint = db.prepare("SAVEPOINT one_commit");
     this.releaseSavepoint = db.prepare("RELEASE one_commit");
     this.rollbackSavepoint = db.prepare("ROLLBACK TO one_commit");
+    this.syncNormal = db.prepare("PRAGMA synchronous = NORMAL");
+    this.syncFull = db.prepare("PRAGMA synchronous = FULL");
+    this.wal = db.memory || options.syncInCommit ? null : new WalFile(`${db.name}-wal`);
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
@@ -222,10 +273,23 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Null when every applied commit is acknowledged; otherwise resolves at the moment the group
+   * being synced is, before any further group is applied. Reads for clients wait for it, so they
+   * never see a commit that could still be lost.
+   */
+  settled(): Promise<void> | null {
+    if (!this.syncing) return null;
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
   /** Stops taking commits after the queued ones are written. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.pending.length > 0 || this.flushScheduled) await new Promise((r) => setImmediate(r));
+    while (this.pending.length > 0 || this.flushScheduled || this.syncing) {
+      await new Promise((r) => setImmediate(r));
+    }
+    this.wal?.close();
   }
 
   private nextMicros(): number {
@@ -235,12 +299,16 @@ export class DocumentStore {
 
   private flush(): void {
     this.flushScheduled = false;
+    // The group after this one starts when this one's sync ends (see finishGroup).
+    if (this.syncing) return;
     const group = this.pending.splice(0, MAX_COMMITS_PER_GROUP);
     if (group.length === 0) return;
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     const versionBefore = this.lastVersion;
     let syncStarted = 0;
     try {
+      // The safety level changes only outside a transaction; this group's commit skips its sync.
+      if (this.wal) this.syncNormal.run();
       this.begin.run();
       for (const item of group) {
         this.openSavepoint.run();
@@ -259,6 +327,7 @@ export class DocumentStore {
       this.commitGroup.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollbackGroup.run();
+      if (this.wal) this.syncFull.run();
       this.lastVersion = versionBefore;
       const failure = new DatabaseError(
         "unavailable",
@@ -269,18 +338,46 @@ export class DocumentStore {
       this.scheduleRest();
       return;
     }
+    if (!this.wal) {
+      this.finishGroup(group, outcomes, syncStarted, null);
+      return;
+    }
+    this.syncFull.run();
+    this.syncing = true;
+    this.wal.sync((error) => this.finishGroup(group, outcomes, syncStarted, error));
+  }
+
+  /** Acknowledges a committed group once it is on disk, tells the listeners, and lets reads and the next group go. */
+  private finishGroup(
+    group: readonly PendingCommit[],
+    outcomes: readonly ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[],
+    syncStarted: number,
+    syncError: Error | null,
+  ): void {
+    this.syncing = false;
     const syncSeconds = (performance.now() - syncStarted) / 1000;
+    const unsynced = syncError
+      ? new DatabaseError(
+          "unavailable",
+          `The database could not confirm the commit on disk: ${String(syncError)}`,
+        )
+      : null;
     const applied: AppliedChange[] = [];
     group.forEach((item, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
       if (outcome.ok) {
+        // The data is in the database either way, so the live views follow it.
         applied.push(...outcome.result.changes);
-        item.resolve(outcome.result);
+        if (unsynced) item.reject(unsynced);
+        else item.resolve(outcome.result);
       } else item.reject(outcome.error);
     });
-    this.reportGroup(group, true, syncSeconds);
+    this.reportGroup(group, unsynced === null, syncSeconds);
     if (applied.length > 0) for (const listener of this.listeners) listener(applied);
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
     this.scheduleRest();
   }
 

@@ -63,17 +63,23 @@ export class ServerDatabase {
 
   /** The document at `path`, or null. */
   async get(path: string): Promise<DocRecord | null> {
-    return this.store.get(parseDocumentPath(path).path);
+    const checked = parseDocumentPath(path).path;
+    await this.store.settled();
+    return this.store.get(checked);
   }
 
   /** The documents at `paths`, in order, null where missing. */
   async getAll(paths: readonly string[]): Promise<(DocRecord | null)[]> {
-    return this.store.getMany(paths.map((path) => parseDocumentPath(path).path));
+    const checked = paths.map((path) => parseDocumentPath(path).path);
+    await this.store.settled();
+    return this.store.getMany(checked);
   }
 
   /** The documents of a query: `{ collection, filters?, orderBy?, limit? }` as clients send it. */
   async query(query: CheckedQuery | Record<string, unknown>): Promise<DocRecord[]> {
-    return this.store.query(parseQuery(query));
+    const checked = parseQuery(query);
+    await this.store.settled();
+    return this.store.query(checked);
   }
 
   /** A batch of writes committed all together. */
@@ -94,6 +100,7 @@ export class ServerDatabase {
       const tx: ServerTransaction = Object.assign(writes, {
         get: async (path: string) => {
           const checked = parseDocumentPath(path).path;
+          await this.store.settled();
           const doc = this.store.get(checked);
           if (!read.has(checked)) read.set(checked, doc?.version ?? 0);
           return doc;

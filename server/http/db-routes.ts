@@ -56,6 +56,7 @@ export function registerDbRoutes(
       );
     }
     const checked = paths.map((path) => parseDocumentPath(path).path);
+    await store.settled();
     const docs = store.getMany(checked);
     checked.forEach((path, index) => {
       if (!rules.canRead(auth, path, docs[index]?.data ?? null)) {
@@ -73,6 +74,7 @@ export function registerDbRoutes(
   app.post("/db/query", { bodyLimit: READ_BODY_LIMIT }, async (request) => {
     const auth = await databaseAuth(request, accounts);
     const query = parseQuery(requireObjectBody(request.body).query);
+    await store.settled();
     if (!rules.canList(auth, query)) throw new DatabaseError("permission-denied", DENIED);
     return { docs: store.query(query).map(docToJson) };
   });

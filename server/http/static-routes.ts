@@ -1,7 +1,8 @@
 /** Serves the built client (and, when present, the update files) from the same origin. */
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { chooseEncodedFile } from "./static-encoding";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -35,7 +36,10 @@ export function resolveStaticFile(root: string, urlPath: string): string | null 
   return file;
 }
 
-function sendFile(reply: FastifyReply, file: string, urlPath: string) {
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
+  const encoded = chooseEncodedFile(file, request.headers["accept-encoding"]);
+  if (encoded.encoding) reply.header("content-encoding", encoded.encoding);
+  if (encoded.hasVariants) reply.header("vary", "Accept-Encoding");
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const cache = NO_CACHE.has(urlPath)
     ? "no-cache"
@@ -44,10 +48,10 @@ function sendFile(reply: FastifyReply, file: string, urlPath: string) {
       : "public, max-age=300";
   return reply
     .header("content-type", type)
-    .header("content-length", statSync(file).size)
+    .header("content-length", encoded.size)
     .header("cache-control", cache)
     .header("x-content-type-options", "nosniff")
-    .send(createReadStream(file));
+    .send(createReadStream(encoded.file));
 }
 
 /** Registers the client's files, the update files under `updatesDir`, and the page fallback. */
@@ -61,13 +65,13 @@ export function registerStaticRoutes(
       resolveStaticFile(options.updatesDir, urlPath.slice("/updates".length)) ??
       resolveStaticFile(options.clientDir, urlPath);
     if (!file) return reply.code(404).send({ error: { code: "not-found", message: "No such update file." } });
-    return sendFile(reply, file, urlPath);
+    return sendFile(request, reply, file, urlPath);
   });
 
   app.get("/*", async (request, reply) => {
     const urlPath = decodeURIComponent((request.url.split("?")[0] as string) || "/");
     const direct = urlPath === "/" ? null : resolveStaticFile(options.clientDir, urlPath);
-    if (direct) return sendFile(reply, direct, urlPath);
+    if (direct) return sendFile(request, reply, direct, urlPath);
     const looksLikeFile = extname(urlPath) !== "";
     const index = resolveStaticFile(options.clientDir, "/index.html");
     if (looksLikeFile || !index) {
@@ -76,6 +80,6 @@ export function registerStaticRoutes(
         : "The client is not built. Run `npm run build` (npm start does it for you).";
       return reply.code(404).send({ error: { code: "not-found", message } });
     }
-    return sendFile(reply, index, "/index.html");
+    return sendFile(request, reply, index, "/index.html");
   });
 }

@@ -96,6 +96,11 @@ export class LiveQueries {
     store.onChanges((changes) => this.deliver(changes));
   }
 
+  /** Null, or resolves once the commit being synced is acknowledged: a first snapshot waits for it. */
+  settled(): Promise<void> | null {
+    return this.store.settled();
+  }
+
   /** Starts a live query; false (and nothing sent) when the rules refuse it. */
   subscribeQuery(subscriber: Subscriber, query: CheckedQuery): boolean {
     if (!this.rules.canList(subscriber.auth(), query)) return false;

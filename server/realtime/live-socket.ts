@@ -212,8 +212,11 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
     authQueue = authQueue.then(async () => {
       if (ended) return;
       if (body.type === "auth") await authenticate(body.token);
-      else if (body.type === "listen") listen(body);
-      else if (body.type === "unlisten") {
+      else if (body.type === "listen") {
+        await deps.live.settled();
+        if (ended) return;
+        listen(body);
+      } else if (body.type === "unlisten") {
         if (typeof body.id === "number") dropListen(body.id);
       } else if (body.type === "ping") send('{"type":"pong"}');
       else send(errorText(null, "invalid-argument", `Unknown message type ${JSON.stringify(body.type)}.`));

@@ -7,7 +7,7 @@ import { DocumentStore } from "../db/document-store";
 import { parseQuery } from "../db/query";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "./access-rules";
-import { CLIENT_TIMES } from "./rule-store.fixture";
+import { CLIENT_TIMES, NEXT_COUNT, NEXT_SENT, withCounters } from "./rule-store.fixture";
 import type { RequestAuth } from "./rule-types";
 
 // The group "g1" of alice (its creator), bob and dave; carol is outside it. Alice has sent m1 with
@@ -61,7 +61,10 @@ function set(path: string, data: Record<string, unknown>): Write {
 /** True when the commit passes the rules for `auth`; false when they refuse it. */
 async function commitAs(auth: RequestAuth | null, writes: Write[]): Promise<boolean> {
   try {
-    await store.commit({ writes, preconditions: [] }, rules.commitAuthorizer(auth));
+    await store.commit(
+      { writes: withCounters(store, writes), preconditions: [] },
+      rules.commitAuthorizer(auth),
+    );
     return true;
   } catch (error) {
     expect((error as { code?: string }).code).toBe("permission-denied");
@@ -82,6 +85,7 @@ function sendWrites(
       senderName: nameOf(uid),
       text: "hello",
       createdAt: NOW,
+      seq: NEXT_COUNT,
       ...extra,
     }),
     {
@@ -94,9 +98,20 @@ function sendWrites(
         lastSenderId: uid,
         lastSenderName: nameOf(uid),
         hiddenFor: [],
+        messageCount: NEXT_COUNT,
+        sentCounts: NEXT_SENT,
       },
     },
   ];
+}
+
+/** `writes` with `fields` merged into the write of the conversation (`chat`) or of the message. */
+function amend(writes: Write[], target: "chat" | "message", fields: Record<string, unknown>): Write[] {
+  return writes.map((w) =>
+    (target === "chat" ? w.op === "update" : w.op === "set") && w.op !== "delete"
+      ? ({ ...w, data: { ...w.data, ...fields } } as Write)
+      : w,
+  );
 }
 
 function canRead(actor: Actor, path: string): boolean {
@@ -262,6 +277,99 @@ const matrix: MatrixRow[] = [
     run: (a) =>
       commitAs(actors[a] ?? null, [
         set("chats/g1/reads/alice", { uid: "alice", lastReadMessageId: "m2", lastReadAt: NOW }),
+      ]),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt with counts past the conversation's",
+    expected: { owner: false, member: false, outsider: false, unverified: false, nobody: false },
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set(`chats/g1/reads/${uidOf(a)}`, {
+          uid: uidOf(a),
+          lastReadMessageId: "m2",
+          lastReadAt: NOW,
+          readCount: 1_000_000,
+          readSentCount: 0,
+        }),
+      ]),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt with counts",
+    expected: membersOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set(`chats/g1/reads/${uidOf(a)}`, {
+          uid: uidOf(a),
+          lastReadMessageId: "m2",
+          lastReadAt: NOW,
+          readCount: 1,
+          readSentCount: 0,
+        }),
+      ]),
+  },
+  {
+    collection: "typing",
+    action: "read alice's typing entry",
+    expected: membersOnly,
+    run: (a) => canRead(a, "chats/g1/typing/alice"),
+  },
+  {
+    collection: "typing",
+    action: "list who is typing",
+    expected: membersOnly,
+    run: (a) => canList(a, { collection: "chats/g1/typing" }),
+  },
+  {
+    collection: "typing",
+    action: "say one is typing",
+    expected: membersOnly,
+    run: async (a) => {
+      await seed([{ op: "delete", path: `chats/g1/typing/${uidOf(a)}` }]);
+      return commitAs(actors[a] ?? null, [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })]);
+    },
+  },
+  {
+    collection: "typing",
+    action: "say alice is typing",
+    expected: ownerOnly,
+    run: async (a) => {
+      await seed([{ op: "delete", path: "chats/g1/typing/alice" }]);
+      return commitAs(actors[a] ?? null, [set("chats/g1/typing/alice", { uid: "alice", at: NOW })]);
+    },
+  },
+  {
+    collection: "typing",
+    action: "end alice's typing entry",
+    expected: ownerOnly,
+    run: async (a) => {
+      await seed([set("chats/g1/typing/alice", { uid: "alice", at: NOW })]);
+      return commitAs(actors[a] ?? null, [{ op: "delete", path: "chats/g1/typing/alice" }]);
+    },
+  },
+  {
+    collection: "notificationSettings",
+    action: "read alice's muted conversations",
+    expected: ownerOnly,
+    run: (a) => canRead(a, "notificationSettings/alice"),
+  },
+  {
+    collection: "notificationSettings",
+    action: "mute a conversation for oneself",
+    expected: verifiedOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set(`notificationSettings/${uidOf(a)}`, { uid: uidOf(a), mutedChats: ["g1"], updatedAt: NOW }),
+      ]),
+  },
+  {
+    collection: "notificationSettings",
+    action: "mute a conversation for alice",
+    expected: ownerOnly,
+    run: (a) =>
+      commitAs(actors[a] ?? null, [
+        set("notificationSettings/alice", { uid: "alice", mutedChats: ["g1"], updatedAt: NOW }),
       ]),
   },
   {
@@ -618,6 +726,91 @@ describe("commits the conversation rules refuse or allow", () => {
       false,
     ],
     ["send 5,001 characters", bob, sendWrites("bob", "g1", "p9", { text: "x".repeat(5001) }), false],
+    [
+      "send without counting the message",
+      bob,
+      amend(sendWrites("bob", "g1", "c1"), "chat", { messageCount: 0 }),
+      false,
+    ],
+    [
+      "send counting it twice",
+      bob,
+      amend(sendWrites("bob", "g1", "c2"), "chat", { messageCount: 1_000_000 }).map((w) =>
+        w.op === "set" ? ({ ...w, data: { ...w.data, seq: 1_000_000 } } as Write) : w,
+      ),
+      false,
+    ],
+    [
+      "send with a number other than the new count",
+      bob,
+      amend(sendWrites("bob", "g1", "c3"), "message", { seq: 1 }),
+      false,
+    ],
+    [
+      "send counting it as alice's",
+      bob,
+      amend(sendWrites("bob", "g1", "c4"), "chat", { sentCounts: { alice: 99, bob: 0 } }),
+      false,
+    ],
+    [
+      "send without one's own entry of sentCounts",
+      bob,
+      amend(sendWrites("bob", "g1", "c5"), "chat", { sentCounts: {} }),
+      false,
+    ],
+    ["send a message with its counters", bob, sendWrites("bob", "g1", "c6"), true],
+    [
+      "write a receipt that counts more own messages than were sent",
+      bob,
+      [
+        set("chats/g1/reads/bob", {
+          uid: "bob",
+          lastReadMessageId: "m1",
+          lastReadAt: NOW,
+          readCount: 1,
+          readSentCount: 1_000,
+        }),
+      ],
+      false,
+    ],
+    [
+      "write a receipt whose counts are not whole numbers",
+      bob,
+      [
+        set("chats/g1/reads/bob", {
+          uid: "bob",
+          lastReadMessageId: "m1",
+          lastReadAt: NOW,
+          readCount: 0.5,
+          readSentCount: 0,
+        }),
+      ],
+      false,
+    ],
+    [
+      "say one is typing at a time of the device's choosing",
+      bob,
+      [set("chats/g1/typing/bob", { uid: "bob", at: CLIENT_TIMES[0][1] })],
+      false,
+    ],
+    [
+      "say one is typing with more than the typist and the time",
+      bob,
+      [set("chats/g1/typing/bob", { uid: "bob", at: NOW, text: "secret draft" })],
+      false,
+    ],
+    [
+      "mute more than 500 conversations",
+      bob,
+      [
+        set("notificationSettings/bob", {
+          uid: "bob",
+          mutedChats: Array.from({ length: 501 }, (_, i) => `c${i}`),
+          updatedAt: NOW,
+        }),
+      ],
+      false,
+    ],
     ...timedRows,
     [
       "leave the group one did not create",
@@ -645,6 +838,26 @@ describe("commits the conversation rules refuse or allow", () => {
       rules.commitAuthorizer(alice),
     );
     expect(store.get(path)?.data.lastReadAt).toEqual(result.commitTime);
+  });
+
+  it("lets a typist rewrite their typing entry only once the interval has passed", async () => {
+    await seed([
+      set("chats/g9", { ...group, members: ["alice", "bob", "dave"] }),
+      set("chats/g9/typing/bob", { uid: "bob", at: NOW }),
+    ]);
+    expect(await commitAs(bob, [set("chats/g9/typing/bob", { uid: "bob", at: NOW })])).toBe(false);
+    const past = { __ts: [Math.floor(Date.now() / 1000) - 4, 0] };
+    await seed([set("chats/g9/typing/bob", { uid: "bob", at: past })]);
+    expect(await commitAs(bob, [set("chats/g9/typing/bob", { uid: "bob", at: NOW })])).toBe(true);
+  });
+
+  it("keeps the counters of a send exact, one message after another", async () => {
+    await seed([set("chats/g8", { ...group, members: ["alice", "bob", "dave"] })]);
+    expect(await commitAs(bob, sendWrites("bob", "g8", "s1"))).toBe(true);
+    expect(await commitAs(alice, sendWrites("alice", "g8", "s2"))).toBe(true);
+    expect(await commitAs(bob, sendWrites("bob", "g8", "s3"))).toBe(true);
+    expect(store.get("chats/g8")?.data).toMatchObject({ messageCount: 3, sentCounts: { alice: 1, bob: 2 } });
+    expect(store.get("chats/g8/messages/s3")?.data.seq).toBe(3);
   });
 
   it("lets the creator not leave, nor take others out", async () => {

@@ -4,7 +4,11 @@
  * in its `members`; each member writes only their own receipt, reactions and hidden entries; a
  * message's sender is the caller; the last-message fields change only together with the message
  * they name, in the same commit. Whole conversations are deleted only by the server. Every time
- * field a member writes is the commit's own server time.
+ * field a member writes is the commit's own server time. A send also counts itself: the
+ * conversation's `messageCount` and the sender's own entry of `sentCounts` each grow by exactly 1
+ * and the message carries the new `messageCount` as its `seq`; a receipt's counts never pass the
+ * conversation's (see src/core/unread-counts.ts). Typing entries are the typist's own,
+ * at most one write every 3 seconds.
  */
 
 import { lastMessagePreview } from "../../src/core/display";
@@ -13,12 +17,14 @@ import { isReaction } from "../../src/core/reactions";
 import {
   ATTACHMENT_FIELDS,
   CHAT_FIELDS,
+  COUNTER_FIELDS,
   HIDDEN_MESSAGE_FIELDS,
   LAST_MESSAGE_FIELDS,
   MESSAGE_FIELDS,
   REACTION_FIELDS,
   READ_RECEIPT_FIELDS,
   TOMBSTONE_FIELDS,
+  TYPING_FIELDS,
 } from "../../src/shared/field-sets";
 import {
   DELETED_MESSAGE_TEXT,
@@ -26,9 +32,11 @@ import {
   GROUP_MIN_MEMBERS,
   GROUP_NAME_MAX_LENGTH,
   GROUP_NAME_MIN_LENGTH,
+  TYPING_WRITE_INTERVAL_MS,
 } from "../../src/shared/limits";
 import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
-import { isMap, type StoredData, type StoredValue } from "../db/values";
+import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
+import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
@@ -156,7 +164,11 @@ function isLastMessageChange(
     const text = typeof will.text === "string" ? will.text : "";
     const attachment = isMap(will.attachment) ? will.attachment : undefined;
     return (
-      changed.every((field) => LAST_MESSAGE_FIELDS.includes(field) || field === "hiddenFor") &&
+      changed.every(
+        (field) =>
+          LAST_MESSAGE_FIELDS.includes(field) || field === "hiddenFor" || COUNTER_FIELDS.includes(field),
+      ) &&
+      isCountedSend(uid, before, after) &&
       Array.isArray(after.hiddenFor) &&
       after.hiddenFor.length === 0 &&
       after.lastMessage === lastMessagePreview(text, attachment)
@@ -207,6 +219,7 @@ function canCreateMessage(
   const chatAfter = reader.getAfter(`chats/${chatId}`);
   if (!isMemberOf(chatAfter, auth.uid) || chatAfter?.blacklisted === true) return false;
   if (chatAfter?.lastMessageId !== messageId) return false;
+  if (!isCount(after.seq) || after.seq !== chatAfter.messageCount) return false;
   if (!hasOnlyFields(after, MESSAGE_FIELDS) || after.senderId !== auth.uid) return false;
   if (after.senderName !== displayNameOf(reader, auth.uid) || !isRequestTime(after.createdAt, request))
     return false;
@@ -237,6 +250,13 @@ function isTombstoning(
     isRequestTime(after.deletedAt, request) &&
     after.attachment === undefined
   );
+}
+
+/** True when the stored typing time is at least the rewrite interval before the commit's time. */
+function isTypingRewriteDue(stored: StoredValue | undefined, requestTime: number): boolean {
+  if (!isTimestamp(stored)) return true;
+  const [seconds, nanos] = stored.__ts;
+  return requestTime - (seconds * 1000 + nanos / 1_000_000) >= TYPING_WRITE_INTERVAL_MS;
 }
 
 export const chatRules: readonly DocumentRules[] = [
@@ -289,8 +309,23 @@ export const chatRules: readonly DocumentRules[] = [
         hasOnlyFields(after, READ_RECEIPT_FIELDS) &&
         after.uid === caller.uid &&
         isDocumentId(after.lastReadMessageId) &&
-        isKeptOrRequestTime("lastReadAt", request)
+        isKeptOrRequestTime("lastReadAt", request) &&
+        isReadMarkWithinCounts(caller.uid, after, reader.getAfter(`chats/${params.chatId}`))
       );
+    },
+  },
+  {
+    pattern: "chats/{chatId}/typing/{uid}",
+    read: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    list: ({ auth, params, reader }) => memberCaller(auth, reader, params.chatId) !== null,
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
+      const caller = memberCaller(auth, reader, params.chatId);
+      if (!caller || params.uid !== caller.uid) return false;
+      if (op === "delete") return true;
+      if (after === null || !hasOnlyFields(after, TYPING_FIELDS) || after.uid !== caller.uid) return false;
+      if (!isRequestTime(after.at, request)) return false;
+      return op === "create" || isTypingRewriteDue(before?.at, request.requestTime);
     },
   },
   {

@@ -7,6 +7,7 @@ import { DocumentStore } from "../db/document-store";
 import { parseQuery, querySql } from "../db/query";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "./access-rules";
+import { NEXT_COUNT, NEXT_SENT, withCounters } from "./rule-store.fixture";
 import type { RequestAuth } from "./rule-types";
 
 // "pub" is alice's public community and "club" her invite-only one; bob is a member of both;
@@ -66,6 +67,7 @@ function sendWrites(uid: string, name: string, cid: string, messageId: string, t
       senderName: name,
       text,
       createdAt: NOW,
+      seq: NEXT_COUNT,
     }),
     {
       op: "update",
@@ -76,6 +78,8 @@ function sendWrites(uid: string, name: string, cid: string, messageId: string, t
         lastMessageAt: NOW,
         lastSenderId: uid,
         lastSenderName: name,
+        messageCount: NEXT_COUNT,
+        sentCounts: NEXT_SENT,
       },
     },
   ];
@@ -83,7 +87,10 @@ function sendWrites(uid: string, name: string, cid: string, messageId: string, t
 
 async function commitAs(caller: RequestAuth | null, writes: Write[]): Promise<boolean> {
   try {
-    await store.commit({ writes, preconditions: [] }, rules.commitAuthorizer(caller));
+    await store.commit(
+      { writes: withCounters(store, writes), preconditions: [] },
+      rules.commitAuthorizer(caller),
+    );
     return true;
   } catch (error) {
     expect((error as { code?: string }).code).toBe("permission-denied");
@@ -274,8 +281,58 @@ describe("channel messages", () => {
     ["without the channel update", bob, sendWrites("bob", "BOB", "club", "m6").slice(0, 1)],
     ["as a channel update with no message", bob, sendWrites("bob", "BOB", "club", "m7").slice(1)],
     ["re-pointing the channel at an old message", bob, sendWrites("bob", "BOB", "club", "m1").slice(1)],
+    [
+      "without counting it",
+      bob,
+      sendWrites("bob", "BOB", "club", "m8").map((w) =>
+        w.op === "update" ? ({ ...w, data: { ...w.data, messageCount: 0 } } as Write) : w,
+      ),
+    ],
+    [
+      "counted as someone else's",
+      bob,
+      sendWrites("bob", "BOB", "club", "m9").map((w) =>
+        w.op === "update" ? ({ ...w, data: { ...w.data, sentCounts: { alice: 50 } } } as Write) : w,
+      ),
+    ],
+    [
+      "numbered out of turn",
+      bob,
+      sendWrites("bob", "BOB", "club", "m10").map((w) =>
+        w.op === "set" ? ({ ...w, data: { ...w.data, seq: 99 } } as Write) : w,
+      ),
+    ],
   ])("refuses a message %s", async (_case, caller, writes) => {
     expect(await commitAs(caller, writes)).toBe(false);
+  });
+
+  it("counts each message once in the channel and numbers it", async () => {
+    expect(await commitAs(bob, sendWrites("bob", "BOB", "club", "n1"))).toBe(true);
+    const channel = store.get("communities/club/channels/general")?.data;
+    expect(store.get("communities/club/channels/general/messages/n1")?.data.seq).toBe(channel?.messageCount);
+    expect(channel?.sentCounts).toMatchObject({ bob: expect.any(Number) });
+  });
+});
+
+describe("a member's read mark of a channel", () => {
+  const mark = (uid: string, readCount: number, readSentCount = 0) =>
+    set(`communities/club/channels/general/reads/${uid}`, { uid, readCount, readSentCount, lastReadAt: NOW });
+
+  it.each([
+    ["a member marks their own", bob, [mark("bob", 1)], true],
+    ["a member marks another's", bob, [mark("alice", 1)], false],
+    ["a non-member marks their own", erin, [mark("erin", 0)], false],
+    ["a mark past the channel's count", bob, [mark("bob", 1_000_000)], false],
+    ["a mark counting more own messages than sent", bob, [mark("bob", 1, 1_000)], false],
+  ])("%s", async (_case, caller, writes, allowed) => {
+    expect(await commitAs(caller, writes)).toBe(allowed);
+  });
+
+  it("is read by its member only", () => {
+    const path = "communities/club/channels/general/reads/bob";
+    const doc = store.get(path)?.data ?? null;
+    expect(rules.canRead(bob, path, doc)).toBe(true);
+    expect(rules.canRead(alice, path, doc)).toBe(false);
   });
 });
 

@@ -7,14 +7,17 @@
  * joins a public community, or one they hold an invitation to, as `member`; the creator becomes
  * `owner` in the commit that creates the community; nobody leaves as owner. Communities, channels
  * and messages are never edited or deleted, except the channel's last-message fields, which change
- * only together with the message they name. Every time field a member writes is the commit's own
- * server time.
+ * only together with the message they name, and the channel's message counters, which count that
+ * message. Each member keeps their own read mark of a channel, which only they read. Every time
+ * field a member writes is the commit's own server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
 import {
   CHANNEL_FIELDS,
   CHANNEL_MESSAGE_FIELDS,
+  CHANNEL_READ_MARK_FIELDS,
   COMMUNITY_FIELDS,
+  COUNTER_FIELDS,
   INVITATION_FIELDS,
   LAST_MESSAGE_FIELDS,
   MEMBERSHIP_FIELDS,
@@ -29,6 +32,7 @@ import {
 } from "../../src/shared/limits";
 import { isTrimmedText } from "../../src/shared/validators";
 import type { StoredData } from "../db/values";
+import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
   hasOnlyFields,
   isKeptOrRequestTime,
@@ -108,8 +112,9 @@ function isLastMessageUpdate(
   request: WriteRequest,
 ): boolean {
   if (!hasOnlyFields(after, CHANNEL_FIELDS)) return false;
+  if (!isCountedSend(auth.uid, before, after)) return false;
   for (const field of CHANNEL_FIELDS) {
-    if (LAST_MESSAGE_FIELDS.includes(field)) continue;
+    if (LAST_MESSAGE_FIELDS.includes(field) || COUNTER_FIELDS.includes(field)) continue;
     const was = before[field];
     const now = after[field];
     if (!sameValue(was, now)) return false;
@@ -143,7 +148,9 @@ function isNewMessage(
     after.senderName === displayNameOf(reader, auth.uid) &&
     isTrimmedText(after.text, 1, MESSAGE_TEXT_MAX_LENGTH) &&
     isRequestTime(after.createdAt, request) &&
-    reader.getAfter(channelPath)?.lastMessageId === messageId
+    reader.getAfter(channelPath)?.lastMessageId === messageId &&
+    isCount(after.seq) &&
+    after.seq === reader.getAfter(channelPath)?.messageCount
   );
 }
 
@@ -258,6 +265,29 @@ export const communityRules: readonly DocumentRules[] = [
           after,
           reader,
           request,
+        )
+      );
+    },
+  },
+  {
+    pattern: "communities/{cid}/channels/{chid}/reads/{uid}",
+    read: ({ auth, params, reader }) =>
+      isVerified(auth) && isOwner(auth, params.uid) && isMember(reader, auth.uid, params.cid),
+    write: (request) => {
+      const { auth, params, op, after, reader } = request;
+      if (!isVerified(auth) || !isOwner(auth, params.uid) || !isMember(reader, auth.uid, params.cid))
+        return false;
+      if (op === "delete") return true;
+      return (
+        after !== null &&
+        hasOnlyFields(after, CHANNEL_READ_MARK_FIELDS) &&
+        after.uid === auth.uid &&
+        isCount(after.readCount) &&
+        isKeptOrRequestTime("lastReadAt", request) &&
+        isReadMarkWithinCounts(
+          auth.uid,
+          after,
+          reader.getAfter(`communities/${params.cid}/channels/${params.chid}`),
         )
       );
     },

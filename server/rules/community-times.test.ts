@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../db/commit-request";
 import {
   CLIENT_TIMES,
+  NEXT_COUNT,
+  NEXT_SENT,
   openRuleStore,
   type RuleStore,
   SERVER_TIME,
@@ -66,6 +68,7 @@ function postWrites(
       senderName: "Bob",
       text: "hello",
       createdAt: times.createdAt ?? SERVER_TIME,
+      seq: NEXT_COUNT,
     }),
     {
       op: "update",
@@ -76,6 +79,8 @@ function postWrites(
         lastMessageAt: times.lastMessageAt ?? SERVER_TIME,
         lastSenderId: "bob",
         lastSenderName: "Bob",
+        messageCount: NEXT_COUNT,
+        sentCounts: NEXT_SENT,
       },
     },
   ];

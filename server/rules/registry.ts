@@ -11,6 +11,7 @@ import { chatAttachmentRules } from "./chat-attachments";
 import { chatRules } from "./chats";
 import { communityRules } from "./communities";
 import { deviceSessionRules } from "./device-sessions";
+import { notificationSettingsRules } from "./notification-settings";
 import { presenceRules } from "./presence";
 import { profileDetailRules } from "./profile-details";
 import { profilePhotoRules } from "./profile-photos";
@@ -22,6 +23,7 @@ export const documentRules: readonly DocumentRules[] = [
   ...userRules,
   ...profileDetailRules,
   ...presenceRules,
+  ...notificationSettingsRules,
   ...chatRules,
   ...communityRules,
   ...callRules,

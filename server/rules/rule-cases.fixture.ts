@@ -117,8 +117,21 @@ const update = (path: string, data: Record<string, unknown>): CaseWrite => ({ op
 const remove = (path: string): CaseWrite => ({ op: "delete", path });
 const get = (path: string): CaseRequest => ({ kind: "get", path });
 const list = (query: CaseQuery): CaseRequest => ({ kind: "list", query });
-const commit = (writes: readonly CaseWrite[], seed?: readonly CaseWrite[]): CaseRequest =>
-  seed ? { kind: "commit", writes, seed } : { kind: "commit", writes };
+/** The world's counted documents: a case that sends into one first sets its counters back to 0. */
+const COUNTED = ["chats/g1", "chats/alice_bob", "communities/pub/channels/general"];
+
+/**
+ * A commit after `seed`. A send counts itself (messageCount and the sender's sentCounts entry
+ * grow by 1), so the counters of a world document it sends into start each actor's turn at 0,
+ * whatever the cases before it sent.
+ */
+const commit = (writes: readonly CaseWrite[], seed?: readonly CaseWrite[]): CaseRequest => {
+  const resets = writes
+    .filter((write) => write.op === "update" && "messageCount" in write.data && COUNTED.includes(write.path))
+    .map((write) => update(write.path, { messageCount: 0, sentCounts: {} }));
+  const all = [...(seed ?? []), ...resets];
+  return all.length > 0 ? { kind: "commit", writes, seed: all } : { kind: "commit", writes };
+};
 
 const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
 const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin"];
@@ -234,6 +247,7 @@ function sendWrites(
       senderName: nameOf(uid),
       text: "hello",
       createdAt: NOW,
+      seq: 1,
       ...extra,
     }),
     update(`chats/${chatId}`, {
@@ -243,6 +257,8 @@ function sendWrites(
       lastSenderId: uid,
       lastSenderName: nameOf(uid),
       hiddenFor: [],
+      messageCount: 1,
+      sentCounts: { [uid]: 1 },
     }),
   ];
 }
@@ -274,6 +290,7 @@ function channelPostWrites(uid: string, messageId: string, text = "hello"): Case
       senderName: nameOf(uid),
       text,
       createdAt: NOW,
+      seq: 1,
     }),
     update("communities/pub/channels/general", {
       lastMessage: text,
@@ -281,9 +298,25 @@ function channelPostWrites(uid: string, messageId: string, text = "hello"): Case
       lastMessageAt: NOW,
       lastSenderId: uid,
       lastSenderName: nameOf(uid),
+      messageCount: 1,
+      sentCounts: { [uid]: 1 },
     }),
   ];
 }
+
+/** `writes` with `fields` merged into its update of `path`. */
+function amended(writes: CaseWrite[], path: string, fields: Record<string, unknown>): CaseWrite[] {
+  return writes.map((write) =>
+    write.op !== "delete" && write.path === path ? { ...write, data: { ...write.data, ...fields } } : write,
+  );
+}
+
+/** A receipt of `uid` in g1 with counts. */
+const countedReceipt = (uid: string, readCount: number, readSentCount: number) =>
+  set(`chats/g1/reads/${uid}`, { uid, lastReadMessageId: "m2", lastReadAt: NOW, readCount, readSentCount });
+
+/** g1's counters: four messages, two of them alice's and one bob's. */
+const G1_COUNTED = update("chats/g1", { messageCount: 4, sentCounts: { alice: 2, bob: 1 } });
 
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
@@ -1076,6 +1109,192 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   // Read receipts.
   {
+    collection: "messages",
+    action: "send a message without counting it",
+    expected: NONE,
+    request: (a, c) =>
+      commit(amended(sendWrites(uidOf(a), "g1", c.fresh()), "chats/g1", { messageCount: 0 })),
+  },
+  {
+    collection: "messages",
+    action: "send a message counted twice",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const writes = amended(sendWrites(uidOf(a), "g1", id), "chats/g1", { messageCount: 2 });
+      return commit(amended(writes, `chats/g1/messages/${id}`, { seq: 2 }));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a message numbered other than its count",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(amended(sendWrites(uidOf(a), "g1", id), `chats/g1/messages/${id}`, { seq: 7 }));
+    },
+  },
+  {
+    collection: "messages",
+    action: "send a message counted as someone else's",
+    expected: NONE,
+    request: (a, c) =>
+      commit(
+        amended(sendWrites(uidOf(a), "g1", c.fresh()), "chats/g1", {
+          sentCounts: { [uidOf(a)]: 1, [otherOf(uidOf(a))]: 5 },
+        }),
+      ),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt with counts within the conversation's",
+    expected: MEMBERS,
+    request: (a) => commit([countedReceipt(uidOf(a), 3, 1)], [G1_COUNTED]),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt read past the conversation's count",
+    expected: NONE,
+    request: (a) => commit([countedReceipt(uidOf(a), 5, 0)], [G1_COUNTED]),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt counting more own messages than sent",
+    expected: NONE,
+    request: (a) => commit([countedReceipt(uidOf(a), 4, 3)], [G1_COUNTED]),
+  },
+  {
+    collection: "reads",
+    action: "write one's own receipt with half a count",
+    expected: NONE,
+    request: (a) => commit([countedReceipt(uidOf(a), 1.5, 0)], [G1_COUNTED]),
+  },
+  {
+    collection: "typing",
+    action: "read alice's typing entry",
+    expected: MEMBERS,
+    request: () => ({
+      ...get("chats/g1/typing/alice"),
+      seed: [set("chats/g1/typing/alice", { uid: "alice", at: NOW })],
+    }),
+  },
+  {
+    collection: "typing",
+    action: "list who is typing",
+    expected: MEMBERS,
+    request: () => list({ collection: "chats/g1/typing" }),
+  },
+  {
+    collection: "typing",
+    action: "say one is typing",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })],
+        [remove(`chats/g1/typing/${uidOf(a)}`)],
+      ),
+  },
+  {
+    collection: "typing",
+    action: "say alice is typing",
+    expected: OWNER,
+    request: () =>
+      commit([set("chats/g1/typing/alice", { uid: "alice", at: NOW })], [remove("chats/g1/typing/alice")]),
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "typing",
+      action: `say one is typing at a time ${when}`,
+      expected: NONE,
+      request: (a) =>
+        commit(
+          [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: time })],
+          [remove(`chats/g1/typing/${uidOf(a)}`)],
+        ),
+    }),
+  ),
+  {
+    collection: "typing",
+    action: "say one is typing again at once",
+    expected: NONE,
+    request: (a) =>
+      commit(
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })],
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })],
+      ),
+  },
+  {
+    collection: "typing",
+    action: "say one is typing again after the interval",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })],
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: CLIENT_TIMES[1][1] })],
+      ),
+  },
+  {
+    collection: "typing",
+    action: "say one is typing with what was typed",
+    expected: NONE,
+    request: (a) =>
+      commit(
+        [set(`chats/g1/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW, text: "draft" })],
+        [remove(`chats/g1/typing/${uidOf(a)}`)],
+      ),
+  },
+  {
+    collection: "typing",
+    action: "end alice's typing entry",
+    expected: OWNER,
+    request: () =>
+      commit([remove("chats/g1/typing/alice")], [set("chats/g1/typing/alice", { uid: "alice", at: NOW })]),
+  },
+  {
+    collection: "notificationSettings",
+    action: "read alice's muted conversations",
+    expected: OWNER,
+    request: () => get("notificationSettings/alice"),
+  },
+  {
+    collection: "notificationSettings",
+    action: "mute a conversation for oneself",
+    expected: VERIFIED,
+    request: (a) =>
+      commit([
+        set(`notificationSettings/${uidOf(a)}`, { uid: uidOf(a), mutedChats: ["g1"], updatedAt: NOW }),
+      ]),
+  },
+  {
+    collection: "notificationSettings",
+    action: "mute a conversation for alice",
+    expected: OWNER,
+    request: () =>
+      commit([set("notificationSettings/alice", { uid: "alice", mutedChats: ["g1"], updatedAt: NOW })]),
+  },
+  {
+    collection: "notificationSettings",
+    action: "mute more than 500 conversations",
+    expected: NONE,
+    request: (a) =>
+      commit([
+        set(`notificationSettings/${uidOf(a)}`, {
+          uid: uidOf(a),
+          mutedChats: Array.from({ length: 501 }, (_, index) => `c${index}`),
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "notificationSettings",
+      action: `mute a conversation dated ${when}`,
+      expected: NONE,
+      request: (a) =>
+        commit([set(`notificationSettings/${uidOf(a)}`, { uid: uidOf(a), mutedChats: [], updatedAt: time })]),
+    }),
+  ),
+  {
     collection: "reads",
     action: "read alice's receipt",
     expected: MEMBERS,
@@ -1377,6 +1596,84 @@ export const RULE_CASES: readonly RuleCase[] = [
     action: "post an empty message in a channel",
     expected: NONE,
     request: (a, c) => commit(channelPostWrites(uidOf(a), c.fresh(), "")),
+  },
+  {
+    collection: "channelMessages",
+    action: "post in a channel without counting it",
+    expected: NONE,
+    request: (a, c) =>
+      commit(
+        amended(channelPostWrites(uidOf(a), c.fresh()), "communities/pub/channels/general", {
+          messageCount: 0,
+        }),
+      ),
+  },
+  {
+    collection: "channelMessages",
+    action: "post in a channel numbered other than its count",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(
+        amended(channelPostWrites(uidOf(a), id), `communities/pub/channels/general/messages/${id}`, {
+          seq: 9,
+        }),
+      );
+    },
+  },
+  {
+    collection: "channelReads",
+    action: "mark a channel read for oneself",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [
+          set(`communities/pub/channels/general/reads/${uidOf(a)}`, {
+            uid: uidOf(a),
+            readCount: 2,
+            readSentCount: 1,
+            lastReadAt: NOW,
+          }),
+        ],
+        [update("communities/pub/channels/general", { messageCount: 3, sentCounts: { alice: 1, bob: 1 } })],
+      ),
+  },
+  {
+    collection: "channelReads",
+    action: "mark a channel read past its count",
+    expected: NONE,
+    request: (a) =>
+      commit(
+        [
+          set(`communities/pub/channels/general/reads/${uidOf(a)}`, {
+            uid: uidOf(a),
+            readCount: 9,
+            readSentCount: 0,
+            lastReadAt: NOW,
+          }),
+        ],
+        [update("communities/pub/channels/general", { messageCount: 3, sentCounts: { alice: 1, bob: 1 } })],
+      ),
+  },
+  {
+    collection: "channelReads",
+    action: "mark a channel read for alice",
+    expected: OWNER,
+    request: () =>
+      commit([
+        set("communities/pub/channels/general/reads/alice", {
+          uid: "alice",
+          readCount: 0,
+          readSentCount: 0,
+          lastReadAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "channelReads",
+    action: "read alice's mark of a channel",
+    expected: OWNER,
+    request: () => get("communities/pub/channels/general/reads/alice"),
   },
   {
     collection: "channelMessages",

@@ -30,6 +30,36 @@ export interface RuleStore {
   close(): Promise<void>;
 }
 
+// Stand-ins a send's writes carry for its message counters until they are committed: the next
+// message number of the conversation or channel, and the sender's next entry of `sentCounts`.
+export const NEXT_COUNT = "<next messageCount>";
+export const NEXT_SENT = "<next sentCounts>";
+
+/**
+ * The writes with the counter stand-ins replaced by the values that follow those stored in the
+ * counted document (the written document itself, or the one whose `messages` it is in).
+ */
+export function withCounters(store: DocumentStore, writes: Write[]): Write[] {
+  return writes.map((write) => {
+    if (write.op === "delete") return write;
+    const segments = write.path.split("/");
+    const at = segments.lastIndexOf("messages");
+    const countedPath = at > 0 ? segments.slice(0, at).join("/") : write.path;
+    const counted = store.get(countedPath)?.data ?? {};
+    const count = typeof counted.messageCount === "number" ? counted.messageCount : 0;
+    const sent = (counted.sentCounts ?? {}) as Record<string, number>;
+    const data: Record<string, unknown> = { ...write.data };
+    for (const [field, value] of Object.entries(data)) {
+      if (value === NEXT_COUNT) data[field] = count + 1;
+      if (value === NEXT_SENT) {
+        const uid = String(data.lastSenderId);
+        data[field] = { ...sent, [uid]: (sent[uid] ?? 0) + 1 };
+      }
+    }
+    return { ...write, data } as Write;
+  });
+}
+
 /** A whole-document write. */
 export function set(path: string, data: Record<string, unknown>): Write {
   return { op: "set", path, data, merge: false };
@@ -53,7 +83,10 @@ export function openRuleStore(): RuleStore {
     },
     commitAs: async (auth, writes) => {
       try {
-        await store.commit({ writes, preconditions: [] }, rules.commitAuthorizer(auth));
+        await store.commit(
+          { writes: withCounters(store, writes), preconditions: [] },
+          rules.commitAuthorizer(auth),
+        );
         return true;
       } catch (error) {
         if (error instanceof DatabaseError && error.code === "permission-denied") return false;

@@ -11,11 +11,13 @@ import {
 } from "./account-entry";
 import { createNoticeChannel } from "./account-notice";
 import type { AccountContext, AccountPorts } from "./account-ports";
-import { runAccountStartup } from "./account-startup";
+import { runAccountStartup, type StillCurrent } from "./account-startup";
 import { type AccountStore, initialAccountState } from "./account-state";
 import { startAdminAccessCheck } from "./admin-access";
 import { finishVerification } from "./finish-verification";
+import { startOfflineResume } from "./offline-resume";
 import { startPremiumWatch } from "./premium-watch";
+import { forgetRememberedSession } from "./remembered-session";
 import { startSessionEndWatch } from "./session-end-watch";
 import { startSessionMonitor } from "./session-monitor";
 import { signOutAndRelease } from "./sign-out";
@@ -68,6 +70,33 @@ export function createAccountController(ports: AccountPorts): AccountController 
   let stopWatches: (() => void)[] = [];
   let started = false;
   let reportSequence = 0;
+  /** The account of the latest report and the guard of its run, for resuming an offline start. */
+  let latestRun: { account: AuthUser; stillCurrent: StillCurrent } | null = null;
+  let resuming = false;
+
+  const resume = () => {
+    const run = latestRun;
+    if (!run || resuming || !store.get().offline || !run.stillCurrent()) return;
+    resuming = true;
+    void runAccountStartup(context, run.account, run.stillCurrent, showNotice, true).finally(() => {
+      resuming = false;
+    });
+  };
+
+  // What the device keeps of an account's session and conversations goes when its sign-in ends here.
+  const forgetEndedAccount = (
+    state: { account: AuthUser | null },
+    previous: { account: AuthUser | null },
+  ) => {
+    const ended = previous.account?.uid;
+    if (!ended || state.account?.uid === ended) return;
+    forgetRememberedSession(ended);
+    try {
+      ports.dropDeviceCopies?.(ended);
+    } catch (failure) {
+      services().log.warn("Could not drop the conversations kept on this device:", failure);
+    }
+  };
 
   const subscribe = () => {
     closeSubscription?.();
@@ -79,6 +108,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
       const sequence = ++reportSequence;
       const stillCurrent = () =>
         alive && sequence === reportSequence && (auth.currentUser?.uid ?? null) === (reported?.uid ?? null);
+      latestRun = reported ? { account: reported, stillCurrent } : null;
       void runAccountStartup(context, reported, stillCurrent, showNotice);
     });
     closeSubscription = () => {
@@ -103,6 +133,8 @@ export function createAccountController(ports: AccountPorts): AccountController 
         startSessionEndWatch(context),
         startAdminAccessCheck(context),
         startPremiumWatch(context),
+        startOfflineResume(store, resume, ports.onNetworkReturn?.bind(ports)),
+        store.subscribe(forgetEndedAccount),
       ];
       subscribe();
     },

@@ -2,7 +2,7 @@
 
 import type { Conversation } from "../conversations/conversation-records";
 import type { DeviceSession } from "../core/member-session";
-import type { AuthPort, AuthUser } from "../platform/auth";
+import type { AuthPort, AuthUser, Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { AccountStore } from "./account-state";
@@ -23,6 +23,10 @@ export interface AccountPorts {
   getDeviceId(): string;
   /** The session notice set when another sign-in took this device's session. */
   signedOutNotice: string;
+  /** Calls `listener` each time the network may be back (the device or the backend's live connection says so). */
+  onNetworkReturn?(listener: () => void): Unsubscribe;
+  /** Drops what the device keeps of the account's conversations once its sign-in ended here. */
+  dropDeviceCopies?(uid: string): void;
 }
 
 /** The state and the ports one main application works with. */

@@ -14,6 +14,8 @@ import {
   profileFor,
   SIGNED_OUT_NOTICE,
 } from "./account-test-fakes";
+import { OFFLINE_RETRY_MS } from "./offline-resume";
+import { REMEMBERED_SESSION_PREFIX } from "./remembered-session";
 import { SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 const PERMISSION_TEXT =
@@ -462,5 +464,171 @@ describe("start-up housekeeping", () => {
     await flush();
     expect(device.logged).toContain("Could not clear the old device-transfer email:");
     expect(screenOf(c)).toEqual({ screen: "sign-in" });
+  });
+});
+
+describe("a start without a network", () => {
+  const BANNED_TEXT =
+    "This Halvora account has been banned. Contact Halvora support if you think this is a mistake.";
+
+  /** Ports whose network is down until `back` says otherwise, with a remembered session and cached data for u1. */
+  function offlinePorts(remember = true) {
+    const network = { up: false, listeners: new Set<() => void>(), dropped: [] as string[] };
+    const ports = fakePorts({
+      onNetworkReturn: (listener) => {
+        network.listeners.add(listener);
+        return () => network.listeners.delete(listener);
+      },
+      dropDeviceCopies: (uid) => network.dropped.push(uid),
+      readCachedConversations: (uid) => (uid === "u1" ? [conversation("c1"), conversation("c2")] : []),
+    });
+    const claim = ports.establishDeviceSession;
+    ports.establishDeviceSession = (account) =>
+      network.up ? claim(account) : Promise.reject(new TypeError("Failed to fetch"));
+    ports.checkStoredDeviceSession = async () => {
+      ports.storedChecks++;
+      if (!network.up) throw new TypeError("Failed to fetch");
+      return null;
+    };
+    cacheProfileOnDevice("u1");
+    if (remember) {
+      device.storage.setItem(
+        `${REMEMBERED_SESSION_PREFIX}u1`,
+        JSON.stringify({ uid: "u1", authTime: 1700000000, sessionId: "session-0" }),
+      );
+    }
+    const back = async () => {
+      network.up = true;
+      for (const listener of [...network.listeners]) listener();
+      await vi.advanceTimersByTimeAsync(10);
+    };
+    return { ports, network, back };
+  }
+
+  it("opens the shell on the cached profile, list and remembered session, marked offline", async () => {
+    vi.useFakeTimers();
+    const { ports } = offlinePorts();
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.store.get()).toMatchObject({
+      offline: true,
+      loading: false,
+      verified: true,
+      deviceSession: { uid: "u1", sessionId: "session-0" },
+      profile: { uid: "u1", displayName: "Cached Name" },
+      selectedConversationId: "c1",
+      sessionNotice: "",
+    });
+    expect(c.store.get().conversations.map((entry) => entry.id)).toEqual(["c1", "c2"]);
+    expect(screenOf(c)).toEqual({ screen: "shell" });
+  });
+
+  it.each([
+    ["no session is remembered on this device", false, 1700000000],
+    ["the remembered session belongs to an older sign-in", true, 1800000000],
+  ])("shows the session splash as before when %s", async (_label, remember, authTime) => {
+    vi.useFakeTimers();
+    const { ports } = offlinePorts(remember);
+    const user = new FakeUser("u1", "a@example.com");
+    user.claims = [{ email_verified: true, auth_time: authTime }];
+    const c = start(ports, user);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.store.get().offline).toBe(false);
+    expect(screenOf(c)).toMatchObject({ screen: "splash", actions: true });
+  });
+
+  it("opens offline also when the token itself cannot be renewed", async () => {
+    vi.useFakeTimers();
+    const { ports } = offlinePorts();
+    const user = new FakeUser("u1", "a@example.com");
+    user.getIdTokenResult = () => Promise.reject(codedError("auth/network-request-failed"));
+    const c = start(ports, user);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.store.get()).toMatchObject({ offline: true, verified: true });
+    expect(screenOf(c)).toEqual({ screen: "shell" });
+  });
+
+  it("keeps a refusal that is not about the network as before", async () => {
+    vi.useFakeTimers();
+    const { ports } = offlinePorts();
+    ports.establishDeviceSession = () => Promise.reject(codedError("permission-denied", "Not today."));
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.store.get().offline).toBe(false);
+    expect(screenOf(c)).toMatchObject({ screen: "splash", message: PERMISSION_TEXT });
+  });
+
+  it("runs the start-up to its end when the network returns, keeping the shell and the selection", async () => {
+    vi.useFakeTimers();
+    const { ports, back } = offlinePorts();
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    c.store.set({ selectedConversationId: "c2" });
+    const screens: string[] = [];
+    c.store.subscribe((state) => screens.push(chooseScreen(state, true).screen));
+    await back();
+    expect(c.store.get()).toMatchObject({
+      offline: false,
+      deviceSession: { uid: "u1", sessionId: "session-1" },
+      selectedConversationId: "c2",
+      loading: false,
+    });
+    expect(ports.claims).toBe(1);
+    expect(new Set(screens)).toEqual(new Set(["shell"]));
+    expect(JSON.parse(device.storage.getItem(`${REMEMBERED_SESSION_PREFIX}u1`) ?? "null")).toEqual({
+      uid: "u1",
+      authTime: 1700000000,
+      sessionId: "session-1",
+    });
+  });
+
+  it("tries again by itself every few seconds while nothing says the network is back", async () => {
+    vi.useFakeTimers();
+    const { ports, network } = offlinePorts();
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    network.up = true;
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS + 100);
+    expect(c.store.get().offline).toBe(false);
+    expect(ports.claims).toBe(1);
+  });
+
+  it.each([
+    {
+      name: "the account was banned meanwhile",
+      failure: codedError("account-banned", BANNED_TEXT),
+      notice: BANNED_TEXT,
+      screen: "sign-in",
+    },
+    {
+      name: "another device took the session",
+      failure: codedError("failed-precondition", "Another device just signed in. Try later."),
+      notice: ANOTHER_DEVICE_NOTICE,
+      screen: "sign-in",
+    },
+  ])("signs out as on any start-up when, once back, $name", async ({ failure, notice, screen }) => {
+    vi.useFakeTimers();
+    const { ports, back, network } = offlinePorts();
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    ports.establishDeviceSession = () => Promise.reject(failure);
+    await back();
+    expect(ports.auth.signOutCalls).toBe(1);
+    expect(c.store.get()).toMatchObject({ offline: false, sessionNotice: notice, profile: null });
+    expect(screenOf(c)).toMatchObject({ screen });
+    // The sign-in ended here: the remembered session and the kept conversations go.
+    expect(device.storage.getItem(`${REMEMBERED_SESSION_PREFIX}u1`)).toBeNull();
+    expect(network.dropped).toEqual(["u1"]);
+  });
+
+  it("shows the session splash when, once back, the claim is refused for another reason", async () => {
+    vi.useFakeTimers();
+    const { ports, back } = offlinePorts();
+    const c = start(ports, new FakeUser("u1", "a@example.com"));
+    await vi.advanceTimersByTimeAsync(2000);
+    ports.establishDeviceSession = () => Promise.reject(codedError("permission-denied", "Not today."));
+    await back();
+    expect(c.store.get()).toMatchObject({ offline: false, deviceSession: null, profile: null });
+    expect(screenOf(c)).toMatchObject({ screen: "splash", message: PERMISSION_TEXT, actions: true });
   });
 });

@@ -13,6 +13,7 @@ import type { AuthUser, IdTokenResult } from "../platform/auth";
 import { readCachedProfile } from "../profiles/profile-cache";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { AccountContext } from "./account-ports";
+import { readRememberedSession, rememberSession } from "./remembered-session";
 import { loadSignedInProfile } from "./signed-in-profile";
 import { readSignupDraft } from "./signup-draft";
 
@@ -35,15 +36,25 @@ function authTimeOf(result: IdTokenResult): number {
   return typeof value === "number" ? value : Number(value);
 }
 
-/** Runs the whole start-up for one authentication report; stale runs drop their results. */
+/**
+ * Runs the whole start-up for one authentication report; stale runs drop their results. When it
+ * fails only because the network cannot be reached, a member with a cached profile and a session
+ * this device held opens the shell on the device caches (`offline`). `resume` runs it again for
+ * that member once the network is back, keeping the shell shown until the outcome is known.
+ */
 export async function runAccountStartup(
   context: AccountContext,
   reported: AuthUser | null,
   stillCurrent: StillCurrent,
   showNotice: (text: string) => void,
+  resume = false,
 ): Promise<void> {
-  const { store, ports } = context;
+  const { store } = context;
   const state = store.get();
+  if (resume && reported) {
+    await runChain(context, reported, stillCurrent, showNotice, true);
+    return;
+  }
   store.set({
     account: reported,
     verified: false,
@@ -53,6 +64,7 @@ export async function runAccountStartup(
     selectedConversationId: null,
     authReport: state.authReport + 1,
     loading: reported !== null,
+    offline: false,
   });
   if (!reported) {
     store.set({ signingOut: false, verificationError: "", loading: false });
@@ -63,26 +75,40 @@ export async function runAccountStartup(
     return;
   }
   if (!stillCurrent()) return;
+  await runChain(context, reported, stillCurrent, showNotice, false);
+}
 
-  const account = reported;
+/** Steps 5 onwards of the start-up: token, caches, device session, profile. */
+async function runChain(
+  context: AccountContext,
+  account: AuthUser,
+  stillCurrent: StillCurrent,
+  showNotice: (text: string) => void,
+  resume: boolean,
+): Promise<void> {
+  const { store, ports } = context;
   const retry = <T>(operation: () => Promise<T>) =>
     withAccountRetry(account, operation, () => ports.auth?.currentUser ?? null);
   let tokenChecksPassed = false;
   let sessionEstablished = false;
+  let authTime: number | null = null;
   try {
     let claims = await retry(() => account.getIdTokenResult());
     if (claims.claims.email_verified !== true) {
       claims = await retry(() => account.getIdTokenResult(true));
       if (claims.claims.email_verified !== true) throw new Error(TOKEN_NOT_VERIFIED);
     }
-    const authTime = authTimeOf(claims);
+    authTime = authTimeOf(claims);
     if (!stillCurrent()) return;
     store.set({ verified: true, verificationError: "" });
 
-    const cachedConversations = ports.readCachedConversations(account.uid);
-    store.set({ conversations: cachedConversations });
-    const cachedProfile = readCachedProfile(account.uid);
-    if (cachedProfile) store.set({ profile: cachedProfile });
+    // A resumed start-up keeps what the shell shows (the live list may already have replaced the cache).
+    const cachedConversations = resume ? [] : ports.readCachedConversations(account.uid);
+    if (!resume) store.set({ conversations: cachedConversations });
+    const shownProfile = store.get().profile;
+    const cachedProfile =
+      resume && shownProfile?.uid === account.uid ? shownProfile : readCachedProfile(account.uid);
+    if (cachedProfile && !resume) store.set({ profile: cachedProfile });
     tokenChecksPassed = true;
 
     let session: DeviceSession | null = null;
@@ -99,12 +125,15 @@ export async function runAccountStartup(
     if (!session) session = await claimSession(context, account, authTime, retry);
     if (!stillCurrent()) return;
 
+    const established = { uid: account.uid, authTime: session.authTime, sessionId: session.sessionId };
     store.set({
-      deviceSession: { uid: account.uid, authTime: session.authTime, sessionId: session.sessionId },
-      selectedConversationId: cachedConversations[0]?.id ?? null,
+      deviceSession: established,
+      ...(resume ? {} : { selectedConversationId: cachedConversations[0]?.id ?? null }),
       sessionNotice: "",
+      offline: false,
     });
     sessionEstablished = true;
+    rememberSession(established);
 
     const loadProfile = () => retry(() => loadSignedInProfile(context, account, readSignupDraft()));
     if (cachedProfile) {
@@ -115,8 +144,44 @@ export async function runAccountStartup(
     if (stillCurrent()) store.set({ loading: false });
   } catch (failure) {
     if (!stillCurrent()) return;
+    if (!sessionEstablished && isRetryableStartupError(failure) && openOffline(context, account, authTime)) {
+      return;
+    }
+    if (resume && !sessionEstablished) {
+      store.set({ offline: false, deviceSession: null, ...(tokenChecksPassed ? {} : { verified: false }) });
+    }
     await handleStartupFailure(context, failure, tokenChecksPassed, sessionEstablished);
   }
+}
+
+/**
+ * Opens the shell on the device caches when the member has a cached profile and this device
+ * remembers a session of theirs (of this sign-in, when the token could be read); false otherwise.
+ */
+function openOffline({ store, ports }: AccountContext, account: AuthUser, authTime: number | null): boolean {
+  const remembered = readRememberedSession(account.uid);
+  if (!remembered || (authTime !== null && remembered.authTime !== authTime)) return false;
+  const state = store.get();
+  const profile = state.profile?.uid === account.uid ? state.profile : readCachedProfile(account.uid);
+  if (!profile) return false;
+  if (state.offline) {
+    // Still unreachable on a resumed run: the shell stays as it is.
+    store.set({ loading: false });
+    return true;
+  }
+  const conversations = ports.readCachedConversations(account.uid);
+  store.set({
+    verified: true,
+    verificationError: "",
+    profile,
+    conversations,
+    selectedConversationId: conversations[0]?.id ?? null,
+    deviceSession: remembered,
+    sessionNotice: "",
+    offline: true,
+    loading: false,
+  });
+  return true;
 }
 
 async function claimSession(

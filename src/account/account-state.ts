@@ -26,6 +26,11 @@ export interface AccountState {
   startupGeneration: number;
   /** Raised by every authentication report: the shell goes back to Chats with nothing open. */
   authReport: number;
+  /**
+   * The network could not be reached at start-up: the shell runs on the device caches and the
+   * session this device last held, and the start-up runs again once the network is back.
+   */
+  offline: boolean;
   /** Set while this device releases its session at the member's request. */
   signingOut: boolean;
   /** The conversation list, first from the device cache, later live. */
@@ -48,6 +53,7 @@ export function initialAccountState(hasAuthClient: boolean): AccountState {
     loading: hasAuthClient,
     startupGeneration: 0,
     authReport: 0,
+    offline: false,
     signingOut: false,
     conversations: [],
     selectedConversationId: null,

@@ -1,6 +1,7 @@
 /** The account ports of a running program: the backend clients, the server API and the stores. */
 
 import { readCachedConversations } from "../conversations/conversation-store";
+import { dropCachedMessages } from "../conversations/message-cache";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";
@@ -29,5 +30,17 @@ export function defaultAccountPorts(): AccountPorts {
     isSessionSnapshotCurrent,
     getDeviceId,
     signedOutNotice: SIGNED_OUT_NOTICE,
+    onNetworkReturn(listener) {
+      const stopConnection = connected?.connection?.onChange(() => {
+        if (connected.connection?.state() === "connected") listener();
+      });
+      const hasWindow = typeof window !== "undefined";
+      if (hasWindow) window.addEventListener("online", listener);
+      return () => {
+        stopConnection?.();
+        if (hasWindow) window.removeEventListener("online", listener);
+      };
+    },
+    dropDeviceCopies: (uid) => void dropCachedMessages(uid),
   };
 }

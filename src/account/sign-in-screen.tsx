@@ -8,6 +8,7 @@ import { AccountBrand, ANDROID_PACKAGE_FILE, androidPackageUrl } from "./account
 import { isDeviceNotice } from "./device-notice";
 import { DeviceSignInDialog } from "./device-sign-in-dialog";
 import { useAccountController, useAccountState } from "./use-account-state";
+import { useAndroidDownloadOffered } from "./use-android-download";
 import "./account.css";
 
 type Mode = "sign-in" | "sign-up";
@@ -24,6 +25,7 @@ export interface SignInScreenProps {
 export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
   const controller = useAccountController();
   const { sessionNotice } = useAccountState();
+  const downloadOffered = useAndroidDownloadOffered();
   const [mode, setMode] = useState<Mode>("sign-in");
   const [welcome, setWelcome] = useState(true);
   const [displayName, setDisplayName] = useState("");
@@ -105,14 +107,16 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
           </h1>
           <p className="story-lead">Catch up, share a thought, and keep the people you love within reach.</p>
           <div className="story-actions">
-            <a
-              className="account-button account-button-light"
-              href={androidPackageUrl()}
-              download={ANDROID_PACKAGE_FILE}
-            >
-              Download for Android
-            </a>
-            {onShowInstallQr && (
+            {downloadOffered && (
+              <a
+                className="account-button account-button-light"
+                href={androidPackageUrl()}
+                download={ANDROID_PACKAGE_FILE}
+              >
+                Download for Android
+              </a>
+            )}
+            {downloadOffered && onShowInstallQr && (
               <button
                 type="button"
                 className="account-button account-button-outline-light"
@@ -146,16 +150,18 @@ export function SignInScreen({ onShowInstallQr }: SignInScreenProps) {
             >
               Sign In
             </button>
-            <div className="welcome-links">
-              <a className="account-link" href={androidPackageUrl()} download={ANDROID_PACKAGE_FILE}>
-                Download Android app
-              </a>
-              {onShowInstallQr && (
-                <button type="button" className="account-link" onClick={onShowInstallQr}>
-                  QR code &amp; share
-                </button>
-              )}
-            </div>
+            {downloadOffered && (
+              <div className="welcome-links">
+                <a className="account-link" href={androidPackageUrl()} download={ANDROID_PACKAGE_FILE}>
+                  Download Android app
+                </a>
+                {onShowInstallQr && (
+                  <button type="button" className="account-link" onClick={onShowInstallQr}>
+                    QR code &amp; share
+                  </button>
+                )}
+              </div>
+            )}
           </div>
         </section>
       )}

@@ -144,6 +144,16 @@ describe("opening and paging", () => {
     expect(panel.store.get().users.rows).toHaveLength(2);
   });
 
+  it("shows a failure of the first accounts page even after an earlier failure of another list", async () => {
+    const h = harness();
+    h.server.failing.set("listAdminGroups", new Error("Groups are down."));
+    h.server.failing.set("listAdminUsers", new Error("Accounts are down."));
+    const panel = createAdminPanel(h.ports);
+    await panel.open("u1", false);
+    await settle();
+    expect(panel.store.get()).toMatchObject({ loading: false, error: "Accounts are down." });
+  });
+
   it("loads more after the saved token, and a refresh reloads as many rows from the start", async () => {
     const h = harness();
     const panel = createAdminPanel(h.ports);

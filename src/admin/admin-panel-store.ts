@@ -138,7 +138,8 @@ export function createAdminPanel(ports: AdminPanelPorts = defaultAdminPanelPorts
       try {
         await loadFirstPage("users", opened);
       } catch (failure) {
-        showFirstFailure(opened, failure);
+        // The accounts page is the panel's main list: its failure shows even over an earlier one.
+        if (current(opened)) store.set({ error: messageForError(failure) });
       }
       if (current(opened)) store.set({ loading: false });
       if (current(opened)) restartTimer();

@@ -10,14 +10,21 @@ import {
   useAccountState,
 } from "../account/use-account-state";
 import { VerificationScreen } from "../account/verification-screen";
-import { InstallQrDialog } from "../connect/install-qr-dialog";
 import { startAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
 import { isBackendConfigured } from "../core/config";
 import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
-import { MainShell } from "../shell/main-shell";
+import { lazyView } from "../ui/lazy-view";
 import { chooseScreen } from "./screen-chain";
+
+// The sign-in, verification and splash screens need neither the signed-in shell nor the QR code.
+const MainShell = lazyView(() => import("../shell/main-shell").then((module) => module.MainShell), "Halvora");
+const InstallQrDialog = lazyView(
+  () => import("../connect/install-qr-dialog").then((module) => module.InstallQrDialog),
+  "the QR code",
+  { overlay: true },
+);
 
 export interface MainAppProps {
   /** A ready controller (tests); by default one is made over the program's services. */

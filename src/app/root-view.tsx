@@ -3,6 +3,7 @@ import { type ComponentType, lazy, Suspense, useState } from "react";
 import { isBackendConfigured } from "../core/config";
 import { logDiagnostic } from "../core/diagnostics";
 import { PromptBoundary } from "../core/prompt-boundary";
+import { QuestionDialog } from "../core/question-dialog";
 import { SetupScreen } from "../core/setup-screen";
 import { SplashScreen } from "../core/splash-screen";
 import { WebUpdatePrompt } from "../updates/web-update-prompt";
@@ -62,6 +63,7 @@ export function RootView({
       <OnDemandPrompt load={loadPlayPrompt} />
       <OnDemandPrompt load={loadApkPrompt} />
       <WebUpdatePrompt />
+      <QuestionDialog />
     </>
   );
 }

@@ -15,6 +15,9 @@ function call(id: string, phase: CallRecord["phase"], mode: CallRecord["mode"] =
     connectionState: "new",
     muted: false,
     cameraOff: false,
+    peerMuted: false,
+    peerCameraOff: false,
+    activeSince: null,
   };
 }
 

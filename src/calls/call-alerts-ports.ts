@@ -1,6 +1,7 @@
 /** The call alerts' ports over the process's own services. */
 
 import { getDeviceId } from "../account/device-session";
+import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
 import { APPEARANCE_KEY } from "../core/appearance-preference";
 import { signedInUser } from "../core/backend";
 import { callServerAction } from "../core/server-functions";
@@ -25,6 +26,7 @@ export function defaultCallAlertsPorts(
       const token = idToken ? await idToken : undefined;
       return callServerAction(SET_CALL_NOTIFICATION_TOKEN_ACTION, { ...data }, token);
     },
+    setMessageToken: (data) => callServerAction(SET_MESSAGE_NOTIFICATION_TOKEN_ACTION, { ...data }),
     requestIdToken() {
       const account = signedInUser();
       return account ? account.getIdToken() : null;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
 import { CALL_ALERT_TOKEN_KEY, CALL_ALERTS_KEY, createCallAlerts } from "./call-alerts";
 import { incomingCallChannel, startAndroidRegistration } from "./call-alerts-registration";
 import { type FakeAlertsOptions, fakeAlertsPorts } from "./call-alerts-test-fakes";
@@ -34,6 +35,31 @@ describe("the Android registration", () => {
       { token: "push:fresh", enabled: true, deviceId: "device-0123456789abcdef" },
     ]);
     expect(fake.notices).toEqual([]);
+  });
+
+  it.each([
+    ["on", "true", 1],
+    ["off", "false", 0],
+  ])("hands each token over for message alerts too while they are %s", async (_label, flag, calls) => {
+    const fake = fakeAlertsPorts({
+      android: true,
+      stored: { [CALL_ALERTS_KEY]: "true", [MESSAGE_ALERTS_KEY]: flag },
+    });
+    const setMessageToken = vi.fn(async () => ({}));
+    const alerts = createCallAlerts({ ...fake.ports, setMessageToken });
+    const stop = startAndroidRegistration(alerts, incomingCallChannel("halvora-calls"));
+    await settle();
+    fake.emitToken("push:fresh");
+    await settle();
+    expect(setMessageToken).toHaveBeenCalledTimes(calls);
+    if (calls) {
+      expect(setMessageToken).toHaveBeenCalledWith({
+        token: "push:fresh",
+        enabled: true,
+        deviceId: "device-0123456789abcdef",
+      });
+    }
+    stop();
   });
 
   it("withdraws the token and turns alerts off when the permission was withdrawn", async () => {

@@ -1,4 +1,5 @@
 /** The Android shell's push registration for incoming calls: the channel, the token hand-over and the permission check. */
+import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
 import { buildSettings } from "../core/config";
 import { isInactiveSessionError } from "../core/errors";
 import type { PushChannel } from "../platform/push-notifications";
@@ -57,6 +58,7 @@ export function startAndroidRegistration(
         push.onRegistration((token) => {
           if (!running) return;
           alerts.keepToken(token);
+          registerForMessages(alerts, token);
           alerts.ports
             .setToken({ token, enabled: true, deviceId: alerts.ports.deviceId() })
             .catch((failure: unknown) => {
@@ -84,4 +86,19 @@ export function startAndroidRegistration(
     running = false;
     for (const remove of removers.splice(0)) remove();
   };
+}
+
+/** The same token serves message alerts while this device's "Message notifications" are on. */
+function registerForMessages(alerts: CallAlerts, token: string): void {
+  const { ports } = alerts;
+  let on = false;
+  try {
+    on = ports.storage.getItem(MESSAGE_ALERTS_KEY) === "true";
+  } catch {
+    on = false;
+  }
+  if (!on || !ports.setMessageToken) return;
+  ports.setMessageToken({ token, enabled: true, deviceId: ports.deviceId() }).catch((failure: unknown) => {
+    ports.log.warn("Could not register this device for message alerts:", failure);
+  });
 }

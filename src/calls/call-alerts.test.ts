@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CALL_ALERT_TOKEN_KEY, CALL_ALERTS_KEY, createCallAlerts, RESET_CONFIRMATION } from "./call-alerts";
+import {
+  CALL_ALERT_TOKEN_KEY,
+  CALL_ALERTS_KEY,
+  createCallAlerts,
+  RESET_CONFIRMATION,
+  SIGN_OUT_CLEAR_SENTENCE,
+  SIGN_OUT_DISABLE_SENTENCE,
+  SIGN_OUT_UNREGISTER_SENTENCE,
+} from "./call-alerts";
 import { fakeAlertsPorts } from "./call-alerts-test-fakes";
 
 describe("the stored call-alerts flag", () => {
@@ -231,6 +239,29 @@ describe("signing out", () => {
     expect(fake.entries.get(CALL_ALERTS_KEY)).toBe("false");
     expect(fake.entries.has(CALL_ALERT_TOKEN_KEY)).toBe(false);
     expect(fake.push.unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the token withdrawal", { setTokenFails: true }, [SIGN_OUT_DISABLE_SENTENCE]],
+    ["the push unregistration", { unregisterFails: true }, [SIGN_OUT_UNREGISTER_SENTENCE]],
+    ["the stored settings", { storageWriteFails: true }, [SIGN_OUT_CLEAR_SENTENCE]],
+    [
+      "every step",
+      { setTokenFails: true, unregisterFails: true, storageWriteFails: true },
+      [SIGN_OUT_CLEAR_SENTENCE, SIGN_OUT_UNREGISTER_SENTENCE, SIGN_OUT_DISABLE_SENTENCE],
+    ],
+  ])("logs a failure of %s with its own sentence and finishes the others", async (_name, failing, logged) => {
+    const fake = fakeAlertsPorts({
+      android: true,
+      stored: { [CALL_ALERTS_KEY]: "true", [CALL_ALERT_TOKEN_KEY]: "push:t" },
+      ...failing,
+    });
+    const alerts = createCallAlerts(fake.ports);
+    await alerts.withdrawForSignOut();
+    expect(fake.diagnostics).toEqual(logged);
+    expect(fake.push.unregister).toHaveBeenCalledTimes(1);
+    expect(fake.serverCalls).toHaveLength(1);
+    expect(alerts.store.get().enabled).toBe(false);
   });
 
   it("leaves a browser's preference alone", async () => {

@@ -16,6 +16,11 @@ export const CALL_ALERTS_KEY = "halvora-call-alerts";
 export const CALL_ALERT_TOKEN_KEY = "halvora-call-alert-token";
 /** The server action that registers or withdraws this device's push token. */
 export const SET_CALL_NOTIFICATION_TOKEN_ACTION = "setCallNotificationToken";
+/** Diagnostic sentences of the sign-out's call-alert steps. */
+export const SIGN_OUT_DISABLE_SENTENCE = "Could not disable call alerts while signing out:";
+export const SIGN_OUT_UNREGISTER_SENTENCE =
+  "Could not unregister Android push notifications while signing out:";
+export const SIGN_OUT_CLEAR_SENTENCE = "Could not clear call-notification settings while signing out:";
 
 export const RESET_CONFIRMATION =
   "Reset this device’s appearance and call-notification preferences? Your account, messages, and favorites will not be deleted.";
@@ -37,6 +42,11 @@ export interface CallAlertsPorts {
   confirm(message: string): Promise<boolean>;
   /** Calls `setCallNotificationToken`, with `idToken` when given, else the signed-in account's. */
   setToken(data: CallNotificationTokenData, idToken?: Promise<string>): Promise<unknown>;
+  /**
+   * Hands a push token to the server for message alerts too (`setMessageNotificationToken`), when
+   * this device's "Message notifications" are on; absent, message alerts are not registered.
+   */
+  setMessageToken?(data: CallNotificationTokenData): Promise<unknown>;
   /** The signed-in account's ID token, requested at once; null when nobody is signed in. */
   requestIdToken(): Promise<string> | null;
   deviceId(): string;
@@ -255,14 +265,18 @@ export function createCallAlerts(ports: CallAlertsPorts): CallAlerts {
       // The ID token is asked for before anything waits, while the member is still signed in.
       const idToken = ports.requestIdToken();
       const token = currentToken();
-      forgetToken("Could not remove the call-notification token from this device:");
+      forgetToken(SIGN_OUT_CLEAR_SENTENCE);
       store.set({ enabled: false });
-      storeFlag(false, "Could not save the call notification preference:");
-      const steps: Promise<unknown>[] = [push.unregister()];
-      if (token && idToken) steps.push(withdraw(token, idToken));
-      const results = await Promise.allSettled(steps);
-      const failed = results.find((result) => result.status === "rejected");
-      if (failed) throw failed.reason;
+      storeFlag(false, SIGN_OUT_CLEAR_SENTENCE);
+      const steps: Promise<unknown>[] = [
+        push.unregister().catch((failure: unknown) => log.warn(SIGN_OUT_UNREGISTER_SENTENCE, failure)),
+      ];
+      if (token && idToken) {
+        steps.push(
+          withdraw(token, idToken).catch((failure: unknown) => log.warn(SIGN_OUT_DISABLE_SENTENCE, failure)),
+        );
+      }
+      await Promise.all(steps);
     },
   };
 }

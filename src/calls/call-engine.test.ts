@@ -12,6 +12,7 @@ import {
   CallEngine,
   type CallTimers,
   CONNECTION_FAILED_MESSAGE,
+  declinedMessage,
   MICROPHONE_NOT_READY_MESSAGE,
   RING_TIMEOUT_MS,
 } from "./call-engine";
@@ -232,13 +233,51 @@ describe("a call from ringing to hang-up", () => {
     expect(callee.engine.getState().error).toBe("");
   });
 
-  it("ends the caller's call silently when the callee declines", async () => {
+  it("ends the caller's call with word of the decline when the callee declines", async () => {
     const { caller, callee, id } = await ring("audio");
     callee.engine.declineCall();
     await noCall(callee.engine);
     await noCall(caller.engine);
     expect(await callDoc(alice, id)).toMatchObject({ status: "declined" });
-    expect(caller.engine.getState().error).toBe("");
+    expect(caller.engine.getState().error).toBe(declinedMessage(bob.displayName));
+    expect(callee.engine.getState().error).toBe("");
+  });
+
+  it("starts the running time when the call becomes active, on the engine's clock", async () => {
+    const caller = engineFor(alice, { now: () => 1_000 });
+    const callee = engineFor(bob, { now: () => 2_000 });
+    caller.engine.startCall(peerOf(bob), chatId, "audio");
+    await phaseOf(callee.engine, "incoming");
+    expect(caller.engine.getState().call?.activeSince).toBeNull();
+    callee.engine.acceptCall();
+    expect((await phaseOf(callee.engine, "active")).activeSince).toBe(2_000);
+    expect((await phaseOf(caller.engine, "active")).activeSince).toBe(1_000);
+  });
+
+  it("tells the other side when the microphone or camera goes off, and shows what it was told", async () => {
+    const { caller, callee } = await ring("video");
+    callee.engine.acceptCall();
+    await phaseOf(caller.engine, "active");
+    await phaseOf(callee.engine, "active");
+    const channel = (side: typeof caller) => (side.media.connections[0] as FakePeerConnection).channels[0];
+    const [callerChannel, calleeChannel] = [channel(caller), channel(callee)];
+    expect(callerChannel?.options).toEqual({ negotiated: true, id: 0 });
+    // The channel opens: each side tells its state at once.
+    callerChannel?.open();
+    expect(callerChannel?.sent).toEqual([JSON.stringify({ muted: false, cameraOff: false })]);
+    caller.engine.toggleMute();
+    caller.engine.toggleCamera();
+    expect(callerChannel?.sent.slice(1)).toEqual([
+      JSON.stringify({ muted: true, cameraOff: false }),
+      JSON.stringify({ muted: true, cameraOff: true }),
+    ]);
+    // The callee shows what arrives, and ignores what is no media state.
+    calleeChannel?.receive(JSON.stringify({ muted: true, cameraOff: true }));
+    expect(callee.engine.getState().call).toMatchObject({ peerMuted: true, peerCameraOff: true });
+    for (const junk of ["not json", JSON.stringify({ muted: "yes" }), 42]) calleeChannel?.receive(junk);
+    expect(callee.engine.getState().call).toMatchObject({ peerMuted: true, peerCameraOff: true });
+    calleeChannel?.receive(JSON.stringify({ muted: false, cameraOff: true }));
+    expect(callee.engine.getState().call).toMatchObject({ peerMuted: false, peerCameraOff: true });
   });
 
   it("ends the call when the caller gives up after the ring time-out", async () => {

@@ -18,7 +18,7 @@ import type { MediaPort } from "../platform/media";
 import type { MemberProfile } from "../profiles/profile-records";
 import { captureCallMedia, stopTracks } from "./call-capture";
 import type { MediaConnectWatch } from "./call-connect-timeout";
-import { openPeerLink, type PeerLink } from "./call-peer-link";
+import { type MediaState, openPeerLink, type PeerLink } from "./call-peer-link";
 import {
   type CallMode,
   type CallPeer,
@@ -42,6 +42,11 @@ import {
   watchRingingCalls,
 } from "./incoming-call-watch";
 import { fetchRelaySettings, type RelaySettings } from "./relay-settings";
+
+/** What the caller is told when the callee declines. */
+export function declinedMessage(name: string): string {
+  return `${name} declined.`;
+}
 
 /** How long an outgoing call rings before it is ended. */
 export const RING_TIMEOUT_MS = 45000;
@@ -120,6 +125,8 @@ export class CallEngine {
   private localStream: MediaStream | null = null;
   private connection: RTCPeerConnection | null = null;
   private connectWatch: MediaConnectWatch | null = null;
+  /** Tells the other side of the current call the own media state. */
+  private sendMediaState: ((state: MediaState) => void) | null = null;
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
   private handledId: string | null = null;
@@ -173,6 +180,9 @@ export class CallEngine {
         connectionState: "new",
         muted: false,
         cameraOff: false,
+        peerMuted: false,
+        peerCameraOff: false,
+        activeSince: null,
       },
     });
     this.refreshWatch();
@@ -275,6 +285,7 @@ export class CallEngine {
     this.stopConnectWatch();
     this.connection?.close();
     this.connection = null;
+    this.sendMediaState = null;
     stopTracks(this.localStream);
     this.localStream = null;
     this.handledId = null;
@@ -298,7 +309,12 @@ export class CallEngine {
   private updateCall(change: Partial<CallRecord>): void {
     const call = this.state.get().call;
     if (!call) return;
-    this.patch({ call: { ...call, ...change } });
+    const next = { ...call, ...change };
+    if (next.phase === "active" && next.activeSince === null) next.activeSince = this.now();
+    this.patch({ call: next });
+    if ("muted" in change || "cameraOff" in change) {
+      this.sendMediaState?.({ muted: next.muted, cameraOff: next.cameraOff });
+    }
   }
 
   private isCurrent(generation: number): boolean {
@@ -423,6 +439,8 @@ export class CallEngine {
         const status = snapshot.get("status");
         if (status === "ended" || status === "declined") {
           this.notePeerEndedWhileConnecting(status);
+          const peer = this.state.get().call?.peer;
+          if (status === "declined" && peer) this.patch({ error: declinedMessage(peer.displayName) });
           this.resetCall();
           return;
         }
@@ -647,6 +665,9 @@ export class CallEngine {
           connectionState: "new",
           muted: false,
           cameraOff: false,
+          peerMuted: false,
+          peerCameraOff: false,
+          activeSince: null,
         },
       });
     } catch (failure) {
@@ -656,7 +677,7 @@ export class CallEngine {
 
   // --- media and peer link ---------------------------------------------------------------
 
-  private openLink(
+  private async openLink(
     db: DatabasePort,
     stream: MediaStream,
     callId: string,
@@ -665,7 +686,7 @@ export class CallEngine {
     signalingReady: boolean,
     generation: number,
   ): Promise<PeerLink> {
-    return openPeerLink(
+    const link = await openPeerLink(
       this.media,
       db,
       { stream, callId, ownUid, relay, signalingReady, timers: this.timers },
@@ -679,10 +700,14 @@ export class CallEngine {
             this.finishCall();
           }
         },
+        peerMediaChanged: (state) =>
+          this.updateCall({ peerMuted: state.muted, peerCameraOff: state.cameraOff }),
         failed: (failure) => this.failCall(failure, generation),
         connectFailed: () => this.connectFailed(generation),
       },
     );
+    if (this.isCurrent(generation)) this.sendMediaState = link.sendMediaState;
+    return link;
   }
 
   /** Follows the peer's candidates for as long as the call lasts; returns the step that applies the remote description. */

@@ -40,6 +40,33 @@ export class FakeStream {
   }
 }
 
+/** A data channel whose opening and incoming messages the test drives; what it sends is recorded. */
+export class FakeDataChannel {
+  readyState: RTCDataChannelState = "connecting";
+  readonly sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+
+  constructor(
+    readonly label: string,
+    readonly options: RTCDataChannelInit,
+  ) {}
+
+  send(data: string): void {
+    if (this.readyState !== "open") throw new Error("The channel is not open.");
+    this.sent.push(data);
+  }
+
+  open(): void {
+    this.readyState = "open";
+    this.onopen?.();
+  }
+
+  receive(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
 interface Description {
   type: string;
   sdp: string;
@@ -97,6 +124,15 @@ export class FakePeerConnection {
 
   getSenders() {
     return this.senders;
+  }
+
+  /** The channels opened on this connection; the test opens them and delivers messages. */
+  readonly channels: FakeDataChannel[] = [];
+
+  createDataChannel(label: string, options: RTCDataChannelInit) {
+    const channel = new FakeDataChannel(label, options);
+    this.channels.push(channel);
+    return channel;
   }
 
   async createOffer(): Promise<Description> {

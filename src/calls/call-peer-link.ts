@@ -20,6 +20,30 @@ export const VIDEO_MAX_FRAMERATE = 24;
 export const PEER_CONNECTIONS_UNSUPPORTED_MESSAGE = "This browser does not support voice and video calls.";
 const VIDEO_SETTINGS_DIAGNOSTIC = "Could not apply balanced video settings; using browser defaults:";
 
+/** Label and fixed id of the data channel both sides open, without negotiating it, for their media state. */
+export const MEDIA_STATE_CHANNEL = "halvora-media-state";
+export const MEDIA_STATE_CHANNEL_ID = 0;
+
+/** Whether one side's microphone and camera are off, as that side tells the other. */
+export interface MediaState {
+  muted: boolean;
+  cameraOff: boolean;
+}
+
+/** The media state in a channel message, or null when the message is no such state. */
+export function parseMediaState(data: unknown): MediaState | null {
+  if (typeof data !== "string") return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    if (typeof value !== "object" || value === null) return null;
+    const { muted, cameraOff } = value as Record<string, unknown>;
+    if (typeof muted !== "boolean" || typeof cameraOff !== "boolean") return null;
+    return { muted, cameraOff };
+  } catch {
+    return null;
+  }
+}
+
 /** The call's peer connection with its remote stream and the gate for the caller's held-back candidates. */
 export interface PeerLink {
   connection: RTCPeerConnection;
@@ -27,6 +51,8 @@ export interface PeerLink {
   /** The bound on the media's connecting phase. */
   connectWatch: MediaConnectWatch;
   markSignalingReady(): Promise<void>;
+  /** Tells the other side the own media state, now or as soon as the channel opens. */
+  sendMediaState(state: MediaState): void;
 }
 
 /** What the link asks of the call it belongs to. */
@@ -35,6 +61,8 @@ export interface PeerLinkEvents {
   isCurrent(): boolean;
   remoteStreamChanged(stream: MediaStream): void;
   connectionStateChanged(state: RTCPeerConnectionState): void;
+  /** The other side told its microphone and camera state. */
+  peerMediaChanged(state: MediaState): void;
   failed(failure: unknown): void;
   /** The media could not connect in time, or has no route to try. */
   connectFailed(): void;
@@ -111,6 +139,21 @@ export async function openPeerLink(
     events.connectionStateChanged(connection.connectionState);
   };
 
+  // Opened by both sides with the same id before the offer and answer, so no renegotiation is needed.
+  let ownState: MediaState = { muted: false, cameraOff: false };
+  const stateChannel = connection.createDataChannel(MEDIA_STATE_CHANNEL, {
+    negotiated: true,
+    id: MEDIA_STATE_CHANNEL_ID,
+  });
+  const sendOwnState = () => {
+    if (stateChannel.readyState === "open") stateChannel.send(JSON.stringify(ownState));
+  };
+  stateChannel.onopen = sendOwnState;
+  stateChannel.onmessage = (event: MessageEvent) => {
+    const state = parseMediaState(event.data);
+    if (state && events.isCurrent()) events.peerMediaChanged(state);
+  };
+
   for (const track of stream.getTracks()) {
     const sender = connection.addTrack(track, stream);
     if (track.kind === "video") await tuneVideoSender(sender);
@@ -120,6 +163,10 @@ export async function openPeerLink(
     connection,
     remoteStream,
     connectWatch,
+    sendMediaState(state) {
+      ownState = state;
+      sendOwnState();
+    },
     markSignalingReady: async () => {
       ready = true;
       const pending = queued.splice(0, queued.length);

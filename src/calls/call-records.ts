@@ -30,6 +30,11 @@ export interface CallRecord {
   readonly connectionState: string;
   readonly muted: boolean;
   readonly cameraOff: boolean;
+  /** What the other side told of its microphone and camera; both false until it says otherwise. */
+  readonly peerMuted: boolean;
+  readonly peerCameraOff: boolean;
+  /** When the call became active, on the device clock; null before. */
+  readonly activeSince: number | null;
 }
 
 /** A session description as stored in `offer` and `answer`. */

@@ -152,6 +152,23 @@ function isNamed(value: unknown): value is { name: string } {
   );
 }
 
+/** Shown over the other side's picture while its camera is off. */
+export const PEER_CAMERA_OFF_TEXT = "Camera off";
+
+/** The mark beside the other side's name while its microphone is off. */
+export function peerMutedText(name: string): string {
+  return `${name} is muted`;
+}
+
+/** A call's running time as "m:ss", or "h:mm:ss" from the first hour. */
+export function callDurationText(elapsedMs: number): string {
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, "0");
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${seconds}` : `${minutes}:${seconds}`;
+}
+
 /** The incoming panel's kind line. */
 export function incomingLabel(mode: CallMode): string {
   return mode === "video" ? "Incoming video call" : "Incoming voice call";

@@ -1,4 +1,5 @@
 /** The window of a call being placed, set up or held: heading, media stage and control dock. */
+import { useEffect, useState } from "react";
 import { MemberAvatar } from "../profiles/avatar";
 import {
   CameraIcon,
@@ -17,13 +18,19 @@ import { CallModal } from "./call-screen-modal";
 import {
   type CallScreenControls,
   type CallStatusTexts,
+  callDurationText,
   callEyebrow,
   callStatusTexts,
   callWindowLabel,
   type DockButton,
   dockButtons,
+  PEER_CAMERA_OFF_TEXT,
+  peerMutedText,
   remoteVideoCount,
 } from "./call-screen-view";
+
+/** How often the running time is redrawn. */
+const DURATION_TICK_MS = 1000;
 
 /** The screen state the window shows and changes; it outlives the window for as long as the call does. */
 export interface CallWindowState {
@@ -70,8 +77,17 @@ export function CallWindow({ call, controls, screen, onScreenChange }: CallWindo
           <p className="call-window__eyebrow">{callEyebrow(call.mode)}</p>
           <h2 className="call-window__name">{peer.displayName}</h2>
           <p className="call-window__handle">@{peer.handle}</p>
+          {call.peerMuted && (
+            <p className="call-window__peer-muted" role="status">
+              <MicOffIcon size={14} />
+              {peerMutedText(peer.displayName)}
+            </p>
+          )}
         </div>
-        <StatusLine texts={texts} />
+        <div className="call-window__state">
+          <StatusLine texts={texts} />
+          {call.activeSince !== null && <RunningTime since={call.activeSince} />}
+        </div>
       </header>
 
       {video ? (
@@ -93,7 +109,13 @@ export function CallWindow({ call, controls, screen, onScreenChange }: CallWindo
               <p className="call-stage__text">{texts.videoPlaceholder}</p>
             </div>
           )}
-          {screen.playbackNotice && (
+          {videoCount > 0 && call.peerCameraOff && (
+            <div className="call-stage__placeholder call-stage__placeholder--camera-off">
+              <CallHero call={call} />
+              <p className="call-stage__text">{PEER_CAMERA_OFF_TEXT}</p>
+            </div>
+          )}
+          {screen.playbackNotice && !call.peerCameraOff && (
             <div className="call-stage__notice">
               <p>{screen.playbackNotice}</p>
               <button type="button" className="call-stage__play" onClick={media.playRemoteVideo}>
@@ -175,6 +197,21 @@ export function CallWindow({ call, controls, screen, onScreenChange }: CallWindo
         </div>
       </div>
     </CallModal>
+  );
+}
+
+/** The call's running time since it became active, redrawn every second. */
+function RunningTime({ since }: { since: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), DURATION_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <p className="call-window__duration">
+      <span className="visually-hidden">Call time </span>
+      <time>{callDurationText(now - since)}</time>
+    </p>
   );
 }
 

@@ -6,7 +6,13 @@ import { installServices, resetServices } from "../core/services";
 import type { CallRecord } from "./call-records";
 import { CallScreen } from "./call-screen";
 import { CallErrorToast } from "./call-screen-toast";
-import { VIDEO_BLOCKED_NOTICE, VIDEO_FAILED_NOTICE } from "./call-screen-view";
+import {
+  callDurationText,
+  PEER_CAMERA_OFF_TEXT,
+  peerMutedText,
+  VIDEO_BLOCKED_NOTICE,
+  VIDEO_FAILED_NOTICE,
+} from "./call-screen-view";
 
 interface EngineState {
   call: CallRecord | null;
@@ -65,6 +71,9 @@ function record(change: Partial<CallRecord> = {}): CallRecord {
     connectionState: "connected",
     muted: false,
     cameraOff: false,
+    peerMuted: false,
+    peerCameraOff: false,
+    activeSince: null,
     ...change,
   };
 }
@@ -279,6 +288,20 @@ describe("remote video", () => {
     expect(screen.getByText("Connected. Waiting for Ada Lovelace's camera…")).toBeTruthy();
   });
 
+  it("shows the caller's avatar and Camera off over the picture while the other camera is off", () => {
+    const engine = new FakeEngine();
+    render(<Overlays engine={engine} />);
+    engine.set({ call: record({ mode: "video", remoteStream: stream("audio", "video") }) });
+    expect(screen.queryByText(PEER_CAMERA_OFF_TEXT)).toBeNull();
+    engine.update({ peerCameraOff: true });
+    const stage = screen.getByText(PEER_CAMERA_OFF_TEXT).closest(".call-stage") as HTMLElement;
+    expect(within(stage).getByText("AL")).toBeTruthy();
+    // The video stays attached underneath, ready for when the camera comes back.
+    expect(screen.getByLabelText("Ada Lovelace's video")).toBeTruthy();
+    engine.update({ peerCameraOff: false });
+    expect(screen.queryByText(PEER_CAMERA_OFF_TEXT)).toBeNull();
+  });
+
   it.each([
     ["NotAllowedError", VIDEO_BLOCKED_NOTICE],
     ["NotSupportedError", VIDEO_FAILED_NOTICE],
@@ -310,6 +333,48 @@ describe("remote video", () => {
     fireEvent.error(screen.getByLabelText("Ada Lovelace's video"));
     engine.update({ remoteStream: stream("audio") });
     expect(screen.queryByText(VIDEO_FAILED_NOTICE)).toBeNull();
+  });
+});
+
+describe("the other side's state and the running time", () => {
+  it("marks the other side muted only while it says so", () => {
+    const engine = new FakeEngine();
+    render(<Overlays engine={engine} />);
+    engine.set({ call: record() });
+    expect(screen.queryByText(peerMutedText("Ada Lovelace"))).toBeNull();
+    engine.update({ peerMuted: true });
+    expect(screen.getByRole("status").textContent).toContain(peerMutedText("Ada Lovelace"));
+    engine.update({ peerMuted: false });
+    expect(screen.queryByText(peerMutedText("Ada Lovelace"))).toBeNull();
+  });
+
+  it("counts the time since the call became active, every second", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    try {
+      vi.setSystemTime(100_000);
+      const engine = new FakeEngine();
+      render(<Overlays engine={engine} />);
+      engine.set({ call: record({ activeSince: null, phase: "calling" }) });
+      expect(document.querySelector("time")).toBeNull();
+      engine.update({ phase: "active", activeSince: 100_000 - 65_000 });
+      expect(document.querySelector("time")?.textContent).toBe("1:05");
+      act(() => {
+        vi.advanceTimersByTime(2000);
+      });
+      expect(document.querySelector("time")?.textContent).toBe("1:07");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0, "0:00"],
+    [59_999, "0:59"],
+    [61_000, "1:01"],
+    [3_600_000 + 5_000, "1:00:05"],
+    [-5_000, "0:00"],
+  ])("writes %i ms as %s", (ms, text) => {
+    expect(callDurationText(ms)).toBe(text);
   });
 });
 

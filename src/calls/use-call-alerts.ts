@@ -4,7 +4,7 @@ import { addSignOutStep } from "../account/sign-out";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
 import type { Appearance } from "../ui/appearance";
-import { type CallAlerts, createCallAlerts } from "./call-alerts";
+import { type CallAlerts, createCallAlerts, SIGN_OUT_DISABLE_SENTENCE } from "./call-alerts";
 import {
   browserNotifierPorts,
   type CallSource,
@@ -40,7 +40,8 @@ export function useCallAlerts(inputs: CallAlertsInputs): { alerts: CallAlerts; e
   useEffect(
     () =>
       addSignOutStep({
-        failureSentence: "Could not withdraw this device's call alerts while signing out:",
+        // Each step of the withdrawal logs its own failure; this only catches the unforeseen.
+        failureSentence: SIGN_OUT_DISABLE_SENTENCE,
         run: () => alerts.withdrawForSignOut(),
       }),
     [alerts],

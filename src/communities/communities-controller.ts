@@ -6,6 +6,7 @@ import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {
   type ChannelMessage,
@@ -34,6 +35,8 @@ export interface CommunityPorts {
   leaveCommunity: typeof communityStore.leaveCommunity;
   createChannel: typeof communityStore.createChannel;
   sendChannelMessage: typeof communityStore.sendChannelMessage;
+  /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
+  markChannelRead?: typeof communityStore.markChannelRead;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
   confirm: (message: string) => Promise<boolean>;
 }
@@ -217,8 +220,26 @@ export function createCommunitiesController(
       ports.watchMyInvitations(profileOf().uid, (invitations) => store.set({ invitations }), showFailure),
     );
 
+    // A channel asked for from outside (a notification's click) opens its community, then itself.
+    let wantedChannel: ChannelFocus | null = null;
+    const takeFocus = () => {
+      const request = channelFocus.get().request;
+      if (!request) return;
+      channelFocus.set({ request: null });
+      wantedChannel = request;
+      if (store.get().selectedCommunityId === request.cid) {
+        if (store.get().channels.some((channel) => channel.id === request.chid)) {
+          wantedChannel = null;
+          store.set({ selectedChannelId: request.chid });
+        }
+      } else showCommunity(request.cid);
+    };
+    const stopFocus = channelFocus.subscribe(takeFocus);
+    takeFocus();
+
     // The channel and message queries follow the open community, the member's role and the channel.
     let channelKey = "";
+    let readKey = "";
     let messageKey = "";
     let stopChannels: Unsubscribe | null = null;
     let stopMessages: Unsubscribe | null = null;
@@ -237,13 +258,21 @@ export function createCommunitiesController(
           try {
             stopChannels = ports.watchChannels(
               cid,
-              (channels) =>
+              (channels) => {
+                const wanted =
+                  wantedChannel?.cid === cid && channels.some((channel) => channel.id === wantedChannel?.chid)
+                    ? wantedChannel.chid
+                    : "";
+                if (wanted) wantedChannel = null;
                 store.set((current) => ({
                   channels,
-                  selectedChannelId: channels.some((channel) => channel.id === current.selectedChannelId)
-                    ? current.selectedChannelId
-                    : (channels[0]?.id ?? ""),
-                })),
+                  selectedChannelId:
+                    wanted ||
+                    (channels.some((channel) => channel.id === current.selectedChannelId)
+                      ? current.selectedChannelId
+                      : (channels[0]?.id ?? "")),
+                }));
+              },
               showFailure,
             );
           } catch (failure) {
@@ -264,7 +293,18 @@ export function createCommunitiesController(
             stopMessages = ports.watchChannelMessages(
               community.id,
               channelId,
-              (messages) => store.set({ messages }),
+              (messages) => {
+                store.set({ messages });
+                // Reading the channel: the member's mark follows its newest message.
+                const newest = messages[messages.length - 1]?.id ?? "";
+                const key = `${community.id}/${channelId}/${newest}`;
+                if (!newest || key === readKey || !ports.markChannelRead) return;
+                readKey = key;
+                ports.markChannelRead(community.id, channelId).catch((failure: unknown) => {
+                  if (readKey === key) readKey = "";
+                  services().log.warn("Could not mark the channel as read:", failure);
+                });
+              },
               showFailure,
             );
           } catch (failure) {
@@ -277,6 +317,7 @@ export function createCommunitiesController(
     follow();
     return () => {
       unsubscribe();
+      stopFocus();
       stopChannels?.();
       stopMessages?.();
       for (const stop of stops) stop();

@@ -1,16 +1,30 @@
 /** The Communities section: the directory or an open community's room, and the two create dialogs. */
 import { useEffect, useRef, useState } from "react";
+import { fixedStore, type ReadableStore } from "../core/store";
 import { useStore } from "../core/use-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { type ChannelUnreadSnapshot, channelKey } from "./channel-activity";
+import { shownChannel } from "./channel-focus";
 import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
 import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
 import { CommunityDirectoryView } from "./community-directory-view";
 import { CommunityRoom } from "./community-room";
 import "./communities.css";
 
+const NO_UNREAD = fixedStore<ChannelUnreadSnapshot>({ counts: new Map(), total: 0 });
+
 /** The screen for the signed-in member; its live queries run while it is shown. */
-export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; ports?: CommunityPorts }) {
+export function CommunitiesScreen({
+  profile,
+  ports,
+  unread,
+}: {
+  profile: MemberProfile;
+  ports?: CommunityPorts;
+  /** Unread messages of the member's channels; none shown without it. */
+  unread?: ReadableStore<ChannelUnreadSnapshot>;
+}) {
   // The member's name may be refreshed while the screen is shown; every write stamps the current one.
   const current = useRef(profile);
   current.current = profile;
@@ -19,12 +33,29 @@ export function CommunitiesScreen({ profile, ports }: { profile: MemberProfile; 
   const narrow = useShellLayout() === "narrow";
 
   useEffect(() => controller.start(), [controller]);
+  const counts = useStore(unread ?? NO_UNREAD).counts;
 
+  // Tells the shell which channel is on screen, so that it raises no notification for it.
   const community = openCommunityOf(state);
+  const member = community ? state.roles.has(community.id) : false;
+  const shownKey =
+    community && member && state.selectedChannelId ? channelKey(community.id, state.selectedChannelId) : "";
+  useEffect(() => {
+    shownChannel.set({ key: shownKey });
+    return () => shownChannel.set({ key: "" });
+  }, [shownKey]);
+
   return (
     <section className={`communities${narrow ? " communities--narrow" : ""}`} aria-label="Communities">
       {community ? (
-        <CommunityRoom controller={controller} state={state} community={community} profile={profile} />
+        <CommunityRoom
+          controller={controller}
+          state={state}
+          community={community}
+          profile={profile}
+          unread={counts}
+          narrow={narrow}
+        />
       ) : (
         <CommunityDirectoryView controller={controller} state={state} narrow={narrow} />
       )}

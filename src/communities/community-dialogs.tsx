@@ -57,6 +57,7 @@ function CommunityFormDialog({
       title={title}
       onClose={close}
       dismissOnBackdrop={!busy}
+      closeDisabled={busy}
       footer={
         <>
           <Button variant="secondary" onClick={close} disabled={busy}>

@@ -164,21 +164,21 @@ export function CommunityDirectoryView({
           <p className="communities__kicker">{discover ? "EXPLORE HALVORA" : "YOUR SHARED SPACES"}</p>
           <h3 className="communities__heading">{discover ? "Find your community" : "Your communities"}</h3>
         </div>
-        {narrow && (
+        <div className="communities__listtools">
           <Button size="sm" icon={<PlusIcon size={16} />} onClick={openCreate}>
             Create community
           </Button>
-        )}
-        <label className="communities__search">
-          <SearchIcon size={16} aria-hidden="true" />
-          <input
-            type="search"
-            aria-label="Search communities"
-            placeholder="Search communities"
-            value={state.search}
-            onChange={(event) => controller.setSearch(event.target.value)}
-          />
-        </label>
+          <label className="communities__search">
+            <SearchIcon size={16} aria-hidden="true" />
+            <input
+              type="search"
+              aria-label="Search communities"
+              placeholder="Search communities"
+              value={state.search}
+              onChange={(event) => controller.setSearch(event.target.value)}
+            />
+          </label>
+        </div>
       </div>
       {list.length > 0 ? (
         <ul className="community-grid">

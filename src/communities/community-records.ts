@@ -1,7 +1,9 @@
 /** Community, channel, message, membership and invitation records: their limits, parsers and texts. */
+
 import { COMMUNITY_FAILURE_MESSAGE } from "../core/errors";
 import { isPlainRecord } from "../core/identifiers";
 import { type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
+import { counterValue } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
 
 export {
@@ -44,6 +46,11 @@ export interface CommunityChannel {
   createdAt: NormalizedTimestamp | undefined;
   lastMessage: string;
   lastMessageAt: NormalizedTimestamp | undefined;
+  /** The latest message's sender; empty before the first message was counted. */
+  lastSenderId?: string;
+  lastSenderName?: string;
+  /** Messages ever posted, and how many of them each member posted. */
+  counts?: { messages: number; sentBy: Readonly<Record<string, unknown>> };
 }
 
 export interface ChannelMessage {
@@ -110,6 +117,12 @@ export function parseChannel(snapshot: DocumentSnapshot): CommunityChannel | und
     createdAt: normalizeTimestamp(data.createdAt),
     lastMessage,
     lastMessageAt: normalizeTimestamp(data.lastMessageAt),
+    lastSenderId: typeof data.lastSenderId === "string" ? data.lastSenderId : "",
+    lastSenderName: typeof data.lastSenderName === "string" ? data.lastSenderName : "",
+    counts: {
+      messages: counterValue(data.messageCount),
+      sentBy: isPlainRecord(data.sentCounts) ? data.sentCounts : {},
+    },
   };
 }
 
@@ -144,6 +157,6 @@ export function normalizeChannelName(text: string): string {
 
 /** The failure's own message, or the general community sentence when it has none. */
 export function communityErrorMessage(failure: unknown): string {
-  if (failure instanceof Error && failure.message.trim() !== "") return failure.message;
+  if (failure instanceof Error && failure.message !== "") return failure.message;
   return COMMUNITY_FAILURE_MESSAGE;
 }

@@ -1,8 +1,10 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef, useState } from "react";
+import { UnreadBadge } from "../conversations/unread-badge";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
+import { channelKey } from "./channel-activity";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -41,17 +43,27 @@ export function CommunityRoom({
   state,
   community,
   profile,
+  unread,
+  narrow = false,
 }: {
   controller: CommunitiesController;
   state: CommunitiesState;
   community: Community;
   profile: MemberProfile;
+  /** Unread messages by channel key; none shown without it. */
+  unread?: ReadonlyMap<string, number>;
+  /** The phone layout: the about card and the channel list fold away above the channel. */
+  narrow?: boolean;
 }) {
+  const [sideOpen, setSideOpen] = useState(false);
+  const sideId = useId();
   const membership = state.roles.get(community.id);
   const owner = membership?.role === "owner";
   const isPublic = community.visibility === "public";
   const busy = state.busyCommunityId === community.id;
   const channel = membership ? selectedChannelOf(state) : undefined;
+  // Without a channel to show (not a member yet) the about card is all there is: it stays open.
+  const folded = narrow && channel !== undefined && !sideOpen;
   const messagesEnd = useRef<HTMLLIElement>(null);
 
   useEffect(() => {
@@ -91,8 +103,23 @@ export function CommunityRoom({
         )}
       </header>
       <CommunityAlert text={state.alert} />
+      {narrow && channel && (
+        <button
+          type="button"
+          className="community-room__fold"
+          aria-expanded={!folded}
+          aria-controls={sideId}
+          onClick={() => setSideOpen(folded)}
+        >
+          <span className="community-room__fold-label">About and channels</span>
+          <span className="community-room__fold-current"># {channel.name}</span>
+          <span className="community-room__fold-mark" aria-hidden="true">
+            {folded ? "▾" : "▴"}
+          </span>
+        </button>
+      )}
       <div className="community-room__body">
-        <aside className="community-room__side">
+        <aside id={sideId} className="community-room__side" hidden={folded}>
           <section className="community-about">
             <p className="communities__kicker">ABOUT</p>
             <p>{community.description || "A place to share ideas and connect."}</p>
@@ -120,9 +147,12 @@ export function CommunityRoom({
                   <li key={entry.id}>
                     <button
                       type="button"
-                      className="community-channel"
+                      className={`community-channel${(unread?.get(channelKey(community.id, entry.id)) ?? 0) > 0 ? " community-channel--unread" : ""}`}
                       aria-current={entry.id === state.selectedChannelId ? "true" : undefined}
-                      onClick={() => controller.selectChannel(entry.id)}
+                      onClick={() => {
+                        controller.selectChannel(entry.id);
+                        setSideOpen(false);
+                      }}
                     >
                       <span className="community-channel__hash" aria-hidden="true">
                         #
@@ -133,6 +163,7 @@ export function CommunityRoom({
                           {entry.lastMessage || entry.description}
                         </span>
                       </span>
+                      <UnreadBadge count={unread?.get(channelKey(community.id, entry.id)) ?? 0} />
                     </button>
                   </li>
                 ))}

@@ -1,6 +1,14 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
 import { database, requireSignedInUid } from "../core/backend";
 import { isCommunityId } from "../core/identifiers";
+import {
+  countersAfterSend,
+  countersOf,
+  NOTHING_READ,
+  type ReadMark,
+  readMarkAt,
+  readMarkOf,
+} from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -402,13 +410,70 @@ export async function sendChannelMessage(
     const channel = await tx.get(channelRef);
     if (!channel.exists()) throw new Error("That channel no longer exists.");
     const now = db.serverTimestamp();
-    tx.set(messageRef, { senderId: uid, senderName: sender.displayName, text: trimmed, createdAt: now });
+    const counters = countersAfterSend(channel.data() ?? {}, uid);
+    tx.set(messageRef, {
+      senderId: uid,
+      senderName: sender.displayName,
+      text: trimmed,
+      createdAt: now,
+      seq: counters.messageCount,
+    });
     tx.update(channelRef, {
       lastMessage: trimmed,
       lastMessageId: messageId,
       lastMessageAt: now,
       lastSenderId: uid,
       lastSenderName: sender.displayName,
+      messageCount: counters.messageCount,
+      sentCounts: counters.sentCounts,
     });
   });
+}
+
+/** Records that the signed-in member has read the channel up to its newest message. */
+export async function markChannelRead(cid: string, chid: string): Promise<void> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid))
+    throw new Error("The community or channel identifier is invalid.");
+  const db = database();
+  const channelRef = db.doc("communities", cid, "channels", chid);
+  await db.runTransaction(async (tx) => {
+    const channel = await tx.get(channelRef);
+    if (!channel.exists()) throw new Error("That channel no longer exists.");
+    const counters = countersOf(channel.data() ?? {}, uid);
+    const mark = readMarkAt(counters.messages, counters.sentByMember);
+    tx.set(db.doc("communities", cid, "channels", chid, "reads", uid), {
+      uid,
+      readCount: mark.readCount,
+      readSentCount: mark.readSentCount,
+      lastReadAt: db.serverTimestamp(),
+    });
+  });
+}
+
+/** Delivers how far `uid` has read the channel, each time the member's mark changes. */
+export function watchChannelReadMark(
+  cid: string,
+  chid: string,
+  uid: string,
+  onMark: (mark: ReadMark) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid))
+    throw new Error("The community or channel identifier is invalid.");
+  const db = database();
+  let active = true;
+  const stop = db.onDocSnapshot(db.doc("communities", cid, "channels", chid, "reads", uid), {
+    next: (snapshot) => {
+      if (active) onMark(snapshot.exists() ? readMarkOf(snapshot.data()) : NOTHING_READ);
+    },
+    error: (failure) => {
+      if (active) onError(failure);
+    },
+  });
+  return () => {
+    active = false;
+    stop();
+  };
 }

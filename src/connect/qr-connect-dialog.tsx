@@ -3,8 +3,9 @@ import { useEffect, useState } from "react";
 import { useStore } from "../core/use-store";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
-import { RefreshIcon } from "../ui/icons";
+import { CopyIcon, DownloadIcon, RefreshIcon, ShareIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
+import { connectLink } from "./connect-link";
 import {
   browserQrConnectEnvironment,
   createQrConnect,
@@ -12,6 +13,14 @@ import {
   type QrConnectEnvironment,
   type QrTab,
 } from "./qr-connect";
+import {
+  copyConnectLink,
+  defaultQrSharePorts,
+  type QrSharePorts,
+  qrImageFileName,
+  SCAN_HINT,
+  shareConnectLink,
+} from "./qr-share";
 import "../ui/qr-code.css";
 import "../ui/segmented-tabs.css";
 import "./qr-connect-dialog.css";
@@ -26,6 +35,8 @@ export interface QrConnectDialogProps {
   onScanned: (handle: string) => void;
   /** The browser's unless given (tests). */
   environment?: QrConnectEnvironment;
+  /** The process's own unless given (tests). */
+  sharePorts?: QrSharePorts;
 }
 
 const TABS: readonly { tab: QrTab; label: string }[] = [
@@ -34,7 +45,21 @@ const TABS: readonly { tab: QrTab; label: string }[] = [
 ];
 
 /** The dialog; mount it while it is open. */
-export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrConnectDialogProps) {
+export function QrConnectDialog({
+  handle,
+  onClose,
+  onScanned,
+  environment,
+  sharePorts,
+}: QrConnectDialogProps) {
+  const [share] = useState(() => sharePorts ?? defaultQrSharePorts());
+  const [shareNotice, setShareNotice] = useState("");
+  const link = connectLink(handle);
+  const tell = (pending: Promise<string>) => {
+    void pending.then((text) => {
+      if (text) setShareNotice(text);
+    });
+  };
   const [connect] = useState(() =>
     createQrConnect(environment ?? browserQrConnectEnvironment(), (taken) => onScanned(taken)),
   );
@@ -98,6 +123,41 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
           </div>
           <p className="qr-connect__handle">@{handle}</p>
           <p className="qr-connect__hint">Let a friend scan this to start a conversation.</p>
+          <div className="qr-connect__actions">
+            <Button
+              variant="secondary"
+              size="sm"
+              icon={<CopyIcon size={16} />}
+              onClick={() => tell(copyConnectLink(share, link))}
+            >
+              Copy link
+            </Button>
+            {share.interaction.canShare() && (
+              <Button
+                variant="secondary"
+                size="sm"
+                icon={<ShareIcon size={16} />}
+                onClick={() => tell(shareConnectLink(share, link, handle))}
+              >
+                Share
+              </Button>
+            )}
+            {state.qrImage && (
+              <a
+                className="button button--secondary button--sm"
+                href={state.qrImage}
+                download={qrImageFileName(handle)}
+              >
+                <DownloadIcon size={16} aria-hidden="true" />
+                Save image
+              </a>
+            )}
+          </div>
+          {shareNotice && (
+            <p className="qr-connect__notice" role="status">
+              {shareNotice}
+            </p>
+          )}
         </div>
       ) : (
         <div className="qr-connect__panel" role="tabpanel" aria-label="Scan QR">
@@ -110,6 +170,7 @@ export function QrConnectDialog({ handle, onClose, onScanned, environment }: QrC
               </p>
             )}
           </div>
+          <p className="qr-connect__hint">{SCAN_HINT}</p>
           {state.scannerError && (
             <div className="qr-connect__error">
               <p role="alert">{state.scannerError}</p>

@@ -18,6 +18,10 @@ export interface ChatsMemberState {
   /** The conversation list, first from the device cache, later live. */
   conversations: Conversation[];
   selectedConversationId: string | null;
+  /** The shell runs on the device caches until the start-up reaches the network again. */
+  offline?: boolean;
+  /** Set while this device releases its session at the member's request. */
+  signingOut?: boolean;
 }
 
 export type ChatsMemberStore = Store<ChatsMemberState>;

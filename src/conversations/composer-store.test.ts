@@ -3,11 +3,14 @@ import { HalvoraApiError } from "../core/errors";
 import type { ObjectStorePort, UploadProgress } from "../platform/object-store";
 import {
   type ComposerDeps,
+  type ComposerOutbox,
   ComposerStore,
+  KEEP_FAILED_LOG,
   NO_OBJECT_STORE_MESSAGE,
   ORPHAN_CLEANUP_LOG,
 } from "./composer-store";
 import type { ChatMessage } from "./message-records";
+import { type OutboxMessage, sendFailurePasses } from "./outbox";
 
 const CONTEXT = { chatId: "chat1", uid: "me" };
 
@@ -356,5 +359,131 @@ describe("sending a file", () => {
     composer.setReplyTarget({ id: "x" } as ChatMessage);
     composer.conversationChanged();
     expect(composer.getState()).toMatchObject({ draft: "keep me", chosen: null, replyTarget: null });
+  });
+});
+
+describe("with an outbox", () => {
+  /** An outbox that keeps what it is handed; `holding` says whether sends must wait. */
+  function fakeOutbox(holding: boolean, keepFails = false) {
+    const kept: OutboxMessage[] = [];
+    const outbox: ComposerOutbox = {
+      holds: () => holding,
+      add: async (message) => {
+        if (keepFails) throw new Error("The device database is unusable.");
+        kept.push(message);
+      },
+      waitsOn: sendFailurePasses,
+    };
+    return { outbox, kept };
+  }
+
+  it("hands a message written while it holds to the outbox, with the file and reply, and clears the composer", async () => {
+    const { outbox, kept } = fakeOutbox(true);
+    const { composer, deps, objects, setError, errors } = setup({ outbox });
+    const target = { id: "older", senderId: "you", senderName: "You", text: "hi" } as ChatMessage;
+    composer.setReplyTarget(target);
+    composer.chooseAttachment([photo()], setError);
+    composer.setDraft("  later  ");
+    await composer.send(CONTEXT, setError);
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(objects.uploads).toHaveLength(0);
+    expect(kept).toEqual([
+      expect.objectContaining({
+        chatId: "chat1",
+        messageId: "msg1",
+        text: "later",
+        replyTo: { messageId: "older" },
+        attachment: null,
+        file: expect.objectContaining({ name: "Été photo.PNG", contentType: "image/png" }),
+      }),
+    ]);
+    expect(composer.getState()).toMatchObject({
+      draft: "",
+      chosen: null,
+      replyTarget: null,
+      pending: null,
+      sending: false,
+    });
+    expect(errors.filter(Boolean)).toEqual([]);
+  });
+
+  it("keeps a message whose send failed for a passing reason with the same identifier and the file already uploaded", async () => {
+    const { outbox, kept } = fakeOutbox(false);
+    const sendMessage = vi.fn().mockRejectedValue(new TypeError("Failed to fetch"));
+    const { composer, objects, setError } = setup({ outbox, sendMessage });
+    composer.chooseAttachment([photo()], setError);
+    composer.setDraft("with a photo");
+    const sent = composer.send(CONTEXT, setError);
+    objects.uploads[0]!.finish();
+    await sent;
+    await tick();
+    expect(kept).toEqual([
+      expect.objectContaining({
+        messageId: "msg1",
+        text: "with a photo",
+        file: null,
+        attachment: {
+          name: "Été photo.PNG",
+          contentType: "image/png",
+          size: 2000,
+          path: objects.uploads[0]!.path,
+        },
+      }),
+    ]);
+    // The uploaded file stays for the message that will carry it.
+    expect(objects.store.delete).not.toHaveBeenCalled();
+    expect(composer.getState()).toMatchObject({ draft: "", chosen: null, pending: null });
+  });
+
+  it("keeps the failed row and the draft, as without an outbox, for a refusal that does not pass", async () => {
+    const { outbox, kept } = fakeOutbox(false);
+    const sendMessage = vi
+      .fn()
+      .mockRejectedValue(
+        new HalvoraApiError("permission-denied", "You are not a member of this conversation."),
+      );
+    const { composer, setError, errors } = setup({ outbox, sendMessage });
+    composer.setDraft("no");
+    await composer.send(CONTEXT, setError);
+    expect(kept).toEqual([]);
+    expect(composer.getState()).toMatchObject({ draft: "no", pending: { state: "failed" } });
+    expect(errors.at(-1)).toBe("You are not a member of this conversation.");
+  });
+
+  it("sends at once, as without an outbox, when the device cannot keep the message", async () => {
+    const { outbox } = fakeOutbox(true, true);
+    const { composer, deps, setError } = setup({ outbox });
+    composer.setDraft("now");
+    await composer.send(CONTEXT, setError);
+    expect(deps.logWarning).toHaveBeenCalledWith(KEEP_FAILED_LOG, expect.any(Error));
+    expect(deps.sendMessage).toHaveBeenCalledWith("chat1", "msg1", "now", undefined, undefined);
+    expect(composer.getState()).toMatchObject({ draft: "", pending: null });
+  });
+
+  it("hands every message typed during a send that went to the outbox over in order", async () => {
+    let release: () => void = () => {};
+    const kept: OutboxMessage[] = [];
+    const outbox: ComposerOutbox = {
+      holds: () => true,
+      add: (message) =>
+        new Promise<void>((resolve) => {
+          kept.push(message);
+          release = resolve;
+        }),
+      waitsOn: () => true,
+    };
+    const { composer, setError } = setup({ outbox });
+    composer.setDraft("one");
+    const first = composer.send(CONTEXT, setError);
+    composer.setDraft("one two");
+    void composer.send(CONTEXT, setError);
+    release();
+    await tick();
+    release();
+    await first;
+    expect(kept.map((message) => [message.messageId, message.text])).toEqual([
+      ["msg1", "one"],
+      ["msg2", "two"],
+    ]);
   });
 });

@@ -3,7 +3,9 @@
  * conversation; the chosen file and the reply target belong to the selected conversation. A send
  * shows a pending row at once, uploads the file with progress, then sends the message; a failure
  * keeps the draft and marks the row failed. What the member types while a send runs stays in the
- * draft, and a send asked for meanwhile goes out as soon as the running one succeeds.
+ * draft, and a send asked for meanwhile goes out as soon as the running one succeeds. With an
+ * outbox, a message that cannot go out now (no network, earlier ones still waiting, or a send that
+ * failed for a reason that passes) is handed to it and leaves the composer as if sent.
  */
 
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
@@ -22,6 +24,7 @@ import {
 } from "./composer-attachment";
 import type { AttachmentMeta, ChatMessage, ReplyReference } from "./message-records";
 import { sendMessage } from "./message-store";
+import { type Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
 import { type PendingSend, uploadPercent } from "./pending-send";
 
 /** What the smile button appends to the draft. */
@@ -30,6 +33,8 @@ export const SMILE = "😊";
 export const NO_OBJECT_STORE_MESSAGE = "Firebase Storage is not configured.";
 /** Logged when a file uploaded for a message that was not sent could not be removed. */
 export const ORPHAN_CLEANUP_LOG = "Could not remove an attachment after its message failed to send:";
+/** Logged when a message that must wait could not be kept on the device. */
+export const KEEP_FAILED_LOG = "Could not keep a message on this device to send later:";
 
 /** The file the member chose, with its resolved content type. */
 export interface ChosenFile {
@@ -65,6 +70,18 @@ export interface ComposerDeps {
   ): Promise<void>;
   objectStore(): ObjectStorePort | null;
   logWarning(sentence: string, failure: unknown): void;
+  /** Where messages wait for the network; without it every failure is final. */
+  outbox?: ComposerOutbox;
+}
+
+/** The outbox as the composer uses it. */
+export interface ComposerOutbox {
+  /** True when a message to `chatId` must wait in the outbox instead of going out now. */
+  holds(chatId: string): boolean;
+  /** Keeps the message until it can go out; rejects when the device cannot keep it. */
+  add(message: OutboxMessage): Promise<void>;
+  /** True when a send that failed this way should wait for the network rather than fail. */
+  waitsOn(failure: unknown): boolean;
 }
 
 /** Where the composer reports to the conversation view's error line. */
@@ -193,7 +210,24 @@ export class ComposerStore {
 
     let messageId = "";
     let uploadedPath = "";
+    let uploaded: AttachmentMeta | undefined;
     let sent = false;
+    const outbox = this.deps.outbox;
+    const handOver = async () => {
+      if (!outbox) throw new Error("No outbox.");
+      await outbox.add({
+        chatId: context.chatId,
+        messageId,
+        text,
+        replyTo: replyTarget ? { messageId: replyTarget.id } : null,
+        file:
+          chosen && !uploaded
+            ? { blob: chosen.file, name: chosen.file.name, contentType: chosen.contentType }
+            : null,
+        attachment: uploaded ?? null,
+      });
+      this.accepted(messageId, fieldText, replyTarget);
+    };
     try {
       messageId = this.deps.newMessageId(context.chatId);
       this.state.set({
@@ -205,11 +239,21 @@ export class ComposerStore {
           state: "pending",
         },
       });
+      if (outbox?.holds(context.chatId)) {
+        try {
+          await handOver();
+          return true;
+        } catch (handOverFailure) {
+          // A device that cannot keep it tries to send it now, as without an outbox.
+          this.deps.logWarning(KEEP_FAILED_LOG, handOverFailure);
+        }
+      }
       let attachment: AttachmentMeta | undefined;
       if (chosen && store) {
         attachment = await this.upload(store, chosen.file, context, messageId, (path) => {
           uploadedPath = path;
         });
+        uploaded = attachment;
       }
       await this.deps.sendMessage(
         context.chatId,
@@ -218,16 +262,18 @@ export class ComposerStore {
         attachment,
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
-      const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
-      // Keep what was typed while the send ran, and a reply target chosen meanwhile.
-      this.state.set({
-        pending,
-        draft: draftAfterSend(this.state.get().draft, fieldText),
-        chosen: null,
-        replyTarget: this.state.get().replyTarget === replyTarget ? null : this.state.get().replyTarget,
-      });
+      this.accepted(messageId, fieldText, replyTarget);
       sent = true;
     } catch (failure) {
+      if (messageId && outbox?.waitsOn(failure)) {
+        try {
+          // The file already uploaded stays for the message; the outbox sends it later.
+          await handOver();
+          return true;
+        } catch (handOverFailure) {
+          this.deps.logWarning(KEEP_FAILED_LOG, handOverFailure);
+        }
+      }
       this.queuedSends = [];
       if (uploadedPath && store) {
         store.delete(uploadedPath).catch((cleanupFailure: unknown) => {
@@ -242,6 +288,18 @@ export class ComposerStore {
       this.state.set({ sending: false, progress: null });
     }
     return sent;
+  }
+
+  /** The message left the composer (sent, or kept to send later): its row and draft go, keeping what was typed meanwhile. */
+  private accepted(messageId: string, fieldText: string, replyTarget: ChatMessage | null): void {
+    const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
+    // Keep what was typed while the send ran, and a reply target chosen meanwhile.
+    this.state.set({
+      pending,
+      draft: draftAfterSend(this.state.get().draft, fieldText),
+      chosen: null,
+      replyTarget: this.state.get().replyTarget === replyTarget ? null : this.state.get().replyTarget,
+    });
   }
 
   private async upload(
@@ -279,9 +337,18 @@ export class ComposerStore {
   }
 }
 
-/** The composer's services over the process's backend. */
-export function backendComposerDeps(): ComposerDeps {
+/** The composer's services over the process's backend, handing what must wait to `outbox` when given. */
+export function backendComposerDeps(outbox?: Outbox): ComposerDeps {
   return {
+    ...(outbox
+      ? {
+          outbox: {
+            holds: (chatId) => outbox.holds(chatId),
+            add: (message) => outbox.add(message),
+            waitsOn: sendFailurePasses,
+          },
+        }
+      : {}),
     newMessageId: () => {
       return database().newId();
     },

@@ -8,6 +8,7 @@ import type { PresenceState } from "../profiles/presence";
 import { PresenceLeaf } from "../profiles/status-leaf";
 import { CONVERSATION_ROW_ATTRIBUTE } from "../ui/swipe-attributes";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
+import { UnreadBadge } from "./unread-badge";
 
 const rowMarker = { [CONVERSATION_ROW_ATTRIBUTE]: "" };
 
@@ -31,6 +32,10 @@ export function participantPhoto(
 export interface ConversationRowProps {
   conversation: Conversation;
   selected: boolean;
+  /** Messages from others the member has not read. */
+  unread?: number;
+  /** Someone else is typing in it. */
+  typing?: boolean;
   /** The peer's presence and its wording, for direct conversations that show it. */
   presenceState?: PresenceState;
   presenceText?: string;
@@ -41,6 +46,8 @@ export interface ConversationRowProps {
 export const ConversationRow = memo(function ConversationRow({
   conversation,
   selected,
+  unread = 0,
+  typing = false,
   presenceState,
   presenceText,
   onSelect,
@@ -52,7 +59,7 @@ export const ConversationRow = memo(function ConversationRow({
     <li className="conversation-list__item">
       <button
         type="button"
-        className={`conversation-row${selected ? " conversation-row--selected" : ""}`}
+        className={`conversation-row${selected ? " conversation-row--selected" : ""}${unread > 0 ? " conversation-row--unread" : ""}`}
         aria-current={selected ? "true" : undefined}
         onClick={() => onSelect(conversation.id)}
         {...rowMarker}
@@ -71,9 +78,16 @@ export const ConversationRow = memo(function ConversationRow({
               {conversation.title}
               {!isGroup && peer?.premium === true && <PremiumMark />}
             </span>
-            <span className="conversation-row__time">{formatShortTime(conversation.lastMessageAt)}</span>
+            <span className="conversation-row__meta">
+              <span className="conversation-row__time">{formatShortTime(conversation.lastMessageAt)}</span>
+              <UnreadBadge count={unread} />
+            </span>
           </span>
-          <span className="conversation-row__preview">{conversationListPreview(conversation)}</span>
+          {typing ? (
+            <span className="conversation-row__preview conversation-row__preview--typing">typing…</span>
+          ) : (
+            <span className="conversation-row__preview">{conversationListPreview(conversation)}</span>
+          )}
           <span className="conversation-row__badge">{badge}</span>
         </span>
       </button>

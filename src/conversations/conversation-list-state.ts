@@ -32,19 +32,34 @@ export interface ChatsState {
 
 export type ChatsStore = Store<ChatsState>;
 
-/** A Chats store with the "all" filter, no search and the dialog closed. */
+/** What the member chose to see in the list; it outlasts a change of account and a sign-out. */
+type ListView = Pick<ChatsState, "filter" | "searchText" | "narrowSearchOpen">;
+
+const INITIAL_LIST_VIEW: ListView = { filter: "all", searchText: "", narrowSearchOpen: false };
+
+/** The list view of the latest Chats store, held for the next shell. */
+let heldListView: ListView = INITIAL_LIST_VIEW;
+
+/** Forgets the held filter and search, so the next Chats store starts at "all" with no search. */
+export function forgetListView(): void {
+  heldListView = INITIAL_LIST_VIEW;
+}
+
+/** A Chats store with the dialog closed, and the filter and search the previous store ended with. */
 export function createChatsStore(): ChatsStore {
-  return createStore<ChatsState>({
+  const store = createStore<ChatsState>({
     justOpened: null,
     listError: "",
-    filter: "all",
-    searchText: "",
-    narrowSearchOpen: false,
+    ...heldListView,
     opening: false,
     favorites: [],
     pinnedAdmin: null,
     dialog: { open: false, tab: "direct", handle: "", groupName: "", invite: "" },
   });
+  store.subscribe(({ filter, searchText, narrowSearchOpen }) => {
+    heldListView = { filter, searchText, narrowSearchOpen };
+  });
+  return store;
 }
 
 /** The conversation whose id is selected: from the list, else the just-opened one, else null. */

@@ -14,7 +14,7 @@ import { createStore } from "../core/store";
 import type { BackendServices } from "../platform/services";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { ChatsContext, ChatsPorts } from "./conversation-list-controller";
-import { createChatsStore } from "./conversation-list-state";
+import { createChatsStore, forgetListView } from "./conversation-list-state";
 import type { Conversation } from "./conversation-records";
 
 export const ME = profileFor("u-me", "Me Myself", "mine");
@@ -58,6 +58,7 @@ export interface FakeChats {
 /** A signed-out account store, a Chats store and fake ports over `members` (by handle). */
 export function fakeChats(memberList: MemberProfile[] = []): FakeChats {
   const { storage, logged } = installFakeDevice();
+  forgetListView();
   const auth = new FakeAuth();
   const user = new FakeUser(ME.uid, "me@example.com");
   installServices({ backend: { auth, db: {}, storage: {} } as unknown as BackendServices });

@@ -23,6 +23,7 @@ import {
   showsPinnedAdminRow,
 } from "./conversation-list-filter";
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
+import { useRowActivity } from "./use-row-activity";
 import "../ui/search-field.css";
 import "../ui/filter-chip.css";
 import "./conversation-list.css";
@@ -42,6 +43,7 @@ export function ConversationList() {
   const shellState = useStore(shell);
   const presenceState = useStore(presence);
   const account = useStore(services.account);
+  const { unread, typists } = useRowActivity(services.activity);
   const searchField = useRef<HTMLInputElement>(null);
   const narrow = layout === "narrow";
   const profile = account.profile;
@@ -232,6 +234,8 @@ export function ConversationList() {
                 key={conversation.id}
                 conversation={conversation}
                 selected={conversation.id === account.selectedConversationId}
+                unread={unread.get(conversation.id) ?? 0}
+                typing={(typists.get(conversation.id)?.length ?? 0) > 0}
                 presenceState={state}
                 presenceText={
                   state && peer

@@ -2,6 +2,7 @@
 import { errorCode, HalvoraApiError } from "../core/errors";
 import { isAccountId, isPlainRecord, requireMember } from "../core/identifiers";
 import { anyTimeToMillis, type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
+import { type ConversationCounters, countersOf } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
 import {
   isStoredDisplayName,
@@ -50,6 +51,8 @@ export interface Conversation {
   participants: ConversationParticipant[];
   /** The other member of a direct conversation; null for a group. */
   peer: ConversationParticipant | null;
+  /** The message counters as the member sees them; absent on cached entries. */
+  counters?: ConversationCounters;
 }
 
 /** The JSON form of one cached conversation, properties in stored order. */
@@ -172,6 +175,7 @@ export async function parseConversationDocument(
     lastSenderId: textOrEmpty(data.lastSenderId),
     lastSenderName: textOrEmpty(data.lastSenderName),
     participants,
+    counters: countersOf(data, uid),
   };
   if (chatType === "group") {
     return { ...base, chatType, title: data.groupName as string, peer: null };

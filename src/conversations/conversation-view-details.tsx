@@ -5,6 +5,7 @@ import { ADMIN_HANDLE } from "../core/member-rules";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
+import { MuteNotificationsSwitch } from "./mute-notifications-switch";
 
 /** The participant's profile photo path, when the list knows one. */
 export function photoOf(participant: ConversationParticipant | null | undefined): string | null {
@@ -56,6 +57,7 @@ export function ConversationDetails({
       <h2 className="details__title">{conversation.title}</h2>
       <p className="details__sub">{group ? "Group conversation" : `@${handle}`}</p>
       <span className="details__badge">{badge}</span>
+      <MuteNotificationsSwitch chatId={conversation.id} />
 
       {group && (
         <section className="details__section">

@@ -254,3 +254,62 @@ describe("the open conversation", () => {
     expect(view.getState().pickerMessageId).toBeNull();
   });
 });
+
+describe("the messages kept on the device", () => {
+  function withCache(cached: ChatMessage[]) {
+    const { lists, deps } = liveLists();
+    const written: [string, string, string[]][] = [];
+    deps.readCachedMessages = vi.fn(async () => cached);
+    deps.writeCachedMessages = vi.fn(
+      async (uid: string, chatId: string, messages: readonly ChatMessage[]) => {
+        written.push([uid, chatId, messages.map((entry) => entry.id)]);
+      },
+    );
+    return { lists, deps, written };
+  }
+
+  it("shows the kept messages until the live list answers, and marks nothing read from them", async () => {
+    const { lists, deps } = withCache([message("m1"), message("m2")]);
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    await flush();
+    expect(view.getState()).toMatchObject({ loadedFor: "c1", fromDevice: true });
+    expect(view.getState().messages.map((entry) => entry.id)).toEqual(["m1", "m2"]);
+    lists.receipts?.([]);
+    expect(deps.markConversationRead).not.toHaveBeenCalled();
+    lists.messages?.([message("m1"), message("m2"), message("m3")]);
+    expect(view.getState()).toMatchObject({ fromDevice: false });
+    expect(view.getState().messages.map((entry) => entry.id)).toEqual(["m1", "m2", "m3"]);
+    expect(deps.markConversationRead).toHaveBeenCalledWith("c1", "m3");
+  });
+
+  it("never puts the kept messages over a live list that answered first, and keeps each live list", async () => {
+    const { lists, deps, written } = withCache([message("old")]);
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1")]);
+    await flush();
+    expect(view.getState().messages.map((entry) => entry.id)).toEqual(["m1"]);
+    expect(written).toEqual([["me", "c1", ["m1"]]]);
+  });
+
+  it("drops the kept messages of a conversation the member left before they were read", async () => {
+    const { deps } = withCache([]);
+    let answerFirst: (messages: ChatMessage[]) => void = () => {};
+    deps.readCachedMessages = vi.fn((_uid: string, chatId: string) =>
+      chatId === "c1"
+        ? new Promise<ChatMessage[]>((resolve) => {
+            answerFirst = resolve;
+          })
+        : Promise.resolve([message("c2-kept")]),
+    );
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    view.show({ ...target, chatId: "c2" });
+    await flush();
+    answerFirst([message("c1-kept")]);
+    await flush();
+    expect(view.getState()).toMatchObject({ chatId: "c2", loadedFor: "c2", fromDevice: true });
+    expect(view.getState().messages.map((entry) => entry.id)).toEqual(["c2-kept"]);
+  });
+});

@@ -8,6 +8,7 @@ import { messageForError } from "../core/errors";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
+import { readCachedMessages, writeCachedMessages } from "./message-cache";
 import {
   type ChatMessage,
   type MessageReaction,
@@ -39,6 +40,9 @@ export interface ConversationViewDeps {
   watchReactions: typeof watchReactions;
   markConversationRead: typeof markConversationRead;
   toggleReaction: typeof toggleReaction;
+  /** The messages kept on the device, shown until the live list answers (absent: none are kept). */
+  readCachedMessages?: typeof readCachedMessages;
+  writeCachedMessages?: typeof writeCachedMessages;
 }
 
 /** The message store as the view uses it. */
@@ -49,6 +53,8 @@ export const messageStoreViewDeps: ConversationViewDeps = {
   watchReactions,
   markConversationRead,
   toggleReaction,
+  readCachedMessages,
+  writeCachedMessages,
 };
 
 /** Which conversation the view is showing, for whom. */
@@ -66,6 +72,10 @@ export interface ConversationViewState {
   chatId: string;
   messages: ChatMessage[];
   loadedFor: string;
+  /** True while the messages shown are the device's copy and the live list has not answered yet. */
+  fromDevice: boolean;
+  /** True once the device's copy was looked for (found or not). */
+  deviceChecked: boolean;
   hiddenIds: ReadonlySet<string>;
   receipts: ReadonlyMap<string, string>;
   reactions: ReadonlyMap<string, ReactionSummary[]>;
@@ -81,6 +91,8 @@ const EMPTY_STATE: ConversationViewState = {
   chatId: "",
   messages: [],
   loadedFor: "",
+  fromDevice: false,
+  deviceChecked: false,
   hiddenIds: new Set(),
   receipts: new Map(),
   reactions: new Map(),
@@ -203,11 +215,28 @@ export class ConversationViewStore {
         onError(failure instanceof Error ? failure : new Error(String(failure)));
       }
     };
+    const readCache = this.deps.readCachedMessages;
+    if (readCache) {
+      void readCache(memberUid, chatId).then((cached) => {
+        if (!current()) return;
+        if (this.state.get().loadedFor === chatId || cached.length === 0) {
+          this.state.set({ deviceChecked: true });
+          return;
+        }
+        this.state.set({
+          messages: showableMessages(cached, chatId),
+          loadedFor: chatId,
+          fromDevice: true,
+          deviceChecked: true,
+        });
+      });
+    }
     start(() =>
       this.deps.watchMessages(
         chatId,
         (messages) => {
           if (!current()) return;
+          void this.deps.writeCachedMessages?.(memberUid, chatId, messages);
           const shown = showableMessages(messages, chatId);
           // A repeat of the same list (the connection dropped and the last result was handed back)
           // leaves a send or action failure on the line; anything new, or a list that failed, clears it.
@@ -216,6 +245,7 @@ export class ConversationViewStore {
           this.state.set({
             messages: shown,
             loadedFor: chatId,
+            fromDevice: false,
             ...(clears || this.state.get().loadedFor !== chatId ? { error: "" } : {}),
           });
           this.markRead();
@@ -260,7 +290,8 @@ export class ConversationViewStore {
 
   private markRead(): void {
     const target = this.target;
-    if (!target) return;
+    // The device's copy may be behind: only the live list says what the newest message is.
+    if (!target || this.state.get().fromDevice) return;
     const mark = nextReadMark({
       active: true,
       memberUid: target.memberUid,

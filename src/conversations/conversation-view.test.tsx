@@ -6,7 +6,7 @@ import type { MemberProfile } from "../profiles/profile-records";
 import { ComposerStore } from "./composer-store";
 import { ConversationActionsStore } from "./conversation-actions";
 import type { Conversation } from "./conversation-records";
-import { type ConversationStores, ConversationView } from "./conversation-view";
+import { type ConversationStores, ConversationView, NOT_KEPT_OFFLINE_TEXT } from "./conversation-view";
 import { type ConversationViewDeps, ConversationViewStore } from "./conversation-view-state";
 import { MessageActionsStore } from "./message-actions";
 import type { ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
@@ -273,5 +273,28 @@ describe("the delete dialog", () => {
     }) as HTMLButtonElement;
     expect(everyone.disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Delete for me" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("the open conversation without a network", () => {
+  function renderOffline(kept: ChatMessage[]) {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const { deps } = liveLists();
+    deps.readCachedMessages = async () => kept;
+    render(
+      <ConversationView conversation={direct} profile={me} showNotice={() => {}} stores={stores(deps)} />,
+    );
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it("shows the messages kept on the device", async () => {
+    renderOffline([message("m1", "peer", "Kept from before")]);
+    expect(await screen.findByText("Kept from before")).toBeTruthy();
+  });
+
+  it("says when the device keeps none, instead of loading for ever", async () => {
+    renderOffline([]);
+    expect(await screen.findByText(NOT_KEPT_OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.queryByText("Loading messages…")).toBeNull();
   });
 });

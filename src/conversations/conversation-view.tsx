@@ -3,7 +3,7 @@
  * of a send, the composer, the details panel on wide screens, and the message dialogs.
  */
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
 import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
@@ -37,14 +37,21 @@ import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
 import { MessageSearchBar } from "./message-search-bar";
+import { NewMessagesDivider, useNewMessagesDivider } from "./new-messages-divider";
+import type { Outbox } from "./outbox";
+import { NO_OUTBOX, OutboxRows, waitingRows } from "./outbox-rows";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
+import { TypingLine } from "./typing-line";
 import { useHistoryScroll } from "./use-history-scroll";
 import { useMessageSearchSync } from "./use-message-search-sync";
+import { useTypingSignal } from "./use-typing-signal";
 import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
 export const DETAILS_PANEL_MIN_WIDTH = 1181;
+/** Shown offline for a conversation whose messages this device does not keep. */
+export const NOT_KEPT_OFFLINE_TEXT = "This conversation's messages will load when you're back online.";
 /** Viewports up to this width use the narrow layout with a back button. */
 export const NARROW_LAYOUT_MAX_WIDTH = 760;
 
@@ -54,13 +61,16 @@ export interface ConversationStores {
   composer: ComposerStore;
   actions: MessageActionsStore;
   removal: ConversationActionsStore;
+  /** The messages waiting to be sent, when the shell keeps an outbox. */
+  outbox?: Outbox;
 }
 
-/** Stores over the process's backend and its yes/no questions. */
-export function createConversationStores(): ConversationStores {
+/** Stores over the process's backend and its yes/no questions; sends that must wait go to `outbox` when given. */
+export function createConversationStores(outbox?: Outbox): ConversationStores {
   return {
+    ...(outbox ? { outbox } : {}),
     view: new ConversationViewStore(),
-    composer: new ComposerStore(backendComposerDeps()),
+    composer: new ComposerStore(backendComposerDeps(outbox)),
     actions: new MessageActionsStore(backendMessageActionDeps()),
     removal: new ConversationActionsStore(backendConversationActionDeps()),
   };
@@ -94,6 +104,8 @@ export interface ConversationViewProps {
   /** After the conversation was hidden, left or deleted: clear the selection and leave chat-open mode. */
   onRemoved?: () => void;
   onListError?: (text: string) => void;
+  /** Told when a forward starts and ends: the Chats section's shared "opening" flag. */
+  onOpeningChange?: (opening: boolean) => void;
   callPermitted?: boolean;
   call?: CallControls | null;
   onOpenStatusGuide?: () => void;
@@ -169,6 +181,7 @@ function OpenConversation({
   onBack,
   onRemoved,
   onListError,
+  onOpeningChange,
   callPermitted = false,
   call = null,
   onOpenStatusGuide,
@@ -181,6 +194,7 @@ function OpenConversation({
   const { view, composer, actions, removal } = stores;
   const state = useStore(view.store);
   const composerState = useStore(composer.store);
+  const outboxState = useStore(stores.outbox?.store ?? NO_OUTBOX);
   const actionState = useStore(actions.store);
   const { removing } = useStore(removal.store);
   const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
@@ -224,6 +238,8 @@ function OpenConversation({
     () => state.messages.filter((message) => !state.hiddenIds.has(message.id)),
     [state.messages, state.hiddenIds],
   );
+  const dividerId = useNewMessagesDivider(chatId, profile.uid, visible);
+  useTypingSignal(composer.store, chatId, active);
   const byId = useMemo(
     () => new Map(state.messages.map((message) => [message.id, message])),
     [state.messages],
@@ -231,7 +247,11 @@ function OpenConversation({
   const statusTable = useMemo(
     () =>
       new ReadStatusTable({
-        conversation: { chatType: conversation.chatType, members: conversation.members, peerHandle },
+        conversation: {
+          chatType: conversation.chatType,
+          participants: conversation.participants.map((participant) => participant.uid),
+          peerHandle,
+        },
         memberUid: profile.uid,
         memberHandle: profile.handle,
         visible,
@@ -241,7 +261,7 @@ function OpenConversation({
       }),
     [
       conversation.chatType,
-      conversation.members,
+      conversation.participants,
       peerHandle,
       profile.uid,
       profile.handle,
@@ -271,7 +291,7 @@ function OpenConversation({
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
-    rowsKey: [state.messages, pending],
+    rowsKey: [state.messages, pending, outboxState.entries],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
@@ -286,7 +306,10 @@ function OpenConversation({
     focusRequest: searchFocusRequest,
   });
 
-  const outlets = useMemo(() => ({ showNotice, setViewError: view.setError }), [showNotice, view]);
+  const outlets = useMemo(
+    () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
+    [showNotice, view, onOpeningChange],
+  );
   const latest = useRef({ chatId, uid: profile.uid, outlets });
   latest.current = { chatId, uid: profile.uid, outlets };
 
@@ -322,6 +345,10 @@ function OpenConversation({
   const loaded = state.loadedFor === chatId;
   const loadedIds = useMemo(() => new Set(state.messages.map((message) => message.id)), [state.messages]);
   const showPending = showsPendingRow(pending, chatId, loadedIds);
+  const waiting = useMemo(
+    () => waitingRows(outboxState.entries, chatId, loadedIds),
+    [outboxState.entries, chatId, loadedIds],
+  );
   const reportShown = actions.canReport();
 
   const rows = useMessageRows({ visible, participantsByUid, memberUid: profile.uid, byId, statusTable });
@@ -355,6 +382,7 @@ function OpenConversation({
               )}
             </h2>
             <p className="view-header__subtitle">{subtitle}</p>
+            <TypingLine conversation={conversation} />
             {presenceShown && (
               <p className="view-header__presence">
                 <PresenceLeaf state={presence.state} />
@@ -445,11 +473,15 @@ function OpenConversation({
           }}
         >
           <div ref={scroll.contentRef} className="history__content">
-            {!loaded ? (
+            {!loaded && state.deviceChecked && !online ? (
+              <p className="history__loading" role="status">
+                {NOT_KEPT_OFFLINE_TEXT}
+              </p>
+            ) : !loaded ? (
               <p className="history__loading" role="status">
                 <Spinner size={18} /> Loading messages…
               </p>
-            ) : state.messages.length === 0 && !showPending ? (
+            ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
               <div className="history__intro">
                 <MemberAvatar
                   avatarKey={conversationAvatarKey(conversation)}
@@ -474,23 +506,34 @@ function OpenConversation({
                   const mine = message.senderId === profile.uid;
                   const key = reportKey(profile.uid, chatId, message.id);
                   return (
-                    <MessageRow
-                      key={message.id}
-                      message={message}
-                      mine={mine}
-                      sender={sender}
-                      status={status}
-                      quote={quote}
-                      searchText={state.searchOpen ? state.searchText : ""}
-                      currentMatch={message.id === currentId}
-                      reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
-                      menuOpen={state.menuMessageId === message.id}
-                      pickerOpen={state.pickerMessageId === message.id}
-                      reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
-                      handlers={handlers}
-                    />
+                    <Fragment key={message.id}>
+                      {message.id === dividerId && <NewMessagesDivider />}
+                      <MessageRow
+                        message={message}
+                        mine={mine}
+                        sender={sender}
+                        status={status}
+                        quote={quote}
+                        searchText={state.searchOpen ? state.searchText : ""}
+                        currentMatch={message.id === currentId}
+                        reactions={state.reactions.get(message.id) ?? NO_REACTIONS}
+                        menuOpen={state.menuMessageId === message.id}
+                        pickerOpen={state.pickerMessageId === message.id}
+                        reportLabel={!mine && reportShown ? reportButtonLabel(actionState, key) : null}
+                        handlers={handlers}
+                      />
+                    </Fragment>
                   );
                 })}
+                {waiting.length > 0 && stores.outbox && (
+                  <OutboxRows
+                    outbox={stores.outbox}
+                    entries={waiting}
+                    sendingId={outboxState.sendingId}
+                    progress={outboxState.progress}
+                    onOpenGuide={openGuide}
+                  />
+                )}
                 {showPending && (
                   <li className="message-row message-row--mine message-row--pending">
                     <div className="message-row__body">

@@ -160,6 +160,21 @@ describe("forwarding a message", () => {
     expect(actions.getState().forwardTarget).not.toBeNull();
   });
 
+  it.each([
+    ["a send that succeeds", vi.fn(async () => {})],
+    ["a send that fails", vi.fn(async () => Promise.reject(new Error("offline")))],
+  ])("holds the shared opening flag while it runs, through %s", async (_name, sendMessage) => {
+    const { actions, outlets } = setup({ sendMessage });
+    const opening: boolean[] = [];
+    const running = actions.forwardMessage(text, target, "me", {
+      ...outlets,
+      setOpening: (flag) => opening.push(flag),
+    });
+    expect(opening).toEqual([true]);
+    await running;
+    expect(opening).toEqual([true, false]);
+  });
+
   it("is unavailable for a file without an object store", async () => {
     const { actions, outlets, errors, deps } = setup({ objectStore: () => null });
     await actions.forwardMessage(photo, target, "me", outlets);

@@ -42,6 +42,8 @@ export interface MessageActionDeps {
 export interface ActionOutlets {
   showNotice(text: string): void;
   setViewError(text: string): void;
+  /** The Chats section's shared "opening" flag, set while a forward runs. */
+  setOpening?: (opening: boolean) => void;
 }
 
 export interface MessageActionsState {
@@ -190,6 +192,7 @@ export class MessageActionsStore {
     }
     if (this.state.get().forwarding) return;
     this.state.set({ forwarding: true });
+    outlets.setOpening?.(true);
     outlets.setViewError("");
     let copiedPath = "";
     try {
@@ -215,6 +218,7 @@ export class MessageActionsStore {
       outlets.setViewError(messageForError(failure));
     } finally {
       this.state.set({ forwarding: false });
+      outlets.setOpening?.(false);
     }
   }
 

@@ -34,6 +34,8 @@ export interface ChatMessage {
   deletedForEveryone?: true;
   replyTo?: ReplyReference;
   attachment?: AttachmentMeta;
+  /** The message's number in its conversation (1 for the first); absent on messages from before numbering. */
+  seq?: number;
 }
 
 /** How far one member has read. */
@@ -126,6 +128,7 @@ export function parseChatMessage(
     text: data.text,
     createdAt,
   };
+  if (typeof data.seq === "number" && Number.isSafeInteger(data.seq) && data.seq > 0) message.seq = data.seq;
   if (data.replyTo !== undefined) {
     if (!isPlainRecord(data.replyTo) || !isDocumentId(data.replyTo.messageId)) {
       throw dataLoss("A conversation message has an invalid reply reference.");

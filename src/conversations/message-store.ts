@@ -4,7 +4,16 @@ import { lastMessagePreview } from "../core/display";
 import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
 import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
+import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
+import {
+  countersAfterSend,
+  countersOf,
+  NOTHING_READ,
+  type ReadMark,
+  readMarkAt,
+  readMarkOf,
+} from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentData, DocumentSnapshot } from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -26,6 +35,8 @@ import {
 
 /** The live list holds the latest messages only. */
 export const MESSAGE_LIST_LIMIT = 200;
+/** The server action that records an alert of a new message for the other members' Android devices. */
+export const NOTIFY_NEW_MESSAGE_ACTION = "notifyNewMessage";
 /** Reactions of a deleted message are removed this many at a time. */
 export const REACTION_CLEANUP_BATCH_SIZE = 400;
 
@@ -154,7 +165,26 @@ export async function sendMessage(
   const trimmed = validateMessageInput(text, attachment, chatId, messageId, caller);
   const meta = attachment ? parseAttachmentMeta(attachment, chatId, messageId) : undefined;
   const reply = replyTarget ? { messageId: replyTarget.messageId } : undefined;
-  const db = database();
+  await commitMessage(database(), caller, { chatId, messageId, text: trimmed, meta, reply });
+}
+
+/** A checked message ready for its send transaction. */
+export interface OutgoingMessage {
+  readonly chatId: string;
+  readonly messageId: string;
+  /** Already trimmed and validated. */
+  readonly text: string;
+  readonly meta?: AttachmentMeta | undefined;
+  readonly reply?: { messageId: string } | undefined;
+}
+
+/** The send transaction of `caller` on `db`: checks the conversation and the sender, writes the message and the latest-message fields. */
+export async function commitMessage(
+  db: DatabasePort,
+  caller: string,
+  outgoing: OutgoingMessage,
+): Promise<void> {
+  const { chatId, messageId, text: trimmed, meta, reply } = outgoing;
   const chatRef = db.doc("chats", chatId);
   const messageRef = db.doc("chats", chatId, "messages", messageId);
   await db.runTransaction(async (tx) => {
@@ -196,11 +226,13 @@ export async function sendMessage(
         throw new HalvoraApiError("not-found", "The message you are replying to no longer exists.");
       }
     }
+    const counters = countersAfterSend(chatData, caller);
     const message: DocumentData = {
       senderId: caller,
       senderName,
       text: trimmed,
       createdAt: db.serverTimestamp(),
+      seq: counters.messageCount,
     };
     if (meta) message.attachment = { ...meta };
     if (reply) message.replyTo = { messageId: reply.messageId };
@@ -212,8 +244,23 @@ export async function sendMessage(
       lastSenderId: caller,
       lastSenderName: senderName,
       hiddenFor: [],
+      messageCount: counters.messageCount,
+      sentCounts: counters.sentCounts,
     });
   });
+  announceMessage(chatId, messageId);
+}
+
+/** Asks the server to alert the other members' Android devices; a failure is only logged. */
+function announceMessage(chatId: string, messageId: string): void {
+  const { log } = services();
+  const failed = (failure: unknown) =>
+    log.warn("Could not announce the message to the other members' devices:", failure);
+  try {
+    callServerAction(NOTIFY_NEW_MESSAGE_ACTION, { chatId, messageId }).catch(failed);
+  } catch (failure) {
+    failed(failure);
+  }
 }
 
 /** Removes the reactions of one message, 400 at a time, until none are left. */
@@ -374,12 +421,44 @@ export async function markConversationRead(chatId: string, messageId: string): P
       settleRead(tx.get(db.doc("chats", chatId, "messages", messageId))),
     ]);
     requireMessageOfMember(chat, readMessage, user.uid);
+    const seq = readMessage().get("seq");
+    const counters = countersOf(chat.data() ?? {}, user.uid);
+    const mark = readMarkAt(
+      typeof seq === "number" && Number.isSafeInteger(seq) ? seq : 0,
+      counters.sentByMember,
+    );
     tx.set(db.doc("chats", chatId, "reads", user.uid), {
       uid: user.uid,
       lastReadMessageId: messageId,
       lastReadAt: db.serverTimestamp(),
+      readCount: mark.readCount,
+      readSentCount: mark.readSentCount,
     });
   });
+}
+
+/** Delivers how far `uid` has read the conversation, each time the member's receipt changes. */
+export function watchReadMark(
+  chatId: string,
+  uid: string,
+  onMark: (mark: ReadMark) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireVerifiedMember();
+  requireChatId(chatId);
+  let active = true;
+  const stop = database().onDocSnapshot(database().doc("chats", chatId, "reads", uid), {
+    next: (snapshot) => {
+      if (active) onMark(snapshot.exists() ? readMarkOf(snapshot.data()) : NOTHING_READ);
+    },
+    error: (failure) => {
+      if (active) onError(failure);
+    },
+  });
+  return () => {
+    active = false;
+    stop();
+  };
 }
 
 /** Delivers every document of one of the conversation's collections, parsed, each time one changes. */

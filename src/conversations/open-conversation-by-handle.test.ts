@@ -3,7 +3,7 @@ import { profileFor } from "../account/account-test-fakes";
 import { startConversationList } from "./conversation-list-controller";
 import { currentConversation } from "./conversation-list-state";
 import { directWith, type FakeChats, fakeChats, ME } from "./conversation-list-test-fakes";
-import { openConversationByHandle } from "./open-conversation-by-handle";
+import { OPEN_UNAVAILABLE_MESSAGE, openConversationByHandle } from "./open-conversation-by-handle";
 
 const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");
 const moon = profileFor("u-moon", "Moon Light", "moonlight");
@@ -87,6 +87,21 @@ describe("openConversationByHandle", () => {
     expect(state().shell.qrConnectOpen).toBe(false);
     expect(state().selected).toBeNull();
     expect(fake.context.chats.get().opening).toBe(false);
+  });
+
+  it.each([
+    ["without a profile", () => fake.context.account.set({ profile: null })],
+    [
+      "when the profile is another account's",
+      () => fake.context.account.set({ profile: profileFor("u-other", "Other One", "otherone") }),
+    ],
+  ])("closes the QR dialog with a notice %s, opening nothing", async (_name, spoil) => {
+    spoil();
+    await openConversationByHandle(fake.context, "sunnydays");
+    expect(fake.notices).toEqual([OPEN_UNAVAILABLE_MESSAGE]);
+    expect(state().shell.qrConnectOpen).toBe(false);
+    expect(state().selected).toBeNull();
+    expect(fake.user.reloads).toBe(0);
   });
 
   it("reloads the account and forces a token refresh", async () => {

@@ -7,6 +7,8 @@ import type { ChatsContext } from "./conversation-list-controller";
 import type { Conversation } from "./conversation-records";
 
 export const EMAIL_NOT_VERIFIED_MESSAGE = "Verify your email address before opening a conversation.";
+/** Shown when there is no backend or profile, or the signed-in account is no longer the profile's. */
+export const OPEN_UNAVAILABLE_MESSAGE = "Opening this conversation is not available right now.";
 export const TOKEN_NOT_VERIFIED_MESSAGE =
   "Your email verification is not reflected in the sign-in token. Sign out and sign in again.";
 
@@ -21,7 +23,11 @@ export async function openConversationByHandle(context: ChatsContext, handle: st
   const state = account.get();
   const profile = state.profile;
   const user = connected?.auth.currentUser ?? null;
-  if (!backend || !profile || !user || user.uid !== profile.uid) return;
+  if (!connected || !profile || !user || user.uid !== profile.uid) {
+    shell.set({ qrConnectOpen: false });
+    context.showNotice(OPEN_UNAVAILABLE_MESSAGE);
+    return;
+  }
   chats.set({ opening: true, listError: "" });
   try {
     await withAccountTimeout(user.reload());

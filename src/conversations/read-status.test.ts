@@ -10,7 +10,7 @@ function messages(...senders: string[]) {
 
 function direct(overrides: Partial<ReadStatusInput> = {}): ReadStatusInput {
   return {
-    conversation: { chatType: "direct", members: [ME, PEER], peerHandle: "river" },
+    conversation: { chatType: "direct", participants: [ME, PEER], peerHandle: "river" },
     memberUid: ME,
     memberHandle: "sky",
     visible: messages(PEER, ME, PEER, ME),
@@ -70,7 +70,11 @@ describe("status of the member's messages in a direct conversation", () => {
 });
 
 describe("the conversation with the support account", () => {
-  const adminConversation = { chatType: "direct" as const, members: [ME, PEER], peerHandle: "admin-halvora" };
+  const adminConversation = {
+    chatType: "direct" as const,
+    participants: [ME, PEER],
+    peerHandle: "admin-halvora",
+  };
 
   it("shows no status to an ordinary member", () => {
     expect(statuses(direct({ conversation: adminConversation, receipts: new Map([[PEER, "m3"]]) }))).toEqual([
@@ -88,7 +92,7 @@ describe("the conversation with the support account", () => {
 });
 
 describe("status in a group of four", () => {
-  const group = { chatType: "group" as const, members: [ME, "a", "b", "c"], peerHandle: "" };
+  const group = { chatType: "group" as const, participants: [ME, "a", "b", "c"], peerHandle: "" };
   it.each([
     ["nobody read it", [], null],
     [
@@ -117,6 +121,36 @@ describe("status in a group of four", () => {
     });
     expect(statuses(input)).toEqual([null, expected, null]);
     if (expected) expect(new ReadStatusTable(input).statusAt(1)?.kind).toBe("seen");
+  });
+});
+
+describe("status in a group whose member's profile is gone", () => {
+  // "c" is still a member but has no profile, so is no participant.
+  const group = { chatType: "group" as const, participants: [ME, "a", "b"], peerHandle: "" };
+  it.each([
+    [
+      "both participants read it",
+      [
+        ["a", "m1"],
+        ["b", "m1"],
+      ],
+      "Seen by everyone",
+    ],
+    [
+      "a receipt of the profile-less member counts for nobody",
+      [
+        ["a", "m1"],
+        ["c", "m1"],
+      ],
+      "Seen by 1",
+    ],
+  ] as const)("%s", (_name, entries, expected) => {
+    const input = direct({
+      conversation: group,
+      visible: messages("a", ME, "b"),
+      receipts: new Map(entries.map(([uid, id]) => [uid, id])),
+    });
+    expect(statuses(input)).toEqual([null, expected, null]);
   });
 });
 

@@ -20,8 +20,11 @@ export interface StatusMessage {
 /** The open conversation as read status sees it. */
 export interface ReadStatusConversation {
   chatType: "direct" | "group";
-  /** The uids of the conversation's members, the member included. */
-  members: readonly string[];
+  /**
+   * The uids of the conversation's participants (members whose profile exists), the member
+   * included: a member whose profile is gone never reads and so is not waited for.
+   */
+  participants: readonly string[];
   /** The handle of a direct conversation's peer; empty for a group. */
   peerHandle: string;
 }
@@ -64,7 +67,7 @@ export class ReadStatusTable {
       indexById.set(message.id, index);
     });
     this.readIndexes = [];
-    for (const uid of new Set(input.conversation.members)) {
+    for (const uid of new Set(input.conversation.participants)) {
       if (uid === input.memberUid) continue;
       const lastRead = input.receipts.get(uid);
       const index = lastRead === undefined ? undefined : indexById.get(lastRead);
@@ -104,7 +107,7 @@ export class ReadStatusTable {
     const readers = this.readerCount(index);
     if (conversation.chatType === "group") {
       if (readers === 0) return null;
-      const others = new Set(conversation.members).size - 1;
+      const others = new Set(conversation.participants.filter((uid) => uid !== memberUid)).size;
       return { kind: "seen", text: readers >= others ? "Seen by everyone" : `Seen by ${readers}` };
     }
     if (readers > 0) return { kind: "seen", text: "Seen" };

@@ -6,6 +6,7 @@ import { createBrowserHttps } from "../platform/browser-https";
 import { createBrowserInteraction } from "../platform/browser-interaction";
 import { createBrowserRandom } from "../platform/browser-random";
 import type { BackendServices } from "../platform/services";
+import { askConfirmation, askText } from "./questions";
 import type { AppServices } from "./services";
 
 /** The browser's platform services beside `backend` (null when the backend is not configured). */
@@ -17,6 +18,7 @@ export function createBrowserAppServices(backend: BackendServices | null): AppSe
     log: createBrowserDiagnosticLog(),
     https: createBrowserHttps(),
     androidShell: createBrowserAndroidShell(),
-    interaction: createBrowserInteraction(),
+    // Confirmations and one-line questions go to the program's own dialog, never the browser's boxes.
+    interaction: { ...createBrowserInteraction(), confirm: askConfirmation, prompt: askText },
   };
 }

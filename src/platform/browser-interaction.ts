@@ -1,8 +1,8 @@
-/** Share sheet, clipboard, file chooser and the yes/no and one-line questions in a browser. */
+/** Share sheet, clipboard and file chooser in a browser. */
 import type { InteractionPort } from "./interaction";
 
-/** The interaction port over the browser's own dialogs, share sheet and clipboard. */
-export function createBrowserInteraction(win: Window = window): InteractionPort {
+/** The browser's share sheet, clipboard and file chooser; questions are asked by the program's own dialog. */
+export function createBrowserInteraction(win: Window = window): Omit<InteractionPort, "confirm" | "prompt"> {
   return {
     canShare: () => typeof win.navigator.share === "function",
     share: async (data) => {
@@ -21,7 +21,5 @@ export function createBrowserInteraction(win: Window = window): InteractionPort 
         input.addEventListener("cancel", () => resolve([]), { once: true });
         input.click();
       }),
-    confirm: async (message) => win.confirm(message),
-    prompt: async (message, defaultValue) => win.prompt(message, defaultValue),
   };
 }

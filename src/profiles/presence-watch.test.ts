@@ -75,6 +75,21 @@ describe("createPresenceWatch", () => {
     watch.stop();
   });
 
+  it("keeps what it knows of contacts that stay when the set changes, forgetting those that go", () => {
+    const fake = fakeDatabase();
+    const watch = createPresenceWatch(() => fake.db);
+    watch.follow(["amy", "bob"]);
+    fake.watches.get("presence/amy")?.next(fake.snapshot({ online: true, lastActiveAt: START }));
+    fake.watches.get("presence/bob")?.error?.(new Error("denied"));
+    watch.follow(["amy", "cat"]);
+    const snapshot = watch.store.get();
+    expect(contactPresence(snapshot, "amy")).toBe("online");
+    expect([...snapshot.records.keys()]).toEqual(["amy"]);
+    expect(snapshot.failures.size).toBe(0);
+    watch.follow([]);
+    expect(watch.store.get().records.size).toBe(0);
+  });
+
   it("ages the wording with the 15-second clock, only while there are contacts", () => {
     const fake = fakeDatabase();
     const watch = createPresenceWatch(() => fake.db);

@@ -22,7 +22,7 @@ export interface PresenceSnapshot {
 
 export interface PresenceWatch {
   readonly store: Store<PresenceSnapshot>;
-  /** Follows exactly these uids (sorted); any change of the set restarts every subscription. */
+  /** Follows exactly these uids (sorted); any change of the set restarts every subscription, keeping what is known of the uids that stay. */
   follow(uids: readonly string[]): void;
   /** Ends every subscription and the clock. */
   stop(): void;
@@ -70,9 +70,19 @@ export function createPresenceWatch(
       if (key === followed) return;
       followed = key;
       end();
-      store.set({ records: new Map(), failures: new Set(), now: now() });
       const database = db();
-      if (uids.length === 0 || !database) return;
+      if (uids.length === 0 || !database) {
+        store.set({ records: new Map(), failures: new Set(), now: now() });
+        return;
+      }
+      // Contacts that stay keep what is known of them until their new subscription answers, so
+      // a change of the set does not flash them as offline.
+      const kept = new Set(uids);
+      store.set((state) => ({
+        records: new Map([...state.records].filter(([uid]) => kept.has(uid))),
+        failures: new Set([...state.failures].filter((uid) => kept.has(uid))),
+        now: now(),
+      }));
       for (const uid of uids) {
         let active = true;
         const stop = database.onDocSnapshot(database.doc("presence", uid), {

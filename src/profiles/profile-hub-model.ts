@@ -12,7 +12,7 @@ export type HubSettingsSection = Exclude<HubSection, "overview">;
 export const HUB_MENU: readonly { section: HubSettingsSection; label: string; description: string }[] = [
   { section: "account", label: "Account", description: "Your Halvora identity" },
   { section: "privacy", label: "Privacy & profile", description: "Profile visibility and privacy" },
-  { section: "notifications", label: "Notifications", description: "Incoming call alerts" },
+  { section: "notifications", label: "Notifications", description: "Call and message alerts" },
   { section: "appearance", label: "Appearance", description: "Light and dark themes" },
   { section: "security", label: "Security", description: "Sign-in and data protection" },
   { section: "storage", label: "Data & storage", description: "Cloud sync and device data" },
@@ -72,18 +72,26 @@ export function privacyRows(profile: MemberProfile): PrivacyRow[] {
 }
 
 /** The notifications section's texts, which differ between the Android shell and a browser. */
-export function notificationTexts(android: boolean): { intro: string; switchText: string; hint: string } {
+export function notificationTexts(android: boolean): {
+  intro: string;
+  switchText: string;
+  messageSwitchText: string;
+  hint: string;
+} {
   return android
     ? {
         intro:
           "Android push alerts can reach this device while Halvora is open, in the background, or closed.",
         switchText: "Get incoming call alerts when Halvora is open, in the background, or closed.",
+        messageSwitchText: "Get new messages from your conversations as Android notifications.",
         hint: "Allow notifications in Android settings and keep this device connected to the internet.",
       }
     : {
         intro:
           "Browser notifications are controlled by this device and browser. Alerts require a supported browser.",
         switchText: "Show a system notification when Halvora is open in the background.",
+        messageSwitchText:
+          "Show a system notification and play a short sound when a message arrives in a conversation you are not looking at.",
         hint: "Allow notifications in your browser. Delivery while the app is closed depends on browser support.",
       };
 }

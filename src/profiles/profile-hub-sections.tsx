@@ -13,6 +13,8 @@ export interface ProfileHubActions {
   onEditProfile(): void;
   onAppearance(appearance: Appearance): void;
   onCallAlerts(enabled: boolean): void;
+  /** The "Message notifications" switch; the switch shows only when given. */
+  onMessageAlerts?(enabled: boolean): void;
   onResetDevicePreferences(): void;
   onPasswordReset(): void;
   onHelp(): void;
@@ -25,6 +27,7 @@ export interface HubSectionProps {
   email: string;
   appearance: Appearance;
   callAlerts: boolean;
+  messageAlerts?: boolean;
   android: boolean;
   narrow: boolean;
   actions: ProfileHubActions;
@@ -78,6 +81,7 @@ export function HubAccountCard({
 /** One settings section. */
 export function HubSectionView(props: HubSectionProps) {
   const { section, profile, email, appearance, callAlerts, android, narrow, actions, onShow } = props;
+  const onMessageAlerts = actions.onMessageAlerts;
   switch (section) {
     case "account":
       return (
@@ -157,6 +161,22 @@ export function HubSectionView(props: HubSectionProps) {
               onChange={(event) => actions.onCallAlerts(event.currentTarget.checked)}
             />
           </label>
+          {onMessageAlerts && (
+            <label className="profile-hub__card profile-hub__row profile-hub__switch-row">
+              <span className="profile-hub__row-text">
+                <strong>Message notifications</strong>
+                <span className="profile-hub__muted">{texts.messageSwitchText}</span>
+              </span>
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={props.messageAlerts === true}
+                className="profile-hub__switch"
+                checked={props.messageAlerts === true}
+                onChange={(event) => onMessageAlerts(event.currentTarget.checked)}
+              />
+            </label>
+          )}
           <button
             type="button"
             className="profile-hub__card profile-hub__link-card"

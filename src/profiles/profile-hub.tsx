@@ -30,6 +30,8 @@ export interface ProfileHubProps extends ProfileHubActions {
   email: string;
   appearance: Appearance;
   callAlerts: boolean;
+  /** This device's "Message notifications" switch. */
+  messageAlerts?: boolean;
   narrow: boolean;
   /** Inside the native Android shell: the notification texts speak of push alerts. */
   android: boolean;
@@ -85,6 +87,7 @@ export function ProfileHub(props: ProfileHubProps) {
         email={email}
         appearance={appearance}
         callAlerts={props.callAlerts}
+        messageAlerts={props.messageAlerts}
         android={props.android}
         narrow={narrow}
         actions={props}

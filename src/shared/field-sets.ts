@@ -17,7 +17,11 @@ export const CHAT_FIELDS = [
   "lastSenderName",
   "createdAt",
   "hiddenFor",
+  "messageCount",
+  "sentCounts",
 ];
+/** The message counters of a conversation or channel (see src/core/unread-counts.ts). */
+export const COUNTER_FIELDS = ["messageCount", "sentCounts"];
 /** The fields of a conversation or channel that name its newest message. */
 export const LAST_MESSAGE_FIELDS = [
   "lastMessage",
@@ -27,15 +31,19 @@ export const LAST_MESSAGE_FIELDS = [
   "lastSenderName",
 ];
 /** A conversation message as its sender writes it. */
-export const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo"];
+export const MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "attachment", "replyTo", "seq"];
 /** The fields deleting a message for everyone may change. */
 export const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 /** The file a message carries. */
 export const ATTACHMENT_FIELDS = ["name", "contentType", "size", "path"];
 /** A read receipt, a reaction, a hidden-message entry. */
-export const READ_RECEIPT_FIELDS = ["uid", "lastReadMessageId", "lastReadAt"];
+export const READ_RECEIPT_FIELDS = ["uid", "lastReadMessageId", "lastReadAt", "readCount", "readSentCount"];
 export const REACTION_FIELDS = ["messageId", "uid", "emoji", "updatedAt"];
 export const HIDDEN_MESSAGE_FIELDS = ["uid", "messageId", "createdAt"];
+/** A typing entry (`chats/{chatId}/typing/{uid}`). */
+export const TYPING_FIELDS = ["uid", "at"];
+/** A member's message-notification settings (`notificationSettings/{uid}`). */
+export const NOTIFICATION_SETTINGS_FIELDS = ["uid", "mutedChats", "updatedAt"];
 /** A profile detail (`users/{uid}/profile/{field}`); the details there are, and those the owner writes. */
 export const PROFILE_DETAIL_FIELDS = ["value", "visibility"];
 export const READABLE_PROFILE_FIELDS = ["photo", "phone", "about"];
@@ -54,8 +62,12 @@ export const CHANNEL_FIELDS = [
   "lastMessageAt",
   "lastSenderId",
   "lastSenderName",
+  "messageCount",
+  "sentCounts",
 ];
-export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt"];
+export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "seq"];
+/** A member's read mark of a channel (`communities/{cid}/channels/{chid}/reads/{uid}`). */
+export const CHANNEL_READ_MARK_FIELDS = ["uid", "readCount", "readSentCount", "lastReadAt"];
 export const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];
 export const INVITATION_FIELDS = ["communityId", "invitedBy", "createdAt"];
 /** A call, what its caller writes when creating it, and what no update may change. */

@@ -58,3 +58,7 @@ export const DELETED_MESSAGE_TEXT = "The message has been deleted";
 /** The conversation preview of a message without text. */
 export const PHOTO_PREVIEW_TEXT = "Shared a photo";
 export const FILE_PREVIEW_TEXT = "Shared a file";
+/** A typist rewrites their typing entry at most this often, in milliseconds. */
+export const TYPING_WRITE_INTERVAL_MS = 3000;
+/** The most conversations one member may keep muted. */
+export const MUTED_CONVERSATIONS_MAX = 500;

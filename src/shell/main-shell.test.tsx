@@ -178,14 +178,26 @@ describe("keys", () => {
   });
 });
 
+describe("the list's filter and search", () => {
+  it("stay when the shell goes at a sign-out and comes back for the next account", () => {
+    const first = renderShell();
+    fireEvent.click(screen.getByRole("button", { name: /^Groups/ }));
+    fireEvent.change(screen.getByLabelText("Search conversations"), { target: { value: "sun" } });
+    first.unmount();
+    renderShell();
+    expect(screen.getByRole("button", { name: /^Groups/ }).getAttribute("aria-pressed")).toBe("true");
+    expect((screen.getByLabelText("Search conversations") as HTMLInputElement).value).toBe("sun");
+  });
+});
+
 describe("appearance, admin panel and notices", () => {
-  it("applies and stores the appearance, and keeps it for the sign-in screens after the shell goes", () => {
+  it("applies and stores the appearance, and keeps it for the sign-in screens after the shell goes", async () => {
     fake.storage.items.set(APPEARANCE_KEY, "dark");
     const { unmount } = renderShell();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     fireEvent.click(screen.getByRole("button", { name: "Profile and settings" }));
-    fireEvent.click(screen.getByRole("button", { name: /^Appearance/ }));
-    fireEvent.click(screen.getByRole("radio", { name: /^Light/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /^Appearance/ }));
+    fireEvent.click(await screen.findByRole("radio", { name: /^Light/ }));
     expect(document.documentElement.getAttribute("data-appearance")).toBe("light");
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("light");
     fireEvent.click(screen.getByRole("radio", { name: /^Dark/ }));
@@ -194,22 +206,22 @@ describe("appearance, admin panel and notices", () => {
     expect(fake.storage.items.get(APPEARANCE_KEY)).toBe("dark");
   });
 
-  it("starts a new sign-in in the appearance chosen before, without reading the device again", () => {
+  it("starts a new sign-in in the appearance chosen before, without reading the device again", async () => {
     fake.storage.items.set(APPEARANCE_KEY, "dark");
     renderShell().unmount();
     fake.storage.items.set(APPEARANCE_KEY, "light");
     renderShell();
     expect(document.documentElement.getAttribute("data-appearance")).toBe("dark");
     fireEvent.click(screen.getByRole("button", { name: "Profile and settings" }));
-    fireEvent.click(screen.getByRole("button", { name: /^Appearance/ }));
-    expect(screen.getByRole("radio", { name: /^Dark/ }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(await screen.findByRole("button", { name: /^Appearance/ }));
+    expect((await screen.findByRole("radio", { name: /^Dark/ })).getAttribute("aria-checked")).toBe("true");
   });
 
-  it("hides the administration panel at once when the admin flag is lost", () => {
+  it("hides the administration panel at once when the admin flag is lost", async () => {
     fake.context.account.set({ adminAccess: { admin: true, owner: false, callPermitted: false } });
     renderShell();
     fireEvent.click(screen.getByRole("button", { name: "Admin panel" }));
-    expect(screen.getByRole("dialog", { name: "Application control" })).toBeTruthy();
+    expect(await screen.findByRole("dialog", { name: "Application control" })).toBeTruthy();
     act(() =>
       fake.context.account.set({ adminAccess: { admin: false, owner: false, callPermitted: false } }),
     );

@@ -1,18 +1,20 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 
-import { type TouchEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
 import { addSignOutStep } from "../account/sign-out";
+import { SupportAccountDialog } from "../account/support-account-dialog";
 import { useAccountController } from "../account/use-account-state";
-import { AdminPanelDialog } from "../admin/admin-panel";
-import { CallScreen } from "../calls/call-screen";
 import { CallErrorToast } from "../calls/call-screen-toast";
-import { CallsHub } from "../calls/calls-hub";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
-import { CommunitiesScreen } from "../communities/communities-screen";
-import { QrConnectDialog } from "../connect/qr-connect-dialog";
+import { startChannelActivity } from "../communities/channel-activity";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
+import {
+  activeUid,
+  browserActivityPage,
+  startConversationActivity,
+} from "../conversations/conversation-activity";
 import { ConversationList } from "../conversations/conversation-list";
 import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
@@ -29,19 +31,22 @@ import { ConversationView, createConversationStores } from "../conversations/con
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
+import { startOutboxFollow } from "../conversations/outbox-follow";
+import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { useStore } from "../core/use-store";
+import { playChime } from "../platform/browser-sound";
 import { presenceText } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { browserPresencePage } from "../profiles/presence-writer";
-import { ProfileHub } from "../profiles/profile-hub";
 import { installSavedProfile } from "../profiles/profile-settings";
-import { ProfileSettingsDialog } from "../profiles/profile-settings-dialog";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
+import { lazyView } from "../ui/lazy-view";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { OfflineBanner } from "./offline-banner";
 import { backAction } from "./shell-back";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 import { startShellLiveData } from "./shell-live-data";
@@ -50,6 +55,37 @@ import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from 
 import { ShellWelcome } from "./shell-welcome";
 import { createShellWiring } from "./shell-wiring";
 import "./main-shell.css";
+
+// The sections and dialogs beyond Chats load the first time they are opened.
+const CommunitiesScreen = lazyView(
+  () => import("../communities/communities-screen").then((module) => module.CommunitiesScreen),
+  "communities",
+);
+const CallsHub = lazyView(() => import("../calls/calls-hub").then((module) => module.CallsHub), "calls");
+const CallScreen = lazyView(
+  () => import("../calls/call-screen").then((module) => module.CallScreen),
+  "the call",
+  { overlay: true },
+);
+const ProfileHub = lazyView(
+  () => import("../profiles/profile-hub").then((module) => module.ProfileHub),
+  "your profile",
+);
+const ProfileSettingsDialog = lazyView(
+  () => import("../profiles/profile-settings-dialog").then((module) => module.ProfileSettingsDialog),
+  "profile settings",
+  { overlay: true },
+);
+const QrConnectDialog = lazyView(
+  () => import("../connect/qr-connect-dialog").then((module) => module.QrConnectDialog),
+  "the QR code",
+  { overlay: true },
+);
+const AdminPanelDialog = lazyView(
+  () => import("../admin/admin-panel").then((module) => module.AdminPanelDialog),
+  "administration",
+  { overlay: true },
+);
 
 export interface MainShellProps {
   state: AccountState;
@@ -77,11 +113,13 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const shellState = useStore(shell);
   const chatsState = useStore(chats);
   const presenceSnapshot = useStore(presence.store);
+  const { online } = useStore(parts.connection);
+  const offlineShown = !online || state.offline;
   const hubBack = useRef<HubBackHandler | null>(null);
   const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
     hubBack.current = handler;
   });
-  const [conversationStores] = useState(() => createConversationStores());
+  const [conversationStores] = useState(() => createConversationStores(parts.outbox));
   const swipeStart = useRef<TouchPoint | null>(null);
   const callAlerts = useCallAlerts({
     showNotice: controller.showNotice,
@@ -91,6 +129,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     calls: parts.calls,
   });
   const callState = useCallEngine(parts.calls);
+  const setOpening = useCallback((opening: boolean) => chats.set({ opening }), [chats]);
   const callControls = useMemo(
     () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
     [callState.busy, callState.call, parts.calls],
@@ -105,7 +144,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   }, [parts, callUser, callProfile]);
   useEffect(() => {
     const removeStep = addSignOutStep({
-      failureSentence: "Could not finish the call while signing out:",
+      failureSentence: "Could not finish the active call while signing out:",
       run: () => parts.calls.finishCall(),
     });
     return () => {
@@ -119,28 +158,53 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       ...context,
       presence: presence.store,
       layout,
+      activity: parts.activity,
     }),
-    [context, presence, layout],
+    [context, presence, layout, parts.activity],
   );
+  const unread = useStore(parts.activity.unread.store);
+  const channelUnread = useStore(parts.channels.store);
+  const messageAlerts = useStore(parts.activity.alerts.store).enabled;
+  useUnreadTitle(unread.total + channelUnread.total);
+  const narrowNow = useRef(layout === "narrow");
+  narrowNow.current = layout === "narrow";
 
   // The live list, the administrator access refresh and presence run as long as the shell does.
   useEffect(() => {
     const stops = [
       startConversationList(context),
       startAdminAccessRefresh(context),
+      startOutboxFollow(parts.outbox, context.account, parts.connection),
       startShellLiveData({
         account: context.account,
         chats: context.chats,
         presence: parts.presence,
         premium: parts.premium,
+        details: parts.details,
         db: parts.db,
         page: browserPresencePage,
+      }),
+      startConversationActivity(parts.activity, context, () => narrowNow.current),
+      startChannelActivity(parts.channels, {
+        uid: () => activeUid(context),
+        onMemberChange: (listener) => context.account.subscribe(listener),
+        activity: parts.activity,
+        shell: context.shell,
+        page: browserActivityPage,
+        playSound: playChime,
       }),
     ];
     return () => {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
+  useEffect(
+    () => () => {
+      parts.outbox.dispose();
+      parts.connection.dispose();
+    },
+    [parts],
+  );
 
   // Appearance: applied and stored on every change. It stays when the shell goes, so the sign-in
   // screens after a sign-out keep the member's choice; the main application returns it to light.
@@ -266,6 +330,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         shell.set({ chatOpen: false, messageSearchOpen: false });
       }}
       onListError={(text) => chats.set({ listError: text })}
+      onOpeningChange={setOpening}
       onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
       stores={conversationStores}
       searchOpen={shellState.messageSearchOpen}
@@ -282,7 +347,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const sectionMain = (() => {
     switch (section) {
       case "communities":
-        return <CommunitiesScreen key={profile.uid} profile={profile} />;
+        return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
       case "calls":
         return (
           <CallsHub
@@ -310,6 +375,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
             onEditProfile={() => shell.set({ profileSettingsOpen: true })}
             onAppearance={setAppearance}
             onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
+            messageAlerts={messageAlerts}
+            onMessageAlerts={(enabled) => void parts.activity.alerts.setMessageAlerts(enabled)}
             onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
             onPasswordReset={() => void controller.sendProfilePasswordReset()}
             onHelp={() => void contactAdministrator(context)}
@@ -328,7 +395,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   return (
     <ChatsServicesContext.Provider value={shared}>
       <div
-        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}`}
+        className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}${offlineShown ? " main-shell--offline" : ""}`}
         data-section={section}
         onTouchStart={onTouchStart}
         onTouchCancel={() => {
@@ -341,6 +408,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           profile={profile}
           admin={admin}
           adminPanelOpen={adminPanelShown}
+          chatsUnread={unread.counts.size}
+          communitiesUnread={channelUnread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
         />
@@ -371,6 +440,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         )}
       </div>
 
+      <SupportAccountDialog key={profile.uid} uid={profile.uid} handle={profile.handle} />
       <StatusGuideDialog
         open={shellState.statusGuideOpen}
         onClose={() => shell.set({ statusGuideOpen: false })}
@@ -399,6 +469,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
+      {offlineShown && <OfflineBanner />}
       {state.notice && (
         <p className="shell-notice" role="status">
           {state.notice}

@@ -1,9 +1,10 @@
-/** The live data the shell keeps while a member works in it: contacts' presence and premium marks, and the member's own presence. */
+/** The live data the shell keeps while a member works in it: contacts' presence, premium marks and profile details, and the member's own presence. */
 
 import type { ChatsMemberStore } from "../conversations/chats-member";
 import type { ChatsStore } from "../conversations/conversation-list-state";
 import type { Conversation } from "../conversations/conversation-records";
 import type { PremiumWatch } from "../conversations/peer-premium-watch";
+import { type PeerProfileWatch, profileContacts } from "../conversations/peer-profile-watch";
 import { deviceSessionMatches } from "../core/member-session";
 import type { DatabasePort } from "../platform/database";
 import { directContacts, premiumContacts } from "../profiles/presence";
@@ -15,6 +16,8 @@ export interface ShellLiveDataParts {
   chats: ChatsStore;
   presence: PresenceWatch;
   premium: PremiumWatch;
+  /** The profile details of the people in the conversations. */
+  details?: PeerProfileWatch;
   db: () => DatabasePort | null;
   page: () => PresencePage;
 }
@@ -38,10 +41,12 @@ export function startShellLiveData(parts: ShellLiveDataParts): () => void {
     if (!member) {
       parts.presence.follow([]);
       parts.premium.follow([], "");
+      parts.details?.follow([], "");
     } else {
       parts.presence.follow(directContacts(conversations, member.uid, member.handle));
       const pinned = parts.chats.get().pinnedAdmin;
       parts.premium.follow(premiumContacts(conversations, member.uid, pinned?.uid ?? null), member.uid);
+      parts.details?.follow(profileContacts(conversations, member.uid), member.uid);
     }
     const writerKey = member?.uid ?? null;
     if (writerKey === writerFor) return;
@@ -63,5 +68,6 @@ export function startShellLiveData(parts: ShellLiveDataParts): () => void {
     writerFor = null;
     parts.presence.stop();
     parts.premium.stop();
+    parts.details?.stop();
   };
 }

@@ -2,12 +2,19 @@
 
 import type { ReactNode } from "react";
 import { participantPhoto } from "../conversations/conversation-list-row";
+import { UnreadBadge } from "../conversations/unread-badge";
 import type { Section } from "../core/navigation";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
 import { BrandMark } from "../ui/brand-mark";
 import { AdminIcon, ChatIcon, CommunityIcon, PhoneIcon, UserIcon } from "../ui/icons";
 import { NO_SWIPE_ATTRIBUTE } from "../ui/swipe-attributes";
+
+/** The accessible label of a rail button's unread badge: conversations or channels with unread messages. */
+export function railUnreadLabel(section: Section, count: number): string {
+  const noun = section === "communities" ? "channel" : "conversation";
+  return count === 1 ? `1 ${noun} with unread messages` : `${count} ${noun}s with unread messages`;
+}
 
 /** The rail buttons of the three content sections, in rail order, labelled with the same word. */
 export const RAIL_SECTIONS: readonly { section: Section; label: string }[] = [
@@ -28,13 +35,28 @@ export interface ShellRailProps {
   profile: MemberProfile;
   admin: boolean;
   adminPanelOpen: boolean;
+  /** Conversations with unread messages, shown on the Chats button. */
+  chatsUnread?: number;
+  /** Community channels with unread messages, shown on the Communities button. */
+  communitiesUnread?: number;
   onSection: (section: Section) => void;
   onAdmin: () => void;
 }
 
 /** The rail, marked "Main navigation"; along the bottom edge in the narrow layout. */
-export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, onAdmin }: ShellRailProps) {
+export function ShellRail({
+  section,
+  profile,
+  admin,
+  adminPanelOpen,
+  chatsUnread = 0,
+  communitiesUnread = 0,
+  onSection,
+  onAdmin,
+}: ShellRailProps) {
   const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
+  const railUnread = (entry: Section) =>
+    entry === "chats" ? chatsUnread : entry === "communities" ? communitiesUnread : 0;
   return (
     <nav className="shell-rail" aria-label="Main navigation" {...noSwipe}>
       <BrandMark className="shell-rail__brand" />
@@ -42,7 +64,7 @@ export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, 
         <button
           key={entry.section}
           type="button"
-          className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}`}
+          className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}${railUnread(entry.section) > 0 ? " shell-rail__button--badged" : ""}`}
           aria-label={entry.label}
           title={entry.label}
           aria-current={section === entry.section ? "page" : undefined}
@@ -50,6 +72,10 @@ export function ShellRail({ section, profile, admin, adminPanelOpen, onSection, 
         >
           {ICONS[entry.section]}
           <span className="shell-rail__label">{entry.label}</span>
+          <UnreadBadge
+            count={railUnread(entry.section)}
+            label={railUnreadLabel(entry.section, railUnread(entry.section))}
+          />
         </button>
       ))}
       <span className="shell-rail__spacer" />

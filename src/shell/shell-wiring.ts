@@ -1,13 +1,24 @@
 /** The stores and watches one signed-in shell runs on, made once when the shell opens. */
 import type { AccountStore } from "../account/account-state";
+import { getDeviceId } from "../account/device-session";
+import { CALL_ALERT_TOKEN_KEY } from "../calls/call-alerts";
 import { createCallEngine } from "../calls/call-engine";
+import { createChannelActivity } from "../communities/channel-activity";
+import { createConversationActivity } from "../conversations/conversation-activity";
 import type { ChatsContext, ChatsPorts } from "../conversations/conversation-list-controller";
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
+import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
+import { sendMessage } from "../conversations/message-store";
+import { deviceOutboxDeps, Outbox } from "../conversations/outbox";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
+import { createPeerProfileWatch } from "../conversations/peer-profile-watch";
 import { heldAppearance } from "../core/appearance-preference";
 import { backend } from "../core/backend";
+import { createConnectionStatus } from "../core/connection-status";
 import { createShellStore } from "../core/navigation";
+import { callServerAction } from "../core/server-functions";
+import { services } from "../core/services";
 import { createPresenceWatch } from "../profiles/presence-watch";
 
 export interface ShellWiringInputs {
@@ -16,7 +27,7 @@ export interface ShellWiringInputs {
   chatsPorts: ChatsPorts;
 }
 
-/** The Chats context, the presence and premium watches and the call engine of one shell. */
+/** The Chats context, the presence and premium watches, the call engine, the connection status and the outbox of one shell. */
 export function createShellWiring(inputs: ShellWiringInputs) {
   const db = () => backend()?.db ?? null;
   const shell = createShellStore(heldAppearance());
@@ -30,6 +41,30 @@ export function createShellWiring(inputs: ShellWiringInputs) {
   };
   const presence = createPresenceWatch(db);
   const premium = createPremiumWatch(db, inputs.account, chats, writeCachedConversations);
+  const details = createPeerProfileWatch(db, inputs.account, writeCachedConversations);
   const calls = createCallEngine();
-  return { context, presence, premium, db, calls };
+  const activity = createConversationActivity(inputs.showNotice, {
+    storedToken: () => readStoredPushToken(),
+    deviceId: getDeviceId,
+    setToken: (data) => callServerAction(SET_MESSAGE_NOTIFICATION_TOKEN_ACTION, { ...data }),
+  });
+  const channels = createChannelActivity();
+  const connection = createConnectionStatus(backend()?.connection ?? null);
+  const outbox = new Outbox(
+    deviceOutboxDeps(
+      sendMessage,
+      () => backend()?.storage ?? null,
+      (sentence, failure) => services().log.warn(sentence, failure),
+    ),
+  );
+  return { context, presence, premium, details, db, calls, activity, channels, connection, outbox };
+}
+
+/** The push token stored on this device by the call alerts' registration; empty when none or unreadable. */
+function readStoredPushToken(): string {
+  try {
+    return services().deviceStorage.getItem(CALL_ALERT_TOKEN_KEY) ?? "";
+  } catch {
+    return "";
+  }
 }

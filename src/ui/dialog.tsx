@@ -26,6 +26,8 @@ export interface DialogProps {
   closeLabel?: string;
   /** What the close button shows; the close icon unless given. */
   closeContent?: ReactNode;
+  /** True disables the close button (while the dialog's work runs). */
+  closeDisabled?: boolean;
   /** False leaves Escape alone, so that it travels on to the caller's own key handling. */
   closeOnEscape?: boolean;
   /** Extra class on the panel, for the caller's own layout. */
@@ -46,6 +48,7 @@ export function Dialog({
   mark,
   closeLabel = "Close",
   closeContent,
+  closeDisabled = false,
   closeOnEscape = true,
   className,
 }: DialogProps) {
@@ -116,6 +119,7 @@ export function Dialog({
             type="button"
             className="dialog__close"
             aria-label={closeLabel}
+            disabled={closeDisabled}
             onClick={() => onCloseRef.current()}
           >
             {closeContent ?? <CloseIcon size={18} />}

@@ -206,6 +206,13 @@ export const QrIcon = icon(
     <path d="M14 14h2.5v2.5H14zM18.5 18.5h2v2h-2zM14 19.5h2M19.5 14v2.5" />
   </>,
 );
+export const CopyIcon = icon(
+  "Copy",
+  <>
+    <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+    <path d="M15.5 5.5V5a1.5 1.5 0 0 0-1.5-1.5H6A2.5 2.5 0 0 0 3.5 6v8A1.5 1.5 0 0 0 5 15.5h.5" />
+  </>,
+);
 export const DownloadIcon = icon("Download", <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" />);
 export const ShareIcon = icon(
   "Share",

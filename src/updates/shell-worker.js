@@ -1,12 +1,14 @@
 /*
  * Halvora's offline shell worker, served as /sw.js.
  *
- * It keeps this build's start page, its script and style assets, the manifest and the icons in a
- * cache named for the build, answers page loads from that copy at once and refreshes it in the
- * background. A new build brings a new worker that waits until the page tells it to take over,
- * then removes the older builds' caches. Application data never passes through this cache.
+ * It keeps this build's start page and every file the build put out (the scripts and styles of
+ * every section, images, the manifest and the icons) in a cache named for the build, answers page
+ * loads from that copy at once and refreshes it in the background, and answers those files from
+ * the copy; one missing from the copy is fetched and stored. A new build brings a new worker that
+ * waits until the page tells it to take over, then removes the older builds' caches. Application
+ * data never passes through this cache.
  *
- * The build replaces the build identifier placeholder below when it writes /sw.js.
+ * The build replaces the build identifier and file list placeholders below when it writes /sw.js.
  */
 
 const BUILD_ID = "%HALVORA_BUILD_ID%";
@@ -16,13 +18,9 @@ const START_PAGE = "/";
 const VERSION_FILE = "/version.json";
 /** A page load that the network has not answered by then is given up. */
 const PAGE_LOAD_TIMEOUT_MS = 800;
-const STATIC_FILES = [
-  "/manifest.webmanifest",
-  "/icons/icon-192.png",
-  "/icons/icon-512.png",
-  "/icons/icon-maskable-512.png",
-  "/icons/apple-touch-icon.png",
-];
+/** Every file of this build, as site paths. */
+const SHELL_FILES = ["%HALVORA_SHELL_FILES%"];
+const SHELL_FILE_SET = new Set(SHELL_FILES);
 /** Script and style assets named in the start page, in double-quoted src or href attributes. */
 const ASSET_REFERENCE = /\b(?:src|href)="(\/assets\/[^"]*\.(?:js|css))"/g;
 /** Paths the server answers itself (sign-in links, files, the mail outbox): never answered with the shell. */
@@ -40,7 +38,7 @@ async function cacheShell() {
   const page = await response.text();
   const cache = await caches.open(CACHE_NAME);
   // All files or none: a failed file fails the installation and the previous worker stays in charge.
-  await cache.addAll([...STATIC_FILES, ...assetPathsIn(page)]);
+  await cache.addAll([...new Set([...SHELL_FILES, ...assetPathsIn(page)])]);
   await cache.put(START_PAGE, new Response(page, { headers: { "content-type": "text/html" } }));
 }
 
@@ -91,10 +89,18 @@ async function answerPageLoad(event, url) {
   }
 }
 
-async function answerAsset(request) {
+async function answerAsset(event, request) {
   const cache = await caches.open(CACHE_NAME);
   const cached = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
-  return cached || fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  // A file of the build missing from the copy is kept once it arrives whole; failures are not.
+  if (response.ok && response.status === 200) {
+    const copy = response.clone();
+    const path = new URL(request.url).pathname;
+    event.waitUntil(cache.put(path, copy).catch(() => {}));
+  }
+  return response;
 }
 
 self.addEventListener("install", (event) => {
@@ -119,5 +125,7 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(answerPageLoad(event, url.href));
     return;
   }
-  if (url.pathname.startsWith("/assets/")) event.respondWith(answerAsset(request));
+  if (url.pathname.startsWith("/assets/") || SHELL_FILE_SET.has(url.pathname)) {
+    event.respondWith(answerAsset(event, request));
+  }
 });

@@ -4,6 +4,7 @@ import { VERSION_UPDATE_EVENT, WORKER_UPDATE_EVENT } from "./update-events";
 
 export const SKIP_WAITING_MESSAGE = { type: "SKIP_WAITING" } as const;
 const INVALID_WORKER_SENTENCE = "Received an invalid Halvora service worker update.";
+const WAITING_WORKER_FAILURE_SENTENCE = "Could not find the new Halvora service worker:";
 
 /** A worker that can be told to take over. */
 export interface WaitingWorker {
@@ -22,6 +23,10 @@ export interface WebUpdatePromptDeps {
   reload(): void;
   /** Runs `listener` once, the next time the page's controlling worker changes. */
   onceControllerChanges(listener: () => void): void;
+  /** True when a newer worker has taken control of this page since it loaded (another tab activated it). */
+  controllerReplaced(): boolean;
+  /** The worker waiting to take over, once a fresh update check has installed it; null when none comes. */
+  nextWaitingWorker(): Promise<WaitingWorker | null>;
   log(sentence: string, failure?: unknown): void;
 }
 
@@ -53,6 +58,15 @@ export function createWebUpdatePromptStore(deps: WebUpdatePromptDeps): WebUpdate
   let dismissedWorker: WaitingWorker | null = null;
   let reloadArranged = false;
 
+  /** Lets `worker` take over and reloads once it controls the page. */
+  const activate = (worker: WaitingWorker) => {
+    if (!reloadArranged) {
+      reloadArranged = true;
+      deps.onceControllerChanges(() => deps.reload());
+    }
+    worker.postMessage(SKIP_WAITING_MESSAGE);
+  };
+
   const store: WebUpdatePromptStore = {
     store: state,
     getState: state.get,
@@ -76,15 +90,24 @@ export function createWebUpdatePromptStore(deps: WebUpdatePromptDeps): WebUpdate
       const { offer, updating } = state.get();
       if (!offer || updating) return;
       state.set({ offer, updating: true });
-      if (offer.kind === "version") {
+      // The new worker already controls this page: its cached shell is the new build.
+      if (deps.controllerReplaced()) {
         deps.reload();
         return;
       }
-      if (!reloadArranged) {
-        reloadArranged = true;
-        deps.onceControllerChanges(() => deps.reload());
+      if (offer.kind === "worker") {
+        activate(offer.worker);
+        return;
       }
-      offer.worker.postMessage(SKIP_WAITING_MESSAGE);
+      // A reload under the old worker would start the old shell again: the new worker must take
+      // over first. Without one (no worker support, no newer worker) the plain reload is all there is.
+      deps.nextWaitingWorker().then(
+        (worker) => (worker ? activate(worker) : deps.reload()),
+        (failure: unknown) => {
+          deps.log(WAITING_WORKER_FAILURE_SENTENCE, failure);
+          deps.reload();
+        },
+      );
     },
     later() {
       const { offer, updating } = state.get();

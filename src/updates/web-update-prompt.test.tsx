@@ -11,13 +11,15 @@ function worker() {
   return { postMessage: vi.fn() };
 }
 
-function setUp() {
+function setUp(options: { replaced?: boolean; next?: () => Promise<ReturnType<typeof worker> | null> } = {}) {
   let controllerChanged: (() => void) | undefined;
   const deps = {
     reload: vi.fn(),
     onceControllerChanges: vi.fn((listener: () => void) => {
       controllerChanged = listener;
     }),
+    controllerReplaced: () => options.replaced ?? false,
+    nextWaitingWorker: vi.fn(options.next ?? (async () => null)),
     log: vi.fn(),
   };
   const store = createWebUpdatePromptStore(deps);
@@ -41,10 +43,12 @@ describe("WebUpdatePrompt", () => {
     expect(screen.getByRole("button", { name: "Later" })).toBeTruthy();
   });
 
-  it("reloads at once for a newer published build and shows that it is updating", () => {
+  it("reloads for a newer published build when no new worker comes, and shows that it is updating", async () => {
     const { deps } = setUp();
     announceVersion();
     press("Update now");
+    await act(async () => {});
+    expect(deps.nextWaitingWorker).toHaveBeenCalledTimes(1);
     expect(deps.reload).toHaveBeenCalledTimes(1);
     expect((screen.getByRole("button", { name: "Updating…" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Later" }) as HTMLButtonElement).disabled).toBe(true);
@@ -60,6 +64,39 @@ describe("WebUpdatePrompt", () => {
     expect(deps.reload).not.toHaveBeenCalled();
     changeController();
     expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("for a published build, lets the new worker take over first and reloads after the hand-over", async () => {
+    const fresh = worker();
+    const { deps, changeController } = setUp({ next: async () => fresh });
+    announceVersion();
+    press("Update now");
+    await act(async () => {});
+    expect(fresh.postMessage).toHaveBeenCalledWith({ type: "SKIP_WAITING" });
+    expect(deps.reload).not.toHaveBeenCalled();
+    changeController();
+    expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("reloads when looking for the new worker fails, saying why", async () => {
+    const failure = new Error("no registration");
+    const { deps } = setUp({ next: () => Promise.reject(failure) });
+    announceVersion();
+    press("Update now");
+    await act(async () => {});
+    expect(deps.log).toHaveBeenCalledWith("Could not find the new Halvora service worker:", failure);
+    expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a version offer", () => announceVersion()],
+    ["a worker offer", () => announceWorker(worker())],
+  ])("just reloads %s once another tab's update put the new worker in control", (_name, announce) => {
+    const { deps } = setUp({ replaced: true });
+    announce();
+    press("Update now");
+    expect(deps.reload).toHaveBeenCalledTimes(1);
+    expect(deps.nextWaitingWorker).not.toHaveBeenCalled();
   });
 
   it("keeps a worker offer when a version offer arrives after it", () => {

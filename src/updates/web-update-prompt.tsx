@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { logDiagnostic } from "../core/diagnostics";
 import { useStore } from "../core/use-store";
 import { UpdateDialog } from "./update-dialog";
+import { waitForWaitingWorker } from "./waiting-worker";
 import { createWebUpdatePromptStore, type WebUpdatePromptStore } from "./web-update-prompt-store";
 
 export const WEB_UPDATE_EYEBROW = "UPDATE AVAILABLE";
@@ -11,15 +12,39 @@ export const WEB_UPDATE_TEXT =
 
 let pageStore: WebUpdatePromptStore | null = null;
 
+/**
+ * Whether a worker controlled this page and was then replaced by another: the page was started by
+ * an older worker's shell, and the worker now in control holds a newer one.
+ */
+let controllerReplaced = false;
+
+function followControllerChanges(): void {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return;
+  let controlled = container.controller !== null;
+  container.addEventListener("controllerchange", () => {
+    if (controlled) controllerReplaced = true;
+    controlled = true;
+  });
+}
+
 /** The prompt store of this page, made on first use. */
 export function pageWebUpdatePrompt(): WebUpdatePromptStore {
-  pageStore ??= createWebUpdatePromptStore({
-    reload: () => window.location.reload(),
-    onceControllerChanges(listener) {
-      navigator.serviceWorker?.addEventListener("controllerchange", listener, { once: true });
-    },
-    log: logDiagnostic,
-  });
+  if (!pageStore) {
+    followControllerChanges();
+    pageStore = createWebUpdatePromptStore({
+      reload: () => window.location.reload(),
+      onceControllerChanges(listener) {
+        navigator.serviceWorker?.addEventListener("controllerchange", listener, { once: true });
+      },
+      controllerReplaced: () => controllerReplaced,
+      async nextWaitingWorker() {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        return waitForWaitingWorker(registration ?? null);
+      },
+      log: logDiagnostic,
+    });
+  }
   return pageStore;
 }
 

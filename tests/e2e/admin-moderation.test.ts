@@ -1,12 +1,13 @@
 /** The administration panel in Chromium: the owner reviews accounts, bans one, settles a report, blacklists a group and delegates access; a delegated administrator sees no owner controls. */
 import { randomBytes } from "node:crypto";
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
 import { as, type Member } from "../integration/members";
 import { launchBrowser } from "../support/browser";
+import { answerInTurn } from "../support/questions";
 import { startTestServer, type TestServer } from "../support/test-server";
 
 const PASSWORD = "admin-secret";
@@ -58,22 +59,19 @@ async function openShell(member: typeof AMY): Promise<Page> {
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: /Sign in to Halvora/ }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+  if (member === OWNER) {
+    // The owner signed up at the support address: the first shell says why it is Admin Halvora.
+    const note = page.getByRole("dialog", { name: "You are Admin Halvora" });
+    await note.getByText(/made it the support account/).waitFor({ timeout: LIVE_MS });
+    await note.getByRole("button", { name: "Got it" }).click();
+    await note.waitFor({ state: "detached" });
+  }
   return page;
 }
 
 /** Answers the page's next questions in order: text for a prompt, true or false for a confirmation; records what was asked. */
 function answer(page: Page, replies: (string | boolean)[]): string[] {
-  const asked: string[] = [];
-  const handler = async (dialog: Dialog) => {
-    asked.push(dialog.message());
-    const reply = replies.shift();
-    if (replies.length === 0) page.off("dialog", handler);
-    if (reply === false) await dialog.dismiss();
-    else if (typeof reply === "string") await dialog.accept(reply);
-    else await dialog.accept();
-  };
-  page.on("dialog", handler);
-  return asked;
+  return answerInTurn(page, replies).asked;
 }
 
 beforeAll(async () => {

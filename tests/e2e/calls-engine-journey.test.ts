@@ -82,11 +82,25 @@ describe("a video call between two members", () => {
     expect(remoteTracks).toEqual(["audio", "video"]);
 
     const bar = outgoing.getByRole("group", { name: "Call controls" });
+    // The running time shows on both sides once the call is active.
+    await expect.poll(() => incoming.locator("time").textContent(), { timeout: LIVE_MS }).toMatch(/^0:0\d$/);
+
     await bar.getByRole("button", { name: "Mute microphone" }).click();
     await bar.getByRole("button", { name: "Unmute microphone" }).waitFor();
     expect(await ownMicrophoneEnabled(nora)).toEqual([false]);
+    // The other side is told, and marks it.
+    await incoming.getByText(`${NORA.displayName} is muted`).waitFor({ timeout: LIVE_MS });
     await bar.getByRole("button", { name: "Unmute microphone" }).click();
     expect(await ownMicrophoneEnabled(nora)).toEqual([true]);
+    await incoming.getByText(`${NORA.displayName} is muted`).waitFor({ state: "detached", timeout: LIVE_MS });
+
+    // With the camera off, the other side sees the caller's avatar and "Camera off", not a black picture.
+    await bar.getByRole("button", { name: "Turn camera off" }).click();
+    const cameraOff = incoming.locator(".call-stage").getByText("Camera off");
+    await cameraOff.waitFor({ timeout: LIVE_MS });
+    expect(await incoming.locator(".call-stage .member-avatar").first().isVisible()).toBe(true);
+    await bar.getByRole("button", { name: "Turn camera on" }).click();
+    await cameraOff.waitFor({ state: "detached", timeout: LIVE_MS });
 
     await bar.getByRole("button", { name: "End call" }).click();
     await outgoing.waitFor({ state: "detached", timeout: LIVE_MS });
@@ -95,5 +109,16 @@ describe("a video call between two members", () => {
       .getByRole("button", { name: "Video call" })
       .and(nora.locator(":enabled"))
       .waitFor({ timeout: LIVE_MS });
+  });
+
+  it("tells the caller when the call is declined", async () => {
+    await nora.getByRole("button", { name: "Video call" }).click();
+    const outgoing = callWindow(nora, OWEN.displayName);
+    await outgoing.getByText("Calling…").waitFor({ timeout: LIVE_MS });
+    const panel = owen.getByRole("dialog", { name: NORA.displayName });
+    await panel.getByRole("button", { name: "Decline" }).click({ timeout: LIVE_MS });
+    await outgoing.waitFor({ state: "detached", timeout: LIVE_MS });
+    await nora.getByText(`${OWEN.displayName} declined.`).waitFor({ timeout: LIVE_MS });
+    expect(await owen.getByText(`${OWEN.displayName} declined.`).count()).toBe(0);
   });
 });

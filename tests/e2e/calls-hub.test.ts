@@ -118,7 +118,7 @@ describe("calling a contact from the Calls section", () => {
     expect(await hub(amy).getByRole("button", { name: "Video call Clara Oswald" }).isDisabled()).toBe(false);
   });
 
-  it("a declined video call ends silently for the caller", async () => {
+  it("a declined video call ends, telling the caller it was declined", async () => {
     await hub(amy).getByRole("button", { name: "Video call Rory Williams" }).click();
     const window = amy.getByRole("dialog", { name: "video call with Rory Williams" });
     await window.getByText("VIDEO CALL").waitFor();
@@ -128,6 +128,7 @@ describe("calling a contact from the Calls section", () => {
     await panel.getByRole("button", { name: "Decline" }).click();
     await panel.waitFor({ state: "detached" });
     await window.waitFor({ state: "detached", timeout: LIVE_MS });
-    expect(await amy.getByRole("alert").count()).toBe(0);
+    await amy.getByRole("alert").filter({ hasText: "Rory Williams declined." }).waitFor({ timeout: LIVE_MS });
+    expect(await rory.getByText("declined.").count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "community-secret";
 const OWNER = { email: "nora@example.com", displayName: "Nora Owner", handle: "nora" };
@@ -125,6 +126,30 @@ describe("an invite-only community from creation to conversation", () => {
     await owner.getByText("4501/5000").waitFor();
   });
 
+  it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
+    await guest.setViewportSize({ width: 390, height: 844 });
+    const composer = guest.getByLabel("Message general");
+    const nav = guest.getByRole("navigation", { name: "Main navigation" });
+    const [field, bar] = [await composer.boundingBox(), await nav.boundingBox()];
+    expect(field && bar).toBeTruthy();
+    if (!field || !bar) return;
+    expect(field.y).toBeGreaterThan(0);
+    expect(field.y + field.height).toBeLessThanOrEqual(bar.y);
+    expect(await guest.getByRole("region", { name: "Channels" }).isVisible()).toBe(false);
+    await message(guest, "Rapid 1b").waitFor();
+
+    const fold = guest.getByRole("button", { name: /About and channels/ });
+    expect(await fold.getAttribute("aria-expanded")).toBe("false");
+    await fold.click();
+    await guest.getByRole("region", { name: "Channels" }).waitFor();
+    await guest
+      .getByRole("button", { name: /general/ })
+      .first()
+      .click();
+    expect(await fold.getAttribute("aria-expanded")).toBe("false");
+    expect(await composer.isVisible()).toBe(true);
+  });
+
   it("lets the owner add a channel that opens at once and clears the composer", async () => {
     await owner.getByRole("button", { name: "Create a channel" }).click();
     const dialog = owner.getByRole("dialog", { name: "Create a channel" });
@@ -134,16 +159,16 @@ describe("an invite-only community from creation to conversation", () => {
     await owner.getByRole("heading", { name: "# announcements" }).waitFor({ timeout: LIVE_MS });
     expect(await owner.getByLabel("Message announcements").inputValue()).toBe("");
 
+    await guest.getByRole("button", { name: /About and channels/ }).click();
     await guest.getByRole("button", { name: /announcements/ }).waitFor({ timeout: LIVE_MS });
     expect(await guest.getByRole("button", { name: "Create a channel" }).count()).toBe(0);
   });
 
   it("lets the guest leave and return to Discover, where the community, sent as public, offers joining", async () => {
-    guest.once("dialog", (question) => {
-      expect(question.message()).toBe(`Leave ${COMMUNITY}? You will lose access to its channels.`);
-      void question.accept();
-    });
     await guest.getByRole("button", { name: "Leave" }).click();
+    expect(await answerConfirmation(guest, true)).toBe(
+      `Leave ${COMMUNITY}? You will lose access to its channels.`,
+    );
     await guest.getByRole("heading", { name: "Find your community" }).waitFor({ timeout: LIVE_MS });
     expect(await guest.getByRole("tab", { name: "Discover" }).getAttribute("aria-selected")).toBe("true");
     await guest.getByRole("button", { name: "Join community" }).waitFor({ timeout: LIVE_MS });
@@ -151,5 +176,20 @@ describe("an invite-only community from creation to conversation", () => {
     await guest.getByRole("button", { name: COMMUNITY }).waitFor();
     await guest.getByRole("searchbox", { name: "Search communities" }).fill("chess");
     await guest.getByRole("heading", { name: "No communities match that search." }).waitFor();
+  });
+
+  it("lets the owner create another community on a 1280 px desktop once both lists have entries", async () => {
+    await owner.setViewportSize({ width: 1280, height: 900 });
+    await owner.getByRole("button", { name: "Back to communities" }).click();
+    await owner.getByRole("button", { name: COMMUNITY }).waitFor({ timeout: LIVE_MS });
+    await owner.getByRole("tab", { name: /Your communities/ }).click();
+    await owner.getByRole("button", { name: COMMUNITY }).waitFor({ timeout: LIVE_MS });
+    await owner.getByRole("button", { name: "Create community", exact: true }).click();
+    const dialog = owner.getByRole("dialog", { name: "Create a community" });
+    await dialog.getByLabel("Community name").fill("Chess Circle");
+    await dialog.getByLabel(/Public/).check();
+    await dialog.getByRole("button", { name: "Create community" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await owner.getByRole("heading", { name: "Chess Circle", exact: true }).waitFor({ timeout: LIVE_MS });
   });
 });

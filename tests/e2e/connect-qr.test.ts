@@ -1,4 +1,6 @@
 /** Quick connect in Chromium: showing one's connect code, scanning another member's from the camera, and the install code on the sign-in screen. */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
@@ -52,6 +54,7 @@ async function openShell(member: MemberDetails, width: number, filming?: string)
     width,
     height: 860,
     prepare: async (context) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.server.url });
       if (camera) await context.addInitScript(`(${camera.script})(${JSON.stringify(camera.arg)})`);
     },
   });
@@ -93,6 +96,13 @@ describe("connecting by QR code", () => {
     await expect
       .poll(() => dialog.getByText("Let a friend scan this to start a conversation.").count())
       .toBe(1);
+    // Without a camera at hand, the code goes on as a link or an image.
+    await dialog.getByRole("button", { name: "Copy link" }).click();
+    await dialog.getByText("Link copied.").waitFor();
+    expect(await amy.evaluate(() => navigator.clipboard.readText())).toBe("halvora://connect/amypond");
+    const save = dialog.getByRole("link", { name: "Save image" });
+    expect(await save.getAttribute("download")).toBe("halvora-qr-amypond.png");
+    expect(await save.getAttribute("href")).toMatch(/^data:image\/png/);
     await dialog.getByRole("button", { name: "Close QR" }).click();
     await expect.poll(() => amy.getByRole("dialog").count()).toBe(0);
 
@@ -112,6 +122,9 @@ describe("connecting by QR code", () => {
     await dialog.getByRole("tab", { name: "Scan QR" }).click();
     await dialog.getByText("This QR code is not a valid Halvora account.").waitFor({ timeout: LIVE_MS });
     await dialog.getByRole("button", { name: "Try again" }).waitFor();
+    await dialog
+      .getByText("Point the camera at a friend's Halvora QR code to start a conversation.")
+      .waitFor();
     const live = () =>
       page.evaluate(() => {
         const video = document.querySelector("#halvora-qr-reader video") as HTMLVideoElement | null;
@@ -127,7 +140,34 @@ describe("connecting by QR code", () => {
 });
 
 describe("the install code on the sign-in screen", () => {
+  it("offers no Android download while the update manifest names no package", async () => {
+    let manifestRead: Promise<unknown> = Promise.resolve();
+    const page = await rig.openPage({
+      width: 1440,
+      prepare: async (context) => {
+        manifestRead = context.waitForEvent("response", {
+          predicate: (response) => response.url().endsWith("/updates/android.json"),
+        });
+      },
+    });
+    await manifestRead;
+    await page.getByRole("heading", { name: /Good conversations/ }).waitFor();
+    expect(await page.getByRole("link", { name: "Download for Android" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "QR code & share" }).count()).toBe(0);
+  }, 60_000);
+
   it("shows the download code and link, and copies the link where there is no share sheet", async () => {
+    mkdirSync(join(rig.server.dataDir, "updates"), { recursive: true });
+    writeFileSync(
+      join(rig.server.dataDir, "updates", "android.json"),
+      JSON.stringify({
+        appId: "com.halvora.messaging",
+        versionCode: 2,
+        versionName: "1.1.0",
+        apkUrl: "/updates/halvora-latest.apk",
+        sha256: "0".repeat(64),
+      }),
+    );
     const page = await rig.openPage({
       width: 1440,
       prepare: async (context) => {
@@ -137,6 +177,7 @@ describe("the install code on the sign-in screen", () => {
         });
       },
     });
+    await page.getByRole("link", { name: "Download for Android" }).waitFor({ timeout: LIVE_MS });
     await page.getByRole("button", { name: "QR code & share" }).first().click();
     const dialog = page.getByRole("dialog", { name: "Install Halvora" });
     const alt = "QR code linking to the Halvora Android app download";

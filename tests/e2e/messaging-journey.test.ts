@@ -7,6 +7,7 @@ import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "messaging-secret-1";
 /** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
@@ -69,7 +70,6 @@ function photoBytes(padding: number): Buffer {
 
 async function signedIn(who: Person, width = 1280): Promise<Page> {
   const page = await rig.openSignedInPage(who.email, PASSWORD, { width });
-  page.on("dialog", (dialog) => void dialog.accept());
   await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: LIVE_MS });
   return page;
 }
@@ -276,12 +276,14 @@ describe("two members messaging each other", () => {
   it("reports another member's message once; a second report after signing in again is already reported", async () => {
     const target = row(ben, "The plan");
     await target.getByRole("button", { name: "Report" }).click();
+    expect(await answerConfirmation(ben, true)).toBe("Report this message to Halvora moderators for review?");
     await notice(ben, "Thanks. The message was sent for moderator review.");
     expect(await target.getByRole("button", { name: "Reported" }).isDisabled()).toBe(true);
 
     await ben.reload();
     await open(ben, "Alice Marsh");
     await row(ben, "The plan").getByRole("button", { name: "Report" }).click();
+    await answerConfirmation(ben, true);
     await notice(ben, "This message has already been reported.");
   });
 
@@ -298,37 +300,39 @@ describe("two members messaging each other", () => {
   it("lets a member leave the group and its creator delete it", async () => {
     await open(ben, GROUP);
     await ben.getByRole("button", { name: "Leave group" }).click();
+    await answerConfirmation(ben, true);
     await notice(ben, "You left the group.");
     await expect
       .poll(() => ben.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
       .toBe(0);
 
     await amy.getByRole("button", { name: "Delete group" }).click();
+    await answerConfirmation(amy, true);
     await notice(amy, "Group deleted for everyone.");
     await expect
       .poll(() => amy.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
       .toBe(0);
   });
 
-  it("shows a failed send while the server is down and sends it on retry once it is back", async () => {
+  it("keeps a message sent while the server is down waiting, and sends it by itself once it is back", async () => {
     await open(amy, "Bob Meadow");
     await rig.server.stop();
     try {
       const field = amy.getByLabel("Write a message");
       await field.fill("Are you there?");
       await field.press("Enter");
-      await amy
-        .getByRole("button", { name: "Failed · Message couldn’t be sent. Open status guide" })
+      await row(amy, "Are you there?")
+        .getByText("Pending · Waiting for network")
         .waitFor({ timeout: 30_000 });
-      expect(await field.inputValue()).toBe("Are you there?");
-      await amy.getByRole("region", { name: "Conversation with Bob Meadow" }).getByRole("alert").waitFor();
+      expect(await field.inputValue()).toBe("");
+      expect(await amy.getByRole("button", { name: /^Failed ·/ }).count()).toBe(0);
     } finally {
       await rig.server.start();
     }
-    await amy.getByRole("button", { name: "Send message" }).click();
     await row(ben, "Are you there?").waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => amy.getByRole("button", { name: /^Failed ·/ }).count(), { timeout: 30_000 })
+      .poll(() => amy.getByText("Pending · Waiting for network").count(), { timeout: 30_000 })
       .toBe(0);
+    await expect(row(amy, "Are you there?").count()).resolves.toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 /** The profile hub in Chromium: the overview, appearance, call alerts, password reset, device reset, help and logging out, wide and on a phone. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "hub-journey-secret";
 const RIVER = { email: "river.hub@example.com", displayName: "River Song", handle: "riversong" };
@@ -80,11 +81,7 @@ describe("profile hub", () => {
 
     // Resetting the device's preferences asks first, then returns to light with alerts off.
     await settings.getByRole("button", { name: /^Data & Storage/ }).click();
-    const confirmation = page.waitForEvent("dialog").then(async (dialog) => {
-      const message = dialog.message();
-      await dialog.accept();
-      return message;
-    });
+    const confirmation = answerConfirmation(page, true);
     await hub
       .getByRole("button", { name: "Reset this device’s appearance and notification preferences" })
       .click();

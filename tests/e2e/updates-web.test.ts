@@ -1,4 +1,5 @@
 /** The browser build in Chromium: it starts offline from the shell worker's cache and offers a newly published build. */
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -10,6 +11,7 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const OUT_DIR = join(ROOT, ".tmp", "e2e-updates-build");
 const FIRST_BUILD = "e2e-updates-first";
 const SECOND_BUILD = "e2e-updates-second";
+const THIRD_BUILD = "e2e-updates-third";
 const PROMPT_TITLE = "A new Halvora update is ready";
 
 let server: TestServer;
@@ -72,9 +74,25 @@ describe("web updates", () => {
   it("starts again from the cached shell while the server is stopped", async () => {
     const { context, page } = await openControlledPage();
     expect(await shellCaches(page)).toEqual([`halvora-shell-${FIRST_BUILD}`]);
+    // Every script and style of the build is kept, the sections loaded later included.
+    const built = readdirSync(join(OUT_DIR, "assets"))
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => `/assets/${name}`)
+      .sort();
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0] ?? "");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(built.length).toBeGreaterThan(2);
+    expect(built.filter((path) => !kept.includes(path))).toEqual([]);
+    expect(kept).toEqual(expect.arrayContaining(["/manifest.webmanifest", "/icons/icon-192.png"]));
 
     await server.stop();
     try {
+      // Nothing may come from the browser's own HTTP cache: only the worker's copy counts.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.detach();
       const reloaded = await page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       expect(await pageBuildId(page)).toBe(FIRST_BUILD);
@@ -131,6 +149,23 @@ describe("web updates", () => {
       async () => (await caches.match("/assets/later-part.js")) !== undefined,
     );
     expect(stored).toBe(false);
+
+    // A file of the build that went missing from the copy is stored again once fetched.
+    const restored = await page.evaluate(async (asset) => {
+      const cache = await caches.open((await caches.keys())[0] ?? "");
+      await cache.delete(asset);
+      const status = (await fetch(asset)).status;
+      for (let tries = 0; tries < 50; tries++) {
+        if (await cache.match(asset)) return status;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return -status;
+    }, cachedAsset);
+    expect(restored).toBe(200);
+    // The icons are answered from the copy too.
+    const icon = await page.evaluate(async () => (await fetch("/icons/icon-192.png")).status);
+    expect(icon).toBe(200);
+    expect(answered.get("/icons/icon-192.png")).toBe(true);
   }, 60_000);
 
   it("offers a newly published build and reloads into it once the new worker takes over", async () => {
@@ -168,4 +203,37 @@ describe("web updates", () => {
       .toEqual([`halvora-shell-${SECOND_BUILD}`]);
     expect(await page.getByRole("dialog", { name: PROMPT_TITLE }).isVisible()).toBe(false);
   }, 90_000);
+
+  it("updates two open tabs into the new build, each on its first press", async () => {
+    const { context, page: first } = await openControlledPage();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    const before = await pageBuildId(first);
+    expect(before).not.toBe(THIRD_BUILD);
+    expect(await pageBuildId(second)).toBe(before);
+
+    await buildClient(THIRD_BUILD);
+    // The version check finds the new build in both tabs, before any new worker has installed.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const prompts = [first, second].map((page) => page.getByRole("dialog", { name: PROMPT_TITLE }));
+    for (const prompt of prompts) await prompt.waitFor({ timeout: 15_000 });
+
+    for (const [index, page] of [first, second].entries()) {
+      const reloaded = page.waitForEvent("framenavigated", { timeout: 30_000 });
+      await prompts[index]?.getByRole("button", { name: "Update now" }).click();
+      await reloaded;
+      await page.waitForLoadState("load");
+      await expect.poll(() => pageBuildId(page), { timeout: 10_000 }).toBe(THIRD_BUILD);
+    }
+    // Neither tab offers the update again.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await first.waitForTimeout(1500);
+    for (const prompt of prompts) expect(await prompt.isVisible()).toBe(false);
+    expect(await shellCaches(first)).toEqual([`halvora-shell-${THIRD_BUILD}`]);
+  }, 120_000);
 });

@@ -79,8 +79,11 @@ export async function startE2eRig(serverOptions: TestServerOptions = {}): Promis
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
-      await browser.close();
-      await server.close();
+      try {
+        await browser.close();
+      } finally {
+        await server.close();
+      }
     },
   };
 }

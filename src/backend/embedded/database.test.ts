@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentRules } from "../../../server/rules/rule-types";
 import { DATABASE_CONFORMANCE } from "../../../tests/conformance/database-conformance";
 import { startTestServer, type TestServer } from "../../../tests/support/test-server";
-import type { QuerySnapshot } from "../../platform/database";
+import type { DocumentSnapshot, QuerySnapshot } from "../../platform/database";
 import type { BackendServices } from "../../platform/services";
 
 // A collection any verified member may use, so the database's own behaviour is tested apart from
@@ -92,5 +92,61 @@ describe("live queries on the embedded server", () => {
     await record.until((s) => s.size === 3);
     expect(record.errors).toEqual([]);
     stop();
+  });
+});
+
+describe("a transaction's reads", () => {
+  /** The batched gets the client sends while `work` runs, each as its list of paths. */
+  async function batchedGets(work: () => Promise<unknown>): Promise<string[][]> {
+    const gets: string[][] = [];
+    const plainFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      if (String(input).endsWith("/db/get")) gets.push(JSON.parse(String(init?.body)).paths);
+      return plainFetch(input, init);
+    });
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+    return gets;
+  }
+
+  it("travel in one request when the body starts them together, and one by one when it waits", async () => {
+    await alice.db.setDoc(alice.db.doc("boards/batch-a"), { n: 1 });
+    const gets = await batchedGets(() =>
+      alice.db.runTransaction(async (tx) => {
+        const [a, b, missing] = await Promise.all([
+          tx.get(alice.db.doc("boards/batch-a")),
+          tx.get(alice.db.doc("boards/batch-b")),
+          tx.get(alice.db.doc("boards/batch-a/items/none")),
+        ]);
+        expect([a.get("n"), b.exists(), missing.exists()]).toEqual([1, false, false]);
+        await tx.get(alice.db.doc("boards/batch-b"));
+        tx.set(alice.db.doc("boards/batch-b"), { n: (a.get("n") as number) + 1 });
+      }),
+    );
+    expect(gets).toEqual([
+      ["boards/batch-a", "boards/batch-b", "boards/batch-a/items/none"],
+      ["boards/batch-b"],
+    ]);
+    expect((await alice.db.getDoc(alice.db.doc("boards/batch-b"))).get("n")).toBe(2);
+  });
+
+  it("fail on their own: a refused read among them leaves the others readable", async () => {
+    await alice.db.setDoc(alice.db.doc("boards/batch-c"), { n: 3 });
+    let outcome: PromiseSettledResult<DocumentSnapshot>[] = [];
+    const gets = await batchedGets(() =>
+      alice.db.runTransaction(async (tx) => {
+        outcome = await Promise.allSettled([
+          tx.get(alice.db.doc("boards/batch-c")),
+          tx.get(alice.db.doc("secrets/batch-c")),
+        ]);
+      }),
+    );
+    expect(outcome[0]).toMatchObject({ status: "fulfilled" });
+    expect((outcome[0] as PromiseFulfilledResult<DocumentSnapshot>).value.get("n")).toBe(3);
+    expect(outcome[1]).toMatchObject({ status: "rejected", reason: { code: "permission-denied" } });
+    expect(gets).toEqual([["boards/batch-c", "secrets/batch-c"], ["boards/batch-c"], ["secrets/batch-c"]]);
   });
 });

@@ -20,6 +20,7 @@ import type {
 import { BackendError } from "./backend-error";
 import { requestJson } from "./http-client";
 import type { LiveConnection } from "./live-connection";
+import { ReadBatcher } from "./read-batcher";
 import { diffDocs, docRef, docSnapshot, querySnapshot, type WireDoc } from "./snapshots";
 import { encodeData, encodeValue } from "./wire-values";
 
@@ -187,6 +188,8 @@ export class EmbeddedDatabase implements DatabasePort {
       }
       const writes = new WriteList();
       const reads = new Map<string, number>();
+      // Reads the body starts together (Promise.all) travel in one request.
+      const batcher = new ReadBatcher((paths) => this.fetchDocs(paths));
       const tx: Transaction = {
         get: async (ref) => {
           if (writes.writes.length > 0) {
@@ -195,7 +198,7 @@ export class EmbeddedDatabase implements DatabasePort {
               "A transaction must make all its reads before its writes.",
             );
           }
-          const [doc] = await this.fetchDocs([ref.path]);
+          const doc = await batcher.read(ref.path);
           const version = doc?.exists === false ? 0 : (doc?.version ?? 0);
           if (!reads.has(ref.path)) reads.set(ref.path, version);
           return docSnapshot(ref.path, doc ?? null, SERVER);

@@ -4,6 +4,7 @@
  * each live query then delivers the current result. A heartbeat replaces a socket whose path went
  * silent, and the page's return (online again, shown again) cuts a pending backoff short.
  */
+import type { ConnectionState } from "../../platform/connection";
 import { BackendError } from "./backend-error";
 import { LiveHeartbeat, PING_FRAME } from "./live-heartbeat";
 import { type LivePageSignals, NO_PAGE_SIGNALS } from "./live-page-signals";
@@ -66,6 +67,10 @@ export class LiveConnection {
   private authSent = false;
   /** The last refusal the server sent about the socket itself (not about one listen). */
   private lastSocketError: BackendError | null = null;
+  /** True once the server said the current socket is ready (its token accepted). */
+  private ready = false;
+  private reportedStatus: ConnectionState = "idle";
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -77,6 +82,25 @@ export class LiveConnection {
     private readonly page: LivePageSignals = NO_PAGE_SIGNALS,
   ) {
     page.onReturn(() => this.wake());
+  }
+
+  /** Up (the server accepted the socket), wanted but down, or not needed (no listen). */
+  status(): ConnectionState {
+    if (this.socket && this.ready) return "connected";
+    return this.listens.size > 0 ? "disconnected" : "idle";
+  }
+
+  /** Calls `listener` after every change of `status`; returns its removal. */
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private reportStatus(): void {
+    const status = this.status();
+    if (status === this.reportedStatus) return;
+    this.reportedStatus = status;
+    for (const listener of [...this.statusListeners]) listener();
   }
 
   /** Starts a listen; returns a function that ends it. */
@@ -98,8 +122,10 @@ export class LiveConnection {
     if (this.socket?.readyState === OPEN && this.authSent) {
       this.socket.send(JSON.stringify({ type: "listen", id, ...target }));
     } else this.ensureSocket();
+    this.reportStatus();
     return () => {
       if (!this.listens.delete(id)) return;
+      this.reportStatus();
       if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: "unlisten", id }));
       if (this.listens.size === 0) this.scheduleIdleClose();
     };
@@ -138,6 +164,8 @@ export class LiveConnection {
     this.reconnectTimer = this.idleTimer = this.renewTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.ready = false;
+    this.reportStatus();
     if (socket) {
       socket.onclose = socket.onmessage = socket.onopen = null;
       // Closing a socket that is still connecting reports an error (Node's `ws` throws it when
@@ -172,6 +200,7 @@ export class LiveConnection {
     }
     this.socket = socket;
     this.authSent = false;
+    this.ready = false;
     this.heartbeat = new LiveHeartbeat(
       () => {
         if (socket.readyState === OPEN) socket.send(PING_FRAME);
@@ -205,6 +234,8 @@ export class LiveConnection {
         return;
       }
       this.socket = null;
+      this.ready = false;
+      this.reportStatus();
       this.heartbeat?.stop();
       this.heartbeat = null;
       if (this.renewTimer) clearTimeout(this.renewTimer);
@@ -295,6 +326,8 @@ export class LiveConnection {
     }
     if (message.type === "ready") {
       this.attempts = 0;
+      this.ready = true;
+      this.reportStatus();
       return;
     }
     const id = typeof message.id === "number" ? message.id : null;

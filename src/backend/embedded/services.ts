@@ -61,5 +61,6 @@ export function createEmbeddedServices(options: EmbeddedServicesOptions): Backen
     auth,
     db: new EmbeddedDatabase(baseUrl, token, live),
     storage: new EmbeddedObjectStore(baseUrl, token),
+    connection: { state: () => live.status(), onChange: (listener) => live.onStatusChange(listener) },
   };
 }

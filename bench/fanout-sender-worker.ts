@@ -1,0 +1,54 @@
+/**
+ * The sending thread of the fan-out benchmark: one member of the group sends with the client's
+ * send transaction, one message per request from the main thread or a burst back to back, and
+ * reports when each send started and when its commit request left.
+ */
+import { parentPort, workerData } from "node:worker_threads";
+import { WebSocket } from "ws";
+import { EmbeddedDatabase } from "../src/backend/embedded/database";
+import { LiveConnection, type WebSocketConstructor } from "../src/backend/embedded/live-connection";
+import { commitMessage } from "../src/conversations/message-store";
+import type { MemberCredentials } from "./bench-members";
+import { nowMs } from "./bench-support";
+
+const { baseUrl, sender, chatId } = workerData as {
+  baseUrl: string;
+  sender: MemberCredentials;
+  chatId: string;
+};
+
+// The commit request's departure, seen by wrapping fetch: the transaction's reads come before it.
+let commitStarted = 0;
+const plainFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  if (String(input).endsWith("/db/commit")) commitStarted = nowMs();
+  return plainFetch(input, init);
+};
+
+const token = async () => sender.token;
+const live = new LiveConnection(
+  `${baseUrl.replace(/^http/, "ws")}/db/live`,
+  WebSocket as unknown as WebSocketConstructor,
+  token,
+  () => null,
+);
+const db = new EmbeddedDatabase(baseUrl, token, live);
+
+async function send(messageId: string): Promise<void> {
+  const sendStarted = nowMs();
+  await commitMessage(db, sender.uid, { chatId, messageId, text: `fan-out message ${messageId}` });
+  parentPort?.postMessage({ type: "sent", messageId, sendStarted, commitStarted, acknowledged: nowMs() });
+}
+
+let queue = Promise.resolve();
+parentPort?.on("message", (message: { type: string; ids: string[] }) => {
+  queue = queue
+    .then(async () => {
+      for (const id of message.ids) await send(id);
+      parentPort?.postMessage({ type: "batch-done" });
+    })
+    .catch((error) => {
+      parentPort?.postMessage({ type: "error", error: String((error as Error)?.stack ?? error) });
+    });
+});
+parentPort?.postMessage({ type: "ready" });

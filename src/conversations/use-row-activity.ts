@@ -1,0 +1,19 @@
+/** The unread counts and typists the conversation rows show, re-rendering on change. */
+import { fixedStore } from "../core/store";
+import { useStore } from "../core/use-store";
+import type { ConversationActivity } from "./conversation-activity";
+import type { TypingSnapshot } from "./typing-watch";
+import type { UnreadSnapshot } from "./unread-watch";
+
+const NO_UNREAD = fixedStore<UnreadSnapshot>({ marks: new Map(), counts: new Map(), total: 0 });
+const NO_TYPING = fixedStore<TypingSnapshot>({ typists: new Map() });
+
+/** The counts by conversation and the typists by conversation; empty without an activity. */
+export function useRowActivity(activity: ConversationActivity | undefined): {
+  unread: ReadonlyMap<string, number>;
+  typists: ReadonlyMap<string, readonly string[]>;
+} {
+  const unread = useStore(activity?.unread.store ?? NO_UNREAD).counts;
+  const typists = useStore(activity?.typing.store ?? NO_TYPING).typists;
+  return { unread, typists };
+}

@@ -1,0 +1,229 @@
+/**
+ * A member without a network: the cached conversations open after a reload, what is written waits
+ * on the device across another reload and goes out once, in order, when the network returns; a
+ * member banned meanwhile is signed out when it does.
+ */
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDirectConversation } from "../../src/conversations/conversation-store";
+import { sendMessage } from "../../src/conversations/message-store";
+import { directConversationId } from "../../src/core/identifiers";
+import { resetServices } from "../../src/core/services";
+import type { BackendServices } from "../../src/platform/services";
+import { actAs } from "../integration/members";
+import { callServerAction, createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+
+const PASSWORD = "offline-secret-1";
+const OWNER = { email: "owner@example.test", displayName: "Olive Owner", handle: "olive_off" };
+const BANNER = "You're offline. Messages will be sent when you're back online.";
+const WAITING = "Pending · Waiting for network";
+const LIVE_MS = 15_000;
+/** The banner must follow the network within this long (two seconds, with room for a busy machine). */
+const BANNER_MS = 4_000;
+/** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
+const SESSION_RACE_WAIT_MS = 5200;
+/** A one-pixel PNG. */
+const PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+interface Person {
+  uid: string;
+  email: string;
+  name: string;
+  backend: BackendServices;
+}
+
+let rig: E2eRig;
+let owner: Person;
+let alice: Person;
+let bob: Person;
+let carol: Person;
+
+async function person(
+  handle: string,
+  name: string,
+  keepSession: boolean,
+  email = `${handle}@example.test`,
+): Promise<Person> {
+  const { uid, backend } = await createMemberByApi(
+    rig.server,
+    { email, displayName: name, handle },
+    PASSWORD,
+    { keepSession },
+  );
+  return { uid, email, name, backend };
+}
+
+function history(page: Page): Locator {
+  return page.getByRole("list", { name: "Messages" });
+}
+
+function row(page: Page, text: string): Locator {
+  return history(page)
+    .getByRole("listitem")
+    .filter({ has: page.locator("p.bubble__text").getByText(text, { exact: true }) });
+}
+
+async function open(page: Page, title: string): Promise<void> {
+  await page.locator(".conversation-row", { hasText: title }).first().click();
+  await page.getByRole("region", { name: `Conversation with ${title}` }).waitFor({ timeout: LIVE_MS });
+}
+
+/** Signs in, opens the conversation with `title` once online so its messages are kept, and waits for the shell worker. */
+async function signedInWithCache(
+  who: Person,
+  title: string,
+  shown: string,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const page = await rig.openSignedInPage(who.email, PASSWORD);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: LIVE_MS,
+  });
+  await open(page, title);
+  await row(page, shown).waitFor({ timeout: LIVE_MS });
+  // The device database is written after the live list arrives; give it a moment to settle.
+  await page.waitForFunction(
+    async () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open("halvora-device");
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction("messageCache").objectStore("messageCache").count();
+          read.onsuccess = () => resolve(read.result > 0);
+          read.onerror = () => resolve(false);
+        };
+        request.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout: LIVE_MS },
+  );
+  return { page, context: page.context() };
+}
+
+/** Reloads while offline; the shell worker answers the page. */
+async function reloadOffline(page: Page): Promise<void> {
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
+  await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 45_000 });
+}
+
+/** The texts and attachment names of the conversation's messages, oldest first, as the server holds them. */
+async function storedMessages(reader: BackendServices, chatId: string): Promise<string[]> {
+  const db = reader.db;
+  const snapshot = await db.getDocs(
+    db.query(db.collection("chats", chatId, "messages"), {
+      orderBy: { field: "createdAt", direction: "asc" },
+    }),
+  );
+  return snapshot.docs.map((doc) => {
+    const data = doc.data() ?? {};
+    const attachment = data.attachment as { name?: string } | undefined;
+    return attachment ? `📎 ${attachment.name}` : String(data.text);
+  });
+}
+
+beforeAll(async () => {
+  rig = await startE2eRig({ ownerEmail: OWNER.email });
+  owner = await person(OWNER.handle, OWNER.displayName, true, OWNER.email);
+  alice = await person("alice_off", "Alice Offline", false);
+  bob = await person("bob_off", "Bob Online", true);
+  carol = await person("carol_off", "Carol Gone", false);
+  actAs(bob.backend);
+  for (const peer of [alice, carol]) {
+    const chatId = await openDirectConversation(peer.uid);
+    await sendMessage(chatId, bob.backend.db.newId(), `Hello ${peer.name.split(" ")[0]}, from Bob`);
+  }
+  resetServices();
+  await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
+}, 120_000);
+
+afterAll(async () => {
+  resetServices();
+  await rig?.close();
+});
+
+describe("a member without a network", () => {
+  it("reads the cached conversations after an offline reload, and what was written offline reaches the other member once, in order", async () => {
+    const { page, context } = await signedInWithCache(alice, "Bob Online", "Hello Alice, from Bob");
+    const banner = page.getByText(BANNER);
+
+    await context.setOffline(true);
+    await banner.waitFor({ timeout: BANNER_MS });
+    await reloadOffline(page);
+    await banner.waitFor({ timeout: BANNER_MS });
+    await open(page, "Bob Online");
+    await row(page, "Hello Alice, from Bob").waitFor({ timeout: LIVE_MS });
+
+    const field = page.getByLabel("Write a message");
+    for (const text of ["First while offline", "Second while offline"]) {
+      await field.fill(text);
+      await field.press("Enter");
+      await row(page, text).getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    }
+    await page.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "offline-photo.png",
+      mimeType: "image/png",
+      buffer: PHOTO,
+    });
+    await field.press("Enter");
+    await row(page, "📎 offline-photo.png").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+
+    // Still offline: the reload shows all three waiting.
+    await reloadOffline(page);
+    await open(page, "Bob Online");
+    for (const text of ["First while offline", "Second while offline", "📎 offline-photo.png"]) {
+      await row(page, text).getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    }
+    await banner.waitFor({ timeout: BANNER_MS });
+
+    await context.setOffline(false);
+    await banner.waitFor({ state: "hidden", timeout: LIVE_MS });
+    const chatId = directConversationId(alice.uid, bob.uid);
+    const expected = [
+      "Hello Alice, from Bob",
+      "First while offline",
+      "Second while offline",
+      "📎 offline-photo.png",
+    ];
+    await expect
+      .poll(() => storedMessages(bob.backend, chatId), { timeout: 30_000, interval: 250 })
+      .toEqual(expected);
+    await expect(page.getByText(WAITING).count()).resolves.toBe(0);
+    // Nothing more goes out later.
+    await page.waitForTimeout(2000);
+    expect(await storedMessages(bob.backend, chatId)).toEqual(expected);
+  }, 180_000);
+
+  it("shows the banner within moments of the live connection dropping and hides it when it is back", async () => {
+    const page = await rig.openSignedInPage(alice.email, PASSWORD);
+    const banner = page.getByText(BANNER);
+    await page.waitForTimeout(500);
+    expect(await banner.count()).toBe(0);
+    await rig.server.stop();
+    try {
+      await banner.waitFor({ timeout: BANNER_MS });
+    } finally {
+      await rig.server.start();
+    }
+    await banner.waitFor({ state: "hidden", timeout: LIVE_MS });
+  }, 60_000);
+
+  it("signs a member banned while offline out once the network returns", async () => {
+    const { page, context } = await signedInWithCache(carol, "Bob Online", "Hello Carol, from Bob");
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await page.getByText(BANNER).waitFor({ timeout: BANNER_MS });
+
+    await callServerAction(rig.server, owner.backend, "setAccountBanned", {
+      uid: carol.uid,
+      banned: true,
+      reason: "Spam while away",
+    });
+    await context.setOffline(false);
+    await page.getByLabel("Email address").waitFor({ timeout: LIVE_MS });
+    await expect(page.getByRole("navigation", { name: "Main navigation" }).count()).resolves.toBe(0);
+    await expect(page.getByText(/banned|disabled/).count()).resolves.toBeGreaterThan(0);
+  }, 120_000);
+});
