@@ -11,6 +11,8 @@ import { ACTION_RIG_KINDS, type ActionRig, type ActionRigKind } from "../../test
 
 const OWNER_HANDLE = "owner_m";
 const PASSWORD = "correct-horse-7";
+/** Revocation compares whole seconds. */
+const NEXT_SECOND_MS = 1100;
 
 function moderationSuite(kind: ActionRigKind) {
   let rig: ActionRig;
@@ -208,18 +210,22 @@ function moderationSuite(kind: ActionRigKind) {
       expect(reply.body.error?.code).toBe("failed-precondition");
     });
 
-    it("bans an account, which then cannot use Halvora, and lifts the ban again", async () => {
+    it("bans an account, which then cannot use Halvora, and lifts the ban again without its old sign-ins", async () => {
+      const kept = (await erin.backend.auth.currentUser?.getIdToken()) as string;
+      // Sign-ins end by whole seconds: the ban comes a second after Erin's.
+      await new Promise((resolve) => setTimeout(resolve, NEXT_SECOND_MS));
       await ok(dana, "setAccountBanned", { uid: erin.uid, banned: true, reason: "  Sent spam links  " });
       expect(await accountRow(erin.uid)).toMatchObject({
         banned: true,
         disabled: true,
         banReason: "Sent spam links",
       });
-      expect((await call(erin, "getAdminAccess")).status).toBeGreaterThanOrEqual(400);
+      expect((await rig.callWithToken(kept, "getAdminAccess")).body.error?.code).toBe("account-banned");
       await expect(rig.signIn("erin_m@example.test", PASSWORD)).rejects.toBeDefined();
 
       await ok(dana, "setAccountBanned", { uid: erin.uid, banned: false });
       expect(await accountRow(erin.uid)).toMatchObject({ banned: false, disabled: false, banReason: "" });
+      expect((await rig.callWithToken(kept, "getAdminAccess")).body.error?.code).toBe("unauthenticated");
       const again = await rig.signIn("erin_m@example.test", PASSWORD);
       expect(again.auth.currentUser?.uid).toBe(erin.uid);
     });

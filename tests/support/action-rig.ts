@@ -35,6 +35,8 @@ export interface ActionRig {
   createMember(handle: string, displayName: string): Promise<Member>;
   /** Calls `action` with `member`'s current ID token. */
   call(member: Member, action: string, data?: Record<string, unknown>): Promise<ActionReply>;
+  /** Calls `action` with the given ID token, as a device that kept it would. */
+  callWithToken(token: string, action: string, data?: Record<string, unknown>): Promise<ActionReply>;
   /** Makes an account whose address is not verified. */
   createUnverifiedAccount(email: string, password: string): Promise<void>;
   /** A verified account signed in on a new device, with no device session claimed. */
@@ -74,15 +76,17 @@ export interface ActionRigKind {
 
 async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
   const server = await startTestServer(options.ownerEmail ? { ownerEmail: options.ownerEmail } : {});
-  const call = async (member: Member | BackendServices, action: string, data: object = {}) => {
-    const backend = "backend" in member ? member.backend : member;
-    const token = await backend.auth.currentUser?.getIdToken();
+  const callWithToken = async (token: string | undefined, action: string, data: object = {}) => {
     const response = await fetch(`${server.url}/api/admin-api`, {
       method: "POST",
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body: JSON.stringify({ action, data }),
     });
     return { status: response.status, body: (await response.json()) as ActionReply["body"] };
+  };
+  const call = async (member: Member | BackendServices, action: string, data: object = {}) => {
+    const backend = "backend" in member ? member.backend : member;
+    return callWithToken(await backend.auth.currentUser?.getIdToken(), action, data);
   };
   const objectsUnder = <T>(prefix: string, column: "path" | "file") => {
     const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
@@ -104,6 +108,7 @@ async function embeddedRig(options: ActionRigOptions): Promise<ActionRig> {
       return { uid: signedInUid(backend), handle, displayName, backend };
     },
     call,
+    callWithToken,
     async createUnverifiedAccount(email, password) {
       await server.clientServices().auth.createUserWithEmailAndPassword(email, password);
     },
@@ -179,11 +184,11 @@ async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
     clients.push(services);
     return services;
   };
+  const callWithToken = async (token: string | undefined, action: string, data: object = {}) =>
+    (await api({ authorization: `Bearer ${token}`, body: { action, data } })) as ActionReply;
   const call = async (member: Member | BackendServices, action: string, data: object = {}) => {
     const backend = "backend" in member ? member.backend : member;
-    const token = await backend.auth.currentUser?.getIdToken();
-    const reply = await api({ authorization: `Bearer ${token}`, body: { action, data } });
-    return reply as ActionReply;
+    return callWithToken(await backend.auth.currentUser?.getIdToken(), action, data);
   };
   const signIn = async (email: string, password: string) => {
     const backend = await clientServices();
@@ -201,6 +206,7 @@ async function firebaseRig(options: ActionRigOptions): Promise<ActionRig> {
       return { uid: signedInUid(backend), handle, displayName, backend };
     },
     call,
+    callWithToken,
     async createUnverifiedAccount(email, password) {
       await createEmulatorAccount(local.authUrl, email, password);
     },
