@@ -18,6 +18,8 @@ import type {
 const ACCOUNT_PAGE_SIZE = 1000;
 /** Files deleted per listing of the bucket. */
 const OBJECT_PAGE_SIZE = 500;
+/** ID tokens are checked against the account's standing (disabled, sign-ins revoked), not only their signature. */
+const CHECK_REVOKED = true;
 
 /** The files of the project's bucket as the actions use them. */
 export interface ActionObjectBucket {
@@ -147,7 +149,9 @@ export function createFirestoreActionData(options: FirestoreActionDataOptions): 
     },
     serverTimestamp: () => FieldValue.serverTimestamp(),
     async verifyIdToken(token) {
-      const claims = await auth.verifyIdToken(token);
+      // With the revocation check, a disabled account or a sign-in ended by a password change or a
+      // revocation is refused here, as the embedded server refuses it.
+      const claims = await auth.verifyIdToken(token, CHECK_REVOKED);
       return {
         uid: claims.uid,
         email: typeof claims.email === "string" ? claims.email : null,
@@ -185,7 +189,11 @@ export function createFirestoreActionData(options: FirestoreActionDataOptions): 
     },
     async setAccountDisabled(uid, disabled) {
       try {
-        return toActionAccount(await auth.updateUser(uid, { disabled }));
+        const account = toActionAccount(await auth.updateUser(uid, { disabled }));
+        // Disabling alone leaves the refresh tokens usable again once the account is enabled; like
+        // the embedded server, a disabled account's sign-ins end for good.
+        if (disabled) await auth.revokeRefreshTokens(uid);
+        return account;
       } catch (failure) {
         if (isMissingAccount(failure)) return null;
         throw failure;

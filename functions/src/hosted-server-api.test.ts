@@ -15,6 +15,7 @@ import {
   startLocalFirebase,
 } from "../../scripts/firebase/local-firebase";
 import { createActionDispatcher } from "../../server/actions/action-dispatcher";
+import { ActionMessages } from "../../server/actions/action-error";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
 import { createVerifiedEmulatorAccount, emulatorSignIn } from "../../tests/support/auth-emulator";
 import { createFirestoreActionData, fromFirestore, toFirestore } from "./action-data-firestore";
@@ -23,6 +24,9 @@ import { type CallPush, type CallPushSender, notifyIncomingCallWithPush } from "
 
 const ROOT = join(__dirname, "..", "..");
 const PASSWORD = "hosted-secret-1";
+const OWNER_EMAIL = "hosted_owner@example.test";
+/** Revocation compares whole seconds: a sign-in and its revocation must be a second apart. */
+const NEXT_SECOND_MS = 1100;
 const skipReason = localFirebaseSkipReason();
 if (skipReason) console.log(skipReason);
 
@@ -180,6 +184,7 @@ describe.skipIf(skipReason !== null)("the actions over the firebase-admin data l
       firestore: getFirestore(app),
       auth: getAuth(app),
       bucket: null,
+      env: { ...process.env, HALVORA_OWNER_EMAIL: OWNER_EMAIL },
       log: (sentence) => logged.push(sentence),
     });
     api = createActionDispatcher(data, [notifyIncomingCallWithPush(recordingSender)]);
@@ -268,4 +273,84 @@ describe.skipIf(skipReason !== null)("the actions over the firebase-admin data l
       body: { error: { code: "permission-denied" } },
     });
   }, 60_000);
+
+  describe("a caller whose account or sign-in no longer stands", () => {
+    let owner: Awaited<ReturnType<typeof member>>;
+    let counter = 0;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const admin = () => getAuth(app);
+    const ban = async (uid: string, banned: boolean) => {
+      const reply = await call(owner.idToken, "setAccountBanned", {
+        uid,
+        banned,
+        ...(banned ? { reason: "Sent spam links" } : {}),
+      });
+      expect(reply).toEqual({ status: 200, body: { data: {} } });
+    };
+    /** A member holding its device session, signed in a second before what follows. */
+    const claimed = async () => {
+      counter += 1;
+      const who = { ...(await member(`standing_${counter}`)), device: deviceId() };
+      expect((await call(who.idToken, "claimDeviceSession", { deviceId: who.device })).status).toBe(200);
+      await sleep(NEXT_SECOND_MS);
+      return who;
+    };
+
+    beforeAll(async () => {
+      if (skipReason) return;
+      owner = await emulatorSignIn(local.authUrl, OWNER_EMAIL, PASSWORD).catch(() =>
+        createVerifiedEmulatorAccount(local.authUrl, local.projectId, OWNER_EMAIL, PASSWORD),
+      );
+      expect((await call(owner.idToken, "claimDeviceSession", { deviceId: deviceId() })).status).toBe(200);
+    });
+
+    it.each([
+      {
+        standing: "a disabled account",
+        end: (uid: string) => admin().updateUser(uid, { disabled: true }),
+        reply: {
+          status: 403,
+          body: { error: { code: "account-disabled", message: ActionMessages.disabled } },
+        },
+      },
+      {
+        standing: "a banned account",
+        end: (uid: string) => ban(uid, true),
+        reply: { status: 403, body: { error: { code: "account-banned", message: ActionMessages.banned } } },
+      },
+      {
+        standing: "a sign-in revoked (as a password change revokes it)",
+        end: (uid: string) => admin().revokeRefreshTokens(uid),
+        reply: {
+          status: 401,
+          body: { error: { code: "unauthenticated", message: ActionMessages.invalidToken } },
+        },
+      },
+    ])("answers $standing with the embedded server's refusal on every action", async ({ end, reply }) => {
+      const who = await claimed();
+      await end(who.uid);
+      for (const [action, data] of [
+        ["claimDeviceSession", { deviceId: deviceId() }],
+        ["getAdminAccess", {}],
+        ["notifyIncomingCall", { callId: "call-1" }],
+        ["setCallNotificationToken", { token: "phone-token", enabled: true, deviceId: deviceId() }],
+      ] as const) {
+        expect(await call(who.idToken, action, data)).toEqual(reply);
+      }
+    });
+
+    it("ends a banned member's sign-ins for good: lifting the ban does not bring them back", async () => {
+      const who = await claimed();
+      await ban(who.uid, true);
+      expect((await admin().getUser(who.uid)).disabled).toBe(true);
+      await ban(who.uid, false);
+      expect((await admin().getUser(who.uid)).disabled).toBe(false);
+      expect(await call(who.idToken, "getAdminAccess", {})).toMatchObject({
+        status: 401,
+        body: { error: { code: "unauthenticated" } },
+      });
+      const again = await emulatorSignIn(local.authUrl, `standing_${counter}@example.test`, PASSWORD);
+      expect((await call(again.idToken, "claimDeviceSession", { deviceId: who.device })).status).toBe(200);
+    });
+  });
 });

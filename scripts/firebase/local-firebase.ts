@@ -44,6 +44,13 @@ export interface LocalFirebaseOptions {
   port: number;
   /** Where progress lines go; silent when left out. */
   progress?: (line: string) => void;
+  /** Settings the functions read (their configuration), on top of this process's environment. */
+  functionsEnv?: Readonly<Record<string, string>>;
+  /**
+   * Only the Firestore and Auth emulators, for tests that run the server actions in their own
+   * process: no functions, no Hosting, no client build, and `url` is empty.
+   */
+  authOnly?: boolean;
 }
 
 /** A running local Firebase mode. */
@@ -111,21 +118,27 @@ async function buildClient(
   }
 }
 
-/** The emulator configuration: firebase.json's, with this run's ports and build folder. */
-function emulatorConfig(publicDir: string, ports: Record<string, number>): string {
+/** The emulator configuration: firebase.json's, with this run's ports and build folder (none: Auth only). */
+function emulatorConfig(publicDir: string | null, ports: Record<string, number>): string {
+  const site =
+    publicDir === null
+      ? {}
+      : {
+          functions: [{ source: "functions", codebase: "default" }],
+          hosting: {
+            public: publicDir,
+            rewrites: [
+              { source: "/api/admin-api", function: { functionId: "adminApi", region: "us-central1" } },
+              {
+                source: "/api/turn-credentials",
+                function: { functionId: "turnCredentials", region: "us-central1" },
+              },
+              { source: "**", destination: "/index.html" },
+            ],
+          },
+        };
   const config = {
-    functions: [{ source: "functions", codebase: "default" }],
-    hosting: {
-      public: publicDir,
-      rewrites: [
-        { source: "/api/admin-api", function: { functionId: "adminApi", region: "us-central1" } },
-        {
-          source: "/api/turn-credentials",
-          function: { functionId: "turnCredentials", region: "us-central1" },
-        },
-        { source: "**", destination: "/index.html" },
-      ],
-    },
+    ...site,
     emulators: {
       singleProjectMode: true,
       auth: { host: HOST, port: ports.auth },
@@ -174,6 +187,8 @@ function launchSuite(
   configFile: string,
   firestoreHost: string,
   isStopping: () => boolean,
+  functionsEnv: Readonly<Record<string, string>>,
+  only: string,
 ): SuiteStart {
   const child = spawn(
     process.execPath,
@@ -181,7 +196,7 @@ function launchSuite(
       join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"),
       "emulators:start",
       "--only",
-      "auth,functions,hosting",
+      only,
       "--project",
       FIREBASE_PROJECT_ID,
       "--config",
@@ -193,6 +208,7 @@ function launchSuite(
       stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
+        ...functionsEnv,
         FIRESTORE_EMULATOR_HOST: firestoreHost,
         GCLOUD_PROJECT: FIREBASE_PROJECT_ID,
         NO_UPDATE_NOTIFIER: "1",
@@ -233,8 +249,11 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
   if (skip) throw new Error(`The local Firebase mode cannot start: ${skip.replace(/^.*?: /, "")}.`);
   const progress = options.progress ?? (() => undefined);
   const { root } = options;
-  progress("Compiling the functions...");
-  ensureFunctionsBuild(root);
+  const authOnly = options.authOnly === true;
+  if (!authOnly) {
+    progress("Compiling the functions...");
+    ensureFunctionsBuild(root);
+  }
   progress("Starting the Firestore emulator...");
   const firestore = await startFirestoreEmulator({ rulesFile: join(root, "firestore.rules") });
   const work = mkdtempSync(join(tmpdir(), "halvora-firebase-local-"));
@@ -274,12 +293,22 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
       };
       const authUrl = `http://${HOST}:${ports.auth}`;
       const publicDir = join(work, "public");
-      progress("Building the client for the emulators...");
-      await buildClient(root, publicDir, authUrl, firestore.hostAndPort);
+      if (!authOnly) {
+        progress("Building the client for the emulators...");
+        await buildClient(root, publicDir, authUrl, firestore.hostAndPort);
+      }
       // Hosting joins the public folder to the project folder, so it must be given relative to it.
-      writeFileSync(configFile, emulatorConfig(relative(root, publicDir), ports));
+      writeFileSync(configFile, emulatorConfig(authOnly ? null : relative(root, publicDir), ports));
       progress("Starting the Auth, Functions and Hosting emulators...");
-      const suite = launchSuite(root, work, configFile, firestore.hostAndPort, () => stopping);
+      const suite = launchSuite(
+        root,
+        work,
+        configFile,
+        firestore.hostAndPort,
+        () => stopping,
+        options.functionsEnv ?? {},
+        authOnly ? "auth" : "auth,functions,hosting",
+      );
       child = suite.child;
       const failure = await suite.ready;
       if (failure !== null) {
@@ -291,7 +320,7 @@ export async function startLocalFirebase(options: LocalFirebaseOptions): Promise
       }
       await configureAuth(authUrl);
       return {
-        url: `http://${HOST}:${ports.hosting}`,
+        url: authOnly ? "" : `http://${HOST}:${ports.hosting}`,
         authUrl,
         projectId: FIREBASE_PROJECT_ID,
         firestore,

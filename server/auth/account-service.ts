@@ -173,6 +173,10 @@ export class AccountService {
       .run(disabled ? 1 : 0, uid);
     if (result.changes === 0) return null;
     if (disabled) {
+      // Its sign-ins end for good: enabling the account again does not bring back their ID tokens.
+      this.db
+        .prepare("UPDATE accounts SET tokens_valid_after = ? WHERE uid = ?")
+        .run(Math.floor(Date.now() / 1000), uid);
       this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
       this.announce(uid, "disabled");
     }

@@ -2,10 +2,12 @@
  * Two members on a Firebase build against the local emulators, in Chromium: they sign up, verify
  * through the Auth emulator's links, claim their device sessions through the functions, find each
  * other by handle and talk live both ways; a second browser of one member then displaces the first.
+ * An open page is signed out without a reload when its account is banned or disabled or its
+ * password is reset elsewhere.
  */
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type LocalFirebase,
   localFirebaseSkipReason,
@@ -13,7 +15,15 @@ import {
 } from "../../scripts/firebase/local-firebase";
 import { CLAIM_RACE_WINDOW_MS } from "../../server/actions/claim-device-session";
 import { NO_FILE_STORAGE_MESSAGE } from "../../src/backend/firebase/no-file-storage";
-import { followOobLink, latestOobLink } from "../support/auth-emulator";
+import {
+  createVerifiedEmulatorAccount,
+  disableEmulatorAccount,
+  type EmulatorSignIn,
+  emulatorSignIn,
+  followOobLink,
+  latestOobLink,
+  resetEmulatorPassword,
+} from "../support/auth-emulator";
 import { launchBrowser } from "../support/browser";
 import { fillSignUpForm, submitSignIn } from "../support/e2e-members";
 
@@ -22,6 +32,14 @@ const PASSWORD = "firebase-secret-1";
 const LIVE_MS = 20_000;
 const AMY = { displayName: "Amy Emulated", handle: "amy_emulated", email: "amy.emulated@example.test" };
 const BEN = { displayName: "Ben Emulated", handle: "ben_emulated", email: "ben.emulated@example.test" };
+const OWNER_EMAIL = "owner.emulated@example.test";
+const CLEO = { displayName: "Cleo Banned", handle: "cleo_banned", email: "cleo.banned@example.test" };
+const DISABLED_TEXT = "This account has been disabled by an administrator.";
+const REVOKED_TEXT = "This sign-in was revoked. Sign in again.";
+/** The page must show the sign-in screen within this long of the change (a second, with room for a busy machine). */
+const SIGNED_OUT_WAIT_MS = 5000;
+/** Authentication revokes sign-ins by whole seconds: a change must come a second after the page's token. */
+const NEXT_SECOND_MS = 1100;
 
 /** A 1×1 PNG. */
 const TINY_PNG_BASE64 =
@@ -36,7 +54,11 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   if (skipReason) return;
-  local = await startLocalFirebase({ root: ROOT, port: 0 });
+  local = await startLocalFirebase({
+    root: ROOT,
+    port: 0,
+    functionsEnv: { HALVORA_OWNER_EMAIL: OWNER_EMAIL },
+  });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -171,6 +193,92 @@ describe.skipIf(skipReason !== null)("a Firebase build on the emulators", () => 
         .getByRole("alert")
         .filter({ hasText: "That email and password combination was not recognized." })
         .waitFor({ timeout: LIVE_MS });
+    });
+  });
+});
+
+/** Calls a server action through the Hosting rewrite, as the client does; fails unless it succeeds. */
+async function serverAction(caller: EmulatorSignIn, action: string, data: object): Promise<void> {
+  const response = await fetch(`${local.url}/api/admin-api`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${caller.idToken}` },
+    body: JSON.stringify({ action, data }),
+  });
+  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+}
+
+/** Counts the page's full loads from now on; a sign-out must not need one. */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on("load", () => {
+    loads++;
+  });
+  return () => loads;
+}
+
+describe.skipIf(skipReason !== null)("an open page whose sign-in the backend ends", () => {
+  let owner: EmulatorSignIn;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    owner = await createVerifiedEmulatorAccount(local.authUrl, local.projectId, OWNER_EMAIL, PASSWORD);
+    await serverAction(owner, "claimDeviceSession", { deviceId: "0".repeat(48) });
+  });
+
+  it.each([
+    {
+      ending: "a ban",
+      member: CLEO,
+      end: (uid: string) =>
+        serverAction(owner, "setAccountBanned", { uid, banned: true, reason: "Sent spam links" }),
+      // The ban marker reaches the page live; nothing needs to wake it.
+      wake: false,
+      shown: DISABLED_TEXT,
+    },
+    {
+      ending: "an account disabled by an operator",
+      member: { displayName: "Dora Disabled", handle: "dora_disabled", email: "dora.disabled@example.test" },
+      end: (uid: string) => disableEmulatorAccount(local.authUrl, local.projectId, uid),
+      wake: true,
+      shown: DISABLED_TEXT,
+    },
+    {
+      ending: "a password reset on another device",
+      member: { displayName: "Evan Reset", handle: "evan_reset", email: "evan.reset@example.test" },
+      end: (_uid: string, email: string) =>
+        resetEmulatorPassword(local.authUrl, local.projectId, email, "a-new-secret-2"),
+      wake: true,
+      shown: REVOKED_TEXT,
+    },
+  ])(
+    "signs the page out at $ending, with its refusal and without a reload",
+    async (ending) => {
+      const page = await signUp(ending.member);
+      const loads = countLoads(page);
+      const { uid } = await emulatorSignIn(local.authUrl, ending.member.email, PASSWORD);
+      await page.waitForTimeout(NEXT_SECOND_MS);
+      await onPages([page], async () => {
+        await ending.end(uid, ending.member.email);
+        if (ending.wake) {
+          // Coming back online is one of the moments the page asks Authentication about its sign-in.
+          await page.context().setOffline(true);
+          await page.context().setOffline(false);
+        }
+        await page.getByText(ending.shown).waitFor({ timeout: SIGNED_OUT_WAIT_MS });
+        await page.getByLabel("Email address").waitFor();
+        expect(await page.getByRole("navigation", { name: "Main navigation" }).count()).toBe(0);
+        expect(loads()).toBe(0);
+      });
+    },
+    60_000,
+  );
+
+  it("tells the banned member who signs in again that the account is disabled", async () => {
+    const page = await openPage();
+    await onPages([page], async () => {
+      await submitSignIn(page, CLEO.email, PASSWORD);
+      await page.getByRole("alert").filter({ hasText: DISABLED_TEXT }).waitFor({ timeout: LIVE_MS });
+      expect(await page.getByRole("navigation", { name: "Main navigation" }).count()).toBe(0);
     });
   });
 });

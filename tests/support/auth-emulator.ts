@@ -73,6 +73,46 @@ export async function followOobLink(link: string): Promise<void> {
   if (!response.ok) throw new Error(`The emulator link answered ${response.status}.`);
 }
 
+/** Creates an account whose address is not verified; answers its uid. */
+export async function createEmulatorAccount(
+  authUrl: string,
+  email: string,
+  password: string,
+): Promise<string> {
+  const created = await post<{ localId: string }>(authUrl, "accounts:signUp", {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return created.localId;
+}
+
+/** Disables an account as an operator would in the console (the emulator takes `Bearer owner` as the project's administrator). */
+export async function disableEmulatorAccount(authUrl: string, projectId: string, uid: string): Promise<void> {
+  const response = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ localId: uid, disableUser: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`Disabling the account answered ${response.status}.`);
+}
+
+/** Resets the password through its mailed code, as the member would on another device. */
+export async function resetEmulatorPassword(
+  authUrl: string,
+  projectId: string,
+  email: string,
+  newPassword: string,
+): Promise<void> {
+  await post(authUrl, "accounts:sendOobCode", { requestType: "PASSWORD_RESET", email });
+  const link = await latestOobLink(authUrl, projectId, email, "PASSWORD_RESET");
+  const oobCode = new URL(link).searchParams.get("oobCode");
+  await post(authUrl, "accounts:resetPassword", { oobCode, newPassword });
+}
+
 /** A new account whose e-mail address is verified through its emulator link, signed in again after. */
 export async function createVerifiedEmulatorAccount(
   authUrl: string,

@@ -9,7 +9,7 @@ import {
   type User,
 } from "firebase/auth";
 import type { AuthPort, AuthUser, IdTokenResult, Unsubscribe } from "../../platform/auth";
-import { authFailure, FirebaseAdapterError } from "./firebase-error";
+import { authFailure, endedSignInFailure, FirebaseAdapterError } from "./firebase-error";
 
 const FOREIGN_USER_MESSAGE = "This account is not the one signed in on this device.";
 
@@ -18,9 +18,15 @@ function isoTime(value: string): string {
   return Number.isNaN(time) ? new Date(0).toISOString() : new Date(time).toISOString();
 }
 
+/** Starts watching a signed-in account's standing; `ended` is told when the backend ended its sign-in. */
+export type StandingWatch = (user: User, ended: (reason: Error) => void) => Unsubscribe;
+
 /** One Firebase account behind the port; its properties follow the SDK's user, which reloads in place. */
 class FirebaseUser implements AuthUser {
-  constructor(readonly sdkUser: User) {}
+  constructor(
+    readonly sdkUser: User,
+    private readonly owner: FirebaseAuthAdapter,
+  ) {}
   get uid() {
     return this.sdkUser.uid;
   }
@@ -31,10 +37,10 @@ class FirebaseUser implements AuthUser {
     return this.sdkUser.emailVerified;
   }
   getIdToken(forceRefresh = false): Promise<string> {
-    return this.sdkUser.getIdToken(forceRefresh);
+    return this.owner.watchFailure(this.sdkUser, this.sdkUser.getIdToken(forceRefresh));
   }
   async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {
-    const result = await this.sdkUser.getIdTokenResult(forceRefresh);
+    const result = await this.owner.watchFailure(this.sdkUser, this.sdkUser.getIdTokenResult(forceRefresh));
     return {
       token: result.token,
       claims: { ...result.claims },
@@ -47,21 +53,74 @@ class FirebaseUser implements AuthUser {
   }
 }
 
-/** The authentication client over one Firebase `Auth` instance. */
+/**
+ * The authentication client over one Firebase `Auth` instance. With a standing watch, the backend
+ * ending the signed-in account's sign-in (a ban, a disabled account, a password changed elsewhere)
+ * is told to the `onSessionEnded` listeners, and the account is signed out here.
+ */
 export class FirebaseAuthAdapter implements AuthPort {
   /** One port user per SDK user, so that the same account reads as the same object. */
   private readonly users = new WeakMap<User, FirebaseUser>();
+  private readonly endedListeners = new Set<(reason: Error) => void>();
+  private watched: { user: User; stop: Unsubscribe } | null = null;
+  /** The sign-in already ended (told once), and the one the member signed out of. */
+  private endedUser: User | null = null;
+  private signedOutUser: User | null = null;
 
-  constructor(private readonly auth: Auth) {}
+  constructor(
+    private readonly auth: Auth,
+    private readonly watchStanding: StandingWatch | null = null,
+  ) {
+    if (watchStanding) auth.onAuthStateChanged((user) => this.follow(user));
+  }
 
   private wrap(user: User | null): FirebaseUser | null {
     if (!user) return null;
     let wrapped = this.users.get(user);
     if (!wrapped) {
-      wrapped = new FirebaseUser(user);
+      wrapped = new FirebaseUser(user, this);
       this.users.set(user, wrapped);
     }
     return wrapped;
+  }
+
+  /** Watches the standing of the account signed in now, and only that one. */
+  private follow(user: User | null): void {
+    if (this.watched?.user === user) return;
+    this.watched?.stop();
+    this.watched = null;
+    if (!user || !this.watchStanding) return;
+    this.watched = { user, stop: this.watchStanding(user, (reason) => this.endSession(user, reason)) };
+  }
+
+  /**
+   * The backend ended `user`'s sign-in: tell the listeners once, then sign out here. The SDK signs
+   * an invalidated account out by itself before its call fails, so `user` may be signed out already.
+   */
+  private endSession(user: User, reason: Error): void {
+    if (this.endedUser === user || this.signedOutUser === user) return;
+    const current = this.auth.currentUser;
+    if (current !== null && current !== user) return;
+    this.endedUser = user;
+    for (const listener of [...this.endedListeners]) listener(reason);
+    if (current === user) void signOut(this.auth).catch(() => {});
+  }
+
+  /** `pending`, with a failure that says the sign-in has ended told as such and answered with its clear refusal. */
+  async watchFailure<T>(user: User, pending: Promise<T>): Promise<T> {
+    try {
+      return await pending;
+    } catch (failure) {
+      const ended = endedSignInFailure(failure);
+      if (!ended) throw failure;
+      this.endSession(user, ended);
+      throw ended;
+    }
+  }
+
+  onSessionEnded(next: (reason: Error) => void): Unsubscribe {
+    this.endedListeners.add(next);
+    return () => this.endedListeners.delete(next);
   }
 
   get currentUser(): AuthUser | null {
@@ -99,6 +158,7 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   signOut(): Promise<void> {
+    this.signedOutUser = this.auth.currentUser;
     return signOut(this.auth);
   }
 }

@@ -5,6 +5,7 @@ import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestor
 import { getStorage } from "firebase/storage";
 import type { BackendConfig } from "../../core/config";
 import type { BackendServices } from "../../platform/services";
+import { browserStandingEvents, watchAccountStanding } from "./account-standing";
 import { FirebaseAuthAdapter } from "./auth";
 import { FirebaseDatabase } from "./database";
 import { type FirebaseEmulators, readFirebaseEmulators, usesEmulators } from "./emulator-settings";
@@ -43,7 +44,9 @@ export async function createFirebaseServices(
   // The remembered sign-in is restored before anyone reads `currentUser`.
   await auth.authStateReady();
   return {
-    auth: new FirebaseAuthAdapter(auth),
+    auth: new FirebaseAuthAdapter(auth, (user, ended) =>
+      watchAccountStanding(user, { firestore, ended, events: browserStandingEvents() }),
+    ),
     db: new FirebaseDatabase(firestore),
     storage: usesEmulators(emulators) ? new NoFileStorage() : new FirebaseObjectStore(getStorage(app)),
   };
