@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { createEmbeddedServices } from "../src/backend/embedded/services";
-import { createGroupConversation, openDirectConversation } from "../src/conversations/conversation-store";
+import { openDirectConversation } from "../src/conversations/conversation-store";
 import type { BackendServices } from "../src/platform/services";
 import { actAs } from "../tests/integration/members";
 
@@ -87,12 +87,6 @@ export async function credentialsOf(member: BenchMember): Promise<MemberCredenti
 export async function openDirect(member: BenchMember, peer: BenchMember): Promise<string> {
   actAs(member.backend);
   return openDirectConversation(peer.uid);
-}
-
-/** Creates a group of `owner` and `others` through the client's store; returns its id. */
-export async function createGroup(owner: BenchMember, others: readonly BenchMember[], name: string) {
-  actAs(owner.backend);
-  return createGroupConversation(name, others);
 }
 
 /** Ends the members' sign-ins and live connections. */

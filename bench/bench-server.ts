@@ -1,7 +1,9 @@
 /**
  * The server process the benchmarks drive: the real rules for every real collection, and anything
  * under `bench/` open to every caller for the engine-only figures. A line `memory` on stdin
- * answers with the process's memory after a full garbage collection, as one JSON line.
+ * answers with the process's memory after a full garbage collection, as one JSON line; a line
+ * `seed <writes as JSON>` commits those writes through the server's own store, past the rules, and
+ * answers `seeded`.
  */
 import { createInterface } from "node:readline";
 import { startServer } from "../server/main";
@@ -37,6 +39,12 @@ const server = await startServer({
 });
 process.stdout.write(`${server.url}\n`);
 createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.startsWith("seed ")) {
+    void server.documents
+      .commit({ writes: JSON.parse(line.slice("seed ".length)), preconditions: [] })
+      .then(() => process.stdout.write("seeded\n"));
+    return;
+  }
   if (line.trim() !== "memory") return;
   (globalThis as { gc?: () => void }).gc?.();
   process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);

@@ -12,6 +12,8 @@ export interface BenchServer {
   pid: number;
   /** The server's memory after a full garbage collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** Commits `writes` through the server's own store, past the access rules. */
+  seed(writes: readonly object[]): Promise<void>;
   /** Stops the server; the data folder stays when `keepData`. */
   stop(keepData?: boolean): Promise<void>;
 }
@@ -60,6 +62,11 @@ export async function startBenchServer(
       const answer = nextLine();
       child.stdin?.write("memory\n");
       return JSON.parse(await answer) as NodeJS.MemoryUsage;
+    },
+    seed: async (writes) => {
+      const answer = nextLine();
+      child.stdin?.write(`seed ${JSON.stringify(writes)}\n`);
+      if ((await answer).trim() !== "seeded") throw new Error("The benchmark server did not seed.");
     },
     stop: async (keepData = false) => {
       const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -5,13 +5,24 @@
  * second, with the sender and the receivers in worker threads; beside the same shape on Prosody
  * in the same run, and the engine-only figure (open paths, raw sockets).
  */
+
+import { randomUUID } from "node:crypto";
 import type { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { closeMembers, createGroup, credentialsOf, signUpMembers } from "./bench-members";
-import { fmt, nextMessage, percentile, startBenchServer, startTsWorker, summary } from "./bench-support";
+import { type BenchMember, closeMembers, credentialsOf, signUpMembers } from "./bench-members";
+import {
+  type BenchServer,
+  fmt,
+  nextMessage,
+  percentile,
+  startBenchServer,
+  startTsWorker,
+  summary,
+} from "./bench-support";
 import { runProsodyPeer } from "./prosody-peer";
 
 const MEMBERS = 100;
+const SERVER_TIME = { __sentinel: "serverTimestamp" };
 const RECEIVER_THREADS = 5;
 const WARMUP = 20;
 const MESSAGES = 200;
@@ -68,10 +79,43 @@ function collectSent(sender: Worker): Map<string, Sent> {
   return sent;
 }
 
-async function realPath(serverUrl: string) {
+/**
+ * The group conversation of `owner` and `others`, written as the client writes a new group. The
+ * client makes groups of at most 50 members (the hosted rules check the member list pair by pair),
+ * so a group of 100 is put in place through the server's own store; every send and delivery after
+ * that goes through the real rules.
+ */
+async function seedGroup(server: BenchServer, owner: BenchMember, others: readonly BenchMember[]) {
+  const chatId = randomUUID().replaceAll("-", "");
+  const members = [owner, ...others].map((member) => member.uid).sort();
+  await server.seed([
+    {
+      op: "set",
+      path: `chats/${chatId}`,
+      data: {
+        type: "group",
+        members,
+        groupName: "Fan-out group",
+        createdBy: owner.uid,
+        blacklisted: false,
+        lastMessage: "",
+        lastMessageId: "",
+        lastMessageAt: SERVER_TIME,
+        lastSenderId: owner.uid,
+        lastSenderName: owner.handle,
+        createdAt: SERVER_TIME,
+      },
+      merge: false,
+    },
+  ]);
+  return chatId;
+}
+
+async function realPath(server: BenchServer) {
+  const serverUrl = server.url;
   const [owner, ...others] = await signUpMembers(serverUrl, "fan", MEMBERS);
   if (!owner) throw new Error("No members were made.");
-  const chatId = await createGroup(owner, others, "Fan-out group");
+  const chatId = await seedGroup(server, owner, others);
   const credentials = await Promise.all([owner, ...others].map(credentialsOf));
   closeMembers([owner, ...others]);
   const receivers = Array.from({ length: RECEIVER_THREADS }, (_, thread) =>
@@ -202,7 +246,7 @@ function describeReal(label: string, figures: Awaited<ReturnType<typeof realPath
 let baseline: Awaited<ReturnType<typeof realPath>> | null = null;
 const before = await startBenchServer(undefined, { syncOnLoop: true });
 try {
-  baseline = await realPath(before.url);
+  baseline = await realPath(before);
   console.log(
     describeReal("baseline server (each group's sync inside its commit, on the event loop)", baseline),
   );
@@ -216,7 +260,7 @@ const server = await startBenchServer();
 let real: Awaited<ReturnType<typeof realPath>> | null = null;
 let failure = "";
 try {
-  real = await realPath(server.url);
+  real = await realPath(server);
   console.log(describeReal("real path as built (the log synced off the event loop)", real));
   if (baseline) {
     console.log(

@@ -215,6 +215,7 @@ export async function sendMessage(
   const meta = attachment ? parseAttachmentMeta(attachment, chatId, messageId) : undefined;
   const reply = replyTarget ? { messageId: replyTarget.messageId } : undefined;
   await commitMessage(database(), caller, { chatId, messageId, text: trimmed, meta, reply, forwarded });
+  announceMessage(chatId, messageId);
 }
 
 /** A checked message ready for its send transaction. */
@@ -302,7 +303,6 @@ export async function commitMessage(
       sentCounts: counters.sentCounts,
     });
   });
-  announceMessage(chatId, messageId);
 }
 
 /** Asks the server to alert the other members' Android devices; a failure is only logged. */
