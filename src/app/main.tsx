@@ -37,8 +37,9 @@ async function start(): Promise<void> {
   if (startupFailure !== undefined) logDiagnostic(BACKEND_FAILURE_SENTENCE, backendFailure);
 
   // 2. Version polling and the offline shell worker exist only in a browser.
+  const isNative = services().androidShell.isNative();
   startBrowserBackgroundWork({
-    isNative: services().androidShell.isNative(),
+    isNative,
     hasServiceWorkers: "serviceWorker" in navigator,
     startVersionPolling,
     registerShellWorker,
@@ -51,7 +52,7 @@ async function start(): Promise<void> {
   followSystemAppearance();
   createRoot(root).render(
     <StrictMode>
-      <RootView startupFailure={startupFailure} />
+      <RootView startupFailure={startupFailure} androidPrompts={isNative} />
     </StrictMode>,
   );
 }

@@ -138,6 +138,17 @@ describe("RootView update prompts", () => {
     expect(screen.getByText("ONE LAST SETUP STEP")).toBeTruthy();
   });
 
+  it("does not load the Android update prompts in a browser", async () => {
+    const loadPlay = vi.fn(async () => ({ default: () => <p>play update ready</p> }));
+    const loadApk = vi.fn(async () => ({ default: () => <p>package update ready</p> }));
+    render(
+      <RootView backendConfigured loadPlayPrompt={loadPlay} loadApkPrompt={loadApk} androidPrompts={false} />,
+    );
+    await screen.findByText("main application");
+    expect(loadPlay).not.toHaveBeenCalled();
+    expect(loadApk).not.toHaveBeenCalled();
+  });
+
   it("shows nothing in a prompt's place while it loads", () => {
     const { container } = render(
       <RootView backendConfigured={false} loadPlayPrompt={() => new Promise(() => {})} />,

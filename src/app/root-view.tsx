@@ -25,6 +25,11 @@ export interface RootViewProps {
   /** Loaders of the Google Play and downloaded-package prompts (the program's own unless given). */
   loadPlayPrompt?: PromptLoader;
   loadApkPrompt?: PromptLoader;
+  /**
+   * Whether the Android update prompts are loaded at all; they show nothing outside the Android
+   * shell, so a browser need not fetch them.
+   */
+  androidPrompts?: boolean;
 }
 
 function OnDemandPrompt({ load }: { load: PromptLoader }) {
@@ -56,12 +61,13 @@ export function RootView({
   startupFailure,
   loadPlayPrompt = loadPlayUpdatePrompt,
   loadApkPrompt = loadApkUpdatePrompt,
+  androidPrompts = true,
 }: RootViewProps) {
   return (
     <>
       <MainView backendConfigured={backendConfigured} startupFailure={startupFailure} />
-      <OnDemandPrompt load={loadPlayPrompt} />
-      <OnDemandPrompt load={loadApkPrompt} />
+      {androidPrompts && <OnDemandPrompt load={loadPlayPrompt} />}
+      {androidPrompts && <OnDemandPrompt load={loadApkPrompt} />}
       <WebUpdatePrompt />
       <QuestionDialog />
     </>
