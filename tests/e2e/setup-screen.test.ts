@@ -110,9 +110,9 @@ describe("a Firebase build whose settings are incomplete", () => {
       (url) => !url.startsWith(origin) || !STATIC_PATH.test(new URL(url).pathname),
     );
     expect(foreign).toEqual([]);
-    // The two Android prompts still load on demand, as their own modules.
-    expect(requests.some((url) => /play-update-prompt-.*\.js$/.test(url))).toBe(true);
-    expect(requests.some((url) => /apk-update-prompt-.*\.js$/.test(url))).toBe(true);
+    // The two Android prompts are modules of their own that a browser never fetches.
+    expect(requests.some((url) => /play-update-prompt-.*\.js$/.test(url))).toBe(false);
+    expect(requests.some((url) => /apk-update-prompt-.*\.js$/.test(url))).toBe(false);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
