@@ -38,6 +38,8 @@ const DISABLED_TEXT = "This account has been disabled by an administrator.";
 const REVOKED_TEXT = "This sign-in was revoked. Sign in again.";
 /** The page must show the sign-in screen within this long of the change (a second, with room for a busy machine). */
 const SIGNED_OUT_WAIT_MS = 5000;
+/** Time for a freshly opened page's live listeners to be in place on the emulator. */
+const LISTENER_SETTLE_MS = 3000;
 /** Authentication revokes sign-ins by whole seconds: a change must come a second after the page's token. */
 const NEXT_SECOND_MS = 1100;
 
@@ -231,8 +233,10 @@ describe.skipIf(skipReason !== null)("an open page whose sign-in the backend end
       member: CLEO,
       end: (uid: string) =>
         serverAction(owner, "setAccountBanned", { uid, banned: true, reason: "Sent spam links" }),
-      // The ban marker reaches the page live; nothing needs to wake it.
+      // The ban marker reaches the page live; nothing needs to wake it. The emulator can miss a
+      // write that lands while a listener is still being set up, so the page gets time to listen.
       wake: false,
+      settleMs: LISTENER_SETTLE_MS,
       shown: DISABLED_TEXT,
     },
     {
@@ -256,7 +260,7 @@ describe.skipIf(skipReason !== null)("an open page whose sign-in the backend end
       const page = await signUp(ending.member);
       const loads = countLoads(page);
       const { uid } = await emulatorSignIn(local.authUrl, ending.member.email, PASSWORD);
-      await page.waitForTimeout(NEXT_SECOND_MS);
+      await page.waitForTimeout(Math.max(NEXT_SECOND_MS, ending.settleMs ?? 0));
       await onPages([page], async () => {
         await ending.end(uid, ending.member.email);
         if (ending.wake) {
