@@ -1,58 +1,10 @@
-/**
- * `setCallNotificationToken`: registers this device's push token for the caller's incoming-call
- * alerts, or withdraws it. A token belongs to one account at a time: registering it removes the
- * same token from any other account. Registering needs the device's active session; withdrawing
- * does not, so a sign-out that releases the session at the same time can still withdraw.
- */
+/** `setCallNotificationToken`: registers this device's push token for the caller's incoming-call alerts, or withdraws it. */
 import { CALL_ALERT_TOKENS, callAlertTokenPath } from "./call-alert-tokens";
-import { requireActiveSession } from "./caller-checks";
-import { DEVICE_ID_MESSAGE, DEVICE_ID_PATTERN } from "./device-session-records";
-import { defineAction } from "./server-action";
+import { definePushTokenAction } from "./push-token-action";
 
-/** Push tokens as the push services issue them. */
-export const PUSH_TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{1,4096}$/;
-export const PUSH_TOKEN_MAX_LENGTH = 4096;
-const PUSH_TOKEN_MESSAGE = "The call-notification token is missing or invalid.";
-
-export const setCallNotificationToken = defineAction({
+export const setCallNotificationToken = definePushTokenAction({
   name: "setCallNotificationToken",
-  input: {
-    token: {
-      kind: "text",
-      maxLength: PUSH_TOKEN_MAX_LENGTH,
-      pattern: PUSH_TOKEN_PATTERN,
-      message: PUSH_TOKEN_MESSAGE,
-    },
-    enabled: { kind: "boolean" },
-    deviceId: { kind: "text", maxLength: 128, pattern: DEVICE_ID_PATTERN, message: DEVICE_ID_MESSAGE },
-  },
-  requiresActiveSession: false,
-  async run({ data, caller, input }) {
-    const path = callAlertTokenPath(caller.uid, input.deviceId);
-    if (!input.enabled) {
-      const removed = await data.runTransaction(async (tx) => {
-        const stored = await tx.get(path);
-        if (!stored || stored.token !== input.token) return false;
-        tx.delete(path);
-        return true;
-      });
-      return { registered: false, removed };
-    }
-
-    await requireActiveSession(data, caller);
-
-    const holders = await data.listDocs(CALL_ALERT_TOKENS, { where: { field: "token", value: input.token } });
-    const batch = data.batch();
-    for (const holder of holders) {
-      if (holder.path !== path) batch.delete(holder.path);
-    }
-    batch.set(path, {
-      uid: caller.uid,
-      deviceId: input.deviceId,
-      token: input.token,
-      updatedAt: data.serverTimestamp(),
-    });
-    await batch.commit();
-    return { registered: true };
-  },
+  collection: CALL_ALERT_TOKENS,
+  pathOf: callAlertTokenPath,
+  tokenMessage: "The call-notification token is missing or invalid.",
 });
