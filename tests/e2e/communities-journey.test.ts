@@ -1,6 +1,7 @@
 /** Communities in two browsers: creating an invite-only community with an invitation, accepting it, channels and messages. */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { slowNetwork } from "../support/browser";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 import { answerConfirmation } from "../support/questions";
 
@@ -106,14 +107,7 @@ describe("an invite-only community from creation to conversation", () => {
     expect(await links.first().getAttribute("rel")).toBe("noopener noreferrer");
 
     // Typing on and pressing Enter again while a send is still running loses nothing.
-    const cdp = await guest.context().newCDPSession(guest);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 400,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    const fullSpeed = await slowNetwork(guest, { latencyMs: 400 });
     const field = guest.getByLabel("Message general");
     await field.fill("Rapid 1a");
     await field.press("Enter");
@@ -121,13 +115,7 @@ describe("an invite-only community from creation to conversation", () => {
     await field.pressSequentially("Rapid 1b");
     await field.press("Enter");
     await field.pressSequentially("W");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.detach();
+    await fullSpeed();
     await message(owner, "Rapid 1a").waitFor({ timeout: LIVE_MS });
     await message(owner, "Rapid 1b").waitFor({ timeout: LIVE_MS });
     await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("W");

@@ -6,6 +6,7 @@ import { createGroupConversation, openDirectConversation } from "../../src/conve
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
+import { slowNetwork } from "../support/browser";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { answerConfirmation } from "../support/questions";
 
@@ -144,14 +145,7 @@ describe("two members messaging each other", () => {
   });
 
   it("keeps and sends, in order, what is typed while a send is still running", async () => {
-    const cdp = await amy.context().newCDPSession(amy);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 400,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    const fullSpeed = await slowNetwork(amy, { latencyMs: 400 });
     const field = amy.getByLabel("Write a message");
     await field.fill("Rapid 1a");
     await field.press("Enter");
@@ -159,13 +153,7 @@ describe("two members messaging each other", () => {
     await field.pressSequentially("Rapid 1b");
     await field.press("Enter");
     await field.pressSequentially("W");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.detach();
+    await fullSpeed();
     await row(ben, "Rapid 1a").waitFor({ timeout: LIVE_MS });
     await row(ben, "Rapid 1b").waitFor({ timeout: LIVE_MS });
     const texts = await history(ben).locator("p.bubble__text").allInnerTexts();
@@ -191,14 +179,7 @@ describe("two members messaging each other", () => {
   });
 
   it("sends a photo with upload progress, which the other side sees and opens", async () => {
-    const cdp = await amy.context().newCDPSession(amy);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 600_000,
-    });
+    const fullSpeed = await slowNetwork(amy, { uploadBytesPerSecond: 600_000 });
     await amy.getByLabel("Choose a photo or PDF").setInputFiles({
       name: "Lake view.png",
       mimeType: "image/png",
@@ -211,13 +192,7 @@ describe("two members messaging each other", () => {
       .first()
       .waitFor({ timeout: LIVE_MS });
     await amy.getByRole("button", { name: /^Uploading attachment \d+%$/ }).waitFor();
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.detach();
+    await fullSpeed();
 
     const photo = history(ben).getByRole("img", { name: "Lake view.png" });
     await photo.waitFor({ timeout: LIVE_MS });

@@ -1,5 +1,5 @@
 /** Launches the Chromium that browser tests drive: Debian's, by executable path, never a download. */
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../scripts/chromium";
 
 const CHROMIUM_FLAGS = [
@@ -40,4 +40,28 @@ export async function launchBrowser(): Promise<Browser> {
     if (popUps.length > 0) throw new BrowserPopUpError(popUps);
   };
   return browser;
+}
+
+/** How a page's network is slowed; absent figures are left unthrottled. */
+export interface SlowNetwork {
+  latencyMs?: number;
+  uploadBytesPerSecond?: number;
+}
+
+/** Slows `page`'s network as `slow` says; resolves with the function that gives it full speed again. */
+export async function slowNetwork(page: Page, slow: SlowNetwork): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const conditions = (latency: number, uploadThroughput: number) =>
+    cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await conditions(slow.latencyMs ?? 0, slow.uploadBytesPerSecond ?? -1);
+  return async () => {
+    await conditions(0, -1);
+    await cdp.detach();
+  };
 }
