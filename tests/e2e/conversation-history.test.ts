@@ -10,9 +10,8 @@ import type { Write } from "../../server/db/commit-request";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
-import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
-import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { type E2eRig, type SignedInPerson, signedInPerson, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "history-secret-1";
 /** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
@@ -28,12 +27,7 @@ const LOGBOOK_SIZE = 260;
 const PHONE_WIDTH = 390;
 const PHONE_HEIGHT = 844;
 
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-  backend: BackendServices;
-}
+type Person = SignedInPerson;
 
 let rig: E2eRig;
 let alice: Person;
@@ -44,16 +38,7 @@ let archive: string;
 let amy: Page;
 let ben: Page;
 
-async function person(handle: string, name: string): Promise<Person> {
-  const email = `${handle}@example.test`;
-  const { uid, backend } = await createMemberByApi(
-    rig.server,
-    { email, displayName: name, handle },
-    PASSWORD,
-    { mobile: "+4915112345678", keepSession: true },
-  );
-  return { uid, email, name, backend };
-}
+const person = (handle: string, name: string) => signedInPerson(rig.server, handle, name, PASSWORD);
 
 /** A real PNG of one colour, `width` × `height` pixels. */
 function png(width: number, height: number): Buffer {

@@ -4,10 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { resetServices } from "../../src/core/services";
-import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
 import { slowNetwork } from "../support/browser";
-import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { type E2eRig, type SignedInPerson, signedInPerson, startE2eRig } from "../support/e2e-members";
 import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "messaging-secret-1";
@@ -16,12 +15,7 @@ const SESSION_RACE_WAIT_MS = 5200;
 const GROUP = "Weekend crew";
 const LIVE_MS = 15_000;
 
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-  backend: BackendServices;
-}
+type Person = SignedInPerson;
 
 let rig: E2eRig;
 let alice: Person;
@@ -30,17 +24,7 @@ let carol: Person;
 let amy: Page;
 let ben: Page;
 
-/** A member signed in through the server API, holding a device session of its own. */
-async function person(handle: string, name: string): Promise<Person> {
-  const email = `${handle}@example.test`;
-  const { uid, backend } = await createMemberByApi(
-    rig.server,
-    { email, displayName: name, handle },
-    PASSWORD,
-    { mobile: "+4915112345678", keepSession: true },
-  );
-  return { uid, email, name, backend };
-}
+const person = (handle: string, name: string) => signedInPerson(rig.server, handle, name, PASSWORD);
 
 /** A small real PNG of one colour, followed by padding so its upload takes a while on a slowed link. */
 function photoBytes(padding: number): Buffer {

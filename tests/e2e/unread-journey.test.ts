@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
-import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
-import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { type E2eRig, type SignedInPerson, signedInPerson, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "unread-secret-1";
 /** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
@@ -22,12 +21,7 @@ const TITLE = "Halvora — conversations that feel closer";
 const SEEDED = 203;
 const TYPED = ["Typed 204", "Typed 205"];
 
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-  backend: BackendServices;
-}
+type Person = SignedInPerson;
 
 let rig: E2eRig;
 let alice: Person;
@@ -38,16 +32,7 @@ let group: string;
 let amy: Page;
 let ben: Page;
 
-async function person(handle: string, name: string): Promise<Person> {
-  const email = `${handle}@example.test`;
-  const { uid, backend } = await createMemberByApi(
-    rig.server,
-    { email, displayName: name, handle },
-    PASSWORD,
-    { mobile: "+4915112345678", keepSession: true },
-  );
-  return { uid, email, name, backend };
-}
+const person = (handle: string, name: string) => signedInPerson(rig.server, handle, name, PASSWORD);
 
 /** Records every system notification the page makes, keeping each so a test can click it. */
 async function recordNotifications(context: BrowserContext): Promise<void> {

@@ -182,3 +182,29 @@ export async function openVerificationLink(server: TestServer, page: Page, email
   await linkPage.goto(link);
   await linkPage.close();
 }
+
+/** The mobile number the signed-in people of the journeys give with their profiles. */
+const PERSON_MOBILE = "+4915112345678";
+
+/** A member made through the server API and kept signed in on services of its own, holding its device session. */
+export interface SignedInPerson {
+  uid: string;
+  email: string;
+  name: string;
+  backend: BackendServices;
+}
+
+/** The member `handle`@example.test named `name`, signed in through the server API with a device session. */
+export async function signedInPerson(
+  server: TestServer,
+  handle: string,
+  name: string,
+  password: string,
+): Promise<SignedInPerson> {
+  const email = `${handle}@example.test`;
+  const { uid, backend } = await createMemberByApi(server, { email, displayName: name, handle }, password, {
+    mobile: PERSON_MOBILE,
+    keepSession: true,
+  });
+  return { uid, email, name, backend };
+}
