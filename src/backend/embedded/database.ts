@@ -10,14 +10,19 @@ import type {
   DocumentRef,
   DocumentSnapshot,
   FieldSentinel,
-  QueryCursor,
-  QueryFilter,
   QuerySnapshot,
   QuerySpec,
   SnapshotObserver,
   Transaction,
   WriteBatch,
 } from "../../platform/database";
+import {
+  checkedPath,
+  lastSegment,
+  type QueryOptions,
+  querySpecOf,
+  randomDocumentId,
+} from "../document-paths";
 import { BackendError } from "./backend-error";
 import { requestJson } from "./http-client";
 import type { LiveConnection } from "./live-connection";
@@ -29,9 +34,6 @@ import { encodeData, encodeValue } from "./wire-values";
 export const TRANSACTION_ATTEMPTS = 5;
 /** Wait before re-running a conflicting transaction, growing with each attempt. */
 export const TRANSACTION_RETRY_BASE_MS = 10;
-const ID_LENGTH = 20;
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const SEGMENT_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 
 const SERVER: { fromCache: boolean; hasPendingWrites: boolean } = Object.freeze({
   fromCache: false,
@@ -42,29 +44,12 @@ const CACHED: { fromCache: boolean; hasPendingWrites: boolean } = Object.freeze(
   hasPendingWrites: false,
 });
 
+const pathFailure = (code: string, message: string) => new BackendError(code, message);
+
 type WireWrite =
   | { op: "set"; path: string; data: Record<string, unknown>; merge: boolean }
   | { op: "update"; path: string; data: Record<string, unknown> }
   | { op: "delete"; path: string };
-
-function joinPath(path: string, segments: readonly string[], wantDocument: boolean): string {
-  const full = [path, ...segments].join("/").replace(/^\/+|\/+$/g, "");
-  const parts = full.split("/");
-  const kind = wantDocument ? "document" : "collection";
-  if (!parts.every((part) => SEGMENT_PATTERN.test(part))) {
-    throw new BackendError(
-      "invalid-argument",
-      `Invalid ${kind} path "${full}": segments use A-Z, a-z, 0-9, _ and -.`,
-    );
-  }
-  if ((parts.length % 2 === 0) !== wantDocument) {
-    throw new BackendError(
-      "invalid-argument",
-      `Invalid ${kind} path "${full}": it has ${parts.length} segments.`,
-    );
-  }
-  return full;
-}
 
 function encodeUpdate(data: DocumentData): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -86,19 +71,6 @@ class WriteList {
     this.writes.push({ op: "delete", path: ref.path });
     return this;
   }
-}
-
-function randomId(): string {
-  let id = "";
-  while (id.length < ID_LENGTH) {
-    const bytes = crypto.getRandomValues(new Uint8Array(ID_LENGTH * 2));
-    for (const byte of bytes) {
-      if (byte >= 248) continue; // 248 = 62 * 4 keeps every character equally likely
-      id += ID_ALPHABET[byte % 62];
-      if (id.length === ID_LENGTH) break;
-    }
-  }
-  return id;
 }
 
 function querySpecToWire(spec: QuerySpec) {
@@ -125,37 +97,20 @@ export class EmbeddedDatabase implements DatabasePort {
   ) {}
 
   doc(path: string, ...segments: string[]): DocumentRef {
-    return docRef(joinPath(path, segments, true));
+    return docRef(checkedPath(path, segments, true, pathFailure));
   }
 
   collection(path: string, ...segments: string[]): CollectionRef {
-    const full = joinPath(path, segments, false);
-    return { kind: "collection", path: full, id: full.slice(full.lastIndexOf("/") + 1) };
+    const full = checkedPath(path, segments, false, pathFailure);
+    return { kind: "collection", path: full, id: lastSegment(full) };
   }
 
   newId(): string {
-    return randomId();
+    return randomDocumentId();
   }
 
-  query(
-    collection: CollectionRef,
-    options: {
-      where?: readonly QueryFilter[];
-      orderBy?: { field: string; direction?: "asc" | "desc" };
-      startAfter?: QueryCursor;
-      limit?: number;
-    } = {},
-  ): QuerySpec {
-    return {
-      kind: "query",
-      collection: collection.path,
-      filters: [...(options.where ?? [])],
-      ...(options.orderBy
-        ? { orderBy: { field: options.orderBy.field, direction: options.orderBy.direction ?? "asc" } }
-        : {}),
-      ...(options.startAfter ? { startAfter: { ...options.startAfter } } : {}),
-      ...(options.limit !== undefined ? { limit: options.limit } : {}),
-    };
+  query(collection: CollectionRef, options: QueryOptions = {}): QuerySpec {
+    return querySpecOf(collection, options);
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {

@@ -39,7 +39,6 @@ import type {
   DocumentRef,
   DocumentSnapshot,
   FieldSentinel,
-  QueryCursor,
   QueryFilter,
   QuerySnapshot,
   QuerySpec,
@@ -47,13 +46,17 @@ import type {
   Transaction,
   WriteBatch,
 } from "../../platform/database";
+import {
+  checkedPath,
+  lastSegment,
+  type QueryOptions,
+  querySpecOf,
+  randomDocumentId,
+} from "../document-paths";
 import { FirebaseAdapterError, transactionFailure } from "./firebase-error";
 
 /** Attempts of one transaction before it fails with `aborted`, as on the embedded backend. */
 export const TRANSACTION_ATTEMPTS = 5;
-const ID_LENGTH = 20;
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const SEGMENT_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 /** Pending server times read as the device's estimate rather than as null. */
 const READ_OPTIONS: SnapshotOptions = { serverTimestamps: "estimate" };
 /** Live listeners also hear when a snapshot from the device cache is confirmed by the server. */
@@ -62,28 +65,7 @@ const LISTEN_OPTIONS = { includeMetadataChanges: true } as const;
 const SERVER_TIMESTAMP: FieldSentinel = Object.freeze({ __sentinel: "serverTimestamp" as const });
 const DELETE_FIELD: FieldSentinel = Object.freeze({ __sentinel: "deleteField" as const });
 
-function joinPath(path: string, segments: readonly string[], wantDocument: boolean): string {
-  const full = [path, ...segments].join("/").replace(/^\/+|\/+$/g, "");
-  const parts = full.split("/");
-  const kind = wantDocument ? "document" : "collection";
-  if (!parts.every((part) => SEGMENT_PATTERN.test(part))) {
-    throw new FirebaseAdapterError(
-      "invalid-argument",
-      `Invalid ${kind} path "${full}": segments use A-Z, a-z, 0-9, _ and -.`,
-    );
-  }
-  if ((parts.length % 2 === 0) !== wantDocument) {
-    throw new FirebaseAdapterError(
-      "invalid-argument",
-      `Invalid ${kind} path "${full}": it has ${parts.length} segments.`,
-    );
-  }
-  return full;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
+const pathFailure = (code: string, message: string) => new FirebaseAdapterError(code, message);
 
 function docRef(path: string): DocumentRef {
   return { kind: "doc", path, id: lastSegment(path) };
@@ -178,49 +160,23 @@ export class FirebaseDatabase implements DatabasePort {
   }
 
   doc(path: string, ...segments: string[]): DocumentRef {
-    return docRef(joinPath(path, segments, true));
+    return docRef(checkedPath(path, segments, true, pathFailure));
   }
 
   collection(path: string, ...segments: string[]): CollectionRef {
-    const full = joinPath(path, segments, false);
+    const full = checkedPath(path, segments, false, pathFailure);
     return { kind: "collection", path: full, id: lastSegment(full) };
   }
 
   newId(): string {
-    const bytes = new Uint8Array(ID_LENGTH * 2);
-    let id = "";
-    while (id.length < ID_LENGTH) {
-      crypto.getRandomValues(bytes);
-      for (const byte of bytes) {
-        // 248 is the largest multiple of 62 below 256: higher bytes would skew the alphabet.
-        if (byte < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-      }
-    }
-    return id;
+    return randomDocumentId();
   }
 
-  query(
-    collection: CollectionRef,
-    options: {
-      where?: readonly QueryFilter[];
-      orderBy?: { field: string; direction?: "asc" | "desc" };
-      startAfter?: QueryCursor;
-      limit?: number;
-    } = {},
-  ): QuerySpec {
+  query(collection: CollectionRef, options: QueryOptions = {}): QuerySpec {
     if (options.startAfter && !options.orderBy) {
       throw new FirebaseAdapterError("invalid-argument", "A query cursor needs an ordering.");
     }
-    return {
-      kind: "query",
-      collection: collection.path,
-      filters: [...(options.where ?? [])],
-      ...(options.orderBy
-        ? { orderBy: { field: options.orderBy.field, direction: options.orderBy.direction ?? "asc" } }
-        : {}),
-      ...(options.startAfter ? { startAfter: { ...options.startAfter } } : {}),
-      ...(options.limit !== undefined ? { limit: options.limit } : {}),
-    };
+    return querySpecOf(collection, options);
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
