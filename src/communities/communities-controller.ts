@@ -1,5 +1,5 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
-import { draftAfterSend } from "../core/draft-after-send";
+import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
 import { normalizeHandle } from "../core/member-rules";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
@@ -436,15 +436,14 @@ export function createCommunitiesController(
         return;
       }
       const channelId = state.selectedChannelId;
-      let previous = state.composerText;
-      let sent = await sendText(previous);
-      while (sent) {
-        const next = queuedSends.shift();
-        if (!next || next.channelId !== channelId || store.get().selectedChannelId !== channelId) break;
-        const text = draftAfterSend(next.fieldText, previous);
-        previous = next.fieldText;
-        if (text.trim()) sent = await sendText(text);
-      }
+      // A send asked for in another channel, or once the member left this one, is not sent.
+      const next = () => {
+        const request = queuedSends.shift();
+        return request?.channelId === channelId && store.get().selectedChannelId === channelId
+          ? request
+          : undefined;
+      };
+      await sendInTurn(state.composerText, next, (text) => sendText(text));
       queuedSends = [];
     },
   };

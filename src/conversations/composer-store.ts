@@ -10,7 +10,7 @@
 
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
 import { backend, database } from "../core/backend";
-import { draftAfterSend } from "../core/draft-after-send";
+import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
@@ -222,15 +222,11 @@ export class ComposerStore {
       this.queuedSends.push({ context, setError, fieldText: this.state.get().draft });
       return;
     }
-    let previous = this.state.get().draft;
-    let sent = await this.sendText(context, setError, previous);
-    while (sent) {
-      const next = this.queuedSends.shift();
-      if (!next) break;
-      const text = draftAfterSend(next.fieldText, previous);
-      previous = next.fieldText;
-      if (text.trim() !== "") sent = await this.sendText(next.context, next.setError, text);
-    }
+    await sendInTurn(
+      this.state.get().draft,
+      () => this.queuedSends.shift(),
+      (text, request) => this.sendText(request?.context ?? context, request?.setError ?? setError, text),
+    );
     this.queuedSends = [];
   }
 
