@@ -65,3 +65,27 @@ describe("mail limits from the environment", () => {
     expect(result.stdout).toMatch(/^Halvora is listening on http:\/\/localhost:\d+/);
   });
 });
+
+describe("the listening address from HALVORA_HOST", () => {
+  it.each([
+    [
+      "127.0.0.1",
+      /^Halvora is listening on http:\/\/127\.0\.0\.1:\d+ .* Links in mail name http:\/\/127\.0\.0\.1:\d+;/,
+    ],
+    ["::1", /^Halvora is listening on http:\/\/\[::1\]:\d+ /],
+    ["", /^Halvora is listening on http:\/\/localhost:\d+ .* It answers on every network interface/],
+  ])("HALVORA_HOST=%j says where it listens", async (host, line) => {
+    const result = await startFromEnv({ HALVORA_HOST: host });
+    expect(result.stderr).toBe("");
+    expect(result.stdout).toMatch(line);
+  });
+
+  it.each(["chat.example", "10.0.0.300"])("refuses HALVORA_HOST=%j with a clear message", async (host) => {
+    const result = await startFromEnv({ HALVORA_HOST: host });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      `HALVORA_HOST must be an IP address to listen on (or localhost), not "${host}".`,
+    );
+    expect(result.stdout).toBe("");
+  });
+});

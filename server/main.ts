@@ -108,6 +108,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** The address it listens on (`0.0.0.0`: every interface). */
+  readonly host: string;
   readonly port: number;
   /** The server's own document store: commits made here pass no access rules. */
   readonly documents: DocumentStore;
@@ -266,7 +268,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? DEFAULT_PORT);
-  const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  const visibleHost =
+    host === "0.0.0.0" || host === "::" ? "localhost" : isIP(host) === 6 ? `[${host}]` : host;
   const url = `http://${visibleHost}:${port}`;
   if (!publicUrl) publicUrl = url;
   phase = "serving";
@@ -277,6 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   return {
     url,
+    host,
     port,
     documents: store,
     mailDescription: mailer.description,
@@ -306,19 +310,26 @@ export function serverStartLine(server: RunningServer, publicUrl: string, dataDi
   return startLine({
     url: server.url,
     publicUrl,
-    host: DEFAULT_HOST,
+    host: server.host,
     dataDir,
     mail: server.mailDescription,
     layout: server.layout,
   });
 }
 
-/** Starts the server from PORT, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
+/** Starts the server from PORT, HALVORA_HOST, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`PORT must be a port number, not "${env.PORT}".`);
+    process.exit(1);
+  }
+  const host = env.HALVORA_HOST?.trim() || DEFAULT_HOST;
+  if (!isIP(host) && host !== "localhost") {
+    console.error(
+      `HALVORA_HOST must be an IP address to listen on (or localhost), not "${env.HALVORA_HOST}".`,
+    );
     process.exit(1);
   }
   const dataDir = resolve(root, env.HALVORA_DATA_DIR || "data");
@@ -356,6 +367,7 @@ export async function startServerFromEnv(root: string): Promise<void> {
     logLevel,
     metricsAccess,
     port,
+    host,
     dataDir,
     clientDir: join(root, "dist"),
     ...(env.HALVORA_PUBLIC_URL ? { publicUrl: env.HALVORA_PUBLIC_URL } : {}),

@@ -5,7 +5,7 @@
  * build knows it and refuses file work at once.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import {
@@ -173,6 +173,25 @@ async function configureAuth(authUrl: string): Promise<void> {
   if (!response.ok) throw new Error(`The Auth emulator refused its settings: HTTP ${response.status}`);
 }
 
+/** firebase-tools' entry point in its own install under tools/ (see scripts/ensure-deps.mjs). */
+function firebaseToolsEntry(root: string): string {
+  const entry = join(
+    root,
+    "tools",
+    "firebase-tools",
+    "node_modules",
+    "firebase-tools",
+    "lib",
+    "bin",
+    "firebase.js",
+  );
+  if (!existsSync(entry))
+    throw new Error(
+      "firebase-tools is not installed: run `node scripts/ensure-deps.mjs functions firebase-tools` (npm test and npm run start:firebase do it themselves).",
+    );
+  return entry;
+}
+
 /** A started firebase-tools emulator suite: `ready` settles with null once it serves, or with its output when it ended first. */
 interface SuiteStart {
   child: ChildProcess;
@@ -193,7 +212,7 @@ function launchSuite(
   const child = spawn(
     process.execPath,
     [
-      join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"),
+      firebaseToolsEntry(root),
       "emulators:start",
       "--only",
       only,

@@ -12,6 +12,7 @@ import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { emptyMemberProfile } from "../../src/profiles/profile-records";
 import { actAs } from "../integration/members";
+import { settleAnimations } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { solidPng } from "../support/png-fixture";
 
@@ -426,7 +427,7 @@ describe("the focus outline", () => {
         (value) => document.documentElement.setAttribute("data-appearance", value),
         appearance,
       );
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      await settleAnimations(page);
       // A key press first, so that focus given to a control shows as keyboard focus.
       await page.keyboard.press("Shift");
       for (const outline of await outlines(CONTROLS)) {
