@@ -1,10 +1,13 @@
 /** The key pair that signs ID tokens: made on first start and kept in the data folder. */
+import type { webcrypto } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { exportJWK, generateKeyPair, importJWK, type JWK } from "jose";
 
 export const SIGNING_ALGORITHM = "ES256";
 const KEY_FILE = join("keys", "id-token-signing-key.json");
+
+type CryptoKey = webcrypto.CryptoKey;
 
 export interface SigningKey {
   readonly kid: string;

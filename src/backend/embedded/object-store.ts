@@ -18,7 +18,9 @@ function canceled(): BackendError {
 }
 
 function hasBrowserXhr(): boolean {
-  const isNode = typeof process !== "undefined" && typeof process.versions?.node === "string";
+  // Under Node (tests with a DOM emulation) an XMLHttpRequest may exist without a network behind it.
+  const nodeProcess = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  const isNode = typeof nodeProcess?.versions?.node === "string";
   return typeof XMLHttpRequest !== "undefined" && !isNode;
 }
 
