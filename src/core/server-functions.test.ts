@@ -150,13 +150,13 @@ describe("siblingEndpointUrl", () => {
   it.each([
     ["https://api.example.com/api/admin-api", "https://api.example.com/api/turn-credentials"],
     [
-      "https://api.example.com/.netlify/functions/admin-api?x=1#top",
-      "https://api.example.com/.netlify/functions/turn-credentials",
+      "https://api.example.com/v1/admin-api?x=1#top",
+      "https://api.example.com/v1/turn-credentials",
     ],
     ["http://localhost:8080/api/admin-api", "http://localhost:8080/api/turn-credentials"],
     ["/api/admin-api", "/api/turn-credentials"],
     ["/fn/admin-api?v=2", "/fn/turn-credentials"],
-    ["", "/.netlify/functions/turn-credentials"],
+    ["", "/api/turn-credentials"],
   ])("for the setting %j is %j", (setting, expected) => {
     expect(siblingEndpointUrl("turn-credentials", setting)).toBe(expected);
   });
@@ -166,7 +166,7 @@ describe("siblingEndpointUrl", () => {
   });
 
   it.each(["Turn", "turn_credentials", "../x", ""])("refuses the endpoint name %j", (name) => {
-    expect(() => siblingEndpointUrl(name, "/api/admin-api")).toThrow("Invalid Netlify function name.");
+    expect(() => siblingEndpointUrl(name, "/api/admin-api")).toThrow("Invalid server endpoint name.");
   });
 
   it.each([

@@ -11,11 +11,11 @@ import { services } from "./services";
 
 export const SERVER_API_NOT_CONFIGURED_MESSAGE = "Admin services are not configured.";
 export const SIGN_IN_REQUIRED_MESSAGE = "Sign in to continue.";
-export const INVALID_ENDPOINT_NAME_MESSAGE = "Invalid Netlify function name.";
+export const INVALID_ENDPOINT_NAME_MESSAGE = "Invalid server endpoint name.";
 export const SERVER_API_URL_SHAPE_MESSAGE =
   "The server API URL setting must point to the hosted admin-api endpoint (a path ending in /admin-api).";
 /** Where the endpoints live when no server API URL is set. */
-export const DEFAULT_FUNCTIONS_PATH = "/.netlify/functions/";
+export const DEFAULT_FUNCTIONS_PATH = "/api/";
 
 const ENDPOINT_NAME_PATTERN = /^[a-z0-9-]+$/;
 const SERVER_API_PATH_ENDING = "/admin-api";
