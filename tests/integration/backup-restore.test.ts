@@ -27,7 +27,6 @@ const PHOTO_EVERY = 4;
 interface Sent {
   readonly id: string;
   readonly by: Member;
-  readonly acknowledgedAt: number;
   readonly photo?: { path: string; bytes: Uint8Array };
 }
 
@@ -105,15 +104,17 @@ describe("backup and restore", () => {
           ? { name: `photo-${n}.png`, contentType: "image/png", size: photo.bytes.length, path: photo.path }
           : null;
         await as(by, () => sendMessage(chatId, id, `message ${n}`, attachment));
-        sent.push({ id, by, acknowledgedAt: Date.now(), ...(photo ? { photo } : {}) });
+        sent.push({ id, by, ...(photo ? { photo } : {}) });
       }
     })();
     await eventually(() => (sent.length >= MESSAGES_BEFORE_BACKUP ? true : undefined), "the first messages");
 
     const backupDir = join(work, "backup");
-    const backupStartedAt = Date.now();
+    // Counted, not timed: a message acknowledged in the same millisecond as the backup's start
+    // would fall on either side of a clock reading.
+    const acknowledgedBeforeBackup = sent.length;
     const backup = await runScript("backup.ts", server.dataDir, backupDir);
-    const sentDuringBackup = sent.filter((message) => message.acknowledgedAt >= backupStartedAt).length;
+    const sentDuringBackup = sent.length - acknowledgedBeforeBackup;
     chatting = false;
     await chat;
     expect(backup.stderr).toBe("");
@@ -130,7 +131,7 @@ describe("backup and restore", () => {
     db.close();
 
     restored = await startServer({ port: 0, host: "127.0.0.1", dataDir, log: false });
-    const before = sent.filter((message) => message.acknowledgedAt < backupStartedAt);
+    const before = sent.slice(0, acknowledgedBeforeBackup);
     expect(before.length).toBeGreaterThanOrEqual(MESSAGES_BEFORE_BACKUP);
     for (const member of [alice, bob]) {
       const services = await signIn(restored.url, member);
