@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "../src/shared/app-origins";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
 import {
   AccountService,
@@ -19,7 +20,6 @@ import { LayoutError } from "./db/data-layout";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
 import { openDatabaseWithLayout } from "./db/sqlite";
-import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "../src/shared/app-origins";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
 import { installCrossOrigin } from "./http/cross-origin";
