@@ -8,6 +8,7 @@ import type {
 } from "@capacitor/push-notifications";
 import { describe, expect, it, vi } from "vitest";
 import { incomingCallChannel } from "../calls/call-alerts-registration";
+import { newMessageChannel } from "../conversations/message-push";
 import {
   type NativePushPlugin,
   NO_PERMISSION_STATE,
@@ -65,6 +66,47 @@ describe("push registration over the PushNotifications plugin", () => {
       vibration: true,
       visibility: 0,
     } satisfies Channel);
+  });
+
+  it("creates the new-message channel with the device's default sound", async () => {
+    const createChannel = vi.fn(async (_channel: Channel) => {});
+    await nativePushNotifications(pushPlugin({ createChannel })).createChannel(newMessageChannel());
+    expect(createChannel).toHaveBeenCalledWith({
+      id: "halvora-messages",
+      name: "Halvora messages",
+      description: "New messages in your conversations, with the sender and a preview",
+      importance: 4,
+      vibration: true,
+      visibility: 0,
+    } satisfies Channel);
+  });
+
+  it.each([
+    [
+      "a tap with text data",
+      { actionId: "tap", notification: { id: "m1", data: { kind: "new-message", chatId: "c1" } } },
+      { kind: "new-message", chatId: "c1" },
+    ],
+    [
+      "values that are not text",
+      { actionId: "tap", notification: { id: "m1", data: { chatId: "c1", count: 3, nested: {} } } },
+      { chatId: "c1" },
+    ],
+    ["no data", { actionId: "tap", notification: { id: "m1" } }, {}],
+    ["no notification", { actionId: "tap" }, {}],
+  ])("passes on %s from a tapped notification", async (_label, action, expected) => {
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
+    const taps: unknown[] = [];
+    const stop = push.onNotificationTap?.((data) => taps.push(data));
+    await settle();
+    listeners.emit("pushNotificationActionPerformed", action);
+    expect(taps).toEqual([expected]);
+    stop?.();
+    await settle();
+    expect(listeners.count("pushNotificationActionPerformed")).toBe(0);
   });
 
   it.each([

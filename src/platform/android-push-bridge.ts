@@ -1,6 +1,7 @@
 /** Push registration over Capacitor's `PushNotifications` plugin. */
 import type { PermissionState } from "@capacitor/core";
 import type {
+  ActionPerformed,
   Importance,
   PushNotificationsPlugin,
   RegistrationError,
@@ -45,10 +46,21 @@ function channelOf(channel: PushChannel) {
     name: channel.name,
     description: channel.description,
     importance: channel.importance as Importance,
-    sound: channel.sound,
+    ...(channel.sound !== undefined ? { sound: channel.sound } : {}),
     vibration: channel.vibration,
     visibility: channel.visibility as Visibility,
   };
+}
+
+/** The text values of a tapped notification's data; anything else of it is dropped. */
+function tapDataOf(action: ActionPerformed): Record<string, string> {
+  const data = (action as Partial<ActionPerformed> | null)?.notification?.data as unknown;
+  if (typeof data !== "object" || data === null) return {};
+  return Object.fromEntries(
+    Object.entries(data as Record<string, unknown>).filter(
+      (entry): entry is [string, string] => typeof entry[1] === "string",
+    ),
+  );
 }
 
 /** The push port over `plugin`. */
@@ -84,6 +96,13 @@ export function nativePushNotifications(plugin: NativePushPlugin): PushNotificat
     },
     async unregister() {
       await plugin.unregister();
+    },
+    onNotificationTap(listener) {
+      return listenerRemover(
+        plugin.addListener("pushNotificationActionPerformed", (action: ActionPerformed) =>
+          listener(tapDataOf(action)),
+        ),
+      );
     },
   };
 }

@@ -11,8 +11,8 @@ export interface PushChannel {
   description: string;
   /** 1 (min) to 5 (max, heads-up). */
   importance: number;
-  /** The sound resource's file name. */
-  sound: string;
+  /** The sound resource's file name; absent gives the device's default notification sound. */
+  sound?: string;
   vibration: boolean;
   /** Lock-screen visibility: -1 secret, 0 private, 1 public. */
   visibility: number;
@@ -28,4 +28,9 @@ export interface PushNotificationsPort {
   onRegistrationError(listener: (failure: unknown) => void): Unsubscribe;
   register(): Promise<void>;
   unregister(): Promise<void>;
+  /**
+   * Each tap on a push notification the system showed, with the push's data (text values only).
+   * A tap that started the application is delivered once a listener is there.
+   */
+  onNotificationTap?(listener: (data: Readonly<Record<string, string>>) => void): Unsubscribe;
 }

@@ -40,7 +40,7 @@ describe("the Android project", () => {
     expect(read(MAIN, "res", "values", "strings.xml")).toContain(
       `<string name="incoming_call_channel_id" translatable="false">${channel.id}</string>`,
     );
-    expect(existsSync(join(MAIN, "res", "raw", channel.sound))).toBe(true);
+    expect(existsSync(join(MAIN, "res", "raw", channel.sound ?? "(none)"))).toBe(true);
   });
 
   it("shares only the updates cache folder with the installer, as the updater writes it", () => {
