@@ -13,7 +13,7 @@ import type { PushNotificationsPort } from "../platform/push-notifications";
 import { type ChatsContext, selectConversation } from "./conversation-list-controller";
 import { createMessageAlerts, type MessageAlerts } from "./message-alerts";
 import { createMessageNotifier, type MessageNotifierPorts } from "./message-notifications";
-import { followMessagePushTaps } from "./message-push";
+import { followMessagePushTaps, showForegroundMessagePushes } from "./message-push";
 import { createMutedWatch, type MutedWatch } from "./muted-conversations";
 import { createTypingSignal, type TypingSignal } from "./typing-store";
 import { createTypingWatch, type TypingWatch } from "./typing-watch";
@@ -177,6 +177,11 @@ export function startConversationActivity(
     page.onLeave(() => activity.signal.end()),
     // A tapped new-message push (Android) opens its conversation, as a clicked notification does.
     followMessagePushTaps(activity.push ?? null, ports.openConversation),
+    showForegroundMessagePushes(activity.push ?? null, {
+      enabled: () => activity.alerts.store.get().enabled,
+      isShownNow: (chatId) => !page.isHidden() && openChatId() === chatId,
+      log: services().log,
+    }),
   ];
   return () => {
     for (const stop of stops) stop();

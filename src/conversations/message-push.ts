@@ -1,9 +1,11 @@
 /**
  * New-message pushes inside the Android shell: the channel they are shown on (the server names it
- * in every push; Android drops a notification whose channel does not exist), and a tap on one,
- * which opens its conversation.
+ * in every push; Android drops a notification whose channel does not exist), the notification of a
+ * push that arrives while the app is in front (Android shows only the others itself), and a tap on
+ * either, which opens its conversation.
  */
 import type { Unsubscribe } from "../platform/auth";
+import type { DiagnosticLogPort } from "../platform/diagnostic-log";
 import type { PushChannel, PushNotificationsPort } from "../platform/push-notifications";
 import { isDocumentIdValue } from "../shared/validators";
 
@@ -43,5 +45,35 @@ export function followMessagePushTaps(
   return push.onNotificationTap((data) => {
     const chatId = tappedConversation(data);
     if (chatId) openConversation(chatId);
+  });
+}
+
+export interface ForegroundMessagePorts {
+  /** This device's "Message notifications" switch. */
+  enabled(): boolean;
+  /** Whether the member is looking at this conversation right now (open, and the app visible). */
+  isShownNow(chatId: string): boolean;
+  log: DiagnosticLogPort;
+}
+
+/**
+ * Shows each new-message push that arrives while the app is in front, as Android would have shown
+ * it in the background: the sender and the preview; a tap opens the conversation. Nothing shows
+ * while the switch is off or when the member is already looking at that conversation.
+ */
+export function showForegroundMessagePushes(
+  push: PushNotificationsPort | null,
+  ports: ForegroundMessagePorts,
+): Unsubscribe {
+  const show = push?.showMessageNotification?.bind(push);
+  if (!push?.onForegroundPush || !show) return () => {};
+  return push.onForegroundPush((received) => {
+    const chatId = tappedConversation(received.data);
+    if (!chatId || !ports.enabled() || ports.isShownNow(chatId)) return;
+    const title = received.title || received.data.title || "";
+    const body = received.body || received.data.body || "";
+    show({ chatId, title, body }).catch((failure: unknown) => {
+      ports.log.warn("Could not show the message notification:", failure);
+    });
   });
 }

@@ -15,6 +15,7 @@ import {
   nativePushNotifications,
   REGISTRATION_FAILED,
 } from "./android-push-bridge";
+import type { MessageNotificationsPlugin } from "./message-notifications-plugin";
 import { fakeListeners, settle } from "./plugin-test-fakes";
 
 function pushPlugin(overrides: Partial<NativePushPlugin> = {}): NativePushPlugin {
@@ -107,6 +108,65 @@ describe("push registration over the PushNotifications plugin", () => {
     stop?.();
     await settle();
     expect(listeners.count("pushNotificationActionPerformed")).toBe(0);
+  });
+
+  it("passes on a push that arrives in front, with its title, text and text data", async () => {
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
+    const arrived: unknown[] = [];
+    push.onForegroundPush?.((received) => arrived.push(received));
+    await settle();
+    listeners.emit("pushNotificationReceived", {
+      id: "p1",
+      title: "Amy",
+      body: "Lunch?",
+      data: { kind: "new-message", chatId: "g1", sentAt: 17 },
+    });
+    listeners.emit("pushNotificationReceived", { id: "p2", data: null });
+    expect(arrived).toEqual([
+      { title: "Amy", body: "Lunch?", data: { kind: "new-message", chatId: "g1" } },
+      { title: "", body: "", data: {} },
+    ]);
+  });
+
+  it("shows new-message notifications through the shell's own plugin, and reports their taps", async () => {
+    const pushListeners = fakeListeners();
+    const messageListeners = fakeListeners();
+    const show = vi.fn(async () => {});
+    const messages = {
+      show,
+      addListener: messageListeners.addListener,
+    } as unknown as MessageNotificationsPlugin;
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: pushListeners.addListener as PushNotificationsPlugin["addListener"] }),
+      messages,
+    );
+    await push.showMessageNotification?.({ chatId: "g1", title: "Amy", body: "Lunch?" });
+    expect(show).toHaveBeenCalledWith({ chatId: "g1", title: "Amy", body: "Lunch?" });
+
+    const taps: unknown[] = [];
+    const stop = push.onNotificationTap?.((data) => taps.push(data));
+    await settle();
+    messageListeners.emit("messageNotificationTap", { chatId: "g1" });
+    messageListeners.emit("messageNotificationTap", { chatId: 7 });
+    pushListeners.emit("pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: "p1", data: { kind: "new-message", chatId: "g2" } },
+    });
+    expect(taps).toEqual([
+      { kind: "new-message", chatId: "g1" },
+      { kind: "new-message", chatId: "g2" },
+    ]);
+    stop?.();
+    await settle();
+    expect(messageListeners.count("messageNotificationTap")).toBe(0);
+    expect(pushListeners.count("pushNotificationActionPerformed")).toBe(0);
+  });
+
+  it("offers no notification of its own without the shell's plugin", () => {
+    expect(nativePushNotifications(pushPlugin()).showMessageNotification).toBeUndefined();
   });
 
   it.each([

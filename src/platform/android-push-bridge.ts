@@ -3,11 +3,16 @@ import type { PermissionState } from "@capacitor/core";
 import type {
   ActionPerformed,
   Importance,
+  PushNotificationSchema,
   PushNotificationsPlugin,
   RegistrationError,
   Token,
   Visibility,
 } from "@capacitor/push-notifications";
+import {
+  MESSAGE_NOTIFICATION_TAP_EVENT,
+  type MessageNotificationsPlugin,
+} from "./message-notifications-plugin";
 import { listenerRemover } from "./plugin-listener";
 import type { PushChannel, PushNotificationsPort, PushPermissionState } from "./push-notifications";
 
@@ -52,9 +57,8 @@ function channelOf(channel: PushChannel) {
   };
 }
 
-/** The text values of a tapped notification's data; anything else of it is dropped. */
-function tapDataOf(action: ActionPerformed): Record<string, string> {
-  const data = (action as Partial<ActionPerformed> | null)?.notification?.data as unknown;
+/** The text values of a push's data; anything else of it is dropped. */
+function textData(data: unknown): Record<string, string> {
   if (typeof data !== "object" || data === null) return {};
   return Object.fromEntries(
     Object.entries(data as Record<string, unknown>).filter(
@@ -63,8 +67,22 @@ function tapDataOf(action: ActionPerformed): Record<string, string> {
   );
 }
 
-/** The push port over `plugin`. */
-export function nativePushNotifications(plugin: NativePushPlugin): PushNotificationsPort {
+function tapDataOf(action: ActionPerformed): Record<string, string> {
+  return textData((action as Partial<ActionPerformed> | null)?.notification?.data);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The push port over `plugin`, with `messages` (the shell's own plugin) posting new-message
+ * notifications while the application is in front.
+ */
+export function nativePushNotifications(
+  plugin: NativePushPlugin,
+  messages?: MessageNotificationsPlugin,
+): PushNotificationsPort {
   return {
     async checkPermissions() {
       return permissionOf(await plugin.checkPermissions());
@@ -98,11 +116,41 @@ export function nativePushNotifications(plugin: NativePushPlugin): PushNotificat
       await plugin.unregister();
     },
     onNotificationTap(listener) {
-      return listenerRemover(
-        plugin.addListener("pushNotificationActionPerformed", (action: ActionPerformed) =>
-          listener(tapDataOf(action)),
+      const stops = [
+        listenerRemover(
+          plugin.addListener("pushNotificationActionPerformed", (action: ActionPerformed) =>
+            listener(tapDataOf(action)),
+          ),
         ),
+      ];
+      if (messages) {
+        stops.push(
+          listenerRemover(
+            messages.addListener(MESSAGE_NOTIFICATION_TAP_EVENT, (tap) => {
+              const chatId = (tap as { chatId?: unknown } | null)?.chatId;
+              if (typeof chatId === "string") listener({ kind: "new-message", chatId });
+            }),
+          ),
+        );
+      }
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    onForegroundPush(listener) {
+      return listenerRemover(
+        plugin.addListener("pushNotificationReceived", (push: PushNotificationSchema) => {
+          const received = (push ?? {}) as Partial<PushNotificationSchema>;
+          listener({ title: text(received.title), body: text(received.body), data: textData(received.data) });
+        }),
       );
     },
+    ...(messages
+      ? {
+          async showMessageNotification(notification) {
+            await messages.show({ ...notification });
+          },
+        }
+      : {}),
   };
 }

@@ -18,6 +18,21 @@ export interface PushChannel {
   visibility: number;
 }
 
+/** A push that arrived while the application is in front (Android shows the others itself). */
+export interface ForegroundPush {
+  title: string;
+  body: string;
+  /** The push's data, text values only. */
+  data: Readonly<Record<string, string>>;
+}
+
+/** A new-message notification the application posts itself. */
+export interface MessageNotification {
+  chatId: string;
+  title: string;
+  body: string;
+}
+
 export interface PushNotificationsPort {
   checkPermissions(): Promise<{ receive: PushPermissionState }>;
   requestPermissions(): Promise<{ receive: PushPermissionState }>;
@@ -33,4 +48,8 @@ export interface PushNotificationsPort {
    * A tap that started the application is delivered once a listener is there.
    */
   onNotificationTap?(listener: (data: Readonly<Record<string, string>>) => void): Unsubscribe;
+  /** Each push that arrives while the application is in front, which Android does not show. */
+  onForegroundPush?(listener: (push: ForegroundPush) => void): Unsubscribe;
+  /** Shows a new-message notification on the message channel; its tap comes to `onNotificationTap`. */
+  showMessageNotification?(notification: MessageNotification): Promise<void>;
 }

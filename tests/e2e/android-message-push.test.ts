@@ -1,7 +1,8 @@
 /**
  * New-message pushes in the Android shell, in Chromium on Capacitor's own page side with a stand-in
- * for the native bridge: the registration creates the channel the pushes are shown on, and tapping
- * a shown push opens its conversation.
+ * for the native bridge: the registration creates the channel the pushes are shown on, a push that
+ * arrives while the app is in front is shown unless its conversation is on screen, and tapping a
+ * shown push or notification opens its conversation.
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +27,9 @@ let alice: SignedInPerson;
 let bob: SignedInPerson;
 let carol: SignedInPerson;
 let carolChat: string;
+let bobChat: string;
+/** Alice's page in the Android shell, one device for the whole file. */
+let page: Page;
 
 beforeAll(async () => {
   rig = await startE2eRig();
@@ -35,7 +39,7 @@ beforeAll(async () => {
   actAs(carol.backend);
   carolChat = await openDirectConversation(alice.uid);
   actAs(bob.backend);
-  await openDirectConversation(alice.uid);
+  bobChat = await openDirectConversation(alice.uid);
   resetServices();
   await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
 }, 120_000);
@@ -62,6 +66,9 @@ async function openInAndroidShell(): Promise<Page> {
             createChannel: async (channel) => void calls.push(["createChannel", channel]),
             register: async () => void calls.push(["register"]),
             unregister: async () => void calls.push(["unregister"]),
+          },
+          MessageNotifications: {
+            show: async (notification) => void calls.push(["show", notification]),
           },
         };
         let nextCallbackId = 0;
@@ -115,7 +122,7 @@ async function openInAndroidShell(): Promise<Page> {
 
 describe("new-message pushes in the Android shell", () => {
   it("creates their channel before registering, and a tap opens the pushed conversation", async () => {
-    const page = await openInAndroidShell();
+    page = await openInAndroidShell();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __pushCalls: unknown[][] }).__pushCalls))
       .toEqual(
@@ -166,5 +173,52 @@ describe("new-message pushes in the Android shell", () => {
     );
     await page.getByRole("region", { name: "Conversation with Carol Push" }).waitFor({ timeout: LIVE_MS });
     expect(await page.getByRole("region", { name: "Conversation with Bob Push" }).count()).toBe(0);
+  }, 60_000);
+
+  it("shows a push that arrives in front unless its conversation is on screen, and its tap opens it", async () => {
+    // Message notifications on, as the profile hub's switch leaves them.
+    await page.evaluate(() => localStorage.setItem("halvora-message-alerts", "true"));
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+    await page.locator(".conversation-row", { hasText: "Carol Push" }).first().click();
+    await page.getByRole("region", { name: "Conversation with Carol Push" }).waitFor();
+    const emit = (eventName: string, payload: unknown) =>
+      page.evaluate(
+        ([name, value]) =>
+          (window as unknown as { __emit: (name: string, payload: unknown) => void }).__emit(
+            name as string,
+            value,
+          ),
+        [eventName, payload] as const,
+      );
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __listening: (name: string) => boolean }).__listening(
+            "pushNotificationReceived",
+          ),
+        ),
+      )
+      .toBe(true);
+    const shown = () =>
+      page.evaluate(() =>
+        (window as unknown as { __pushCalls: unknown[][] }).__pushCalls.filter((call) => call[0] === "show"),
+      );
+
+    const push = (chatId: string, body: string) => ({
+      id: `p-${body}`,
+      title: "Carol Push",
+      body,
+      data: { kind: "new-message", chatId, messageId: body },
+    });
+    await emit("pushNotificationReceived", push(carolChat, "On screen already"));
+    await emit("pushNotificationReceived", push(bobChat, "Are you there?"));
+    await expect
+      .poll(shown)
+      .toEqual([["show", { chatId: bobChat, title: "Carol Push", body: "Are you there?" }]]);
+
+    // The shell's own notification reports its tap with the conversation alone.
+    await emit("messageNotificationTap", { chatId: bobChat });
+    await page.getByRole("region", { name: "Conversation with Bob Push" }).waitFor({ timeout: LIVE_MS });
   }, 60_000);
 });
