@@ -103,15 +103,15 @@ export function docPageKey(doc: ActionDocEntry, order: ActionPageOrder): PageKey
 
 /** The page of `docs` (a whole listing, any order) that `options` asks for, as a paged listing answers it. */
 export function docsPageOf(docs: readonly ActionDocEntry[], options: ActionPageOptions): ActionDocEntry[] {
-  const descending = options.orderBy.descending === true;
-  const after = options.after ?? null;
-  return docs
-    .map((doc) => ({ doc, key: docPageKey(doc, options.orderBy) }))
-    .filter((entry): entry is { doc: ActionDocEntry; key: PageKey } => entry.key !== null)
-    .filter((entry) => after === null || compareKeys(entry.key, after, descending) > 0)
-    .sort((a, b) => compareKeys(a.key, b.key, descending))
-    .slice(0, options.limit)
-    .map((entry) => entry.doc);
+  const keyed = docs.flatMap((doc) => {
+    const key = docPageKey(doc, options.orderBy);
+    return key ? [{ doc, key }] : [];
+  });
+  const after = options.after ? encodeCursor([options.after[0], options.after[1]]) : undefined;
+  return pageAfter(keyed, (entry) => entry.key, after, {
+    descending: options.orderBy.descending === true,
+    size: options.limit,
+  }).rows.map((entry) => entry.doc);
 }
 
 /**
