@@ -15,8 +15,14 @@ interface CapacitorConfig {
 
 /** The build settings as the client's build reads them (the environment, then `.env` files). */
 const env = loadEnv("production", import.meta.dirname, "VITE_");
-/** The origin of the update files: the same setting the client reads, so page and plugin check one host. */
-const serviceHost = (env.VITE_HALVORA_SERVICE_HOST ?? "").trim().replace(/\/+$/, "");
+/**
+ * The origin of the update files: the same settings the client reads (the service host, else the
+ * embedded server's origin, which serves them too), so page and plugin check one host.
+ */
+const serviceHost = (
+  env.VITE_HALVORA_SERVICE_HOST?.trim() ||
+  (env.VITE_HALVORA_BACKEND?.trim() === "firebase" ? "" : (env.VITE_HALVORA_SERVER_ORIGIN ?? "").trim())
+).replace(/\/+$/, "");
 
 const config: CapacitorConfig = {
   appId: "com.halvora.messaging",

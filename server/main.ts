@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "../src/shared/app-origins";
 import { createServerApi, createTurnCredentialsApi } from "./actions/server-api";
 import {
   AccountService,
@@ -21,6 +22,7 @@ import { ServerDatabase } from "./db/server-database";
 import { openDatabaseWithLayout } from "./db/sqlite";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
+import { installCrossOrigin } from "./http/cross-origin";
 import { registerDbRoutes } from "./http/db-routes";
 import { installErrorHandling } from "./http/http-errors";
 import { registerLiveRoute } from "./http/live-route";
@@ -102,6 +104,11 @@ export interface ServerOptions {
   tokenLifetimeSeconds?: number;
   /** Each commit group syncs inside its SQLite commit, on the event loop (benchmark baseline). */
   syncCommitsOnLoop?: boolean;
+  /**
+   * Origins of the app's own pages elsewhere (the Android app's `https://localhost`) that may call
+   * the server and open its live socket; default Capacitor's (HALVORA_APP_ORIGINS).
+   */
+  appOrigins?: readonly string[];
   /** Rule sections added after the registered ones (a deployment's own collections, tests). */
   extraRules?: { documents?: readonly DocumentRules[]; objects?: readonly ObjectRules[] };
 }
@@ -236,6 +243,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installErrorHandling(app);
   installRequestTimeouts(app, timeouts);
   installSecurityHeaders(app);
+  const appOrigins = options.appOrigins ?? DEFAULT_APP_ORIGINS;
+  installCrossOrigin(app, appOrigins);
   const running = new RunningRequests();
   running.register(app, () => phase === "stopping");
   registerRequestLog(app);
@@ -250,7 +259,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
+  await registerLiveRoute(app, {
+    live,
+    presence,
+    accounts,
+    usage: liveUsage,
+    appOrigins,
+    publicUrl: () => publicUrl,
+  });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
@@ -317,7 +333,7 @@ export function serverStartLine(server: RunningServer, publicUrl: string, dataDi
   });
 }
 
-/** Starts the server from PORT, HALVORA_HOST, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits and HALVORA_TRUSTED_PROXIES. */
+/** Starts the server from PORT, HALVORA_HOST, HALVORA_DATA_DIR, HALVORA_PUBLIC_URL, HALVORA_OWNER_EMAIL, SMTP_URL, the mail and sign-up limits, HALVORA_TRUSTED_PROXIES and HALVORA_APP_ORIGINS. */
 export async function startServerFromEnv(root: string): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
@@ -347,6 +363,13 @@ export async function startServerFromEnv(root: string): Promise<void> {
     );
     process.exit(1);
   }
+  let appOrigins: readonly string[];
+  try {
+    appOrigins = parseAppOrigins(env.HALVORA_APP_ORIGINS);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const logLevel = parseLogLevel(env.HALVORA_LOG_LEVEL || DEFAULT_LOG_LEVEL);
   if (!logLevel) {
     console.error(
@@ -366,6 +389,7 @@ export async function startServerFromEnv(root: string): Promise<void> {
   const server = await startServer({
     logLevel,
     metricsAccess,
+    appOrigins,
     port,
     host,
     dataDir,

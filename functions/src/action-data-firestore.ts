@@ -5,7 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Auth, UserRecord } from "firebase-admin/auth";
-import { FieldValue, type Firestore, Timestamp } from "firebase-admin/firestore";
+import { FieldPath, FieldValue, type Firestore, Timestamp } from "firebase-admin/firestore";
 import type {
   ActionAccount,
   ActionBatch,
@@ -13,9 +13,9 @@ import type {
   ActionDocData,
   ActionTransaction,
 } from "../../server/actions/action-data";
+import { ActionError } from "../../server/actions/action-error";
+import { INVALID_CURSOR } from "../../server/actions/admin-paging";
 
-/** Accounts fetched per page when walking the account list. */
-const ACCOUNT_PAGE_SIZE = 1000;
 /** Files deleted per listing of the bucket. */
 const OBJECT_PAGE_SIZE = 500;
 /** ID tokens are checked against the account's standing (disabled, sign-ins revoked), not only their signature. */
@@ -104,6 +104,18 @@ function isMissingAccount(failure: unknown): boolean {
   return (failure as { code?: unknown } | null)?.code === "auth/user-not-found";
 }
 
+/** Authentication's refusal of a page token that is not one of its own. */
+function isInvalidPageToken(failure: unknown): boolean {
+  return (failure as { code?: unknown } | null)?.code === "auth/invalid-page-token";
+}
+
+/** A listing position in milliseconds (with microseconds as fractions) as a Firestore time. */
+function timestampOfKey(milliseconds: number): Timestamp {
+  const micros = Math.round(milliseconds * 1000);
+  const seconds = Math.floor(micros / 1_000_000);
+  return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
+}
+
 /** ActionData over the given firebase-admin clients. */
 export function createFirestoreActionData(options: FirestoreActionDataOptions): ActionData {
   const { firestore, auth, bucket } = options;
@@ -175,17 +187,16 @@ export function createFirestoreActionData(options: FirestoreActionDataOptions): 
         throw failure;
       }
     },
-    async listAccounts(afterUid, limit) {
-      // Authentication lists accounts in pages without a start key, so the walk starts at the first.
-      const found: ActionAccount[] = [];
-      let pageToken: string | undefined;
-      do {
-        const page = await auth.listUsers(ACCOUNT_PAGE_SIZE, pageToken);
-        for (const user of page.users) if (user.uid > afterUid) found.push(toActionAccount(user));
-        pageToken = page.pageToken;
-      } while (pageToken);
-      found.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
-      return found.slice(0, limit);
+    async listAccounts(pageToken, limit) {
+      // Authentication's own page token is the position: one listing call a page.
+      let page: Awaited<ReturnType<Auth["listUsers"]>>;
+      try {
+        page = await auth.listUsers(limit, pageToken || undefined);
+      } catch (failure) {
+        if (isInvalidPageToken(failure)) throw new ActionError("invalid-argument", INVALID_CURSOR);
+        throw failure;
+      }
+      return { accounts: page.users.map(toActionAccount), next: page.pageToken ?? "" };
     },
     async setAccountDisabled(uid, disabled) {
       try {
@@ -208,6 +219,25 @@ export function createFirestoreActionData(options: FirestoreActionDataOptions): 
       if (listOptions?.where) query = query.where(listOptions.where.field, "==", listOptions.where.value);
       if (listOptions?.limit !== undefined) query = query.limit(listOptions.limit);
       const snapshot = await query.get();
+      return snapshot.docs.map((doc) => ({
+        path: doc.ref.path,
+        id: doc.id,
+        data: readData(doc.data()) ?? {},
+      }));
+    },
+    async listDocsPage(collectionPath, pageOptions) {
+      const direction = pageOptions.orderBy.descending ? "desc" : "asc";
+      let query: FirebaseFirestore.Query = firestore.collection(collectionPath);
+      if (pageOptions.where) query = query.where(pageOptions.where.field, "==", pageOptions.where.value);
+      query = query.orderBy(pageOptions.orderBy.field, direction).orderBy(FieldPath.documentId(), direction);
+      if (pageOptions.after) {
+        const [value, id] = pageOptions.after;
+        query = query.startAfter(
+          pageOptions.orderBy.kind === "time" && typeof value === "number" ? timestampOfKey(value) : value,
+          id,
+        );
+      }
+      const snapshot = await query.limit(pageOptions.limit).get();
       return snapshot.docs.map((doc) => ({
         path: doc.ref.path,
         id: doc.id,

@@ -19,6 +19,13 @@ export interface CallPush {
   data: Record<string, string>;
   /** The notification channel the shell shows the alert on. */
   channelId: string;
+  /**
+   * What the system shows while the application is not in front (new messages: the sender and the
+   * preview; `tag` makes a newer alert of the same conversation replace the older one).
+   */
+  notification?: { title: string; body: string; tag?: string };
+  /** How long the push may wait for an offline device; default `CALL_PUSH_TTL_MS`. */
+  ttlMs?: number;
 }
 
 /** Sends pushes; answers how many devices accepted it. */
@@ -33,7 +40,11 @@ export function messagingCallPushSender(messaging: Messaging): CallPushSender {
       const reply = await messaging.sendEachForMulticast({
         tokens: push.tokens,
         data: push.data,
-        android: { priority: "high", ttl: CALL_PUSH_TTL_MS, notification: { channelId: push.channelId } },
+        android: {
+          priority: "high",
+          ttl: push.ttlMs ?? CALL_PUSH_TTL_MS,
+          notification: { channelId: push.channelId, ...push.notification },
+        },
       });
       return { delivered: reply.successCount, failed: reply.failureCount };
     },

@@ -13,6 +13,7 @@ import { onRequest } from "firebase-functions/v2/https";
 import type { ActionData } from "../../server/actions/action-data";
 import { createActionDispatcher } from "../../server/actions/action-dispatcher";
 import { createTurnCredentialsHandler } from "../../server/actions/turn-credentials";
+import { APP_ORIGINS_SETTING, parseAppOrigins } from "../../src/shared/app-origins";
 import { adminBucket, createFirestoreActionData } from "./action-data-firestore";
 import { type ServerApiHandler, serveApiRequest } from "./api-endpoint";
 import { messagingCallPushSender, notifyIncomingCallWithPush } from "./call-push";
@@ -49,10 +50,13 @@ function serverApi() {
   return handlers;
 }
 
+/** The app's page origins that may call the functions across origins (the Android app's). */
+const appOrigins = parseAppOrigins(process.env[APP_ORIGINS_SETTING]);
+
 export const adminApi = onRequest({ region: REGION }, (request, response) =>
-  serveApiRequest(serverApi().adminApi, request, response),
+  serveApiRequest(serverApi().adminApi, request, response, appOrigins),
 );
 
 export const turnCredentials = onRequest({ region: REGION }, (request, response) =>
-  serveApiRequest(serverApi().turnCredentials, request, response),
+  serveApiRequest(serverApi().turnCredentials, request, response, appOrigins),
 );

@@ -1,8 +1,9 @@
+import type { Messaging } from "firebase-admin/messaging";
 import { describe, expect, it } from "vitest";
 import type { ActionData, ActionDocData } from "../../server/actions/action-data";
 import type { ActionCaller } from "../../server/actions/server-action";
-import type { CallPush, CallPushSender } from "./call-push";
-import { notifyNewMessageWithPush } from "./message-push";
+import { CALL_PUSH_TTL_MS, type CallPush, type CallPushSender, messagingCallPushSender } from "./call-push";
+import { MESSAGE_PUSH_TTL_MS, notifyNewMessageWithPush } from "./message-push";
 
 /** Documents in memory, with the few operations the action and its push use. */
 function memoryData(documents: Record<string, ActionDocData>): ActionData {
@@ -60,6 +61,8 @@ describe("the push of a new message", () => {
       {
         tokens: ["token:bob"],
         channelId: "halvora-messages",
+        notification: { title: "Alice · Climbers", body: "Rope check", tag: "g1" },
+        ttlMs: MESSAGE_PUSH_TTL_MS,
         data: {
           kind: "new-message",
           chatId: "g1",
@@ -85,5 +88,40 @@ describe("the push of a new message", () => {
       input: { chatId: "g1", messageId: "m1" },
     });
     expect(reply).toEqual({ alerted: true, devices: 1 });
+  });
+});
+
+describe("the push as Cloud Messaging is asked to send it", () => {
+  it.each([
+    [
+      "a new message: shown with the sender and preview on its channel, kept for a day",
+      {
+        tokens: ["t1"],
+        channelId: "halvora-messages",
+        notification: { title: "Alice", body: "Rope check", tag: "g1" },
+        ttlMs: MESSAGE_PUSH_TTL_MS,
+        data: { kind: "new-message", chatId: "g1" },
+      },
+      { channelId: "halvora-messages", title: "Alice", body: "Rope check", tag: "g1" },
+      MESSAGE_PUSH_TTL_MS,
+    ],
+    [
+      "an incoming call: its channel only, kept for a minute",
+      { tokens: ["t1"], channelId: "halvora-calls", data: { kind: "incoming-call" } },
+      { channelId: "halvora-calls" },
+      CALL_PUSH_TTL_MS,
+    ],
+  ])("%s", async (_label, push: CallPush, notification, ttl) => {
+    const sent: unknown[] = [];
+    const messaging = {
+      sendEachForMulticast: async (message: unknown) => {
+        sent.push(message);
+        return { successCount: 1, failureCount: 0 };
+      },
+    } as unknown as Messaging;
+    expect(await messagingCallPushSender(messaging).send(push)).toEqual({ delivered: 1, failed: 0 });
+    expect(sent).toEqual([
+      { tokens: ["t1"], data: push.data, android: { priority: "high", ttl, notification } },
+    ]);
   });
 });

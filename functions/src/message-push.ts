@@ -9,6 +9,9 @@ import { messageAlertPath, notifyNewMessage } from "../../server/actions/notify-
 import { defineAction } from "../../server/actions/server-action";
 import type { CallPushSender } from "./call-push";
 
+/** How long a new-message push waits for a device that is offline (a call's push lasts a minute only). */
+export const MESSAGE_PUSH_TTL_MS = 24 * 60 * 60 * 1000;
+
 /** The notification channel of message alerts, named by the function configuration or the shell's default. */
 function messageChannelOf(data: ActionData): string {
   return data.setting("HALVORA_ANDROID_MESSAGE_CHANNEL") ?? "halvora-messages";
@@ -52,17 +55,16 @@ export function notifyNewMessageWithPush(sender: CallPushSender) {
       const alert = await data.getDoc(messageAlertPath(input.chatId, input.messageId));
       const tokens = await tokensOf(data, textList(alert?.recipients), textList(alert?.deviceIds));
       if (tokens.length === 0) return reply;
+      const title = typeof alert?.title === "string" ? alert.title : "";
+      const body = typeof alert?.preview === "string" ? alert.preview : "";
       try {
         await sender.send({
           tokens,
           channelId: messageChannelOf(data),
-          data: {
-            kind: "new-message",
-            chatId: input.chatId,
-            messageId: input.messageId,
-            title: typeof alert?.title === "string" ? alert.title : "",
-            body: typeof alert?.preview === "string" ? alert.preview : "",
-          },
+          // Shown by the system with the sender and the preview; a tap opens the conversation.
+          notification: { title, body, tag: input.chatId },
+          ttlMs: MESSAGE_PUSH_TTL_MS,
+          data: { kind: "new-message", chatId: input.chatId, messageId: input.messageId, title, body },
         });
       } catch (failure) {
         data.log("A new-message push could not be sent:", failure);

@@ -1,7 +1,7 @@
 /**
- * The Firestore emulator does not check indexes, so this compares the queries the client makes
- * with `firestore.indexes.json`: every query over more than one field has its composite index,
- * and every index in the file serves a query.
+ * The Firestore emulator does not check indexes, so this compares the queries the client makes,
+ * and the paged listings of the server's actions, with `firestore.indexes.json`: every query over
+ * more than one field has its composite index, and every index in the file serves a query.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -93,11 +93,47 @@ function clientQueries(): { queries: ClientQuery[]; calls: number } {
   return { queries, calls };
 }
 
+const ACTIONS = join("server", "actions");
+const PAGED_LISTING = /\breadDocsPage\(\s*data,\s*([A-Za-z0-9_"]+),\s*\{/g;
+
+/** Every paged listing of the server's actions (`readDocsPage`), with the index fields it needs. */
+function actionListings(): ClientQuery[] {
+  const files = (readdirSync(join(root, ACTIONS)) as string[])
+    .filter((file) => /\.ts$/.test(file) && !/\.test\.ts$/.test(file))
+    .map((file) => ({ file: join(ACTIONS, file), text: readFileSync(join(root, ACTIONS, file), "utf8") }));
+  const constants = new Map<string, string>();
+  for (const { text } of files) {
+    for (const [, name, value] of text.matchAll(STRING_CONSTANT))
+      constants.set(name as string, value as string);
+  }
+  const listings: ClientQuery[] = [];
+  for (const { file, text } of files) {
+    for (const match of text.matchAll(PAGED_LISTING)) {
+      const where = `${file}:${text.slice(0, match.index).split("\n").length}`;
+      const name = match[1] as string;
+      const collectionGroup = name.startsWith('"') ? name.slice(1, -1) : constants.get(name);
+      if (!collectionGroup) throw new Error(`${where}: cannot resolve the collection ${name}`);
+      const options = objectText(text, (match.index as number) + match[0].length);
+      const fields: IndexField[] = [];
+      const filter = /where:\s*\{\s*field:\s*"([^"]+)"/.exec(options);
+      if (filter) fields.push({ fieldPath: filter[1] as string, order: "ASCENDING" });
+      const order = /orderBy:\s*\{\s*field:\s*"([^"]+)"[^}]*?(descending:\s*true)?\s*\}/.exec(options);
+      if (!order) throw new Error(`${where}: a paged listing without an order this test can read`);
+      fields.push({ fieldPath: order[1] as string, order: order[2] ? "DESCENDING" : "ASCENDING" });
+      listings.push({ where, collectionGroup, fields });
+    }
+  }
+  return listings;
+}
+
 const indexes = (
   JSON.parse(readFileSync(join(root, "firestore.indexes.json"), "utf8")) as { indexes: CompositeIndex[] }
 ).indexes;
 const { queries, calls } = clientQueries();
-const composite = queries.filter((query) => new Set(query.fields.map((field) => field.fieldPath)).size > 1);
+const listings = actionListings();
+const composite = [...queries, ...listings].filter(
+  (query) => new Set(query.fields.map((field) => field.fieldPath)).size > 1,
+);
 const key = (group: string, fields: readonly IndexField[]) => JSON.stringify([group, fields]);
 const indexKeys = new Set(indexes.map((index) => key(index.collectionGroup, index.fields)));
 
@@ -105,6 +141,14 @@ describe("firestore.indexes.json", () => {
   it("reads every query the client makes", () => {
     expect(queries.length).toBeGreaterThan(0);
     expect(queries.length).toBe(calls);
+  });
+
+  it("reads every paged listing of the actions", () => {
+    const uses = (readdirSync(join(root, ACTIONS)) as string[])
+      .filter((file) => /\.ts$/.test(file) && !/\.test\.ts$/.test(file) && file !== "admin-paging.ts")
+      .map((file) => readFileSync(join(root, ACTIONS, file), "utf8").match(/\breadDocsPage\(/g)?.length ?? 0)
+      .reduce((sum, count) => sum + count, 0);
+    expect(listings.length).toBe(uses);
   });
 
   it.each(composite.map((query) => [query.where, query] as const))(

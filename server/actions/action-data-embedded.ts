@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerContext } from "../context";
 import { SERVER_TIMESTAMP } from "../db/server-database";
 import type { ActionAccount, ActionBatch, ActionData, ActionDocData, ActionTransaction } from "./action-data";
+import { decodeCursor, docsPageOf, encodeCursor } from "./admin-paging";
 import { OWNER_EMAIL_SETTING } from "./admin-records";
 
 /** Settings that are not part of the context are read from the server's environment. */
@@ -89,8 +90,13 @@ export function createEmbeddedActionData(
       const account = context.accounts.findByEmail(email);
       return account ? toActionAccount(account) : null;
     },
-    async listAccounts(afterUid, limit) {
-      return context.accounts.listAfter(afterUid, limit).map(toActionAccount);
+    async listAccounts(pageToken, limit) {
+      // The token names the last uid of the page before, in uid order.
+      const after = pageToken ? String(decodeCursor(pageToken)[1]) : "";
+      const found = context.accounts.listAfter(after, limit + 1).map(toActionAccount);
+      const accounts = found.slice(0, limit);
+      const last = accounts[accounts.length - 1];
+      return { accounts, next: found.length > limit && last ? encodeCursor(["uid", last.uid]) : "" };
     },
     async setAccountDisabled(uid, disabled) {
       const account = context.accounts.setDisabled(uid, disabled);
@@ -111,6 +117,19 @@ export function createEmbeddedActionData(
         id: record.path.slice(record.path.lastIndexOf("/") + 1),
         data: record.data as ActionDocData,
       }));
+    },
+    async listDocsPage(collectionPath, options) {
+      // The local database reads the collection from disk; only the page leaves this layer.
+      const filters = options.where
+        ? [{ field: options.where.field, op: "==", value: options.where.value }]
+        : [];
+      const records = await db.query({ collection: collectionPath, filters });
+      const all = records.map((record) => ({
+        path: record.path,
+        id: record.path.slice(record.path.lastIndexOf("/") + 1),
+        data: record.data as ActionDocData,
+      }));
+      return docsPageOf(all, options);
     },
     async deleteObjectsUnder(prefix) {
       let deleted = 0;

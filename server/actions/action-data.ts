@@ -56,6 +56,33 @@ export interface ActionListOptions {
   limit?: number;
 }
 
+/** How a paged listing is ordered: by one field, then by the document id the same way. */
+export interface ActionPageOrder {
+  field: string;
+  /** `time`: a stored time, compared to the microsecond; `text`: compared as text. */
+  kind: "time" | "text";
+  descending?: boolean;
+}
+
+/** Which page of a collection a paged listing returns. */
+export interface ActionPageOptions {
+  /** Only documents whose `field` equals `value`. */
+  where?: { field: string; value: string };
+  orderBy: ActionPageOrder;
+  /**
+   * Start after this position: the order field's value (milliseconds since the epoch, with
+   * fractions, for a time) and the document id; from the first document when absent.
+   */
+  after?: readonly [number | string, string] | null;
+  limit: number;
+}
+
+/** One page of accounts and the token of the next (empty when there is none). */
+export interface ActionAccountPage {
+  accounts: ActionAccount[];
+  next: string;
+}
+
 /** The backend as the actions see it. */
 export interface ActionData {
   /** The document at `path`, or null when it does not exist. */
@@ -71,14 +98,23 @@ export interface ActionData {
   getAccount(uid: string): Promise<ActionAccount | null>;
   /** The account with this e-mail address (compared case-insensitively), or null. */
   findAccountByEmail(email: string): Promise<ActionAccount | null>;
-  /** Up to `limit` accounts in uid order, starting after `afterUid` (from the first when empty). */
-  listAccounts(afterUid: string, limit: number): Promise<ActionAccount[]>;
+  /**
+   * Up to `limit` accounts from the position `pageToken` names (from the first when empty), in the
+   * backend's own order, with the token of the page after them. One page costs one look-up,
+   * however many accounts there are; a token that is not the backend's is `invalid-argument`.
+   */
+  listAccounts(pageToken: string, limit: number): Promise<ActionAccountPage>;
   /** Disables or enables the account (a disabled account cannot sign in or refresh); null when there is none. */
   setAccountDisabled(uid: string, disabled: boolean): Promise<ActionAccount | null>;
   /** A server setting (environment or configuration), or undefined when it is not set. */
   setting(name: string): string | undefined;
   /** The documents of the collection at `collectionPath`, in no particular order. */
   listDocs(collectionPath: string, options?: ActionListOptions): Promise<ActionDocEntry[]>;
+  /**
+   * Up to `options.limit` documents of the collection in the given order, after `options.after`;
+   * documents without the order field are left out. Reads only the documents it returns.
+   */
+  listDocsPage(collectionPath: string, options: ActionPageOptions): Promise<ActionDocEntry[]>;
   /** Deletes every object-store file whose path starts with `prefix`; answers how many were deleted. */
   deleteObjectsUnder(prefix: string): Promise<number>;
   /** The server's clock, milliseconds since the epoch. */

@@ -3,6 +3,7 @@
  * id; the cursor a page answers with is that key of its last row, so the next page starts after it
  * even when rows were added or removed in between. Cursors are opaque text to the client.
  */
+import type { ActionData, ActionDocEntry, ActionPageOptions, ActionPageOrder } from "./action-data";
 import { ActionError } from "./action-error";
 
 /** Rows per page of every administration list. */
@@ -19,7 +20,7 @@ export interface Page<T> {
   next: string;
 }
 
-const INVALID_CURSOR = "The list position is no longer valid. Close the panel and open it again.";
+export const INVALID_CURSOR = "The list position is no longer valid. Close the panel and open it again.";
 
 /** The opaque cursor text of a key. */
 export function encodeCursor(key: PageKey): string {
@@ -79,4 +80,54 @@ export function pageAfter<T>(
     rows: taken.map((entry) => entry.row),
     next: sorted.length > size && last ? encodeCursor(last.key) : "",
   };
+}
+
+/** A stored time (`{ __ts: [seconds, nanoseconds] }` or milliseconds) as milliseconds to the microsecond. */
+export function storedTimeKey(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "object" || value === null) return null;
+  const ts = (value as { __ts?: unknown }).__ts;
+  if (!Array.isArray(ts) || typeof ts[0] !== "number" || typeof ts[1] !== "number") return null;
+  return ts[0] * 1000 + Math.floor(ts[1] / 1000) / 1000;
+}
+
+/** Where `doc` sits in a listing ordered by `order`, or null when it lacks a value of that kind. */
+export function docPageKey(doc: ActionDocEntry, order: ActionPageOrder): PageKey | null {
+  const value = doc.data[order.field];
+  if (order.kind === "time") {
+    const key = storedTimeKey(value);
+    return key === null ? null : [key, doc.id];
+  }
+  return typeof value === "string" ? [value, doc.id] : null;
+}
+
+/** The page of `docs` (a whole listing, any order) that `options` asks for, as a paged listing answers it. */
+export function docsPageOf(docs: readonly ActionDocEntry[], options: ActionPageOptions): ActionDocEntry[] {
+  const keyed = docs.flatMap((doc) => {
+    const key = docPageKey(doc, options.orderBy);
+    return key ? [{ doc, key }] : [];
+  });
+  const after = options.after ? encodeCursor([options.after[0], options.after[1]]) : undefined;
+  return pageAfter(keyed, (entry) => entry.key, after, {
+    descending: options.orderBy.descending === true,
+    size: options.limit,
+  }).rows.map((entry) => entry.doc);
+}
+
+/**
+ * One page of an administration list from the data layer: the documents after `cursor`, and the
+ * cursor of the next page. Reads at most one page and one document more.
+ */
+export async function readDocsPage(
+  data: ActionData,
+  collectionPath: string,
+  options: Omit<ActionPageOptions, "after" | "limit">,
+  cursor: string | undefined,
+): Promise<{ docs: ActionDocEntry[]; next: string }> {
+  const after = cursor ? decodeCursor(cursor) : null;
+  const docs = await data.listDocsPage(collectionPath, { ...options, after, limit: ADMIN_PAGE_SIZE + 1 });
+  const page = docs.slice(0, ADMIN_PAGE_SIZE);
+  const last = page[page.length - 1];
+  const lastKey = last ? docPageKey(last, options.orderBy) : null;
+  return { docs: page, next: docs.length > ADMIN_PAGE_SIZE && lastKey ? encodeCursor(lastKey) : "" };
 }

@@ -2,7 +2,7 @@
 import type { AdminActivityEvent } from "../../src/admin/admin-rows";
 import { ADMIN_ACTIVITY_COLLECTION } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
-import { pageAfter } from "./admin-paging";
+import { readDocsPage } from "./admin-paging";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
 
@@ -13,8 +13,13 @@ export const listAdminActivity = defineAction({
   async run(context) {
     await requireAdministrator(context);
     const { data, input } = context;
-    const stored = await data.listDocs(ADMIN_ACTIVITY_COLLECTION);
-    const events = stored.map(({ id, data: event }) => {
+    const page = await readDocsPage(
+      data,
+      ADMIN_ACTIVITY_COLLECTION,
+      { orderBy: { field: "createdAt", kind: "time", descending: true } },
+      input.cursor,
+    );
+    const events = page.docs.map(({ id, data: event }) => {
       const entry: AdminActivityEvent = {
         id,
         action: textOf(event.action),
@@ -27,9 +32,6 @@ export const listAdminActivity = defineAction({
       if (createdAt !== null) entry.createdAt = createdAt;
       return entry;
     });
-    const page = pageAfter(events, (event) => [event.createdAt ?? 0, event.id], input.cursor, {
-      descending: true,
-    });
-    return { events: page.rows, nextCursor: page.next };
+    return { events, nextCursor: page.next };
   },
 });

@@ -1,7 +1,7 @@
 /** `listAdminGroups`: a page of group conversations, by name, with their size and blacklist state. */
 import type { AdminGroupEntry } from "../../src/admin/admin-rows";
 import { requireAdministrator } from "./admin-guard";
-import { pageAfter } from "./admin-paging";
+import { readDocsPage } from "./admin-paging";
 import { CURSOR_FIELD, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
 
@@ -12,8 +12,14 @@ export const listAdminGroups = defineAction({
   async run(context) {
     await requireAdministrator(context);
     const { data, input } = context;
-    const stored = await data.listDocs("chats", { where: { field: "type", value: "group" } });
-    const groups: AdminGroupEntry[] = stored.map(({ id, data: group }) => ({
+    // By the stored name (then id), one page read at a time.
+    const page = await readDocsPage(
+      data,
+      "chats",
+      { where: { field: "type", value: "group" }, orderBy: { field: "groupName", kind: "text" } },
+      input.cursor,
+    );
+    const groups: AdminGroupEntry[] = page.docs.map(({ id, data: group }) => ({
       id,
       name: textOf(group.groupName),
       memberCount: Array.isArray(group.members) ? group.members.length : 0,
@@ -21,7 +27,6 @@ export const listAdminGroups = defineAction({
       blacklistReason: group.blacklisted === true ? textOf(group.blacklistReason) : "",
       whitelisted: group.whitelisted === true,
     }));
-    const page = pageAfter(groups, (group) => [group.name.toLowerCase(), group.id], input.cursor);
-    return { groups: page.rows, nextCursor: page.next };
+    return { groups, nextCursor: page.next };
   },
 });

@@ -1,7 +1,7 @@
 /** `listAdminReports`: a page of open content reports, newest first. */
 import type { AdminReportEntry } from "../../src/admin/admin-rows";
 import { requireAdministrator } from "./admin-guard";
-import { pageAfter } from "./admin-paging";
+import { readDocsPage } from "./admin-paging";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
 import { defineAction } from "./server-action";
 import { CONTENT_REPORTS_COLLECTION, REPORT_STATUS_OPEN } from "./submit-content-report-records";
@@ -19,10 +19,16 @@ export const listAdminReports = defineAction({
   async run(context) {
     await requireAdministrator(context);
     const { data, input } = context;
-    const stored = await data.listDocs(CONTENT_REPORTS_COLLECTION, {
-      where: { field: "status", value: REPORT_STATUS_OPEN },
-    });
-    const reports = stored.map(({ id, data: report }) => {
+    const page = await readDocsPage(
+      data,
+      CONTENT_REPORTS_COLLECTION,
+      {
+        where: { field: "status", value: REPORT_STATUS_OPEN },
+        orderBy: { field: "createdAt", kind: "time", descending: true },
+      },
+      input.cursor,
+    );
+    const reports = page.docs.map(({ id, data: report }) => {
       const entry: AdminReportEntry = {
         id,
         sender: memberLabel(textOf(report.senderName), "", textOf(report.senderId)),
@@ -41,9 +47,6 @@ export const listAdminReports = defineAction({
       if (createdAt !== null) entry.createdAt = createdAt;
       return entry;
     });
-    const page = pageAfter(reports, (report) => [report.createdAt ?? 0, report.id], input.cursor, {
-      descending: true,
-    });
-    return { reports: page.rows, nextCursor: page.next };
+    return { reports, nextCursor: page.next };
   },
 });

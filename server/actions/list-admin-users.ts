@@ -5,7 +5,7 @@
 import type { AdminAccountEntry } from "../../src/admin/admin-rows";
 import type { ActionAccount, ActionData } from "./action-data";
 import { requireAdministrator } from "./admin-guard";
-import { ADMIN_PAGE_SIZE, decodeCursor, encodeCursor } from "./admin-paging";
+import { ADMIN_PAGE_SIZE } from "./admin-paging";
 import { adminAccessPath, callPermissionPath, isOwnerAccount } from "./admin-records";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";
 import { bannedPath } from "./device-session-records";
@@ -57,14 +57,8 @@ export const listAdminUsers = defineAction({
   async run(context) {
     await requireAdministrator(context);
     const { data, input } = context;
-    const after = input.pageToken ? String(decodeCursor(input.pageToken)[1]) : "";
-    const accounts = await data.listAccounts(after, ADMIN_PAGE_SIZE + 1);
-    const page = accounts.slice(0, ADMIN_PAGE_SIZE);
-    const last = page[page.length - 1];
-    const users = await Promise.all(page.map((account) => adminAccountEntry(data, account)));
-    return {
-      users,
-      nextPageToken: accounts.length > ADMIN_PAGE_SIZE && last ? encodeCursor(["uid", last.uid]) : "",
-    };
+    const page = await data.listAccounts(input.pageToken ?? "", ADMIN_PAGE_SIZE);
+    const users = await Promise.all(page.accounts.map((account) => adminAccountEntry(data, account)));
+    return { users, nextPageToken: page.next };
   },
 });

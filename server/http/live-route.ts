@@ -1,6 +1,6 @@
 /** The live-query WebSocket at /db/live. */
 import websocket from "@fastify/websocket";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import type { AccountService } from "../auth/account-service";
 import { watchSocketLiveness } from "../realtime/heartbeat";
@@ -8,6 +8,7 @@ import type { LiveQueries } from "../realtime/live-queries";
 import { MAX_SOCKET_MESSAGE_BYTES, serveLiveSocket } from "../realtime/live-socket";
 import type { LiveUsage } from "../realtime/live-usage";
 import type { PresenceTracker } from "../realtime/presence-tracker";
+import { liveSocketOriginAllowed } from "./cross-origin";
 
 function tokenExpiry(token: string): number | null {
   try {
@@ -21,10 +22,24 @@ function tokenExpiry(token: string): number | null {
 /** Registers the WebSocket plugin and the live-query endpoint. */
 export async function registerLiveRoute(
   app: FastifyInstance,
-  deps: { live: LiveQueries; presence: PresenceTracker; accounts: AccountService; usage: LiveUsage },
+  deps: {
+    live: LiveQueries;
+    presence: PresenceTracker;
+    accounts: AccountService;
+    usage: LiveUsage;
+    /** Pages of other origins whose upgrades are accepted, besides the server's own. */
+    appOrigins: readonly string[];
+    publicUrl: () => string;
+  },
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES * 2 } });
-  app.get("/db/live", { websocket: true }, (socket, request) => {
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (liveSocketOriginAllowed(request, deps.appOrigins, deps.publicUrl())) return;
+    return reply.code(403).send({
+      error: { code: "permission-denied", message: "This origin may not open the live connection." },
+    });
+  };
+  app.get("/db/live", { websocket: true, preValidation }, (socket, request) => {
     watchSocketLiveness(socket);
     serveLiveSocket(socket, {
       live: deps.live,

@@ -1,6 +1,6 @@
 /** The administration lists and their paging: which server action serves each, and how its pages are read. */
 import type { AdminPanelPorts } from "./admin-panel-ports";
-import type { PagedListName } from "./admin-panel-state";
+import type { PagedList, PagedListName } from "./admin-panel-state";
 import {
   type AdminAccessEntry,
   parseAccessEntry,
@@ -64,14 +64,28 @@ export async function fetchAdmins(call: AdminPanelPorts["call"]): Promise<AdminA
   return parsePage(await call("listAdminAccess", {}), "admins", "", parseAccessEntry).rows;
 }
 
-/** At least `target` rows of list `name` from its start (fewer when the list is shorter), for a refresh that keeps what was shown. */
-export async function fetchRows(call: AdminPanelPorts["call"], name: PagedListName, target: number) {
-  const rows: unknown[] = [];
-  let next = "";
-  do {
-    const page = await fetchPage(call, name, next);
-    rows.push(...page.rows);
-    next = page.next;
-  } while (rows.length < target && next !== "");
-  return { rows, next };
+/** The identifier of a row of list `name` (accounts by uid, the rest by id). */
+function rowId(name: PagedListName, row: unknown): string {
+  const value = (row as Record<string, unknown>)[name === "users" ? "uid" : "id"];
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * `shown` with its first `firstLength` rows replaced by a freshly read first page. Rows loaded
+ * after it stay as they were (less any the fresh page now holds), and "Load more" still continues
+ * after them; with only the first page shown, the fresh page's cursor is the next one.
+ */
+export function withFreshFirstPage<T>(
+  name: PagedListName,
+  shown: PagedList<T>,
+  firstLength: number,
+  fresh: { rows: readonly T[]; next: string },
+): PagedList<T> {
+  const later = shown.rows.slice(firstLength);
+  if (later.length === 0) return { rows: [...fresh.rows], next: fresh.next };
+  const freshIds = new Set(fresh.rows.map((row) => rowId(name, row)));
+  return {
+    rows: [...fresh.rows, ...later.filter((row) => !freshIds.has(rowId(name, row)))],
+    next: shown.next,
+  };
 }

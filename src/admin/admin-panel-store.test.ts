@@ -154,7 +154,7 @@ describe("opening and paging", () => {
     expect(panel.store.get()).toMatchObject({ loading: false, error: "Accounts are down." });
   });
 
-  it("loads more after the saved token, and a refresh reloads as many rows from the start", async () => {
+  it("loads more after the saved token, and a refresh reads only the first page however many are loaded", async () => {
     const h = harness();
     const panel = createAdminPanel(h.ports);
     await panel.open("u1", false);
@@ -163,17 +163,41 @@ describe("opening and paging", () => {
     expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u2", "u3", "u4"]);
     expect(h.server.calls.at(-1)).toEqual({ action: "listAdminUsers", data: { pageToken: "2" } });
 
-    h.server.users.splice(1, 0, user("u1b"));
+    h.server.users[0] = user("u1", { displayName: "Renamed" });
     h.server.calls.length = 0;
     await panel.refresh();
-    expect(h.server.calls).toEqual([
-      { action: "listAdminUsers", data: {} },
-      { action: "listAdminUsers", data: { pageToken: "2" } },
-    ]);
-    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u1b", "u2", "u3"]);
+    expect(h.server.calls).toEqual([{ action: "listAdminUsers", data: {} }]);
+    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u2", "u3", "u4"]);
+    expect(panel.store.get().users.rows[0]).toMatchObject({ displayName: "Renamed" });
     await panel.loadMore("users");
-    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u1b", "u2", "u3", "u4", "u5"]);
+    expect(h.server.calls.at(-1)).toEqual({ action: "listAdminUsers", data: { pageToken: "4" } });
+    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u2", "u3", "u4", "u5"]);
     expect(panel.store.get().users.next).toBe("");
+  });
+
+  it("keeps a row that moved into the fresh first page only once", async () => {
+    const h = harness();
+    const panel = createAdminPanel(h.ports);
+    await panel.open("u1", false);
+    await settle();
+    await panel.loadMore("users");
+    // u2 went away: u3 now belongs to the first page and is also among the rows loaded later.
+    h.server.users.splice(1, 1);
+    await panel.refresh();
+    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u3", "u4"]);
+  });
+
+  it("takes the fresh cursor when only the first page is shown", async () => {
+    const h = harness();
+    h.server.users = h.server.users.slice(0, 2);
+    const panel = createAdminPanel(h.ports);
+    await panel.open("u1", false);
+    await settle();
+    expect(panel.store.get().users.next).toBe("");
+    h.server.users.push(user("u9"));
+    await panel.refresh();
+    expect(uids(panel.store.get().users.rows)).toEqual(["u1", "u2"]);
+    expect(panel.store.get().users.next).toBe("2");
   });
 
   it("keeps the shown rows and reports a failed refresh in its own line until one succeeds", async () => {

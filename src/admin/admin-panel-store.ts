@@ -9,7 +9,7 @@
 import { messageForError } from "../core/errors";
 import { SERVER_API_NOT_CONFIGURED_MESSAGE } from "../core/server-functions";
 import { createStore, type Store } from "../core/store";
-import { fetchAdmins, fetchPage, fetchRows } from "./admin-lists";
+import { fetchAdmins, fetchPage, withFreshFirstPage } from "./admin-lists";
 import { createModerationActions, type ModerationActions } from "./admin-moderation";
 import { type AdminPanelPorts, defaultAdminPanelPorts } from "./admin-panel-ports";
 import {
@@ -50,6 +50,9 @@ export function createAdminPanel(ports: AdminPanelPorts = defaultAdminPanelPorts
     admins: 0,
   };
 
+  /** How many rows at the top of each list came with its first page (the rest with "Load more"). */
+  const firstPageLength: Record<PagedListName, number> = { users: 0, groups: 0, reports: 0, activity: 0 };
+
   const current = (opened: number) => opened === generation;
 
   function setList(name: PagedListName, list: PagedList<unknown>): void {
@@ -59,7 +62,9 @@ export function createAdminPanel(ports: AdminPanelPorts = defaultAdminPanelPorts
 
   async function loadFirstPage(name: PagedListName, opened: number): Promise<void> {
     const page = await fetchPage(ports.call, name, "");
-    if (current(opened)) setList(name, { rows: page.rows, next: page.next });
+    if (!current(opened)) return;
+    firstPageLength[name] = page.rows.length;
+    setList(name, { rows: page.rows, next: page.next });
   }
 
   async function reloadAdmins(opened: number): Promise<void> {
@@ -201,9 +206,14 @@ export function createAdminPanel(ports: AdminPanelPorts = defaultAdminPanelPorts
             if (current(opened) && version === versions.admins) store.set({ admins });
           }
         } else {
+          // One page a refresh, however many were loaded: the first, where the panel opens.
           const version = versions[tab];
-          const list = await fetchRows(ports.call, tab, Math.max(1, state[tab].rows.length));
-          if (current(opened) && version === versions[tab]) setList(tab, list);
+          const fresh = await fetchPage(ports.call, tab, "");
+          if (current(opened) && version === versions[tab]) {
+            const shown = store.get()[tab] as PagedList<unknown>;
+            setList(tab, withFreshFirstPage(tab, shown, firstPageLength[tab], fresh));
+            firstPageLength[tab] = fresh.rows.length;
+          }
         }
         if (current(opened)) store.set({ refreshError: "" });
       } catch (failure) {

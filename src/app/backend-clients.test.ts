@@ -30,6 +30,24 @@ describe("createBackendServices", () => {
     await expect(services.storage.download("avatars/u1/p.png")).rejects.toThrow(NO_FILE_STORAGE_MESSAGE);
   });
 
+  it("talks to the embedded server origin setting instead of the page's origin", async () => {
+    const settings = readBuildSettings({ VITE_HALVORA_SERVER_ORIGIN: "http://127.0.0.1:9" });
+    const requested: string[] = [];
+    const saved = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL) => {
+      requested.push(String(input));
+      throw new TypeError("offline");
+    }) as typeof fetch;
+    try {
+      const services = await createBackendServices(settings, "https://localhost");
+      await services?.auth.signInWithEmailAndPassword("a@example.test", "password-1").catch(() => {});
+    } finally {
+      globalThis.fetch = saved;
+    }
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.every((url) => url.startsWith("http://127.0.0.1:9/"))).toBe(true);
+  });
+
   it("makes the clients of a complete configuration once and hands every caller the same ones", async () => {
     const settings = readBuildSettings({});
     const first = await backendServices(settings, "http://127.0.0.1:1");

@@ -10,7 +10,10 @@ import type { BackendServices } from "../platform/services";
 
 let created: Promise<BackendServices | null> | null = null;
 
-/** New backend clients for `settings`, or null when its configuration is incomplete (then nothing is created). */
+/**
+ * New backend clients for `settings`, or null when its configuration is incomplete (then nothing is
+ * created). An embedded build talks to its server origin setting, else to `origin` (the page's).
+ */
 export async function createBackendServices(
   settings: BuildSettings,
   origin: string,
@@ -22,7 +25,7 @@ export async function createBackendServices(
     return createFirebaseServices(settings.backendConfig);
   }
   const { createEmbeddedServices } = await import("../backend/embedded/services");
-  return createEmbeddedServices({ baseUrl: origin, storage });
+  return createEmbeddedServices({ baseUrl: settings.serverOrigin || origin, storage });
 }
 
 /** The process's backend clients, made on the first call and shared after; null when not configured. */

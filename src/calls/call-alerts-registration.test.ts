@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
+import { newMessageChannel } from "../conversations/message-push";
 import { CALL_ALERT_TOKEN_KEY, CALL_ALERTS_KEY, createCallAlerts } from "./call-alerts";
 import { incomingCallChannel, startAndroidRegistration } from "./call-alerts-registration";
 import { type FakeAlertsOptions, fakeAlertsPorts } from "./call-alerts-test-fakes";
@@ -26,6 +27,11 @@ describe("the Android registration", () => {
       vibration: true,
       visibility: 0,
     });
+    // New-message pushes name a channel of their own, which must exist before any push can arrive.
+    expect(fake.push.createChannel).toHaveBeenCalledWith(newMessageChannel());
+    expect(fake.push.createChannel.mock.invocationCallOrder.at(-1)).toBeLessThan(
+      fake.push.register.mock.invocationCallOrder[0] ?? 0,
+    );
     expect(fake.push.register).toHaveBeenCalledTimes(1);
     fake.emitToken("push:fresh");
     await settle();

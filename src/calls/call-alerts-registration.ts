@@ -1,5 +1,6 @@
 /** The Android shell's push registration for incoming calls: the channel, the token hand-over and the permission check. */
 import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
+import { newMessageChannel } from "../conversations/message-push";
 import { buildSettings } from "../core/config";
 import { isInactiveSessionError } from "../core/errors";
 import type { PushChannel } from "../platform/push-notifications";
@@ -53,6 +54,8 @@ export function startAndroidRegistration(
         return;
       }
       await push.createChannel(channel);
+      // The same registration carries new-message pushes, which are shown on a channel of their own.
+      await push.createChannel(newMessageChannel());
       if (!running) return;
       removers.push(
         push.onRegistration((token) => {

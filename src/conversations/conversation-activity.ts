@@ -9,9 +9,11 @@ import { services } from "../core/services";
 import { createBrowserNotifications } from "../platform/browser-notifications";
 import { playChime } from "../platform/browser-sound";
 import type { NotificationsPort } from "../platform/notifications";
+import type { PushNotificationsPort } from "../platform/push-notifications";
 import { type ChatsContext, selectConversation } from "./conversation-list-controller";
 import { createMessageAlerts, type MessageAlerts } from "./message-alerts";
 import { createMessageNotifier, type MessageNotifierPorts } from "./message-notifications";
+import { followMessagePushTaps, showForegroundMessagePushes } from "./message-push";
 import { createMutedWatch, type MutedWatch } from "./muted-conversations";
 import { createTypingSignal, type TypingSignal } from "./typing-store";
 import { createTypingWatch, type TypingWatch } from "./typing-watch";
@@ -28,6 +30,8 @@ export interface ConversationActivity {
   /** The member's own typing, written for the others. */
   signal: TypingSignal;
   notifications: NotificationsPort;
+  /** The Android shell's pushes; absent or null elsewhere. */
+  push?: PushNotificationsPort | null;
 }
 
 /** Inside the Android shell, how message alerts reach the server (the push path of call alerts). */
@@ -71,6 +75,7 @@ export function createConversationActivity(
     }),
     signal: createTypingSignal(),
     notifications,
+    push,
   };
 }
 
@@ -170,6 +175,13 @@ export function startConversationActivity(
     context.account.subscribe(evaluate),
     context.shell.subscribe(evaluate),
     page.onLeave(() => activity.signal.end()),
+    // A tapped new-message push (Android) opens its conversation, as a clicked notification does.
+    followMessagePushTaps(activity.push ?? null, ports.openConversation),
+    showForegroundMessagePushes(activity.push ?? null, {
+      enabled: () => activity.alerts.store.get().enabled,
+      isShownNow: (chatId) => !page.isHidden() && openChatId() === chatId,
+      log: services().log,
+    }),
   ];
   return () => {
     for (const stop of stops) stop();

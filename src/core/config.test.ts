@@ -74,6 +74,19 @@ describe("readBuildSettings", () => {
     ],
     ["set explicitly", { VITE_HALVORA_SERVER_API_URL: "https://fn.example/api" }, "https://fn.example/api"],
     ["set to empty text", { VITE_HALVORA_SERVER_API_URL: "" }, ""],
+    [
+      "absent, with an embedded server origin",
+      {
+        VITE_HALVORA_SERVER_ORIGIN: "https://chat.example/",
+        VITE_HALVORA_SERVICE_HOST: "https://dl.example",
+      },
+      "https://chat.example/api/admin-api",
+    ],
+    [
+      "absent, in a Firebase build that names a server origin",
+      { VITE_HALVORA_BACKEND: "firebase", VITE_HALVORA_SERVER_ORIGIN: "https://chat.example" },
+      "/api/admin-api",
+    ],
   ])("takes the server API URL when %s", (_label, env, expected) => {
     expect(readBuildSettings(env).serverApiUrl).toBe(expected);
   });
@@ -92,6 +105,36 @@ describe("URL resolution", () => {
   it("keeps an unset server API empty", () => {
     expect(serverApiUrl(readBuildSettings({ VITE_HALVORA_SERVER_API_URL: "" }), "https://a.example")).toBe(
       "",
+    );
+  });
+
+  it.each([
+    ["an embedded build", {}, ""],
+    [
+      "an embedded build with a server origin",
+      { VITE_HALVORA_SERVER_ORIGIN: " https://chat.example/ " },
+      "https://chat.example",
+    ],
+    [
+      "a Firebase build",
+      { VITE_HALVORA_BACKEND: "firebase", VITE_HALVORA_SERVER_ORIGIN: "https://chat.example" },
+      "",
+    ],
+  ])("takes the server origin of %s", (_label, env, expected) => {
+    expect(readBuildSettings(env).serverOrigin).toBe(expected);
+  });
+
+  it("places update files on the embedded server unless a service host is named", () => {
+    const onServer = readBuildSettings({ VITE_HALVORA_SERVER_ORIGIN: "https://chat.example" });
+    expect(serviceHostUrl("/updates/android.json", onServer, "https://localhost")).toBe(
+      "https://chat.example/updates/android.json",
+    );
+    const both = readBuildSettings({
+      VITE_HALVORA_SERVER_ORIGIN: "https://chat.example",
+      VITE_HALVORA_SERVICE_HOST: "https://dl.example",
+    });
+    expect(serviceHostUrl("/updates/android.json", both, "https://localhost")).toBe(
+      "https://dl.example/updates/android.json",
     );
   });
 

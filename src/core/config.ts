@@ -19,6 +19,11 @@ export type BackendKind = "embedded" | "firebase";
 export interface BuildSettings {
   readonly backend: BackendKind;
   readonly backendConfig: BackendConfig;
+  /**
+   * Embedded builds: the origin of the server that is the backend (HTTP, live socket, objects);
+   * empty means the page's own origin. An Android build, whose page is the app itself, sets it.
+   */
+  readonly serverOrigin: string;
   /** Absolute URL, or a path starting with a single "/" resolved against the page's origin; empty when absent. */
   readonly serverApiUrl: string;
   /** Origin that serves "/updates/android.json" and the Android package; empty means the page's own origin. */
@@ -62,7 +67,10 @@ function withoutTrailingSlash(url: string): string {
 /** The build settings named by `env` (the build's `import.meta.env` unless given), with their defaults. */
 export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): BuildSettings {
   const backend: BackendKind = text(env, "VITE_HALVORA_BACKEND") === "firebase" ? "firebase" : "embedded";
-  const serviceHost = withoutTrailingSlash(text(env, "VITE_HALVORA_SERVICE_HOST") ?? "");
+  const serverOrigin =
+    backend === "embedded" ? withoutTrailingSlash(text(env, "VITE_HALVORA_SERVER_ORIGIN") ?? "") : "";
+  // The embedded server also serves the update files, so its origin is the default service host.
+  const serviceHost = withoutTrailingSlash(text(env, "VITE_HALVORA_SERVICE_HOST") || serverOrigin);
   const backendConfig: BackendConfig =
     backend === "embedded"
       ? EMBEDDED_BACKEND_CONFIG
@@ -76,8 +84,11 @@ export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): BuildS
   return {
     backend,
     backendConfig,
-    // An explicitly empty setting means "no server API"; an absent one takes the service host's.
-    serverApiUrl: text(env, "VITE_HALVORA_SERVER_API_URL") ?? `${serviceHost}${SERVER_API_PATH}`,
+    serverOrigin,
+    // An explicitly empty setting means "no server API"; an absent one takes the embedded server's,
+    // else the service host's.
+    serverApiUrl:
+      text(env, "VITE_HALVORA_SERVER_API_URL") ?? `${serverOrigin || serviceHost}${SERVER_API_PATH}`,
     serviceHost,
     fallbackStunServer: text(env, "VITE_HALVORA_FALLBACK_STUN_SERVER") || DEFAULT_FALLBACK_STUN_SERVER,
     androidNotificationChannelId:

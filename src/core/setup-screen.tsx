@@ -31,9 +31,11 @@ export function SetupScreen() {
             in Firebase Console.
           </li>
           <li>
-            Write Firestore and Storage access rules that enforce what the embedded server's rules in{" "}
-            <code>server/rules/</code> enforce, and publish them with{" "}
-            <code>firebase deploy --only firestore:rules,storage</code> before inviting users.
+            Before inviting users, deploy the repository's access rules (<code>firestore.rules</code>,{" "}
+            <code>storage.rules</code>), indexes (<code>firestore.indexes.json</code>) and server functions (
+            <code>functions/</code>, on the Blaze plan, with the owner's address as{" "}
+            <code>HALVORA_OWNER_EMAIL</code> in <code>functions/.env.&lt;project id&gt;</code>):{" "}
+            <code>npx firebase deploy --only firestore:rules,firestore:indexes,storage,functions</code>.
           </li>
         </ol>
         <div className="setup__warning">
@@ -46,8 +48,7 @@ export function SetupScreen() {
         <p className="setup__closing">
           Then restart the development server (<code>npm run dev</code>), or rebuild with{" "}
           <code>npm run build</code>, and read “Pointing a build at a Firebase project” in{" "}
-          <code>README.md</code> for the full steps and for the pieces of a Firebase deployment that this
-          repository does not hold yet.
+          <code>README.md</code> for the full steps, hosting included.
         </p>
       </section>
     </main>

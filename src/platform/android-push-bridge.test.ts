@@ -8,12 +8,14 @@ import type {
 } from "@capacitor/push-notifications";
 import { describe, expect, it, vi } from "vitest";
 import { incomingCallChannel } from "../calls/call-alerts-registration";
+import { newMessageChannel } from "../conversations/message-push";
 import {
   type NativePushPlugin,
   NO_PERMISSION_STATE,
   nativePushNotifications,
   REGISTRATION_FAILED,
 } from "./android-push-bridge";
+import type { MessageNotificationsPlugin } from "./message-notifications-plugin";
 import { fakeListeners, settle } from "./plugin-test-fakes";
 
 function pushPlugin(overrides: Partial<NativePushPlugin> = {}): NativePushPlugin {
@@ -65,6 +67,106 @@ describe("push registration over the PushNotifications plugin", () => {
       vibration: true,
       visibility: 0,
     } satisfies Channel);
+  });
+
+  it("creates the new-message channel with the device's default sound", async () => {
+    const createChannel = vi.fn(async (_channel: Channel) => {});
+    await nativePushNotifications(pushPlugin({ createChannel })).createChannel(newMessageChannel());
+    expect(createChannel).toHaveBeenCalledWith({
+      id: "halvora-messages",
+      name: "Halvora messages",
+      description: "New messages in your conversations, with the sender and a preview",
+      importance: 4,
+      vibration: true,
+      visibility: 0,
+    } satisfies Channel);
+  });
+
+  it.each([
+    [
+      "a tap with text data",
+      { actionId: "tap", notification: { id: "m1", data: { kind: "new-message", chatId: "c1" } } },
+      { kind: "new-message", chatId: "c1" },
+    ],
+    [
+      "values that are not text",
+      { actionId: "tap", notification: { id: "m1", data: { chatId: "c1", count: 3, nested: {} } } },
+      { chatId: "c1" },
+    ],
+    ["no data", { actionId: "tap", notification: { id: "m1" } }, {}],
+    ["no notification", { actionId: "tap" }, {}],
+  ])("passes on %s from a tapped notification", async (_label, action, expected) => {
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
+    const taps: unknown[] = [];
+    const stop = push.onNotificationTap?.((data) => taps.push(data));
+    await settle();
+    listeners.emit("pushNotificationActionPerformed", action);
+    expect(taps).toEqual([expected]);
+    stop?.();
+    await settle();
+    expect(listeners.count("pushNotificationActionPerformed")).toBe(0);
+  });
+
+  it("passes on a push that arrives in front, with its title, text and text data", async () => {
+    const listeners = fakeListeners();
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: listeners.addListener as PushNotificationsPlugin["addListener"] }),
+    );
+    const arrived: unknown[] = [];
+    push.onForegroundPush?.((received) => arrived.push(received));
+    await settle();
+    listeners.emit("pushNotificationReceived", {
+      id: "p1",
+      title: "Amy",
+      body: "Lunch?",
+      data: { kind: "new-message", chatId: "g1", sentAt: 17 },
+    });
+    listeners.emit("pushNotificationReceived", { id: "p2", data: null });
+    expect(arrived).toEqual([
+      { title: "Amy", body: "Lunch?", data: { kind: "new-message", chatId: "g1" } },
+      { title: "", body: "", data: {} },
+    ]);
+  });
+
+  it("shows new-message notifications through the shell's own plugin, and reports their taps", async () => {
+    const pushListeners = fakeListeners();
+    const messageListeners = fakeListeners();
+    const show = vi.fn(async () => {});
+    const messages = {
+      show,
+      addListener: messageListeners.addListener,
+    } as unknown as MessageNotificationsPlugin;
+    const push = nativePushNotifications(
+      pushPlugin({ addListener: pushListeners.addListener as PushNotificationsPlugin["addListener"] }),
+      messages,
+    );
+    await push.showMessageNotification?.({ chatId: "g1", title: "Amy", body: "Lunch?" });
+    expect(show).toHaveBeenCalledWith({ chatId: "g1", title: "Amy", body: "Lunch?" });
+
+    const taps: unknown[] = [];
+    const stop = push.onNotificationTap?.((data) => taps.push(data));
+    await settle();
+    messageListeners.emit("messageNotificationTap", { chatId: "g1" });
+    messageListeners.emit("messageNotificationTap", { chatId: 7 });
+    pushListeners.emit("pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: "p1", data: { kind: "new-message", chatId: "g2" } },
+    });
+    expect(taps).toEqual([
+      { kind: "new-message", chatId: "g1" },
+      { kind: "new-message", chatId: "g2" },
+    ]);
+    stop?.();
+    await settle();
+    expect(messageListeners.count("messageNotificationTap")).toBe(0);
+    expect(pushListeners.count("pushNotificationActionPerformed")).toBe(0);
+  });
+
+  it("offers no notification of its own without the shell's plugin", () => {
+    expect(nativePushNotifications(pushPlugin()).showMessageNotification).toBeUndefined();
   });
 
   it.each([

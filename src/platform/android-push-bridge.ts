@@ -1,12 +1,18 @@
 /** Push registration over Capacitor's `PushNotifications` plugin. */
 import type { PermissionState } from "@capacitor/core";
 import type {
+  ActionPerformed,
   Importance,
+  PushNotificationSchema,
   PushNotificationsPlugin,
   RegistrationError,
   Token,
   Visibility,
 } from "@capacitor/push-notifications";
+import {
+  MESSAGE_NOTIFICATION_TAP_EVENT,
+  type MessageNotificationsPlugin,
+} from "./message-notifications-plugin";
 import { listenerRemover } from "./plugin-listener";
 import type { PushChannel, PushNotificationsPort, PushPermissionState } from "./push-notifications";
 
@@ -45,14 +51,38 @@ function channelOf(channel: PushChannel) {
     name: channel.name,
     description: channel.description,
     importance: channel.importance as Importance,
-    sound: channel.sound,
+    ...(channel.sound !== undefined ? { sound: channel.sound } : {}),
     vibration: channel.vibration,
     visibility: channel.visibility as Visibility,
   };
 }
 
-/** The push port over `plugin`. */
-export function nativePushNotifications(plugin: NativePushPlugin): PushNotificationsPort {
+/** The text values of a push's data; anything else of it is dropped. */
+function textData(data: unknown): Record<string, string> {
+  if (typeof data !== "object" || data === null) return {};
+  return Object.fromEntries(
+    Object.entries(data as Record<string, unknown>).filter(
+      (entry): entry is [string, string] => typeof entry[1] === "string",
+    ),
+  );
+}
+
+function tapDataOf(action: ActionPerformed): Record<string, string> {
+  return textData((action as Partial<ActionPerformed> | null)?.notification?.data);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The push port over `plugin`, with `messages` (the shell's own plugin) posting new-message
+ * notifications while the application is in front.
+ */
+export function nativePushNotifications(
+  plugin: NativePushPlugin,
+  messages?: MessageNotificationsPlugin,
+): PushNotificationsPort {
   return {
     async checkPermissions() {
       return permissionOf(await plugin.checkPermissions());
@@ -85,5 +115,42 @@ export function nativePushNotifications(plugin: NativePushPlugin): PushNotificat
     async unregister() {
       await plugin.unregister();
     },
+    onNotificationTap(listener) {
+      const stops = [
+        listenerRemover(
+          plugin.addListener("pushNotificationActionPerformed", (action: ActionPerformed) =>
+            listener(tapDataOf(action)),
+          ),
+        ),
+      ];
+      if (messages) {
+        stops.push(
+          listenerRemover(
+            messages.addListener(MESSAGE_NOTIFICATION_TAP_EVENT, (tap) => {
+              const chatId = (tap as { chatId?: unknown } | null)?.chatId;
+              if (typeof chatId === "string") listener({ kind: "new-message", chatId });
+            }),
+          ),
+        );
+      }
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    onForegroundPush(listener) {
+      return listenerRemover(
+        plugin.addListener("pushNotificationReceived", (push: PushNotificationSchema) => {
+          const received = (push ?? {}) as Partial<PushNotificationSchema>;
+          listener({ title: text(received.title), body: text(received.body), data: textData(received.data) });
+        }),
+      );
+    },
+    ...(messages
+      ? {
+          async showMessageNotification(notification) {
+            await messages.show({ ...notification });
+          },
+        }
+      : {}),
   };
 }

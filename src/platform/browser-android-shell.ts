@@ -10,6 +10,7 @@ import { AndroidApkUpdater, type AndroidApkUpdaterPlugin } from "./android-apk-u
 import { type NativePushPlugin, nativePushNotifications } from "./android-push-bridge";
 import type { AndroidShellPort } from "./android-shell";
 import { nativeApkUpdater, nativePlayUpdates, type PlayUpdatePlugin } from "./android-update-bridge";
+import { MessageNotifications, type MessageNotificationsPlugin } from "./message-notifications-plugin";
 import { listenerRemover } from "./plugin-listener";
 
 /** The plugins the shell runs on, as their packages define them. */
@@ -19,6 +20,8 @@ export interface AndroidShellPlugins {
   apkUpdater: AndroidApkUpdaterPlugin;
   playUpdates: PlayUpdatePlugin;
   push: NativePushPlugin;
+  /** The shell's own new-message notifications; absent where a shell lacks them. */
+  messages?: MessageNotificationsPlugin;
 }
 
 const CAPACITOR_PLUGINS: AndroidShellPlugins = {
@@ -27,6 +30,7 @@ const CAPACITOR_PLUGINS: AndroidShellPlugins = {
   apkUpdater: AndroidApkUpdater,
   playUpdates: AppUpdate,
   push: PushNotifications,
+  messages: MessageNotifications,
 };
 
 /** The shell port over `plugins` (Capacitor's own unless given). */
@@ -61,7 +65,7 @@ export function createBrowserAndroidShell(
       return isNative() ? nativePlayUpdates(plugins.playUpdates) : null;
     },
     pushNotifications() {
-      return isNative() ? nativePushNotifications(plugins.push) : null;
+      return isNative() ? nativePushNotifications(plugins.push, plugins.messages) : null;
     },
   };
 }

@@ -23,8 +23,11 @@ const SHELL_FILES = ["%HALVORA_SHELL_FILES%"];
 const SHELL_FILE_SET = new Set(SHELL_FILES);
 /** Script and style assets named in the start page, in double-quoted src or href attributes. */
 const ASSET_REFERENCE = /\b(?:src|href)="(\/assets\/[^"]*\.(?:js|css))"/g;
-/** Paths the server answers itself (sign-in links, files, the mail outbox): never answered with the shell. */
-const SERVER_PATHS = ["/api/", "/auth/", "/db/", "/dev/", "/storage/", "/updates/"];
+/**
+ * Paths the server answers itself (sign-in links, files, the mail outbox, and Firebase Hosting's
+ * reserved `/__/` paths with its verification and password-reset pages): never answered with the shell.
+ */
+const SERVER_PATHS = ["/__/", "/api/", "/auth/", "/db/", "/dev/", "/storage/", "/updates/"];
 
 function assetPathsIn(page) {
   const paths = new Set();

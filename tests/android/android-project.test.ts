@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
 import { incomingCallChannel } from "../../src/calls/call-alerts-registration";
+import { newMessageChannel } from "../../src/conversations/message-push";
 import { DEFAULT_ANDROID_NOTIFICATION_CHANNEL_ID } from "../../src/core/config";
+import { MESSAGE_NOTIFICATION_TAP_EVENT } from "../../src/platform/message-notifications-plugin";
 import { ANDROID_APP_ID } from "../../src/updates/android-update-manifest";
 
 const APP = join(import.meta.dirname, "..", "..", "android", "app");
@@ -40,7 +42,17 @@ describe("the Android project", () => {
     expect(read(MAIN, "res", "values", "strings.xml")).toContain(
       `<string name="incoming_call_channel_id" translatable="false">${channel.id}</string>`,
     );
-    expect(existsSync(join(MAIN, "res", "raw", channel.sound))).toBe(true);
+    expect(existsSync(join(MAIN, "res", "raw", channel.sound ?? "(none)"))).toBe(true);
+  });
+
+  it("posts new-message notifications on the client's message channel, and reports taps as the page listens", () => {
+    const plugin = read(MAIN, "java", "com", "halvora", "messaging", "MessageNotificationsPlugin.java");
+    expect(plugin).toContain(`CHANNEL_ID = "${newMessageChannel().id}"`);
+    expect(plugin).toContain(`TAP_EVENT = "${MESSAGE_NOTIFICATION_TAP_EVENT}"`);
+    expect(plugin).toContain('@CapacitorPlugin(name = "MessageNotifications")');
+    expect(read(MAIN, "java", "com", "halvora", "messaging", "MainActivity.java")).toContain(
+      "registerPlugin(MessageNotificationsPlugin.class);",
+    );
   });
 
   it("shares only the updates cache folder with the installer, as the updater writes it", () => {

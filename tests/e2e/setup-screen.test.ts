@@ -101,6 +101,11 @@ describe("a Firebase build whose settings are incomplete", () => {
     await page.waitForLoadState("networkidle");
 
     expect(await page.getByText("ONE LAST SETUP STEP").isVisible()).toBe(true);
+    // The deployment's pieces are all in the repository: the screen says how to deploy them.
+    const steps = await page.locator("ol").innerText();
+    expect(steps).toContain("npx firebase deploy --only firestore:rules,firestore:indexes,storage,functions");
+    expect(steps).toContain("HALVORA_OWNER_EMAIL");
+    expect(await page.locator("main").innerText()).not.toMatch(/does not hold/);
     expect(await page.locator("html").getAttribute("data-appearance")).toBe(colorScheme);
     expect(await page.getByRole("button").count()).toBe(0);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

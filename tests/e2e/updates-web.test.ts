@@ -108,9 +108,12 @@ describe("web updates", () => {
       await server.start();
     }
 
-    // Pages the server answers itself never get the shell.
-    const outbox = await page.goto(`${server.url}/dev/outbox`);
-    expect(outbox?.fromServiceWorker()).toBe(false);
+    // Pages the server answers itself never get the shell: the outbox, and the reserved paths of
+    // Firebase Hosting that carry its verification and password-reset pages.
+    for (const path of ["/dev/outbox", "/__/auth/action?mode=verifyEmail&oobCode=x"]) {
+      const answer = await page.goto(`${server.url}${path}`);
+      expect(answer?.fromServiceWorker(), path).toBe(false);
+    }
   }, 60_000);
 
   it("answers only page loads and cached assets itself; everything else goes to the network untouched", async () => {

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge starts; installed ones are found on their own.
         registerPlugin(AndroidApkUpdaterPlugin.class);
+        registerPlugin(MessageNotificationsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
