@@ -2,7 +2,8 @@
  * Calls (`calls/{callId}` and its `candidates`): only the two parties read a call and its
  * candidates. The caller creates a ringing call in their direct conversation with the callee; after
  * that only the status moves (the callee answers with their description, declines, or either side
- * ends it) and every write stamps `updatedAt` with the commit's time. Candidates are added by the
+ * ends it) and every write stamps `updatedAt` with the commit's time; an answer may stamp
+ * `answeredAt`, which no later write changes. Candidates are added by the
  * party they name as sender and never changed. Nothing is ever deleted.
  */
 import { directConversationId, isAccountId, isPlainRecord } from "../../src/core/identifiers";
@@ -74,7 +75,9 @@ function canUpdateCall(
   const answering = move === "ringing>active";
   if (answering) {
     if (!isDescription(after.answer, "answer")) return false;
-  } else if (!sameValue(before.answer, after.answer)) {
+    // The answer's time marks where the call's duration starts; a callee may leave it out.
+    if (after.answeredAt !== undefined && !isRequestTime(after.answeredAt, request)) return false;
+  } else if (!sameValue(before.answer, after.answer) || !sameValue(before.answeredAt, after.answeredAt)) {
     return false;
   }
   const moves = auth.uid === before.calleeId ? CALLEE_MOVES : CALLER_MOVES;

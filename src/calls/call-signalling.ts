@@ -63,6 +63,7 @@ export function writeAnswer(
   return db.updateDoc(ref, {
     status: "active",
     answer: serialiseDescription(answer),
+    answeredAt: db.serverTimestamp(),
     updatedAt: db.serverTimestamp(),
   });
 }
