@@ -19,13 +19,16 @@ import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue 
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 /** Whole status moves each party may write, as "from>to". */
-const CALLER_MOVES = new Set(["ringing>ended", "active>ended", "ended>ended"]);
+/** Either party ends a call whose media could not connect as "failed", so the other side can say so. */
+const FAILURE_MOVES = ["active>failed", "failed>failed", "failed>ended"];
+const CALLER_MOVES = new Set(["ringing>ended", "active>ended", "ended>ended", ...FAILURE_MOVES]);
 const CALLEE_MOVES = new Set([
   "ringing>active",
   "ringing>declined",
   "ringing>ended",
   "active>ended",
   "ended>ended",
+  ...FAILURE_MOVES,
 ]);
 
 function isParty(auth: RequestAuth | null, call: StoredData | null): auth is RequestAuth {

@@ -2091,6 +2091,29 @@ export const RULE_CASES: readonly RuleCase[] = [
       );
     },
   },
+  ...(
+    [
+      ["end an answered call whose media could not connect as failed", "active", "failed", MEMBERS],
+      ["hang up a call the other side marked as failed", "failed", "ended", MEMBERS],
+      ["mark a ringing call as failed", "ringing", "failed", NONE],
+      ["mark a hung-up call as failed", "ended", "failed", NONE],
+      ["answer a failed call", "failed", "active", NONE],
+    ] as const
+  ).map(
+    ([action, from, to, expected]): RuleCase => ({
+      collection: "calls",
+      action,
+      expected,
+      request: (_a, c) => {
+        const id = c.fresh();
+        const answered = from === "ringing" ? {} : { answer: { type: "answer", sdp: "v=0" } };
+        return commit(
+          [update(`calls/${id}`, { status: to, updatedAt: NOW })],
+          [set(`calls/${id}`, { ...ringingCall("alice", "bob"), status: from, ...answered })],
+        );
+      },
+    }),
+  ),
   {
     collection: "calls",
     action: "change a call's offer",

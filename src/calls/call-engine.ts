@@ -57,6 +57,14 @@ export const CALL_UNAVAILABLE_MESSAGE = "This call is no longer available.";
 export const CONNECTION_FAILED_MESSAGE = "The call could not connect. Check your network and try again.";
 export const MICROPHONE_NOT_READY_MESSAGE = "The microphone is not ready yet. Try again in a moment.";
 const ALERT_DIAGNOSTIC = "Could not send the incoming-call alert:";
+const FAILED_CALL_DIAGNOSTIC = "Could not mark a call whose media failed to connect:";
+/** How long a passing notice about a call (a decline, no answer) stays before it clears. */
+export const CALL_NOTICE_CLEAR_MS = 6000;
+
+/** True for a status that ends a call. */
+function isFinished(status: unknown): boolean {
+  return status === "ended" || status === "declined" || status === "failed";
+}
 
 /** What the engine is given by the shell; the user and profile are null unless they belong to the signed-in account. */
 export interface CallEngineInputs {
@@ -130,6 +138,7 @@ export class CallEngine {
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
   private handledId: string | null = null;
+  private noticeTimer: unknown = null;
   private operating = false;
   private finishing = false;
   private watch: IncomingWatch | null = null;
@@ -310,7 +319,9 @@ export class CallEngine {
     const call = this.state.get().call;
     if (!call) return;
     const next = { ...call, ...change };
-    if (next.phase === "active" && next.activeSince === null) next.activeSince = this.now();
+    // The running time counts from the moment the media connects, not from the answer.
+    if (next.phase === "active" && next.connectionState === "connected" && next.activeSince === null)
+      next.activeSince = this.now();
     this.patch({ call: next });
     if ("muted" in change || "cameraOff" in change) {
       this.sendMediaState?.({ muted: next.muted, cameraOff: next.cameraOff });
@@ -437,10 +448,10 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") {
-          this.notePeerEndedWhileConnecting(status);
+        if (isFinished(status)) {
           const peer = this.state.get().call?.peer;
-          if (status === "declined" && peer) this.patch({ error: declinedMessage(peer.displayName) });
+          if (status === "declined" && peer) this.showNotice(declinedMessage(peer.displayName));
+          if (status === "failed") this.patch({ error: CONNECTION_FAILED_MESSAGE });
           this.resetCall();
           return;
         }
@@ -471,7 +482,7 @@ export class CallEngine {
       this.ringTimer = null;
       const call = this.state.get().call;
       if (call?.id !== callId || call.phase !== "calling") return;
-      this.patch({ error: `${displayName} did not answer.` });
+      this.showNotice(`${displayName} did not answer.`);
       this.finishCall();
     }, RING_TIMEOUT_MS);
   }
@@ -583,8 +594,8 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") {
-          this.notePeerEndedWhileConnecting(status);
+        if (isFinished(status)) {
+          if (status === "failed") this.patch({ error: CONNECTION_FAILED_MESSAGE });
           this.resetCall();
         }
       },
@@ -695,10 +706,7 @@ export class CallEngine {
         remoteStreamChanged: (remoteStream) => this.updateCall({ remoteStream }),
         connectionStateChanged: (state) => {
           this.updateCall({ connectionState: state });
-          if (state === "failed") {
-            this.patch({ error: CONNECTION_FAILED_MESSAGE });
-            this.finishCall();
-          }
+          if (state === "failed") this.connectFailed(generation);
         },
         peerMediaChanged: (state) =>
           this.updateCall({ peerMuted: state.muted, peerCameraOff: state.cameraOff }),
@@ -726,17 +734,43 @@ export class CallEngine {
     return remote.applyRemote;
   }
 
-  /** The media could not connect in time, or has no route to try: the call ends with the connection failure. */
+  /**
+   * The media could not connect in time, has no route to try, or lost its connection: the call
+   * ends as "failed", so that the other side says why rather than taking it for a hang-up.
+   */
   private connectFailed(generation: number): void {
-    if (!this.isCurrent(generation)) return;
+    if (!this.isCurrent(generation) || this.finishing) return;
     this.patch({ error: CONNECTION_FAILED_MESSAGE });
-    this.finishCall();
+    const call = this.state.get().call;
+    const db = this.inputs.db;
+    if (!call || call.id === "" || !db) {
+      this.resetCall();
+      return;
+    }
+    this.finishing = true;
+    this.refreshWatch();
+    void (async () => {
+      try {
+        await writeCallStatus(db, callRef(db, call.id), "failed");
+      } catch (failure) {
+        // The call is over on this side either way; the other side's own bound ends it there.
+        logDiagnostic(FAILED_CALL_DIAGNOSTIC, failure);
+      } finally {
+        this.resetCall();
+        this.finishing = false;
+        this.refreshWatch();
+      }
+    })();
   }
 
-  /** The peer ended the call while the media was still connecting: it could not connect for them either. */
-  private notePeerEndedWhileConnecting(status: unknown): void {
-    if (status === "ended" && !this.finishing && this.connectWatch?.connecting)
-      this.patch({ error: CONNECTION_FAILED_MESSAGE });
+  /** Shows a passing word about the call (a decline, no answer) that clears by itself. */
+  private showNotice(text: string): void {
+    this.patch({ error: text });
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      if (this.state.get().error === text) this.patch({ error: "" });
+    }, CALL_NOTICE_CLEAR_MS);
   }
 
   private stopConnectWatch(): void {

@@ -48,6 +48,11 @@ describe("the line a call reads as", () => {
       "Video call · No answer",
       "Outgoing",
     ],
+    [
+      { mode: "audio", direction: "incoming", outcome: "failed", durationMs: null },
+      "Voice call · Could not connect",
+      "Incoming",
+    ],
   ] as const)("%j reads %j, listed as %j", (entry, line, label) => {
     expect(callEventText(entry)).toBe(line);
     expect(callDirectionLabel(entry)).toBe(label);

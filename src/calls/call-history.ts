@@ -14,7 +14,7 @@ const SECONDS_PER_MINUTE = 60;
 const MS_PER_SECOND = 1000;
 
 /** How a call ended for the member looking at it. */
-export type CallOutcome = "answered" | "missed" | "declined" | "unanswered";
+export type CallOutcome = "answered" | "missed" | "declined" | "unanswered" | "failed";
 
 /** One finished call as the member's history shows it. */
 export interface CallHistoryEntry {
@@ -52,12 +52,13 @@ export function callHistoryEntry(
   const direction = callerId === uid ? "outgoing" : "incoming";
   const answered = data.answer !== undefined && data.answer !== null;
   let outcome: CallOutcome;
-  if (answered) outcome = "answered";
+  if (status === "failed") outcome = "failed";
+  else if (answered) outcome = "answered";
   else if (status === "declined") outcome = "declined";
   else if (status === "ended") outcome = direction === "incoming" ? "missed" : "unanswered";
   else return null;
   const answeredAt = millisOf(data.answeredAt);
-  const endedAt = status === "ended" ? millisOf(data.updatedAt) : null;
+  const endedAt = status === "ended" && answered ? millisOf(data.updatedAt) : null;
   const durationMs = answeredAt !== null && endedAt !== null ? Math.max(0, endedAt - answeredAt) : null;
   return {
     id,
@@ -93,13 +94,15 @@ export function callEventText(
       return entry.direction === "incoming" ? `Declined ${kind}` : `${Kind} · Declined`;
     case "unanswered":
       return `${Kind} · No answer`;
+    case "failed":
+      return `${Kind} · Could not connect`;
   }
 }
 
 /** "Missed", "Incoming" or "Outgoing": the calls hub's word for a call's direction. */
 export function callDirectionLabel(entry: Pick<CallHistoryEntry, "direction" | "outcome">): string {
   if (entry.direction === "outgoing") return "Outgoing";
-  return entry.outcome === "answered" ? "Incoming" : "Missed";
+  return entry.outcome === "answered" || entry.outcome === "failed" ? "Incoming" : "Missed";
 }
 
 /** Merges the two sides' records into one history, newest first, at most the limit. */
