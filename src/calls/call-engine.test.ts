@@ -7,16 +7,16 @@ import type { HttpsPort } from "../platform/https";
 import type { MemberProfile } from "../profiles/profile-records";
 import { CAPTURE_UNSUPPORTED_MESSAGE } from "./call-capture";
 import { MEDIA_CONNECT_TIMEOUT_MS, RELAY_CANDIDATE_DIAGNOSTIC } from "./call-connect-timeout";
+import { CallEngine } from "./call-engine";
 import {
   CALL_NOTICE_CLEAR_MS,
   CALL_UNAVAILABLE_MESSAGE,
-  CallEngine,
-  type CallTimers,
   CONNECTION_FAILED_MESSAGE,
   declinedMessage,
   MICROPHONE_NOT_READY_MESSAGE,
   RING_TIMEOUT_MS,
-} from "./call-engine";
+} from "./call-engine-messages";
+import type { CallTimers } from "./call-engine-types";
 import {
   captureFailure,
   type FakePeerConnection,
