@@ -36,7 +36,7 @@ describe("the line a call reads as", () => {
     [
       { mode: "audio", direction: "incoming", outcome: "declined", durationMs: null },
       "Declined voice call",
-      "Missed",
+      "Incoming",
     ],
     [
       { mode: "audio", direction: "outgoing", outcome: "declined", durationMs: null },

@@ -99,10 +99,10 @@ export function callEventText(
   }
 }
 
-/** "Missed", "Incoming" or "Outgoing": the calls hub's word for a call's direction. */
+/** "Missed", "Incoming" or "Outgoing": the calls hub's word for a call's direction (a declined call was not missed). */
 export function callDirectionLabel(entry: Pick<CallHistoryEntry, "direction" | "outcome">): string {
   if (entry.direction === "outgoing") return "Outgoing";
-  return entry.outcome === "answered" || entry.outcome === "failed" ? "Incoming" : "Missed";
+  return entry.outcome === "missed" ? "Missed" : "Incoming";
 }
 
 /** Merges the two sides' records into one history, newest first, at most the limit. */

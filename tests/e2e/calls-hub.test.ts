@@ -148,7 +148,7 @@ describe("calling a contact from the Calls section", () => {
     await expect
       .poll(() => recent(rory).allTextContents(), { timeout: LIVE_MS })
       .toEqual([
-        expect.stringMatching(/^Amy Pond\s*Missed · Declined video call/),
+        expect.stringMatching(/^Amy Pond\s*Incoming · Declined video call/),
         expect.stringMatching(/^Amy Pond\s*Incoming · Voice call · \d+ (s|min)/),
       ]);
   });
