@@ -2,7 +2,8 @@
  * Calls (`calls/{callId}` and its `candidates`): only the two parties read a call and its
  * candidates. The caller creates a ringing call in their direct conversation with the callee; after
  * that only the status moves (the callee answers with their description, declines, or either side
- * ends it) and every write stamps `updatedAt` with the commit's time. Candidates are added by the
+ * ends it) and every write stamps `updatedAt` with the commit's time; an answer may stamp
+ * `answeredAt`, which no later write changes. Candidates are added by the
  * party they name as sender and never changed. Nothing is ever deleted.
  */
 import { directConversationId, isAccountId, isPlainRecord } from "../../src/core/identifiers";
@@ -18,13 +19,16 @@ import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue 
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 
 /** Whole status moves each party may write, as "from>to". */
-const CALLER_MOVES = new Set(["ringing>ended", "active>ended", "ended>ended"]);
+/** Either party ends a call whose media could not connect as "failed", so the other side can say so. */
+const FAILURE_MOVES = ["active>failed", "failed>failed", "failed>ended"];
+const CALLER_MOVES = new Set(["ringing>ended", "active>ended", "ended>ended", ...FAILURE_MOVES]);
 const CALLEE_MOVES = new Set([
   "ringing>active",
   "ringing>declined",
   "ringing>ended",
   "active>ended",
   "ended>ended",
+  ...FAILURE_MOVES,
 ]);
 
 function isParty(auth: RequestAuth | null, call: StoredData | null): auth is RequestAuth {
@@ -74,7 +78,9 @@ function canUpdateCall(
   const answering = move === "ringing>active";
   if (answering) {
     if (!isDescription(after.answer, "answer")) return false;
-  } else if (!sameValue(before.answer, after.answer)) {
+    // The answer's time marks where the call's duration starts; a callee may leave it out.
+    if (after.answeredAt !== undefined && !isRequestTime(after.answeredAt, request)) return false;
+  } else if (!sameValue(before.answer, after.answer) || !sameValue(before.answeredAt, after.answeredAt)) {
     return false;
   }
   const moves = auth.uid === before.calleeId ? CALLEE_MOVES : CALLER_MOVES;

@@ -2034,6 +2034,88 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "calls",
+    action: "answer a ringing call, stamping the answer's time",
+    expected: MEMBER,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [
+          update(`calls/${id}`, {
+            status: "active",
+            answer: { type: "answer", sdp: "v=0" },
+            answeredAt: NOW,
+            updatedAt: NOW,
+          }),
+        ],
+        [set(`calls/${id}`, ringingCall("alice", "bob"))],
+      );
+    },
+  },
+  ...CLIENT_TIMES.map(
+    ([when, time]): RuleCase => ({
+      collection: "calls",
+      action: `answer a ringing call with an answer time ${when}`,
+      expected: NONE,
+      request: (_a, c) => {
+        const id = c.fresh();
+        return commit(
+          [
+            update(`calls/${id}`, {
+              status: "active",
+              answer: { type: "answer", sdp: "v=0" },
+              answeredAt: time,
+              updatedAt: NOW,
+            }),
+          ],
+          [set(`calls/${id}`, ringingCall("alice", "bob"))],
+        );
+      },
+    }),
+  ),
+  {
+    collection: "calls",
+    action: "move an answered call's answer time when ending it",
+    expected: NONE,
+    request: (_a, c) => {
+      const id = c.fresh();
+      return commit(
+        [update(`calls/${id}`, { status: "ended", answeredAt: NOW, updatedAt: NOW })],
+        [
+          set(`calls/${id}`, {
+            ...ringingCall("alice", "bob"),
+            status: "active",
+            answer: { type: "answer", sdp: "v=0" },
+            answeredAt: CLIENT_TIMES[1][1],
+          }),
+        ],
+      );
+    },
+  },
+  ...(
+    [
+      ["end an answered call whose media could not connect as failed", "active", "failed", MEMBERS],
+      ["hang up a call the other side marked as failed", "failed", "ended", MEMBERS],
+      ["mark a ringing call as failed", "ringing", "failed", NONE],
+      ["mark a hung-up call as failed", "ended", "failed", NONE],
+      ["answer a failed call", "failed", "active", NONE],
+    ] as const
+  ).map(
+    ([action, from, to, expected]): RuleCase => ({
+      collection: "calls",
+      action,
+      expected,
+      request: (_a, c) => {
+        const id = c.fresh();
+        const answered = from === "ringing" ? {} : { answer: { type: "answer", sdp: "v=0" } };
+        return commit(
+          [update(`calls/${id}`, { status: to, updatedAt: NOW })],
+          [set(`calls/${id}`, { ...ringingCall("alice", "bob"), status: from, ...answered })],
+        );
+      },
+    }),
+  ),
+  {
+    collection: "calls",
     action: "change a call's offer",
     expected: NONE,
     request: (_a, c) => {

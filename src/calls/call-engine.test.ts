@@ -7,15 +7,16 @@ import type { HttpsPort } from "../platform/https";
 import type { MemberProfile } from "../profiles/profile-records";
 import { CAPTURE_UNSUPPORTED_MESSAGE } from "./call-capture";
 import { MEDIA_CONNECT_TIMEOUT_MS, RELAY_CANDIDATE_DIAGNOSTIC } from "./call-connect-timeout";
+import { CallEngine } from "./call-engine";
 import {
+  CALL_NOTICE_CLEAR_MS,
   CALL_UNAVAILABLE_MESSAGE,
-  CallEngine,
-  type CallTimers,
   CONNECTION_FAILED_MESSAGE,
   declinedMessage,
   MICROPHONE_NOT_READY_MESSAGE,
   RING_TIMEOUT_MS,
-} from "./call-engine";
+} from "./call-engine-messages";
+import type { CallTimers } from "./call-engine-types";
 import {
   captureFailure,
   type FakePeerConnection,
@@ -243,15 +244,30 @@ describe("a call from ringing to hang-up", () => {
     expect(callee.engine.getState().error).toBe("");
   });
 
-  it("starts the running time when the call becomes active, on the engine's clock", async () => {
+  it("starts the running time when the media connects, on the engine's clock", async () => {
     const caller = engineFor(alice, { now: () => 1_000 });
     const callee = engineFor(bob, { now: () => 2_000 });
     caller.engine.startCall(peerOf(bob), chatId, "audio");
     await phaseOf(callee.engine, "incoming");
     expect(caller.engine.getState().call?.activeSince).toBeNull();
     callee.engine.acceptCall();
-    expect((await phaseOf(callee.engine, "active")).activeSince).toBe(2_000);
-    expect((await phaseOf(caller.engine, "active")).activeSince).toBe(1_000);
+    const connected = (engine: CallEngine) =>
+      eventually(() => {
+        const call = engine.getState().call;
+        return call?.phase === "active" && call.connectionState === "connected" ? call : undefined;
+      }, "connected");
+    expect((await connected(callee.engine)).activeSince).toBe(2_000);
+    expect((await connected(caller.engine)).activeSince).toBe(1_000);
+  });
+
+  it("clears a decline's word after a few seconds", async () => {
+    const clock = manualTimers();
+    const { caller, callee } = await ring("audio", clock.timers);
+    callee.engine.declineCall();
+    await noCall(caller.engine);
+    expect(caller.engine.getState().error).toBe(declinedMessage(bob.displayName));
+    clock.fire(CALL_NOTICE_CLEAR_MS);
+    expect(caller.engine.getState().error).toBe("");
   });
 
   it("tells the other side when the microphone or camera goes off, and shows what it was told", async () => {
@@ -304,8 +320,9 @@ describe("a call from ringing to hang-up", () => {
     link.setState("failed");
     await noCall(caller.engine);
     expect(caller.engine.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
-    await statusOf(alice, id, "ended");
+    await statusOf(alice, id, "failed");
     await noCall(callee.engine);
+    expect(callee.engine.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
   });
 });
 
@@ -331,7 +348,7 @@ describe("a call whose media cannot connect", () => {
     await noCall(callee);
     expect(caller.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
     expect(callee.getState().error).toBe(CONNECTION_FAILED_MESSAGE);
-    await statusOf(alice, id, "ended");
+    await statusOf(alice, id, "failed");
   }
 
   it("ends on both sides at once when the relay refuses both and no route can be tried", async () => {
@@ -379,13 +396,16 @@ describe("a call whose media cannot connect", () => {
     });
   });
 
-  it("shows nothing on the side that hangs up while the media connects", async () => {
+  it("takes a hang-up while the media connects for a hang-up on both sides, with no clock shown", async () => {
     const call = await answeredOver({ neverConnects: true });
-    await phaseOf(call.callee.engine, "active");
+    const active = await phaseOf(call.callee.engine, "active");
+    expect(active.activeSince).toBeNull();
     call.callee.engine.finishCall();
     await noCall(call.callee.engine);
     await noCall(call.caller.engine);
     expect(call.callee.engine.getState().error).toBe("");
+    expect(call.caller.engine.getState().error).toBe("");
+    await statusOf(alice, call.id, "ended");
   });
 });
 

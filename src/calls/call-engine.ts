@@ -15,15 +15,25 @@ import { createBrowserMedia } from "../platform/browser-media";
 import type { DatabasePort, DocumentRef } from "../platform/database";
 import type { HttpsPort } from "../platform/https";
 import type { MediaPort } from "../platform/media";
-import type { MemberProfile } from "../profiles/profile-records";
 import { captureCallMedia, stopTracks } from "./call-capture";
 import type { MediaConnectWatch } from "./call-connect-timeout";
+import {
+  CALL_NOTICE_CLEAR_MS,
+  CALL_UNAVAILABLE_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+  declinedMessage,
+  MICROPHONE_NOT_READY_MESSAGE,
+  NO_ANSWER_MESSAGE,
+  NO_OFFER_MESSAGE,
+  RING_TIMEOUT_MS,
+} from "./call-engine-messages";
+import type { CallEngineDeps, CallEngineInputs, CallEngineState, CallTimers } from "./call-engine-types";
 import { type MediaState, openPeerLink, type PeerLink } from "./call-peer-link";
 import {
   type CallMode,
   type CallPeer,
   type CallRecord,
-  parseRingingCall,
+  newCallRecord,
   parseSessionDescription,
   type StoredSessionDescription,
 } from "./call-records";
@@ -34,71 +44,16 @@ import {
   writeCallStatus,
   writeRingingCall,
 } from "./call-signalling";
-import {
-  CALLER_PROFILE_UNAVAILABLE_MESSAGE,
-  endLeftBehindCall,
-  isLeftBehind,
-  readCaller,
-  watchRingingCalls,
-} from "./incoming-call-watch";
+import { IncomingCalls } from "./incoming-call-watch";
 import { fetchRelaySettings, type RelaySettings } from "./relay-settings";
 
-/** What the caller is told when the callee declines. */
-export function declinedMessage(name: string): string {
-  return `${name} declined.`;
-}
-
-/** How long an outgoing call rings before it is ended. */
-export const RING_TIMEOUT_MS = 45000;
 export const NOTIFY_INCOMING_CALL_ACTION = "notifyIncomingCall";
-export const NO_OFFER_MESSAGE = "Could not prepare the call offer.";
-export const NO_ANSWER_MESSAGE = "Could not prepare the call answer.";
-export const CALL_UNAVAILABLE_MESSAGE = "This call is no longer available.";
-export const CONNECTION_FAILED_MESSAGE = "The call could not connect. Check your network and try again.";
-export const MICROPHONE_NOT_READY_MESSAGE = "The microphone is not ready yet. Try again in a moment.";
 const ALERT_DIAGNOSTIC = "Could not send the incoming-call alert:";
+const FAILED_CALL_DIAGNOSTIC = "Could not mark a call whose media failed to connect:";
 
-/** What the engine is given by the shell; the user and profile are null unless they belong to the signed-in account. */
-export interface CallEngineInputs {
-  db: DatabasePort | null;
-  user: AuthUser | null;
-  profile: MemberProfile | null;
-}
-
-/** The engine's observable state; a new object on every change. */
-export interface CallEngineState {
-  /** The current call, or null. */
-  readonly call: CallRecord | null;
-  /** True while a start or an answer runs. */
-  readonly busy: boolean;
-  /** Text to show the member; empty when there is nothing to show. Outlives the call. */
-  readonly error: string;
-}
-
-/** Timer functions, replaceable where tests control time. */
-export interface CallTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The services the engine runs on; every member has a default for the browser. */
-export interface CallEngineDeps {
-  media?: MediaPort;
-  /** The HTTPS client for the relay request; defaults to the process's. */
-  https?: () => HttpsPort;
-  /** Asks the server to alert the callee of a new call. */
-  notifyIncomingCall?: (callId: string) => Promise<unknown>;
-  timers?: CallTimers;
-  /** The fallback STUN server; defaults to the build setting. */
-  stunServer?: string;
-  /** The device clock, milliseconds since the epoch. */
-  now?: () => number;
-}
-
-interface IncomingWatch {
-  key: string;
-  alive: boolean;
-  stop: Unsubscribe;
+/** True for a status that ends a call. */
+function isFinished(status: unknown): boolean {
+  return status === "ended" || status === "declined" || status === "failed";
 }
 
 const EMPTY_STATE: CallEngineState = Object.freeze({ call: null, busy: false, error: "" });
@@ -129,11 +84,19 @@ export class CallEngine {
   private sendMediaState: ((state: MediaState) => void) | null = null;
   private callListeners: Unsubscribe[] = [];
   private ringTimer: unknown = null;
-  private handledId: string | null = null;
+  private noticeTimer: unknown = null;
   private operating = false;
   private finishing = false;
-  private watch: IncomingWatch | null = null;
-  private watchDb: DatabasePort | null = null;
+  private readonly incoming = new IncomingCalls({
+    inputs: () => this.inputs,
+    call: () => this.state.get().call,
+    busy: () => this.state.get().busy,
+    occupied: () => this.operating || this.finishing,
+    now: () => this.now(),
+    show: (call) => this.patch({ call }),
+    drop: () => this.resetCall(),
+    fail: (failure) => this.showFailure(failure),
+  });
 
   constructor(deps: CallEngineDeps = {}) {
     this.media = deps.media ?? createBrowserMedia();
@@ -155,7 +118,7 @@ export class CallEngine {
   setInputs(inputs: CallEngineInputs): void {
     this.inputs = { ...inputs };
     if (!this.hasAllInputs()) this.patch({ error: "" });
-    this.refreshWatch();
+    this.incoming.refresh();
   }
 
   /** Places an outgoing call to the conversation's peer, when no call exists and nothing runs. */
@@ -168,24 +131,9 @@ export class CallEngine {
     this.patch({
       error: "",
       busy: true,
-      call: {
-        id: "",
-        chatId,
-        peer,
-        mode,
-        phase: "requesting-media",
-        direction: "outgoing",
-        localStream: null,
-        remoteStream: null,
-        connectionState: "new",
-        muted: false,
-        cameraOff: false,
-        peerMuted: false,
-        peerCameraOff: false,
-        activeSince: null,
-      },
+      call: newCallRecord({ id: "", chatId, peer, mode, phase: "requesting-media", direction: "outgoing" }),
     });
-    this.refreshWatch();
+    this.incoming.refresh();
     void this.runStart(db, user, peer, chatId, mode, generation);
   };
 
@@ -198,7 +146,7 @@ export class CallEngine {
     const generation = ++this.generation;
     this.patch({ busy: true, error: "" });
     this.updateCall({ phase: "connecting" });
-    this.refreshWatch();
+    this.incoming.refresh();
     void this.runAccept(db, user, call, generation);
   };
 
@@ -227,7 +175,7 @@ export class CallEngine {
       return;
     }
     this.finishing = true;
-    this.refreshWatch();
+    this.incoming.refresh();
     void (async () => {
       try {
         await writeCallStatus(db, callRef(db, call.id), "ended");
@@ -236,7 +184,7 @@ export class CallEngine {
       } finally {
         this.resetCall();
         this.finishing = false;
-        this.refreshWatch();
+        this.incoming.refresh();
       }
     })();
   };
@@ -288,10 +236,10 @@ export class CallEngine {
     this.sendMediaState = null;
     stopTracks(this.localStream);
     this.localStream = null;
-    this.handledId = null;
+    this.incoming.forget();
     this.operating = false;
     this.patch({ call: null, busy: false });
-    this.refreshWatch();
+    this.incoming.refresh();
   };
 
   /** Stops the incoming watch and drops any call; used when the shell goes away. */
@@ -310,7 +258,9 @@ export class CallEngine {
     const call = this.state.get().call;
     if (!call) return;
     const next = { ...call, ...change };
-    if (next.phase === "active" && next.activeSince === null) next.activeSince = this.now();
+    // The running time counts from the moment the media connects, not from the answer.
+    if (next.phase === "active" && next.connectionState === "connected" && next.activeSince === null)
+      next.activeSince = this.now();
     this.patch({ call: next });
     if ("muted" in change || "cameraOff" in change) {
       this.sendMediaState?.({ muted: next.muted, cameraOff: next.cameraOff });
@@ -409,7 +359,7 @@ export class CallEngine {
       if (this.isCurrent(generation)) {
         this.operating = false;
         this.patch({ busy: false });
-        this.refreshWatch();
+        this.incoming.refresh();
       }
     }
   }
@@ -437,10 +387,10 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") {
-          this.notePeerEndedWhileConnecting(status);
+        if (isFinished(status)) {
           const peer = this.state.get().call?.peer;
-          if (status === "declined" && peer) this.patch({ error: declinedMessage(peer.displayName) });
+          if (status === "declined" && peer) this.showNotice(declinedMessage(peer.displayName));
+          if (status === "failed") this.patch({ error: CONNECTION_FAILED_MESSAGE });
           this.resetCall();
           return;
         }
@@ -471,7 +421,7 @@ export class CallEngine {
       this.ringTimer = null;
       const call = this.state.get().call;
       if (call?.id !== callId || call.phase !== "calling") return;
-      this.patch({ error: `${displayName} did not answer.` });
+      this.showNotice(`${displayName} did not answer.`);
       this.finishCall();
     }, RING_TIMEOUT_MS);
   }
@@ -561,7 +511,7 @@ export class CallEngine {
       if (this.isCurrent(generation)) {
         this.operating = false;
         this.patch({ busy: false });
-        this.refreshWatch();
+        this.incoming.refresh();
       }
     }
   }
@@ -583,96 +533,14 @@ export class CallEngine {
       next: (snapshot) => {
         if (!this.isCurrent(generation) || !snapshot.exists()) return;
         const status = snapshot.get("status");
-        if (status === "ended" || status === "declined") {
-          this.notePeerEndedWhileConnecting(status);
+        if (isFinished(status)) {
+          if (status === "failed") this.patch({ error: CONNECTION_FAILED_MESSAGE });
           this.resetCall();
         }
       },
       error: (failure) => this.failCall(failure, generation),
     });
     this.callListeners.push(stop);
-  }
-
-  /** Starts or stops the watch of ringing calls so that it runs exactly while all inputs are present. */
-  private refreshWatch(): void {
-    const { db, user, profile } = this.inputs;
-    const key = db && user && profile ? `${user.uid}|${profile.uid}|${this.state.get().busy}` : "";
-    const sameDb = this.watchDb === db;
-    if (this.watch && this.watch.key === key && sameDb) return;
-    if (this.watch) {
-      this.watch.alive = false;
-      this.watch.stop();
-      this.watch = null;
-      if (!this.state.get().call) this.handledId = null;
-    }
-    this.watchDb = db;
-    if (!db || !user || !profile) return;
-    const watch: IncomingWatch = { key, alive: true, stop: () => {} };
-    this.watch = watch;
-    try {
-      watch.stop = this.watchRinging(db, user.uid, watch);
-    } catch (failure) {
-      this.showFailure(failure);
-    }
-  }
-
-  private watchRinging(db: DatabasePort, uid: string, watch: IncomingWatch): Unsubscribe {
-    return watchRingingCalls(db, uid, {
-      next: (ringing) => {
-        if (!watch.alive) return;
-        const call = this.state.get().call;
-        if (call?.phase === "incoming" && !ringing.some((doc) => doc.id === call.id)) this.resetCall();
-        if (this.operating || this.finishing) return;
-        const first = ringing[0];
-        if (!first || this.state.get().call || first.id === this.handledId) return;
-        const parsed = parseRingingCall(first.id, first.data());
-        if (!parsed) return;
-        this.handledId = parsed.id;
-        if (isLeftBehind(first.get("createdAt"), this.now())) {
-          endLeftBehindCall(db, first.ref);
-          return;
-        }
-        void this.takeUpIncoming(db, parsed.id, parsed.callerId, parsed.chatId, parsed.mode, watch);
-      },
-      error: (failure) => {
-        if (watch.alive) this.showFailure(failure);
-      },
-    });
-  }
-
-  private async takeUpIncoming(
-    db: DatabasePort,
-    id: string,
-    callerId: string,
-    chatId: string,
-    mode: CallMode,
-    watch: IncomingWatch,
-  ): Promise<void> {
-    try {
-      const caller = await readCaller(db, callerId);
-      if (!watch.alive || !caller.exists || this.state.get().call) return;
-      if (!caller.peer) throw new Error(CALLER_PROFILE_UNAVAILABLE_MESSAGE);
-      this.patch({
-        call: {
-          id,
-          chatId,
-          peer: caller.peer,
-          mode,
-          phase: "incoming",
-          direction: "incoming",
-          localStream: null,
-          remoteStream: null,
-          connectionState: "new",
-          muted: false,
-          cameraOff: false,
-          peerMuted: false,
-          peerCameraOff: false,
-          activeSince: null,
-        },
-      });
-    } catch (failure) {
-      if (watch.alive) this.showFailure(failure);
-    }
   }
 
   // --- media and peer link ---------------------------------------------------------------
@@ -695,10 +563,7 @@ export class CallEngine {
         remoteStreamChanged: (remoteStream) => this.updateCall({ remoteStream }),
         connectionStateChanged: (state) => {
           this.updateCall({ connectionState: state });
-          if (state === "failed") {
-            this.patch({ error: CONNECTION_FAILED_MESSAGE });
-            this.finishCall();
-          }
+          if (state === "failed") this.connectFailed(generation);
         },
         peerMediaChanged: (state) =>
           this.updateCall({ peerMuted: state.muted, peerCameraOff: state.cameraOff }),
@@ -726,17 +591,43 @@ export class CallEngine {
     return remote.applyRemote;
   }
 
-  /** The media could not connect in time, or has no route to try: the call ends with the connection failure. */
+  /**
+   * The media could not connect in time, has no route to try, or lost its connection: the call
+   * ends as "failed", so that the other side says why rather than taking it for a hang-up.
+   */
   private connectFailed(generation: number): void {
-    if (!this.isCurrent(generation)) return;
+    if (!this.isCurrent(generation) || this.finishing) return;
     this.patch({ error: CONNECTION_FAILED_MESSAGE });
-    this.finishCall();
+    const call = this.state.get().call;
+    const db = this.inputs.db;
+    if (!call || call.id === "" || !db) {
+      this.resetCall();
+      return;
+    }
+    this.finishing = true;
+    this.incoming.refresh();
+    void (async () => {
+      try {
+        await writeCallStatus(db, callRef(db, call.id), "failed");
+      } catch (failure) {
+        // The call is over on this side either way; the other side's own bound ends it there.
+        logDiagnostic(FAILED_CALL_DIAGNOSTIC, failure);
+      } finally {
+        this.resetCall();
+        this.finishing = false;
+        this.incoming.refresh();
+      }
+    })();
   }
 
-  /** The peer ended the call while the media was still connecting: it could not connect for them either. */
-  private notePeerEndedWhileConnecting(status: unknown): void {
-    if (status === "ended" && !this.finishing && this.connectWatch?.connecting)
-      this.patch({ error: CONNECTION_FAILED_MESSAGE });
+  /** Shows a passing word about the call (a decline, no answer) that clears by itself. */
+  private showNotice(text: string): void {
+    this.patch({ error: text });
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      if (this.state.get().error === text) this.patch({ error: "" });
+    }, CALL_NOTICE_CLEAR_MS);
   }
 
   private stopConnectWatch(): void {

@@ -33,8 +33,25 @@ export interface CallRecord {
   /** What the other side told of its microphone and camera; both false until it says otherwise. */
   readonly peerMuted: boolean;
   readonly peerCameraOff: boolean;
-  /** When the call became active, on the device clock; null before. */
+  /** When the call's media connected, on the device clock; null before. */
   readonly activeSince: number | null;
+}
+
+/** A call as it first shows: no streams or connection yet, nothing muted. */
+export function newCallRecord(
+  fields: Pick<CallRecord, "id" | "chatId" | "peer" | "mode" | "phase" | "direction">,
+): CallRecord {
+  return {
+    ...fields,
+    localStream: null,
+    remoteStream: null,
+    connectionState: "new",
+    muted: false,
+    cameraOff: false,
+    peerMuted: false,
+    peerCameraOff: false,
+    activeSince: null,
+  };
 }
 
 /** A session description as stored in `offer` and `answer`. */

@@ -19,11 +19,11 @@ export function callRef(db: DatabasePort, callId: string): DocumentRef {
   return db.doc(CALL_CALLS_COLLECTION, callId);
 }
 
-/** Ends or declines the call on its record. */
+/** Ends or declines the call on its record; "failed" ends one whose media could not connect. */
 export function writeCallStatus(
   db: DatabasePort,
   ref: DocumentRef,
-  status: "ended" | "declined",
+  status: "ended" | "declined" | "failed",
 ): Promise<void> {
   return db.updateDoc(ref, { status, updatedAt: db.serverTimestamp() });
 }
@@ -63,6 +63,7 @@ export function writeAnswer(
   return db.updateDoc(ref, {
     status: "active",
     answer: serialiseDescription(answer),
+    answeredAt: db.serverTimestamp(),
     updatedAt: db.serverTimestamp(),
   });
 }

@@ -25,6 +25,7 @@ function renderHub(props: Partial<CallsHubProps> = {}) {
   const onStartCall = vi.fn();
   const view = render(
     <CallsHub
+      uid="ada-uid"
       conversations={conversations}
       favorites={["zoe"]}
       busy={false}

@@ -4,6 +4,7 @@ import type { Conversation } from "../conversations/conversation-records";
 import { avatarTone } from "../core/display";
 import { SearchIcon } from "../ui/icons";
 import type { CallMode } from "./call-records";
+import { RecentCalls } from "./calls-hub-history";
 import {
   type CallContact,
   callContacts,
@@ -18,6 +19,8 @@ import "../ui/filter-chip.css";
 import "./calls-hub.css";
 
 export interface CallsHubProps {
+  /** The signed-in member, whose recent calls the hub lists. */
+  uid: string;
   /** The conversation list as its panel shows it, the just-opened conversation in front. */
   conversations: readonly Conversation[];
   /** The member's favourite handles. */
@@ -30,7 +33,7 @@ export interface CallsHubProps {
 }
 
 /** The calls hub; its search and favourites filter last as long as the section is shown. */
-export function CallsHub({ conversations, favorites, busy, callPermitted, onStartCall }: CallsHubProps) {
+export function CallsHub({ uid, conversations, favorites, busy, callPermitted, onStartCall }: CallsHubProps) {
   const [searchText, setSearchText] = useState("");
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const contacts = callContacts(conversations);
@@ -125,6 +128,10 @@ export function CallsHub({ conversations, favorites, busy, callPermitted, onStar
               <p className="calls-hub__muted">{empty.text}</p>
             </div>
           )}
+        </div>
+
+        <div className="calls-hub__panel">
+          <RecentCalls uid={uid} conversations={conversations} />
         </div>
 
         <p className="calls-hub__note">

@@ -2,7 +2,14 @@
 import { logDiagnostic } from "../core/diagnostics";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort, DocumentRef, DocumentSnapshot, Timestamp } from "../platform/database";
-import { CALL_CALLS_COLLECTION, type CallPeer } from "./call-records";
+import {
+  CALL_CALLS_COLLECTION,
+  type CallPeer,
+  type CallRecord,
+  newCallRecord,
+  parseRingingCall,
+  type RingingCall,
+} from "./call-records";
 import { writeCallStatus } from "./call-signalling";
 
 /**
@@ -62,4 +69,105 @@ export async function readCaller(
   const displayName = caller.get("displayName");
   if (typeof handle !== "string" || typeof displayName !== "string") return { exists: true, peer: null };
   return { exists: true, peer: { uid: callerId, handle, displayName } };
+}
+
+/** What the watch of ringing calls reads from and tells the engine that owns it. */
+export interface IncomingCallsHost {
+  /** The engine's inputs; the watch runs only while all three are present. */
+  inputs(): {
+    db: DatabasePort | null;
+    user: { readonly uid: string } | null;
+    profile: { readonly uid: string } | null;
+  };
+  call(): CallRecord | null;
+  busy(): boolean;
+  /** True while a start, an answer or a hang-up runs: no new call is taken up then. */
+  occupied(): boolean;
+  now(): number;
+  /** Shows a ringing call, in phase `incoming`. */
+  show(call: CallRecord): void;
+  /** Drops the shown incoming call: it stopped ringing. */
+  drop(): void;
+  fail(failure: unknown): void;
+}
+
+interface RunningWatch {
+  key: string;
+  alive: boolean;
+  stop: Unsubscribe;
+}
+
+/** The engine's watch of calls ringing for the member: it shows the first one, once. */
+export class IncomingCalls {
+  private watch: RunningWatch | null = null;
+  private watchDb: DatabasePort | null = null;
+  /** The ringing call last taken up, so that it is not shown again. */
+  private handledId: string | null = null;
+
+  constructor(private readonly host: IncomingCallsHost) {}
+
+  /** Starts or stops the watch so that it runs exactly while all inputs are present. */
+  refresh(): void {
+    const { db, user, profile } = this.host.inputs();
+    const key = db && user && profile ? `${user.uid}|${profile.uid}|${this.host.busy()}` : "";
+    if (this.watch && this.watch.key === key && this.watchDb === db) return;
+    if (this.watch) {
+      this.watch.alive = false;
+      this.watch.stop();
+      this.watch = null;
+      if (!this.host.call()) this.handledId = null;
+    }
+    this.watchDb = db;
+    if (!db || !user || !profile) return;
+    const watch: RunningWatch = { key, alive: true, stop: () => {} };
+    this.watch = watch;
+    try {
+      watch.stop = this.watchRinging(db, user.uid, watch);
+    } catch (failure) {
+      this.host.fail(failure);
+    }
+  }
+
+  /** Forgets the call taken up last (the engine dropped its call). */
+  forget(): void {
+    this.handledId = null;
+  }
+
+  private watchRinging(db: DatabasePort, uid: string, watch: RunningWatch): Unsubscribe {
+    return watchRingingCalls(db, uid, {
+      next: (ringing) => {
+        if (!watch.alive) return;
+        const call = this.host.call();
+        if (call?.phase === "incoming" && !ringing.some((doc) => doc.id === call.id)) this.host.drop();
+        if (this.host.occupied()) return;
+        const first = ringing[0];
+        if (!first || this.host.call() || first.id === this.handledId) return;
+        const parsed = parseRingingCall(first.id, first.data());
+        if (!parsed) return;
+        this.handledId = parsed.id;
+        if (isLeftBehind(first.get("createdAt"), this.host.now())) {
+          endLeftBehindCall(db, first.ref);
+          return;
+        }
+        void this.takeUp(db, parsed, watch);
+      },
+      error: (failure) => {
+        if (watch.alive) this.host.fail(failure);
+      },
+    });
+  }
+
+  private async takeUp(db: DatabasePort, ringing: RingingCall, watch: RunningWatch): Promise<void> {
+    try {
+      const caller = await readCaller(db, ringing.callerId);
+      if (!watch.alive || !caller.exists || this.host.call()) return;
+      if (!caller.peer) throw new Error(CALLER_PROFILE_UNAVAILABLE_MESSAGE);
+      const { id, chatId, mode } = ringing;
+      this.host.show(
+        newCallRecord({ id, chatId, peer: caller.peer, mode, phase: "incoming", direction: "incoming" }),
+      );
+    } catch (failure) {
+      if (watch.alive) this.host.fail(failure);
+    }
+  }
 }

@@ -1,7 +1,8 @@
 /** The call engine's state for screens, following every change. */
 import { fixedStore } from "../core/store";
 import { useStore } from "../core/use-store";
-import type { CallEngine, CallEngineState } from "./call-engine";
+import type { CallEngine } from "./call-engine";
+import type { CallEngineState } from "./call-engine-types";
 
 const NO_ENGINE = fixedStore<CallEngineState>(Object.freeze({ call: null, busy: false, error: "" }));
 

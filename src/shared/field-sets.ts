@@ -90,6 +90,7 @@ export const CALL_FIELDS = [
   "status",
   "offer",
   "answer",
+  "answeredAt",
   "createdAt",
   "updatedAt",
 ];

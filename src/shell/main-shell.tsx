@@ -377,6 +377,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       case "calls":
         return (
           <CallsHub
+            uid={profile.uid}
             conversations={mergeJustOpened(state.conversations, chatsState.justOpened).merged}
             favorites={chatsState.favorites}
             busy={callControls.busy}

@@ -131,4 +131,25 @@ describe("calling a contact from the Calls section", () => {
     await amy.getByRole("alert").filter({ hasText: "Rory Williams declined." }).waitFor({ timeout: LIVE_MS });
     expect(await rory.getByText("declined.").count()).toBe(0);
   });
+
+  it("lists the calls of both sides under Recent calls, newest first, as each side saw them", async () => {
+    const recent = (page: Page) =>
+      hub(page).getByRole("list", { name: "Recent calls" }).getByRole("listitem");
+    await expect
+      .poll(() => recent(amy).allTextContents(), { timeout: LIVE_MS })
+      .toEqual([
+        expect.stringMatching(/^Rory Williams\s*Outgoing · Video call · Declined/),
+        expect.stringMatching(/^Rory Williams\s*Outgoing · Voice call · \d+ (s|min)/),
+      ]);
+    await rory
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: /^Calls/ })
+      .click();
+    await expect
+      .poll(() => recent(rory).allTextContents(), { timeout: LIVE_MS })
+      .toEqual([
+        expect.stringMatching(/^Amy Pond\s*Incoming · Declined video call/),
+        expect.stringMatching(/^Amy Pond\s*Incoming · Voice call · \d+ (s|min)/),
+      ]);
+  });
 });
