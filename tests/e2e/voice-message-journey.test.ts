@@ -1,0 +1,199 @@
+/**
+ * Voice messages in Chromium with a fake microphone playing a short sound file: a member records
+ * about two seconds and sends it; the other member sees the preview, plays it to the end with the
+ * length agreeing, and changes the speed; a recording made offline waits and goes out once when
+ * the network returns.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDirectConversation } from "../../src/conversations/conversation-store";
+import { sendMessage } from "../../src/conversations/message-store";
+import { directConversationId } from "../../src/core/identifiers";
+import { resetServices } from "../../src/core/services";
+import type { BackendServices } from "../../src/platform/services";
+import { actAs } from "../integration/members";
+import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import { toneBurstsWav } from "../support/wav-fixture";
+
+const PASSWORD = "voice-secret-1";
+const LIVE_MS = 15_000;
+/** Playing a recording of a few seconds to its end, with room for a busy machine. */
+const PLAYBACK_MS = 30_000;
+/** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
+const SESSION_RACE_WAIT_MS = 5200;
+/** How far the stored length may be from the length the other member's browser plays. */
+const LENGTH_TOLERANCE_MS = 500;
+const WAITING = "Pending · Waiting for network";
+
+interface Person {
+  uid: string;
+  email: string;
+  name: string;
+  backend: BackendServices;
+}
+
+interface StoredVoice {
+  text: string;
+  contentType: string;
+  durationMs: number;
+  waveform: number[];
+}
+
+let rig: E2eRig;
+let folder: string;
+let alice: Person;
+let bob: Person;
+
+async function person(handle: string, name: string, keepSession: boolean): Promise<Person> {
+  const email = `${handle}@example.test`;
+  const { uid, backend } = await createMemberByApi(
+    rig.server,
+    { email, displayName: name, handle },
+    PASSWORD,
+    {
+      keepSession,
+    },
+  );
+  return { uid, email, name, backend };
+}
+
+async function open(page: Page, title: string): Promise<void> {
+  await page.locator(".conversation-row", { hasText: title }).first().click();
+  await page.getByRole("region", { name: `Conversation with ${title}` }).waitFor({ timeout: LIVE_MS });
+}
+
+function players(page: Page): Locator {
+  return page.getByRole("list", { name: "Messages" }).locator(".voice-player");
+}
+
+/** Records until the running time reads `shown`, then stops and sends. */
+async function record(page: Page, shown: string): Promise<void> {
+  await page.getByRole("button", { name: "Record a voice message" }).click();
+  const strip = page.getByRole("region", { name: "Voice recording" });
+  await strip.getByRole("timer").getByText(shown, { exact: true }).waitFor({ timeout: LIVE_MS });
+  await strip.getByRole("button", { name: "Stop and send" }).click();
+  await strip.waitFor({ state: "detached", timeout: LIVE_MS });
+}
+
+/** The voice messages of the conversation as the server holds them, oldest first. */
+async function storedVoices(reader: BackendServices, chatId: string): Promise<StoredVoice[]> {
+  const db = reader.db;
+  const snapshot = await db.getDocs(
+    db.query(db.collection("chats", chatId, "messages"), {
+      orderBy: { field: "createdAt", direction: "asc" },
+    }),
+  );
+  return snapshot.docs.flatMap((doc) => {
+    const data = doc.data() ?? {};
+    const attachment = data.attachment as Record<string, unknown> | undefined;
+    if (attachment?.kind !== "voice") return [];
+    return [
+      {
+        text: String(data.text),
+        contentType: String(attachment.contentType),
+        durationMs: Number(attachment.durationMs),
+        waveform: attachment.waveform as number[],
+      },
+    ];
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "halvora-voice-"));
+  const sound = join(folder, "bursts.wav");
+  writeFileSync(sound, toneBurstsWav());
+  rig = await startE2eRig({}, [`--use-file-for-fake-audio-capture=${sound}`]);
+  alice = await person("alice_voice", "Alice Voice", false);
+  bob = await person("bob_voice", "Bob Voice", true);
+  actAs(bob.backend);
+  const chatId = await openDirectConversation(alice.uid);
+  await sendMessage(chatId, bob.backend.db.newId(), "Say something, Alice");
+  resetServices();
+  await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
+}, 120_000);
+
+afterAll(async () => {
+  resetServices();
+  await rig?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("voice messages", () => {
+  it("are recorded by one member and played to the end by the other, with one length on both sides", async () => {
+    const chatId = directConversationId(alice.uid, bob.uid);
+    const sender = await rig.openSignedInPage(alice.email, PASSWORD);
+    await open(sender, "Bob Voice");
+    await record(sender, "0:02");
+    await players(sender).first().waitFor({ timeout: LIVE_MS });
+
+    const [stored] = await storedVoices(bob.backend, chatId);
+    expect(stored).toMatchObject({ text: "", contentType: "audio/webm" });
+    expect(stored?.durationMs).toBeGreaterThanOrEqual(2000);
+    // The waveform comes from the sound recorded: bursts of different loudness, not one flat line.
+    expect(stored?.waveform).toHaveLength(40);
+    expect(Math.max(...(stored?.waveform ?? []))).toBe(31);
+    expect(Math.min(...(stored?.waveform ?? []))).toBeLessThan(31);
+    const length = stored?.durationMs ?? 0;
+    const shown = `0:0${Math.floor((length + 500) / 1000)}`;
+
+    const listener = await rig.openSignedInPage(bob.email, PASSWORD);
+    await listener
+      .locator(".conversation-row", { hasText: "Alice Voice" })
+      .locator(".conversation-row__preview")
+      .getByText(`Voice message (${shown})`, { exact: true })
+      .waitFor({ timeout: LIVE_MS });
+    await open(listener, "Alice Voice");
+    const player = players(listener).first();
+    await player.waitFor({ timeout: LIVE_MS });
+    await expect(player.getAttribute("data-duration-ms")).resolves.toBe(String(length));
+    await player.locator(".voice-player__length").getByText(shown, { exact: true }).waitFor();
+
+    const speed = player.getByRole("button", { name: /^Playback speed/ });
+    for (const label of ["1.5×", "2×", "1×"]) {
+      await speed.click();
+      await player.getByRole("button", { name: `Playback speed ${label}` }).waitFor();
+    }
+
+    await player.getByRole("button", { name: "Play voice message" }).click();
+    await player.getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: LIVE_MS });
+    await listener.waitForFunction(
+      () => document.querySelector(".voice-player")?.getAttribute("data-state") === "ended",
+      undefined,
+      { timeout: PLAYBACK_MS },
+    );
+    const played = Number(await player.getAttribute("data-position-ms"));
+    expect(Math.abs(played - length)).toBeLessThan(LENGTH_TOLERANCE_MS);
+    await player.getByRole("button", { name: "Play voice message" }).waitFor();
+    await sender.context().close();
+    await listener.context().close();
+  }, 180_000);
+
+  it("waits in the outbox while offline and goes out once when the network returns", async () => {
+    const chatId = directConversationId(alice.uid, bob.uid);
+    const before = (await storedVoices(bob.backend, chatId)).length;
+    const page = await rig.openSignedInPage(alice.email, PASSWORD);
+    await open(page, "Bob Voice");
+    await players(page).first().waitFor({ timeout: LIVE_MS });
+    const context = page.context();
+    await context.setOffline(true);
+    await page.getByText("You're offline. Messages will be sent when you're back online.").waitFor({
+      timeout: LIVE_MS,
+    });
+    await record(page, "0:01");
+    await page.getByRole("list", { name: "Messages" }).getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    expect(await storedVoices(bob.backend, chatId)).toHaveLength(before);
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await storedVoices(bob.backend, chatId)).length, { timeout: 30_000, interval: 250 })
+      .toBe(before + 1);
+    await page.getByText(WAITING).waitFor({ state: "detached", timeout: LIVE_MS });
+    await expect(players(page).count()).resolves.toBe(before + 1);
+    const last = (await storedVoices(bob.backend, chatId)).at(-1);
+    expect(last?.durationMs).toBeGreaterThanOrEqual(1000);
+    expect(last?.waveform).toHaveLength(40);
+  }, 180_000);
+});
