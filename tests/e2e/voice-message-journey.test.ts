@@ -2,7 +2,8 @@
  * Voice messages in Chromium with a fake microphone playing a short sound file: a member records
  * about two seconds and sends it; the other member sees the preview, plays it to the end with the
  * length agreeing, and changes the speed; a recording made offline waits and goes out once when
- * the network returns.
+ * the network returns. On a touch screen a hold records and a release sends, a slide away cancels;
+ * a refused microphone is told plainly.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +28,8 @@ const SESSION_RACE_WAIT_MS = 5200;
 /** How far the stored length may be from the length the other member's browser plays. */
 const LENGTH_TOLERANCE_MS = 500;
 const WAITING = "Pending · Waiting for network";
+/** How far the finger slides to cancel: past the recorder's 80 pixels. */
+const SLIDE_AWAY_PX = 120;
 
 interface Person {
   uid: string;
@@ -46,6 +49,17 @@ let rig: E2eRig;
 let folder: string;
 let alice: Person;
 let bob: Person;
+let carol: Person;
+/** Alice's page with her conversation with Bob open, kept across the cases: a new sign-in right after another waits out the device session. */
+let alicePage: Page | null = null;
+
+async function senderPage(): Promise<Page> {
+  if (!alicePage) {
+    alicePage = await rig.openSignedInPage(alice.email, PASSWORD);
+    await open(alicePage, "Bob Voice");
+  }
+  return alicePage;
+}
 
 async function person(handle: string, name: string, keepSession: boolean): Promise<Person> {
   const email = `${handle}@example.test`;
@@ -78,6 +92,26 @@ async function record(page: Page, shown: string): Promise<void> {
   await strip.waitFor({ state: "detached", timeout: LIVE_MS });
 }
 
+/** One finger on the screen at the centre of `target`, moved and lifted as the test says. */
+async function finger(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("The button is not on screen.");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", dx = 0) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: x + dx, y }],
+    });
+  return {
+    down: () => touch("touchStart"),
+    slide: (dx: number) => touch("touchMove", dx),
+    up: () => touch("touchEnd"),
+  };
+}
+
 /** The voice messages of the conversation as the server holds them, oldest first. */
 async function storedVoices(reader: BackendServices, chatId: string): Promise<StoredVoice[]> {
   const db = reader.db;
@@ -108,9 +142,12 @@ beforeAll(async () => {
   rig = await startE2eRig({}, [`--use-file-for-fake-audio-capture=${sound}`]);
   alice = await person("alice_voice", "Alice Voice", false);
   bob = await person("bob_voice", "Bob Voice", true);
+  carol = await person("carol_voice", "Carol Voice", false);
   actAs(bob.backend);
-  const chatId = await openDirectConversation(alice.uid);
-  await sendMessage(chatId, bob.backend.db.newId(), "Say something, Alice");
+  for (const peer of [alice, carol]) {
+    const chatId = await openDirectConversation(peer.uid);
+    await sendMessage(chatId, bob.backend.db.newId(), `Say something, ${peer.name.split(" ")[0]}`);
+  }
   resetServices();
   await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
 }, 120_000);
@@ -124,8 +161,7 @@ afterAll(async () => {
 describe("voice messages", () => {
   it("are recorded by one member and played to the end by the other, with one length on both sides", async () => {
     const chatId = directConversationId(alice.uid, bob.uid);
-    const sender = await rig.openSignedInPage(alice.email, PASSWORD);
-    await open(sender, "Bob Voice");
+    const sender = await senderPage();
     await record(sender, "0:02");
     await players(sender).first().waitFor({ timeout: LIVE_MS });
 
@@ -167,16 +203,59 @@ describe("voice messages", () => {
     const played = Number(await player.getAttribute("data-position-ms"));
     expect(Math.abs(played - length)).toBeLessThan(LENGTH_TOLERANCE_MS);
     await player.getByRole("button", { name: "Play voice message" }).waitFor();
-    await sender.context().close();
     await listener.context().close();
   }, 180_000);
+
+  it("records while a finger holds the button, sends on release, and cancels when it slides away", async () => {
+    const chatId = directConversationId(alice.uid, bob.uid);
+    const before = (await storedVoices(bob.backend, chatId)).length;
+    const page = await senderPage();
+    const button = page.getByRole("button", { name: "Record a voice message" });
+    const strip = page.getByRole("region", { name: "Voice recording" });
+    const timer = strip.getByRole("timer");
+
+    const slid = await finger(page, button);
+    await slid.down();
+    await timer.getByText("0:01", { exact: true }).waitFor({ timeout: LIVE_MS });
+    await slid.slide(-SLIDE_AWAY_PX);
+    await strip.waitFor({ state: "detached", timeout: LIVE_MS });
+    await slid.up();
+
+    const held = await finger(page, button);
+    await held.down();
+    await timer.getByText("0:01", { exact: true }).waitFor({ timeout: LIVE_MS });
+    await held.up();
+    await strip.waitFor({ state: "detached", timeout: LIVE_MS });
+    // Sends go one at a time, so a cancelled recording sent by mistake would be stored before this one.
+    await players(page).nth(before).waitFor({ timeout: LIVE_MS });
+    expect(await storedVoices(bob.backend, chatId)).toHaveLength(before + 1);
+    await expect(players(page).count()).resolves.toBe(before + 1);
+  }, 180_000);
+
+  it("says plainly that the microphone was refused, and records nothing", async () => {
+    const page = await rig.openSignedInPage(carol.email, PASSWORD, {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          // The browser's answer when the member blocks the microphone for this site.
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+        });
+      },
+    });
+    await open(page, "Bob Voice");
+    await page.getByRole("button", { name: "Record a voice message" }).click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Allow microphone access in your browser settings to record a voice message." })
+      .waitFor({ timeout: LIVE_MS });
+    await expect(page.getByRole("region", { name: "Voice recording" }).count()).resolves.toBe(0);
+    await page.context().close();
+  }, 120_000);
 
   it("waits in the outbox while offline and goes out once when the network returns", async () => {
     const chatId = directConversationId(alice.uid, bob.uid);
     const before = (await storedVoices(bob.backend, chatId)).length;
-    const page = await rig.openSignedInPage(alice.email, PASSWORD);
-    await open(page, "Bob Voice");
-    await players(page).first().waitFor({ timeout: LIVE_MS });
+    const page = await senderPage();
     const context = page.context();
     await context.setOffline(true);
     await page.getByText("You're offline. Messages will be sent when you're back online.").waitFor({
@@ -191,6 +270,7 @@ describe("voice messages", () => {
       .poll(async () => (await storedVoices(bob.backend, chatId)).length, { timeout: 30_000, interval: 250 })
       .toBe(before + 1);
     await page.getByText(WAITING).waitFor({ state: "detached", timeout: LIVE_MS });
+    await players(page).nth(before).waitFor({ timeout: LIVE_MS });
     await expect(players(page).count()).resolves.toBe(before + 1);
     const last = (await storedVoices(bob.backend, chatId)).at(-1);
     expect(last?.durationMs).toBeGreaterThanOrEqual(1000);
