@@ -188,9 +188,16 @@ describe("voice messages", () => {
     await player.locator(".voice-player__length").getByText(shown, { exact: true }).waitFor();
 
     const speed = player.getByRole("button", { name: /^Playback speed/ });
-    for (const label of ["1.5×", "2×", "1×"]) {
+    for (const [label, rate] of [
+      ["1.5×", 1.5],
+      ["2×", 2],
+      ["1×", 1],
+    ] as const) {
       await speed.click();
       await player.getByRole("button", { name: `Playback speed ${label}` }).waitFor();
+      await expect(
+        player.locator("audio").evaluate((audio: HTMLAudioElement) => audio.playbackRate),
+      ).resolves.toBe(rate);
     }
 
     await player.getByRole("button", { name: "Play voice message" }).click();
