@@ -27,13 +27,23 @@ export interface ComposerProps {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   /** Sends a finished voice recording to the open conversation; without it there is no record button. */
   onSendRecording?: (recording: VoiceRecordingResult) => void;
+  /** The conversation a recording is made for: a recording still running when it changes is dropped. */
+  recordingFor?: string;
 }
 
 /** The composer of the open conversation. */
-export function Composer({ store, title, onSend, setError, fieldRef, onSendRecording }: ComposerProps) {
+export function Composer({
+  store,
+  title,
+  onSend,
+  setError,
+  fieldRef,
+  onSendRecording,
+  recordingFor,
+}: ComposerProps) {
   const captionId = useId();
   const state = useStore(store.store);
-  const recorder = useVoiceRecorder();
+  const recorder = useVoiceRecorder(recordingFor);
   const recording = useStore(recorder.store).phase !== "idle";
   const picker = useRef<HTMLInputElement>(null);
   const { draft, chosen, replyTarget, sending, progress, editing } = state;

@@ -657,6 +657,7 @@ function OpenConversation({
           title={conversation.title}
           onSend={send}
           onSendRecording={sendRecording}
+          recordingFor={chatId}
           setError={view.setError}
           fieldRef={fieldRef}
         />

@@ -15,8 +15,12 @@ import "./voice-message.css";
 export const SLIDE_CANCEL_PX = 80;
 const MS_PER_SECOND = 1000;
 
-/** The composer's recorder over the browser's microphone, released when the composer goes away. */
-export function useVoiceRecorder(): VoiceRecorder {
+/**
+ * The composer's recorder over the browser's microphone, released when the composer goes away; a
+ * recording still running when `conversationKey` changes is dropped, so it never reaches another
+ * conversation.
+ */
+export function useVoiceRecorder(conversationKey?: string): VoiceRecorder {
   const [recorder] = useState(
     () =>
       new VoiceRecorder({
@@ -29,6 +33,10 @@ export function useVoiceRecorder(): VoiceRecorder {
       }),
   );
   useEffect(() => () => recorder.dispose(), [recorder]);
+  useEffect(() => {
+    if (conversationKey === undefined) return;
+    return () => recorder.cancel();
+  }, [recorder, conversationKey]);
   return recorder;
 }
 

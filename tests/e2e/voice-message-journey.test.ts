@@ -283,4 +283,29 @@ describe("voice messages", () => {
     expect(last?.durationMs).toBeGreaterThanOrEqual(1000);
     expect(last?.waveform).toHaveLength(40);
   }, 180_000);
+
+  it("drops a recording still running when the member opens another conversation", async () => {
+    const withAlice = directConversationId(alice.uid, bob.uid);
+    const withCarol = directConversationId(carol.uid, bob.uid);
+    const before = [
+      (await storedVoices(bob.backend, withAlice)).length,
+      (await storedVoices(bob.backend, withCarol)).length,
+    ];
+    const page = await rig.openSignedInPage(bob.email, PASSWORD);
+    await open(page, "Alice Voice");
+    await page.getByRole("button", { name: "Record a voice message" }).click();
+    const strip = page.getByRole("region", { name: "Voice recording" });
+    await strip.getByRole("timer").getByText("0:01", { exact: true }).waitFor({ timeout: LIVE_MS });
+    await open(page, "Carol Voice");
+    await strip.waitFor({ state: "detached", timeout: LIVE_MS });
+    await expect(
+      page.getByRole("button", { name: "Record a voice message" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("false");
+    await expect(page.getByText(/^Pending/).count()).resolves.toBe(0);
+    expect([
+      (await storedVoices(bob.backend, withAlice)).length,
+      (await storedVoices(bob.backend, withCarol)).length,
+    ]).toEqual(before);
+    await page.context().close();
+  }, 120_000);
 });
