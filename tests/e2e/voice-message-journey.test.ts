@@ -16,6 +16,7 @@ import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
+import { auditPage } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { toneBurstsWav } from "../support/wav-fixture";
 
@@ -112,6 +113,21 @@ async function finger(page: Page, target: Locator) {
   };
 }
 
+/** axe's serious and critical WCAG findings on the page in the light and the dark appearance. */
+async function auditBothAppearances(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const appearance of ["light", "dark"]) {
+    await page.evaluate(
+      (value) => document.documentElement.setAttribute("data-appearance", value),
+      appearance,
+    );
+    for (const finding of await auditPage(page))
+      found.push(`[${appearance}] ${finding.rule}: ${finding.nodes.join("; ")}`);
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-appearance", "light"));
+  return found;
+}
+
 /** The voice messages of the conversation as the server holds them, oldest first. */
 async function storedVoices(reader: BackendServices, chatId: string): Promise<StoredVoice[]> {
   const db = reader.db;
@@ -186,6 +202,7 @@ describe("voice messages", () => {
     await player.waitFor({ timeout: LIVE_MS });
     await expect(player.getAttribute("data-duration-ms")).resolves.toBe(String(length));
     await player.locator(".voice-player__length").getByText(shown, { exact: true }).waitFor();
+    expect(await auditBothAppearances(listener)).toEqual([]);
 
     const speed = player.getByRole("button", { name: /^Playback speed/ });
     for (const [label, rate] of [
@@ -296,6 +313,7 @@ describe("voice messages", () => {
     await page.getByRole("button", { name: "Record a voice message" }).click();
     const strip = page.getByRole("region", { name: "Voice recording" });
     await strip.getByRole("timer").getByText("0:01", { exact: true }).waitFor({ timeout: LIVE_MS });
+    expect(await auditBothAppearances(page)).toEqual([]);
     await open(page, "Carol Voice");
     await strip.waitFor({ state: "detached", timeout: LIVE_MS });
     await expect(
