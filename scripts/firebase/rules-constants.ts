@@ -20,7 +20,7 @@ const BEGIN =
 const END = "    // END GENERATED CONSTANTS";
 const INDENT = "    ";
 
-type Constant = number | string | RegExp | readonly string[];
+type Constant = number | string | RegExp | readonly (string | number)[];
 
 function functionName(constant: string): string {
   return constant.toLowerCase().replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
@@ -42,7 +42,7 @@ function literal(value: Constant): string {
     // The rules language's `matches` always matches the whole text.
     return quoted(source.slice(1, -1));
   }
-  return `[${value.map(quoted).join(", ")}]`;
+  return `[${value.map((item) => (typeof item === "number" ? String(item) : quoted(item))).join(", ")}]`;
 }
 
 /** Pairs checked per generated function; one long expression is too complex for the rules compiler. */

@@ -1,13 +1,15 @@
 /**
  * Message attachments (`chat-attachments/{chatId}/{messageId}/{uid}/{file}` in the object store):
  * members of the conversation read them; a member uploads and deletes only files in their own
- * folder, and uploads only before the message that will carry the file exists.
+ * folder, and uploads only before the message that will carry the file exists: a photo, a PDF or a
+ * voice recording.
  */
 import { isDocumentId } from "../../src/core/identifiers";
 import {
   ATTACHMENT_FILE_NAME_PATTERN,
   ATTACHMENT_TYPES,
   MAX_ATTACHMENT_BYTES,
+  VOICE_TYPES,
 } from "../../src/shared/limits";
 import type { StoredData } from "../db/values";
 import { isOwner, isVerified } from "./rule-helpers";
@@ -34,7 +36,8 @@ export const chatAttachmentRules: readonly ObjectRules[] = [
         return false;
       if (reader.get(`chats/${params.chatId}/messages/${params.messageId}`) !== null) return false;
       return (
-        (ATTACHMENT_TYPES as readonly string[]).includes(contentType) &&
+        ((ATTACHMENT_TYPES as readonly string[]).includes(contentType) ||
+          (VOICE_TYPES as readonly string[]).includes(contentType)) &&
         size >= 1 &&
         size <= MAX_ATTACHMENT_BYTES
       );

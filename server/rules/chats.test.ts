@@ -988,6 +988,21 @@ describe("commits the conversation rules refuse or allow", () => {
       rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/f.pdf", "application/pdf", 10_485_760),
     ).toBe(true);
   });
+
+  it.each([
+    ["audio/webm", 9000, true],
+    ["audio/ogg", 9000, true],
+    ["audio/mp4", 9000, true],
+    ["audio/webm", 10_485_760, true],
+    ["audio/webm", 10_485_761, false],
+    ["audio/wav", 9000, false],
+    ["audio/mpeg", 9000, false],
+    ["video/webm", 9000, false],
+  ])("a voice recording of type %s and %d bytes may be uploaded: %s", (type, size, allowed) => {
+    expect(rules.canWriteObject(alice, "chat-attachments/g1/n1/alice/voice-message.webm", type, size)).toBe(
+      allowed,
+    );
+  });
 });
 
 describe("editing a message", () => {

@@ -15,6 +15,8 @@ import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
 export const NOW = { __sentinel: "serverTimestamp" } as const;
 /** Removes the field. */
 export const DELETE = { __sentinel: "deleteField" } as const;
+/** Leaves a field out of a value built from defaults. */
+const DELETE_FIELD = Symbol("left out");
 
 const DAY_SECONDS = 86_400;
 const nowSeconds = Math.floor(Date.now() / 1000);
@@ -261,6 +263,120 @@ function sendWrites(
       sentCounts: { [uid]: 1 },
     }),
   ];
+}
+
+/** A recording of two seconds in `uid`'s folder of `messageId`, with fields over `extra`. */
+function voiceAttachment(
+  uid: string,
+  messageId: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    name: "voice-message.webm",
+    contentType: "audio/webm",
+    size: 8000,
+    path: `chat-attachments/g1/${messageId}/${uid}/voice-message.webm`,
+    kind: "voice",
+    durationMs: 2000,
+    waveform: Array.from({ length: 40 }, (_, bar) => bar % 32),
+    ...extra,
+  };
+}
+
+/**
+ * Voice messages: the recording's kind, content type, length, waveform and size must agree, and
+ * the preview names its length. Each row is sent by the actor into "g1" with an empty text.
+ */
+function voiceCases(): RuleCase[] {
+  const rows: [action: string, expected: Expect, extra: Record<string, unknown>, preview?: string][] = [
+    ["send a voice message of two seconds", MEMBERS, {}],
+    ["send a voice message recorded as Ogg", MEMBERS, { contentType: "audio/ogg" }],
+    [
+      "send a voice message of exactly 5 minutes",
+      MEMBERS,
+      { durationMs: 300_000, size: 2_400_000 },
+      "Voice message (5:00)",
+    ],
+    [
+      "send a voice message past 5 minutes",
+      NONE,
+      { durationMs: 300_001, size: 2_400_000 },
+      "Voice message (5:00)",
+    ],
+    ["send a voice message with the preview of a file", NONE, {}, "Shared a file"],
+    ["send a voice message with a preview of the wrong length", NONE, {}, "Voice message (0:03)"],
+    ["send a voice message whose waveform is one bar short", NONE, { waveform: Array(39).fill(3) }],
+    ["send a voice message whose waveform is one bar long", NONE, { waveform: Array(41).fill(3) }],
+    ["send a voice message whose waveform is text", NONE, { waveform: "3".repeat(40) }],
+    ["send a voice message whose waveform holds text levels", NONE, { waveform: Array(40).fill("3") }],
+    [
+      "send a voice message whose waveform passes the top level",
+      NONE,
+      { waveform: [...Array(39).fill(3), 32] },
+    ],
+    [
+      "send a voice message whose waveform holds a fractional level",
+      NONE,
+      { waveform: [...Array(39).fill(3), 1.5] },
+    ],
+    [
+      "send a voice message whose waveform holds a negative level",
+      NONE,
+      { waveform: [...Array(39).fill(3), -1] },
+    ],
+    ["send a voice message without a waveform", NONE, { waveform: DELETE_FIELD }],
+    ["send a voice message without a length", NONE, { durationMs: DELETE_FIELD }, "Shared a file"],
+    ["send a voice message of no length", NONE, { durationMs: 0 }, "Voice message (0:00)"],
+    ["send a voice message of a fractional length", NONE, { durationMs: 2000.5 }],
+    ["send a voice message whose length is text", NONE, { durationMs: "2000" }, "Shared a file"],
+    [
+      "send a voice message too large for its length",
+      NONE,
+      { durationMs: 1000, size: 10_000_000 },
+      "Voice message (0:01)",
+    ],
+    [
+      "send a voice message too small for its length",
+      NONE,
+      { durationMs: 300_000, size: 1000 },
+      "Voice message (5:00)",
+    ],
+    ["send a photo under the voice kind", NONE, { contentType: "image/jpeg", name: "p.jpg" }],
+    ["send a PDF under the voice kind", NONE, { contentType: "application/pdf" }],
+    ["send a recording of an audio type not allowed", NONE, { contentType: "audio/wav" }],
+    ["send a recording with its codec in the content type", NONE, { contentType: "audio/webm;codecs=opus" }],
+    ["send a recording of another kind", NONE, { kind: "music" }],
+    ["send a recording with no kind", NONE, { kind: DELETE_FIELD }, "Shared a file"],
+  ];
+  const cases: RuleCase[] = rows.map(([action, expected, extra, preview = "Voice message (0:02)"]) => ({
+    collection: "messages",
+    action,
+    expected,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = Object.fromEntries(
+        Object.entries(voiceAttachment(uidOf(a), id, extra)).filter(([, value]) => value !== DELETE_FIELD),
+      );
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, preview));
+    },
+  }));
+  cases.push({
+    collection: "messages",
+    action: "send a photo carrying a waveform",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      const attachment = {
+        name: "p.jpg",
+        contentType: "image/jpeg",
+        size: 10,
+        path: `chat-attachments/g1/${id}/${uidOf(a)}/p.jpg`,
+        waveform: Array(40).fill(3),
+      };
+      return commit(sendWrites(uidOf(a), "g1", id, { text: "", attachment }, "Shared a photo"));
+    },
+  });
+  return cases;
 }
 
 /** The writes of creating the group `chatId` of the caller and `others`, with fields over `extra`. */
@@ -1160,6 +1276,7 @@ export const RULE_CASES: readonly RuleCase[] = [
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { forwarded: false })),
   },
   ...editCases(),
+  ...voiceCases(),
   {
     collection: "messages",
     action: "delete alice's message for everyone",

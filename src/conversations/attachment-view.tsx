@@ -1,4 +1,4 @@
-/** A message's photo or PDF: fetched when shown, released when it goes, failures kept to this file. */
+/** A message's photo, PDF or voice recording: fetched when shown, released when it goes, failures kept to this file. */
 import { useEffect, useState } from "react";
 import { formatFileSize, isPhotoAttachmentType } from "../core/attachments";
 import { messageForError } from "../core/errors";
@@ -6,7 +6,8 @@ import { AlertIcon, DownloadIcon, FileIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { downloadAttachment, hasFileStorage, NO_FILE_STORAGE_MESSAGE } from "./attachment-download";
 import { ImagePreview } from "./image-preview";
-import type { AttachmentMeta } from "./message-records";
+import { type AttachmentMeta, isVoiceAttachment } from "./message-records";
+import { VoicePlayer } from "./voice-player";
 
 type Loaded = { state: "loading" } | { state: "ready"; url: string } | { state: "failed"; message: string };
 
@@ -43,7 +44,7 @@ export interface AttachmentViewProps {
   onMediaLoad?: () => void;
 }
 
-/** The photo inline, or the PDF as a file card with its name and size that saves the file. */
+/** The photo inline, the PDF as a file card with its name and size that saves the file, or the voice player. */
 export function AttachmentView({ attachment, onMediaLoad }: AttachmentViewProps) {
   const storage = hasFileStorage();
   const loaded = useAttachmentUrl(attachment, storage);
@@ -70,6 +71,9 @@ export function AttachmentView({ attachment, onMediaLoad }: AttachmentViewProps)
         <Spinner size={16} /> Loading {attachment.name}…
       </p>
     );
+  }
+  if (isVoiceAttachment(attachment)) {
+    return <VoicePlayer url={loaded.url} durationMs={attachment.durationMs} waveform={attachment.waveform} />;
   }
   if (photo) {
     return (

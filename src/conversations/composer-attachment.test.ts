@@ -87,6 +87,18 @@ describe("composer texts", () => {
     ],
     [{ name: "r.pdf", contentType: "application/pdf", type: "", size: 5 }, true, 37, "Uploading 37%"],
     [{ name: "r.pdf", contentType: "application/pdf", type: "", size: 5 }, true, null, "Finishing message…"],
+    [
+      {
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        type: "audio/webm",
+        size: 9000,
+        voice: { durationMs: 7000 },
+      },
+      false,
+      null,
+      "Voice message (0:07) · 9 KB",
+    ],
   ])("chip of %j (sending %s, progress %s) reads %j", (file, sending, progress, expected) => {
     expect(attachmentChipStatus(file, sending, progress)).toBe(expected);
   });
@@ -105,6 +117,14 @@ describe("composer texts", () => {
     [{ text: "hi" }, "hi"],
     [{ text: "", attachment: { name: "plan.pdf" } }, "plan.pdf"],
     [{ text: "" }, "Message"],
+    [
+      { text: "", attachment: { name: "voice-message.webm", kind: "voice", durationMs: 7000 } },
+      "Voice message (0:07)",
+    ],
+    [
+      { text: "Listen", attachment: { name: "voice-message.webm", kind: "voice", durationMs: 7000 } },
+      "Listen",
+    ],
   ])("reply preview of %j is %j", (target, expected) => {
     expect(replyPreviewText(target)).toBe(expected);
   });

@@ -6,6 +6,8 @@ import {
   MAX_ATTACHMENT_BYTES,
   resolveAttachmentType,
 } from "../core/attachments";
+import { lastMessagePreview } from "../core/display";
+import { VOICE_KIND } from "../shared/limits";
 
 /** Longest file name a member may attach. */
 export const ATTACHMENT_NAME_LIMIT = 150;
@@ -72,11 +74,15 @@ export function draftCounterText(draft: string): string {
 
 /** The status line of the attachment chip. */
 export function attachmentChipStatus(
-  file: PickedFile & { contentType: string },
+  file: PickedFile & { contentType: string; voice?: { durationMs: number } | undefined },
   sending: boolean,
   progress: number | null,
 ): string {
   if (sending) return progress === null ? "Finishing message…" : `Uploading ${progress}%`;
+  if (file.voice) {
+    const preview = lastMessagePreview("", { kind: VOICE_KIND, durationMs: file.voice.durationMs });
+    return `${preview} · ${formatFileSize(file.size)}`;
+  }
   return `${isPhotoAttachmentType(file.contentType) ? "Photo" : "PDF"} · ${formatFileSize(file.size)}`;
 }
 
@@ -89,9 +95,18 @@ export function sendButtonText(sending: boolean, progress: number | null): { lab
 
 /** What a reply quote or the reply bar shows of the message replied to. */
 export function replyPreviewText(
-  target: { text: string; deletedForEveryone?: boolean; attachment?: { name: string } } | undefined,
+  target:
+    | {
+        text: string;
+        deletedForEveryone?: boolean;
+        attachment?: { name: string; kind?: string | undefined; durationMs?: number | undefined };
+      }
+    | undefined,
 ): string {
   if (!target) return "Message";
   if (target.deletedForEveryone) return "The message has been deleted";
+  // A recording's file name says nothing; its stand-in says what it is and how long.
+  if (!target.text && target.attachment?.kind === VOICE_KIND)
+    return lastMessagePreview("", target.attachment);
   return target.text || target.attachment?.name || "Message";
 }

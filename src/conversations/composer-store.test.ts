@@ -536,3 +536,74 @@ describe("editing one's own message", () => {
     expect(composer.getState()).toMatchObject({ editing: null, draft: "mine" });
   });
 });
+
+describe("sending a voice recording", () => {
+  const WAVEFORM = Array.from({ length: 40 }, (_, bar) => bar % 32);
+  const recording = (size = 8000, durationMs = 2000) => ({
+    file: new File([new Uint8Array(size)], "voice-message.webm", { type: "audio/webm" }),
+    contentType: "audio/webm",
+    durationMs,
+    waveform: WAVEFORM,
+  });
+
+  it("uploads it as audio and sends it as a voice attachment, leaving the draft alone", async () => {
+    const { composer, deps, objects, setError } = setup();
+    const types: string[] = [];
+    const upload = objects.store.upload.bind(objects.store);
+    objects.store.upload = (path, blob, options) => {
+      types.push(options?.contentType ?? "");
+      return upload(path, blob, options);
+    };
+    composer.setDraft("half a thought");
+    const sent = composer.sendRecording(CONTEXT, recording(), setError);
+    await tick();
+    expect(composer.getState().pending).toMatchObject({ attachmentName: "voice-message.webm", text: "" });
+    objects.uploads[0]?.finish();
+    expect(await sent).toBe(true);
+    expect(types).toEqual(["audio/webm"]);
+    expect(deps.sendMessage).toHaveBeenCalledWith(
+      "chat1",
+      "msg1",
+      "",
+      {
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        size: 8000,
+        path: "chat-attachments/chat1/msg1/me/voice-message.webm",
+        kind: "voice",
+        durationMs: 2000,
+        waveform: WAVEFORM,
+      },
+      undefined,
+    );
+    expect(composer.getState()).toMatchObject({ draft: "half a thought", chosen: null, pending: null });
+  });
+
+  it("refuses a recording whose length its size cannot hold, without uploading it", async () => {
+    const { composer, deps, objects, setError, errors } = setup();
+    expect(await composer.sendRecording(CONTEXT, recording(9_000_000, 1000), setError)).toBe(false);
+    expect(objects.uploads).toHaveLength(0);
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(errors.at(-1)).toBe("The recording could not be used. Try recording again.");
+    expect(composer.getState().pending?.state).toBe("failed");
+  });
+
+  it("hands a recording made offline to the outbox with its length and waveform", async () => {
+    const kept: OutboxMessage[] = [];
+    const outbox: ComposerOutbox = {
+      holds: () => true,
+      add: async (message) => {
+        kept.push(message);
+      },
+      waitsOn: sendFailurePasses,
+    };
+    const { composer, deps, setError } = setup({ outbox });
+    expect(await composer.sendRecording(CONTEXT, recording(), setError)).toBe(true);
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(kept[0]?.file).toMatchObject({
+      name: "voice-message.webm",
+      contentType: "audio/webm",
+      voice: { durationMs: 2000, waveform: WAVEFORM },
+    });
+  });
+});

@@ -15,6 +15,8 @@ import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
+import { VOICE_KIND, VOICE_TYPES } from "../shared/limits";
+import { type VoiceFields, voiceDurationFitsSize } from "../shared/validators";
 import {
   ATTACHMENT_INVALID_AT_SEND,
   ATTACHMENT_NAME_LIMIT,
@@ -26,6 +28,7 @@ import type { AttachmentMeta, ChatMessage, ReplyReference } from "./message-reco
 import { editMessage, sendMessage } from "./message-store";
 import { type Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
 import { type PendingSend, uploadPercent } from "./pending-send";
+import { RECORDING_UNUSABLE_MESSAGE } from "./voice-recorder";
 
 /** What the smile button appends to the draft. */
 export const SMILE = "😊";
@@ -36,10 +39,11 @@ export const ORPHAN_CLEANUP_LOG = "Could not remove an attachment after its mess
 /** Logged when a message that must wait could not be kept on the device. */
 export const KEEP_FAILED_LOG = "Could not keep a message on this device to send later:";
 
-/** The file the member chose, with its resolved content type. */
+/** The file the member chose, with its resolved content type; a recording also carries its length and waveform. */
 export interface ChosenFile {
   file: File;
   contentType: string;
+  voice?: VoiceFields;
 }
 
 export interface ComposerState {
@@ -201,6 +205,21 @@ export class ComposerStore {
     this.state.set({ chosen: { file, contentType: check.contentType } });
   }
 
+  /**
+   * Sends a finished voice recording to the conversation of `context` as a message of its own,
+   * like a chosen file; the draft stays as it is. Refused while another send runs.
+   */
+  async sendRecording(
+    context: SendContext | null,
+    recording: { file: File; contentType: string; durationMs: number; waveform: number[] },
+    setError: ErrorLine,
+  ): Promise<boolean> {
+    if (!context || this.state.get().sending || this.state.get().editing) return false;
+    const { file, contentType, durationMs, waveform } = recording;
+    this.state.set({ chosen: { file, contentType, voice: { durationMs, waveform } } });
+    return this.sendText(context, setError, "");
+  }
+
   /** True when the send button may be used. */
   canSend(): boolean {
     return (
@@ -262,7 +281,12 @@ export class ComposerStore {
         replyTo: replyTarget ? { messageId: replyTarget.id } : null,
         file:
           chosen && !uploaded
-            ? { blob: chosen.file, name: chosen.file.name, contentType: chosen.contentType }
+            ? {
+                blob: chosen.file,
+                name: chosen.file.name,
+                contentType: chosen.contentType,
+                ...(chosen.voice ? { voice: chosen.voice } : {}),
+              }
             : null,
         attachment: uploaded ?? null,
       });
@@ -290,7 +314,7 @@ export class ComposerStore {
       }
       let attachment: AttachmentMeta | undefined;
       if (chosen && store) {
-        attachment = await this.upload(store, chosen.file, context, messageId, (path) => {
+        attachment = await this.upload(store, chosen, context, messageId, (path) => {
           uploadedPath = path;
         });
         uploaded = attachment;
@@ -344,20 +368,21 @@ export class ComposerStore {
 
   private async upload(
     store: ObjectStorePort,
-    file: File,
+    chosen: ChosenFile,
     context: SendContext,
     messageId: string,
     uploaded: (path: string) => void,
   ): Promise<AttachmentMeta> {
+    const { file, voice } = chosen;
     // The file was checked when it was chosen; check again, since it may have changed on disk since.
-    const contentType = resolveAttachmentType(file.name, file.type);
+    const contentType = voice ? recordingType(chosen) : resolveAttachmentType(file.name, file.type);
     if (
       !contentType ||
       file.size <= 0 ||
       file.size > MAX_ATTACHMENT_BYTES ||
       file.name.length > ATTACHMENT_NAME_LIMIT
     ) {
-      throw new Error(ATTACHMENT_INVALID_AT_SEND);
+      throw new Error(voice ? RECORDING_UNUSABLE_MESSAGE : ATTACHMENT_INVALID_AT_SEND);
     }
     const path = attachmentObjectPath(context.chatId, messageId, context.uid, file.name);
     const task = store.upload(path, file, { contentType });
@@ -373,8 +398,17 @@ export class ComposerStore {
     }
     uploaded(path);
     this.state.set({ progress: null });
-    return { name: file.name, contentType, size: file.size, path };
+    const meta: AttachmentMeta = { name: file.name, contentType, size: file.size, path };
+    return voice
+      ? { ...meta, kind: VOICE_KIND, durationMs: voice.durationMs, waveform: [...voice.waveform] }
+      : meta;
   }
+}
+
+/** The content type of a recording when it is a voice type whose length fits its size; else empty. */
+function recordingType({ file, contentType, voice }: ChosenFile): string {
+  if (!voice || !(VOICE_TYPES as readonly string[]).includes(contentType)) return "";
+  return voiceDurationFitsSize(voice.durationMs, file.size) ? contentType : "";
 }
 
 /** The composer's services over the process's backend, handing what must wait to `outbox` when given. */

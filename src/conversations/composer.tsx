@@ -13,6 +13,8 @@ import {
 } from "./composer-attachment";
 import type { ComposerStore } from "./composer-store";
 import { HISTORY_TO_COMPOSER_KEYS } from "./history-keys";
+import { RecordButton, RecordingStrip, useVoiceRecorder } from "./voice-record";
+import type { VoiceRecordingResult } from "./voice-recorder";
 
 export interface ComposerProps {
   store: ComposerStore;
@@ -23,12 +25,26 @@ export interface ComposerProps {
   /** Where the view reports a refused file. */
   setError: (text: string) => void;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** Sends a finished voice recording to the open conversation; without it there is no record button. */
+  onSendRecording?: (recording: VoiceRecordingResult) => void;
+  /** The conversation a recording is made for: a recording still running when it changes is dropped. */
+  recordingFor?: string;
 }
 
 /** The composer of the open conversation. */
-export function Composer({ store, title, onSend, setError, fieldRef }: ComposerProps) {
+export function Composer({
+  store,
+  title,
+  onSend,
+  setError,
+  fieldRef,
+  onSendRecording,
+  recordingFor,
+}: ComposerProps) {
   const captionId = useId();
   const state = useStore(store.store);
+  const recorder = useVoiceRecorder(recordingFor);
+  const recording = useStore(recorder.store).phase !== "idle";
   const picker = useRef<HTMLInputElement>(null);
   const { draft, chosen, replyTarget, sending, progress, editing } = state;
   const hasContent = editing ? draft.trim() !== "" : draft.trim() !== "" || chosen !== null;
@@ -112,6 +128,7 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
                   type: chosen.file.type,
                   size: chosen.file.size,
                   contentType: chosen.contentType,
+                  voice: chosen.voice,
                 },
                 sending,
                 progress,
@@ -132,6 +149,9 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
             <CloseIcon size={16} />
           </button>
         </div>
+      )}
+      {onSendRecording && (
+        <RecordingStrip recorder={recorder} setError={setError} onRecorded={onSendRecording} />
       )}
       <div className="composer__row">
         <input
@@ -189,6 +209,16 @@ export function Composer({ store, title, onSend, setError, fieldRef }: ComposerP
         >
           <span aria-hidden="true">😊</span>
         </button>
+        {onSendRecording &&
+          recorder.supported &&
+          (recording || (!editing && !chosen && draft.trim() === "")) && (
+            <RecordButton
+              recorder={recorder}
+              setError={setError}
+              onRecorded={onSendRecording}
+              disabled={sending}
+            />
+          )}
         <button
           type="submit"
           className="composer__send"

@@ -50,6 +50,7 @@ import { TypingLine } from "./typing-line";
 import { useHistoryScroll } from "./use-history-scroll";
 import { useMessageSearchSync } from "./use-message-search-sync";
 import { useTypingSignal } from "./use-typing-signal";
+import type { VoiceRecordingResult } from "./voice-recorder";
 import "./conversation-view.css";
 
 /** Viewports wider than this show the details panel. */
@@ -376,6 +377,8 @@ function OpenConversation({
   );
 
   const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
+  const sendRecording = (recording: VoiceRecordingResult) =>
+    void composer.sendRecording({ chatId, uid: profile.uid }, recording, view.setError);
 
   const removalText = removalButtonText(removalKind(conversation, profile.uid));
   const showCalls = !group && call !== null && (!adminConversation || callPermitted);
@@ -653,6 +656,8 @@ function OpenConversation({
           store={composer}
           title={conversation.title}
           onSend={send}
+          onSendRecording={sendRecording}
+          recordingFor={chatId}
           setError={view.setError}
           fieldRef={fieldRef}
         />

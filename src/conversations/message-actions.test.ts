@@ -149,6 +149,47 @@ describe("forwarding a message", () => {
     expect(store.delete).not.toHaveBeenCalled();
   });
 
+  it("copies a voice message with its length and waveform", async () => {
+    const { actions, outlets, deps, store } = setup();
+    const waveform = Array.from({ length: 40 }, (_, bar) => bar % 32);
+    const voice: ChatMessage = {
+      ...text,
+      id: "m3",
+      text: "",
+      attachment: {
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        size: 4,
+        path: "chat-attachments/src/m3/peer/voice-message.webm",
+        kind: "voice",
+        durationMs: 2100,
+        waveform,
+      },
+    };
+    await actions.forwardMessage(voice, target, "me", outlets);
+    expect(store.upload).toHaveBeenCalledWith(
+      "chat-attachments/dst/fresh/me/voice-message.webm",
+      expect.any(Blob),
+      { contentType: "audio/webm" },
+    );
+    expect(deps.sendMessage).toHaveBeenCalledWith(
+      "dst",
+      "fresh",
+      "",
+      {
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        size: 4,
+        path: "chat-attachments/dst/fresh/me/voice-message.webm",
+        kind: "voice",
+        durationMs: 2100,
+        waveform,
+      },
+      null,
+      { forwarded: true },
+    );
+  });
+
   it("removes the copied file when the send fails, logging a failed removal, and keeps the dialog", async () => {
     const sendMessage = vi
       .fn()

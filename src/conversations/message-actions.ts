@@ -205,6 +205,15 @@ export class MessageActionsStore {
         await store.upload(path, bytes, { contentType: source.contentType }).done;
         copiedPath = path;
         attachment = { name: source.name, contentType: source.contentType, size: source.size, path };
+        // A recording keeps its length and waveform in its copy.
+        if (source.kind !== undefined) {
+          attachment = {
+            ...attachment,
+            kind: source.kind,
+            durationMs: source.durationMs,
+            waveform: source.waveform,
+          };
+        }
       }
       await this.deps.sendMessage(target.id, newId, message.text, attachment, null, { forwarded: true });
       this.state.set({ forwardTarget: null });

@@ -18,6 +18,16 @@ const PHOTO = {
   path: `chat-attachments/${CHAT}/${MESSAGE}/${SENDER}/holiday.jpg`,
 };
 
+const VOICE = {
+  name: "voice-message.webm",
+  contentType: "audio/webm",
+  size: 9000,
+  path: `chat-attachments/${CHAT}/${MESSAGE}/${SENDER}/voice-message.webm`,
+  kind: "voice",
+  durationMs: 2100,
+  waveform: Array.from({ length: 40 }, (_, bar) => (bar * 7) % 32),
+};
+
 function stamp(millis: number) {
   return { toMillis: () => millis, toDate: () => new Date(millis) };
 }
@@ -52,6 +62,23 @@ describe("parseAttachmentMeta", () => {
       "a path of another conversation",
       { ...PHOTO, path: `chat-attachments/other/${MESSAGE}/${SENDER}/a.jpg` },
     ],
+  ])("refuses %s", (_label, value) => {
+    expect(parseAttachmentMeta(value, CHAT, MESSAGE)).toBeUndefined();
+  });
+
+  it("keeps a voice recording's kind, length and waveform", () => {
+    expect(parseAttachmentMeta({ ...VOICE, extra: 1 }, CHAT, MESSAGE)).toEqual(VOICE);
+  });
+
+  it.each([
+    ["a photo with a waveform", { ...PHOTO, waveform: VOICE.waveform }],
+    ["a photo with a length", { ...PHOTO, durationMs: 2100 }],
+    ["a photo's type under the voice kind", { ...VOICE, contentType: "image/jpeg" }],
+    ["an audio type without the voice kind", { ...PHOTO, contentType: "audio/webm" }],
+    ["a waveform of 39 bars", { ...VOICE, waveform: VOICE.waveform.slice(1) }],
+    ["a waveform of texts", { ...VOICE, waveform: VOICE.waveform.map(String) }],
+    ["a length past 5 minutes", { ...VOICE, durationMs: 300_001 }],
+    ["a length the size cannot hold", { ...VOICE, durationMs: 300_000 }],
   ])("refuses %s", (_label, value) => {
     expect(parseAttachmentMeta(value, CHAT, MESSAGE)).toBeUndefined();
   });

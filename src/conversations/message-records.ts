@@ -5,18 +5,34 @@ import { isAccountId, isDocumentId, isPlainRecord } from "../core/identifiers";
 import { isReaction } from "../core/reactions";
 import { type NormalizedTimestamp, normalizeTimestamp, timestampMillis } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
-import { ATTACHMENT_FILE_NAME_PATTERN, ATTACHMENT_NAME_MAX_LENGTH } from "../shared/limits";
-import { checkMessageInput } from "../shared/validators";
+import { ATTACHMENT_FILE_NAME_PATTERN, ATTACHMENT_NAME_MAX_LENGTH, VOICE_KIND } from "../shared/limits";
+import { checkMessageInput, checkVoiceFields } from "../shared/validators";
 
 /** Longest message text (counted before trimming), longest attachment name, the deleted-message text. */
 export { ATTACHMENT_NAME_MAX_LENGTH, DELETED_MESSAGE_TEXT, MESSAGE_TEXT_MAX_LENGTH } from "../shared/limits";
 
-/** The file attached to a message. */
+/** The file attached to a message; a voice recording also carries its kind, length and waveform. */
 export interface AttachmentMeta {
   name: string;
   contentType: string;
   size: number;
   path: string;
+  kind?: typeof VOICE_KIND;
+  /** The recording's length in milliseconds, as measured on the sender's device. */
+  durationMs?: number;
+  /** The recording's loudness, one level (0 to 31) a bar, computed on the sender's device. */
+  waveform?: number[];
+}
+
+/** True for the attachment of a voice message. */
+export function isVoiceAttachment(
+  attachment: AttachmentMeta | null | undefined,
+): attachment is AttachmentMeta & { kind: typeof VOICE_KIND; durationMs: number; waveform: number[] } {
+  return (
+    attachment?.kind === VOICE_KIND &&
+    attachment.durationMs !== undefined &&
+    attachment.waveform !== undefined
+  );
 }
 
 /** The message a reply points to. */
@@ -75,7 +91,10 @@ export function attachmentFileName(
   return ATTACHMENT_FILE_NAME_PATTERN.test(fileName) ? fileName : undefined;
 }
 
-/** The four attachment fields of `value` when it describes a file of this message; otherwise undefined. */
+/**
+ * The attachment fields of `value` when it describes a file of this message (the four file fields,
+ * and for a voice recording its kind, length and waveform); otherwise undefined.
+ */
 export function parseAttachmentMeta(
   value: unknown,
   chatId: string,
@@ -85,11 +104,16 @@ export function parseAttachmentMeta(
   const { name, contentType, size, path } = value;
   if (typeof name !== "string" || name.length === 0 || name.length > ATTACHMENT_NAME_MAX_LENGTH)
     return undefined;
-  if (!isAllowedAttachmentType(contentType)) return undefined;
+  const voice = checkVoiceFields(value);
+  if (voice === undefined) return undefined;
+  if (typeof contentType !== "string" || (voice === null && !isAllowedAttachmentType(contentType)))
+    return undefined;
   if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES) return undefined;
   if (typeof path !== "string" || !path.startsWith(`chat-attachments/${chatId}/${messageId}/`))
     return undefined;
-  return { name, contentType, size, path };
+  return voice
+    ? { name, contentType, size, path, kind: VOICE_KIND, ...voice }
+    : { name, contentType, size, path };
 }
 
 /** The trimmed text of a message that may be sent; otherwise an `invalid-argument` failure. */

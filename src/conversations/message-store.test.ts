@@ -110,6 +110,37 @@ describe("sendMessage", () => {
     expect((await chatData(alice, direct)).lastMessage).toBe(preview);
   });
 
+  it("sends a voice recording with its length and waveform, which the other member's live list reads back", async () => {
+    const id = newId(bob);
+    const path = `chat-attachments/${direct}/${id}/${bob.uid}/voice-message.webm`;
+    const data = new Blob([new Uint8Array(8000)], { type: "audio/webm" });
+    await bob.backend.storage.upload(path, data, { contentType: "audio/webm" }).done;
+    const waveform = Array.from({ length: 40 }, (_, bar) => (bar * 5) % 32);
+    const voice: AttachmentMeta = {
+      name: "voice-message.webm",
+      contentType: "audio/webm",
+      size: 8000,
+      path,
+      kind: "voice",
+      durationMs: 2100,
+      waveform,
+    };
+    await as(bob, () => sendMessage(direct, id, "", voice));
+    expect((await chatData(alice, direct)).lastMessage).toBe("Voice message (0:02)");
+    const live = recorder<ChatMessage[]>();
+    const stop = await as(alice, () => watchMessages(direct, live.onValue, live.onError));
+    const list = await eventually(() => live.latest(), "the message list");
+    stop();
+    expect(list.find((message) => message.id === id)?.attachment).toEqual(voice);
+
+    // A repeat with the same recording stores nothing; one with another waveform is another message.
+    await as(bob, () => sendMessage(direct, id, "", { ...voice, waveform: [...waveform] }));
+    const changed = { ...voice, waveform: waveform.map((level) => (level + 1) % 32) };
+    expect((await as(bob, () => refusal(() => sendMessage(direct, id, "", changed)))).code).toBe(
+      "already-exists",
+    );
+  });
+
   it("accepts 5,000 characters and refuses 5,001 and blank text", async () => {
     await as(alice, () => sendMessage(direct, newId(alice), "x".repeat(5000)));
     expect(await as(alice, () => refusal(() => sendMessage(direct, newId(alice), "x".repeat(5001))))).toEqual(

@@ -183,7 +183,19 @@ function sameAttachment(stored: unknown, given: AttachmentMeta | undefined): boo
     stored.name === given.name &&
     stored.contentType === given.contentType &&
     stored.size === given.size &&
-    stored.path === given.path
+    stored.path === given.path &&
+    stored.kind === given.kind &&
+    stored.durationMs === given.durationMs &&
+    sameLevels(stored.waveform, given.waveform)
+  );
+}
+
+function sameLevels(stored: unknown, given: readonly number[] | undefined): boolean {
+  if (stored === undefined || given === undefined) return stored === undefined && given === undefined;
+  return (
+    Array.isArray(stored) &&
+    stored.length === given.length &&
+    stored.every((level, at) => level === given[at])
   );
 }
 

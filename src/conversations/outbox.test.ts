@@ -244,6 +244,36 @@ describe("the outbox", () => {
     expect(backend.stored.get("m1")?.attachment).toEqual(waiting?.attachment);
   });
 
+  it("keeps a waiting recording's length and waveform across a reload and sends them with its file", async () => {
+    const backend = fakeBackend();
+    const waveform = Array.from({ length: 40 }, (_, bar) => bar % 32);
+    const first = tracked(makeOutbox(backend));
+    await first.setMember("me");
+    await first.add({
+      ...text("chat1", "v1", ""),
+      file: {
+        blob: new Blob([new Uint8Array(8000)]),
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        voice: { durationMs: 2100, waveform },
+      },
+    });
+    first.dispose();
+    const reloaded = tracked(makeOutbox(backend));
+    await reloaded.setMember("me");
+    reloaded.setCanSend(true);
+    await until(() => backend.stored.has("v1"));
+    expect(backend.stored.get("v1")?.attachment).toEqual({
+      name: "voice-message.webm",
+      contentType: "audio/webm",
+      size: 8000,
+      path: "chat-attachments/chat1/v1/me/voice-message.webm",
+      kind: "voice",
+      durationMs: 2100,
+      waveform,
+    });
+  });
+
   it("cancels a waiting message and removes a file already uploaded for it", async () => {
     const backend = fakeBackend();
     const outbox = tracked(makeOutbox(backend));

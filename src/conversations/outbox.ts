@@ -11,6 +11,8 @@ import { type DeviceRecord, inDeviceStore, OUTBOX_STORE, recordsOf, settle } fro
 import { errorCode, isRetryableStartupError, messageForError } from "../core/errors";
 import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
+import { VOICE_KIND } from "../shared/limits";
+import type { VoiceFields } from "../shared/validators";
 import { attachmentObjectPath } from "./composer-attachment";
 import type { AttachmentMeta, ReplyReference } from "./message-records";
 import { uploadPercent } from "./pending-send";
@@ -33,11 +35,12 @@ const PASSING_CODES: ReadonlySet<string> = new Set([
 
 export type OutboxEntryState = "waiting" | "failed";
 
-/** The file of a waiting message, kept until it has been uploaded. */
+/** The file of a waiting message, kept until it has been uploaded; a recording keeps its length and waveform. */
 export interface OutboxFile {
   name: string;
   contentType: string;
   bytes: ArrayBuffer;
+  voice?: VoiceFields;
 }
 
 /** One message in the outbox, as the device database keeps it. */
@@ -66,7 +69,7 @@ export interface OutboxMessage {
   text: string;
   replyTo: ReplyReference | null;
   /** The chosen file, when it has not been uploaded. */
-  file: { blob: Blob; name: string; contentType: string } | null;
+  file: { blob: Blob; name: string; contentType: string; voice?: VoiceFields } | null;
   /** The file already uploaded for this message. */
   attachment: AttachmentMeta | null;
 }
@@ -181,6 +184,14 @@ export class Outbox {
           name: message.file.name,
           contentType: message.file.contentType,
           bytes: await message.file.blob.arrayBuffer(),
+          ...(message.file.voice
+            ? {
+                voice: {
+                  durationMs: message.file.voice.durationMs,
+                  waveform: [...message.file.voice.waveform],
+                },
+              }
+            : {}),
         }
       : null;
     const entry: OutboxEntry = {
@@ -347,7 +358,10 @@ export class Outbox {
       stop();
     }
     this.state.set({ progress: null });
-    return { name: file.name, contentType: file.contentType, size: blob.size, path };
+    const meta: AttachmentMeta = { name: file.name, contentType: file.contentType, size: blob.size, path };
+    return file.voice
+      ? { ...meta, kind: VOICE_KIND, durationMs: file.voice.durationMs, waveform: [...file.voice.waveform] }
+      : meta;
   }
 
   private replace(previous: OutboxEntry, next: OutboxEntry): void {

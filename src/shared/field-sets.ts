@@ -45,8 +45,8 @@ export const MESSAGE_FIELDS = [
 export const EDIT_FIELDS = ["text", "editedAt"];
 /** The fields deleting a message for everyone may change. */
 export const TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
-/** The file a message carries. */
-export const ATTACHMENT_FIELDS = ["name", "contentType", "size", "path"];
+/** The file a message carries; a voice recording also names its kind, length and waveform. */
+export const ATTACHMENT_FIELDS = ["name", "contentType", "size", "path", "kind", "durationMs", "waveform"];
 /** A read receipt, a reaction, a hidden-message entry. */
 export const READ_RECEIPT_FIELDS = ["uid", "lastReadMessageId", "lastReadAt", "readCount", "readSentCount"];
 export const REACTION_FIELDS = ["messageId", "uid", "emoji", "updatedAt"];

@@ -40,6 +40,34 @@ export const ATTACHMENT_TYPES = [
   "image/webp",
   "application/pdf",
 ] as const;
+/** The kind an attachment names when it is a voice recording; other attachments name no kind. */
+export const VOICE_KIND = "voice";
+/**
+ * The content types a voice recording may have, without parameters: Opus in WebM or Ogg (what
+ * browsers' recorders give on Chromium and Firefox), and AAC in MP4 where that is what a browser
+ * records.
+ */
+export const VOICE_TYPES = ["audio/webm", "audio/ogg", "audio/mp4"] as const;
+/** Longest voice recording in milliseconds (5 minutes), inclusive; the shortest is 1. */
+export const VOICE_MAX_DURATION_MS = 300_000;
+/** A recording's waveform: exactly this many bars, each a whole level from 0 to the maximum. */
+export const VOICE_WAVEFORM_LENGTH = 40;
+export const VOICE_WAVEFORM_MAX_LEVEL = 31;
+/** Every level a waveform bar may hold, 0 to the maximum, for the rules' membership check. */
+export const VOICE_WAVEFORM_LEVELS = Array.from(
+  { length: VOICE_WAVEFORM_MAX_LEVEL + 1 },
+  (_unused, level) => level,
+);
+/**
+ * How many bytes a recording of a given length may take: at most the container's allowance plus
+ * 64 bytes a millisecond (512 kbit/s, past any voice encoder's rate), at least 50 bytes a second
+ * (below any encoder's rate even in silence).
+ */
+export const VOICE_CONTAINER_BYTES = 65_536;
+export const VOICE_MAX_BYTES_PER_MS = 64;
+export const VOICE_MIN_BYTES_PER_SECOND = 50;
+/** The conversation preview of a voice message without text, before its duration. */
+export const VOICE_PREVIEW_TEXT = "Voice message";
 /** Largest profile photo in bytes, and its content types. */
 export const MAX_PROFILE_PHOTO_BYTES = 5_242_880;
 export const PROFILE_PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"];

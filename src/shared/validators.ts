@@ -21,6 +21,14 @@ import {
   PROFILE_VISIBILITY_VALUES,
   REASON_MAX_LENGTH,
   REASON_MIN_LENGTH,
+  VOICE_CONTAINER_BYTES,
+  VOICE_KIND,
+  VOICE_MAX_BYTES_PER_MS,
+  VOICE_MAX_DURATION_MS,
+  VOICE_MIN_BYTES_PER_SECOND,
+  VOICE_TYPES,
+  VOICE_WAVEFORM_LENGTH,
+  VOICE_WAVEFORM_MAX_LEVEL,
 } from "./limits";
 
 /** The outcome of a check: the accepted value, or the member-facing reason it was refused. */
@@ -96,12 +104,67 @@ export function checkReason(text: unknown): Checked<string> {
     : refuse(REASON_REASON);
 }
 
-/** The four fields of a message's file, when they describe a file of this message. */
+/** The fields of a message's file, when they describe a file of this message. */
 export interface AttachmentFields {
   name: string;
   contentType: string;
   size: number;
   path: string;
+  /** Present only on a voice recording, together with its length and waveform. */
+  kind?: typeof VOICE_KIND;
+  durationMs?: number;
+  waveform?: number[];
+}
+
+/** The length and waveform of a voice recording. */
+export interface VoiceFields {
+  durationMs: number;
+  waveform: number[];
+}
+
+/** True for a waveform of exactly the stored number of bars, each a whole level in range. */
+export function isVoiceWaveform(value: unknown): value is number[] {
+  return (
+    Array.isArray(value) &&
+    value.length === VOICE_WAVEFORM_LENGTH &&
+    value.every(
+      (level) =>
+        typeof level === "number" &&
+        Number.isInteger(level) &&
+        level >= 0 &&
+        level <= VOICE_WAVEFORM_MAX_LEVEL,
+    )
+  );
+}
+
+/** True when a recording of `durationMs` can take `size` bytes (see the voice byte limits). */
+export function voiceDurationFitsSize(durationMs: number, size: number): boolean {
+  return (
+    size <= VOICE_CONTAINER_BYTES + durationMs * VOICE_MAX_BYTES_PER_MS &&
+    size * 1000 >= durationMs * VOICE_MIN_BYTES_PER_SECOND
+  );
+}
+
+/**
+ * The length and waveform of a voice attachment when its content type, length, waveform and size
+ * agree; null when the attachment names no kind; undefined when it is not a valid one.
+ */
+export function checkVoiceFields(attachment: Record<string, unknown>): VoiceFields | null | undefined {
+  const { kind, contentType, size, durationMs, waveform } = attachment;
+  if (kind === undefined) return durationMs === undefined && waveform === undefined ? null : undefined;
+  if (kind !== VOICE_KIND) return undefined;
+  if (typeof contentType !== "string" || !(VOICE_TYPES as readonly string[]).includes(contentType))
+    return undefined;
+  if (
+    typeof durationMs !== "number" ||
+    !Number.isInteger(durationMs) ||
+    durationMs < 1 ||
+    durationMs > VOICE_MAX_DURATION_MS
+  )
+    return undefined;
+  if (!isVoiceWaveform(waveform)) return undefined;
+  if (typeof size !== "number" || !voiceDurationFitsSize(durationMs, size)) return undefined;
+  return { durationMs, waveform: [...waveform] };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -118,13 +181,20 @@ export function checkAttachmentFields(
   const { name, contentType, size, path } = value;
   if (typeof name !== "string" || name.length === 0 || utf16Length(name) > ATTACHMENT_NAME_MAX_LENGTH)
     return refuse(ATTACHMENT_REASON);
-  if (typeof contentType !== "string" || !(ATTACHMENT_TYPES as readonly string[]).includes(contentType))
+  const voice = checkVoiceFields(value);
+  if (voice === undefined) return refuse(ATTACHMENT_REASON);
+  if (
+    typeof contentType !== "string" ||
+    (voice === null && !(ATTACHMENT_TYPES as readonly string[]).includes(contentType))
+  )
     return refuse(ATTACHMENT_REASON);
   if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES)
     return refuse(ATTACHMENT_REASON);
   if (typeof path !== "string" || !path.startsWith(`${ATTACHMENT_FOLDER}/${chatId}/${messageId}/`))
     return refuse(ATTACHMENT_REASON);
-  return accept({ name, contentType, size, path });
+  return accept(
+    voice ? { name, contentType, size, path, kind: VOICE_KIND, ...voice } : { name, contentType, size, path },
+  );
 }
 
 /** True when `path` is a file directly inside the sender's folder of the message. */

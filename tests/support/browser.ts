@@ -20,13 +20,17 @@ export class BrowserPopUpError extends Error {
 }
 
 /**
- * A headless Chromium; the caller closes it. The program asks its questions in its own dialog, so
+ * A headless Chromium, with `extraFlags` after the usual ones; the caller closes it. The program asks its questions in its own dialog, so
  * any browser pop-up is dismissed at once and makes `close` fail, naming what was asked.
  */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraFlags: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH or in CHROMIUM_PATH.");
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
   const popUps: string[] = [];
   browser.on("context", (context: BrowserContext) => {
     context.on("dialog", (dialog) => {

@@ -46,10 +46,13 @@ export interface E2eRig {
   close(): Promise<void>;
 }
 
-/** Starts a test server and a Chromium; the caller closes them with `close`. */
-export async function startE2eRig(serverOptions: TestServerOptions = {}): Promise<E2eRig> {
+/** Starts a test server and a Chromium (with `browserFlags` added); the caller closes them with `close`. */
+export async function startE2eRig(
+  serverOptions: TestServerOptions = {},
+  browserFlags: readonly string[] = [],
+): Promise<E2eRig> {
   const server = await startTestServer(serverOptions);
-  const browser = await launchBrowser().catch(async (failure) => {
+  const browser = await launchBrowser(browserFlags).catch(async (failure) => {
     await server.close();
     throw failure;
   });
