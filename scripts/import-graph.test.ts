@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { findCycles, folderGraph, type ImportGraph, isTestSupport, readImportGraph } from "./import-graph";
+import {
+  findCycles,
+  folderGraph,
+  type ImportGraph,
+  importsInto,
+  isTestSupport,
+  readImportGraph,
+} from "./import-graph";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -86,5 +93,11 @@ describe("the client's import graph", () => {
       )
       .map(([file]) => file);
     expect(importers).toEqual([]);
+  });
+});
+
+describe("the server's and the hosted functions' imports", () => {
+  it("reach into the client for its shared layer only", () => {
+    expect(importsInto(root, ["server", "functions/src"], "src", "src/shared")).toEqual([]);
   });
 });

@@ -69,6 +69,28 @@ export function readImportGraph(root: string, dir: string, keep: (path: string) 
   return graph;
 }
 
+/**
+ * The imports of the non-test sources under `dirs` that resolve into `into` but outside `allowed`,
+ * as "file -> target" lines: how the server and the hosted functions are kept to the shared layer.
+ */
+export function importsInto(root: string, dirs: readonly string[], into: string, allowed: string): string[] {
+  const found: string[] = [];
+  for (const dir of dirs) {
+    for (const file of listSources(root, dir)) {
+      if (isTestSupport(file)) continue;
+      for (const specifier of importedSpecifiers(file, readFileSync(join(root, file), "utf8"))) {
+        if (!specifier.startsWith(".")) continue;
+        const target = relative(root, join(root, dirname(file), specifier))
+          .split("\\")
+          .join("/");
+        if (target.startsWith(`${into}/`) && !target.startsWith(`${allowed}/`))
+          found.push(`${file} -> ${target}`);
+      }
+    }
+  }
+  return found;
+}
+
 /** The folder of `src/` a file belongs to: `src/calls`, or `src/backend/embedded` for the backends. */
 export function sourceFolder(path: string): string {
   const parts = path.split("/");

@@ -1,12 +1,7 @@
 /** Reading stored values for the administration lists: texts, times and the shared input rules. */
+import { DOCUMENT_ID_PATTERN, REASON_MAX_LENGTH, REASON_MIN_LENGTH } from "../../src/shared/limits";
 import type { TextField } from "./action-input";
 import { MAX_CURSOR_LENGTH } from "./admin-paging";
-
-/** Moderation reasons, once trimmed, are this long. */
-export const REASON_MIN_LENGTH = 3;
-export const REASON_MAX_LENGTH = 500;
-
-export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 
 /** A document-id field of an action's input. */
 export function documentIdField(message: string): TextField {

@@ -4,7 +4,7 @@
  * profile back and nothing changes. The support handle is reserved: the support account always
  * gets it (with the support name), whatever it chose at sign-up, and nobody else can take it.
  */
-import { normalizeMobileNumber, validateDisplayNameAndHandle } from "../../src/core/member-rules";
+import { normalizeMobileNumber, validateDisplayNameAndHandle } from "../../src/shared/member-rules";
 import { ActionError } from "./action-error";
 import {
   contactPath,

@@ -1,5 +1,5 @@
 /** `listAdminActivity`: a page of the moderation activity log, newest first. */
-import type { AdminActivityEvent } from "../../src/admin/admin-rows";
+import type { AdminActivityEvent } from "../../src/shared/admin-entries";
 import { ADMIN_ACTIVITY_COLLECTION } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
 import { readDocsPage } from "./admin-paging";

@@ -1,5 +1,5 @@
 /** `listAdminGroups`: a page of group conversations, by name, with their size and blacklist state. */
-import type { AdminGroupEntry } from "../../src/admin/admin-rows";
+import type { AdminGroupEntry } from "../../src/shared/admin-entries";
 import { requireAdministrator } from "./admin-guard";
 import { readDocsPage } from "./admin-paging";
 import { CURSOR_FIELD, textOf } from "./admin-values";

@@ -1,5 +1,5 @@
 /** `listAdminReports`: a page of open content reports, newest first. */
-import type { AdminReportEntry } from "../../src/admin/admin-rows";
+import type { AdminReportEntry } from "../../src/shared/admin-entries";
 import { requireAdministrator } from "./admin-guard";
 import { readDocsPage } from "./admin-paging";
 import { CURSOR_FIELD, storedTimeMillis, textOf } from "./admin-values";

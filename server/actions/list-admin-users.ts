@@ -2,7 +2,7 @@
  * `listAdminUsers`: a page of accounts in uid order for the administration panel, each with its
  * profile, contact number, premium mark, call permission, ban, administrator flag and presence.
  */
-import type { AdminAccountEntry } from "../../src/admin/admin-rows";
+import type { AdminAccountEntry } from "../../src/shared/admin-entries";
 import type { ActionAccount, ActionData } from "./action-data";
 import { requireAdministrator } from "./admin-guard";
 import { ADMIN_PAGE_SIZE } from "./admin-paging";

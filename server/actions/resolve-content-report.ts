@@ -5,7 +5,7 @@
  * open report of that message.
  */
 
-import { DELETED_MESSAGE_TEXT } from "../../src/conversations/message-records";
+import { DELETED_MESSAGE_TEXT } from "../../src/shared/limits";
 import type { ActionData, ActionDocData } from "./action-data";
 import { ActionError } from "./action-error";
 import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";

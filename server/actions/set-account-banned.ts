@@ -4,12 +4,14 @@
  * ends its sign-in and refresh); lifting it removes both. Administrators, the owner and the support
  * account cannot be banned, and nobody bans themselves.
  */
+
+import { REASON_MAX_LENGTH } from "../../src/shared/limits";
 import type { ActionDocData } from "./action-data";
 import { ActionError } from "./action-error";
 import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
 import { adminAccessPath, isOwnerAccount } from "./admin-records";
-import { checkedReason, REASON_MAX_LENGTH, UID_FIELD } from "./admin-values";
+import { checkedReason, UID_FIELD } from "./admin-values";
 import { bannedPath } from "./device-session-records";
 import { defineAction } from "./server-action";
 import { isSupportAccount } from "./support-account";

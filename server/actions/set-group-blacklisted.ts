@@ -3,10 +3,12 @@
  * blacklisted group leaves every member's list and refuses its messages and attachments until it is
  * restored; restoring puts the group document back as it was before.
  */
+
+import { REASON_MAX_LENGTH } from "../../src/shared/limits";
 import { ActionError } from "./action-error";
 import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
-import { checkedReason, documentIdField, REASON_MAX_LENGTH } from "./admin-values";
+import { checkedReason, documentIdField } from "./admin-values";
 import { defineAction } from "./server-action";
 
 const GROUP_GONE = "That group no longer exists.";

@@ -6,7 +6,7 @@
  * `answeredAt`, which no later write changes. Candidates are added by the
  * party they name as sender and never changed. Nothing is ever deleted.
  */
-import { directConversationId, isAccountId, isPlainRecord } from "../../src/core/identifiers";
+
 import {
   CALL_CREATE_FIELDS,
   CALL_FIELDS,
@@ -14,6 +14,7 @@ import {
   CANDIDATE_FIELDS,
   CANDIDATE_KEYS,
 } from "../../src/shared/field-sets";
+import { directConversationId, isAccountId, isPlainRecord } from "../../src/shared/identifiers";
 import type { StoredData } from "../db/values";
 import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";

@@ -4,7 +4,7 @@
  * folder, and uploads only before the message that will carry the file exists: a photo, a PDF or a
  * voice recording.
  */
-import { isDocumentId } from "../../src/core/identifiers";
+import { isDocumentId } from "../../src/shared/identifiers";
 import {
   ATTACHMENT_FILE_NAME_PATTERN,
   ATTACHMENT_TYPES,

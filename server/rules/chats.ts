@@ -12,9 +12,6 @@
  * at most one write every 3 seconds.
  */
 
-import { lastMessagePreview } from "../../src/core/display";
-import { directConversationId, isAccountId, isDocumentId } from "../../src/core/identifiers";
-import { isReaction } from "../../src/core/reactions";
 import {
   ATTACHMENT_FIELDS,
   CHAT_FIELDS,
@@ -28,6 +25,7 @@ import {
   TOMBSTONE_FIELDS,
   TYPING_FIELDS,
 } from "../../src/shared/field-sets";
+import { directConversationId, isAccountId, isDocumentId } from "../../src/shared/identifiers";
 import {
   DELETED_MESSAGE_TEXT,
   GROUP_MAX_MEMBERS,
@@ -37,6 +35,8 @@ import {
   MESSAGE_EDIT_WINDOW_MS,
   TYPING_WRITE_INTERVAL_MS,
 } from "../../src/shared/limits";
+import { lastMessagePreview } from "../../src/shared/message-preview";
+import { isReaction } from "../../src/shared/reactions";
 import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
 import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";

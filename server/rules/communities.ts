@@ -11,7 +11,7 @@
  * message. Each member keeps their own read mark of a channel, which only they read. Every time
  * field a member writes is the commit's own server time.
  */
-import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
+
 import {
   CHANNEL_FIELDS,
   CHANNEL_MESSAGE_FIELDS,
@@ -22,6 +22,7 @@ import {
   LAST_MESSAGE_FIELDS,
   MEMBERSHIP_FIELDS,
 } from "../../src/shared/field-sets";
+import { isAccountId, isCommunityId, isDocumentId } from "../../src/shared/identifiers";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
   CHANNEL_NAME_PATTERN,

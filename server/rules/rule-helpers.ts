@@ -1,5 +1,5 @@
 /** Small predicates the rule sections share. */
-import { directConversationId } from "../../src/core/identifiers";
+import { directConversationId } from "../../src/shared/identifiers";
 import { isTimestamp, type StoredData, type StoredValue, valuesEqual } from "../db/values";
 import type { RequestAuth, RuleReader, WriteRequest } from "./rule-types";
 

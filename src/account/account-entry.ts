@@ -1,6 +1,6 @@
 /** Creating an account, signing in and asking for password-reset e-mail from the sign-in screen and the profile hub. */
 import { errorCode, messageForError } from "../core/errors";
-import { normalizeMobileNumber, validateDisplayNameAndHandle } from "../core/member-rules";
+import { normalizeMobileNumber, validateDisplayNameAndHandle } from "../shared/member-rules";
 import type { AccountContext } from "./account-ports";
 import { clearSignupDraft, type SignupDraft, writeSignupDraft } from "./signup-draft";
 

@@ -1,7 +1,7 @@
 /** The first screen a visitor sees: the story panel, and the card to sign in, create an account or recover a password. */
 import { type FormEvent, useId, useRef, useState } from "react";
 import { messageForError } from "../core/errors";
-import { normalizeHandle } from "../core/member-rules";
+import { normalizeHandle } from "../shared/member-rules";
 import { ShieldIcon } from "../ui/icons";
 import { useTabs } from "../ui/tabs";
 import { useShellLayout } from "../ui/use-viewport-layout";

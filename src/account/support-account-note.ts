@@ -1,6 +1,7 @@
 /** The note that tells the support account, once per device, why it signed in as "Admin Halvora". */
-import { ADMIN_HANDLE } from "../core/member-rules";
+
 import { services } from "../core/services";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 
 /** Device-local key that remembers the note was read, per account. */
 export const SUPPORT_NOTE_KEY_PREFIX = "halvora-support-note-seen-";

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { AdminAccountEntry } from "../shared/admin-entries";
 import { AdminAccountRow } from "./admin-account-row";
 import { type AdminPanel, createAdminPanel } from "./admin-panel-store";
-import { type AdminAccountEntry, parseAccountEntry } from "./admin-rows";
+import { parseAccountEntry } from "./admin-rows";
 
 afterEach(cleanup);
 

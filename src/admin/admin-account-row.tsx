@@ -1,8 +1,9 @@
 /** One account of the Accounts tab with the controls the signed-in member may use on it. */
+
+import type { AdminAccountEntry } from "../shared/admin-entries";
 import { Button } from "../ui/button";
 import { accountStatusLabel, accountSubject, accountTitle, actionName, mobileLine } from "./admin-format";
 import type { AdminPanel } from "./admin-panel-store";
-import type { AdminAccountEntry } from "./admin-rows";
 
 export interface AdminAccountRowProps {
   row: AdminAccountEntry;

@@ -1,5 +1,5 @@
 /** The texts the administration panel shows for its rows. */
-import type { AdminAccountEntry, AdminActivityEvent } from "./admin-rows";
+import type { AdminAccountEntry, AdminActivityEvent } from "../shared/admin-entries";
 
 const DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: "medium", timeStyle: "short" };
 let dateTimeFormatter: Intl.DateTimeFormat | null = null;

@@ -1,8 +1,9 @@
 /** The administration lists and their paging: which server action serves each, and how its pages are read. */
+
+import type { AdminAccessEntry } from "../shared/admin-entries";
 import type { AdminPanelPorts } from "./admin-panel-ports";
 import type { PagedList, PagedListName } from "./admin-panel-state";
 import {
-  type AdminAccessEntry,
   parseAccessEntry,
   parseAccountEntry,
   parseActivityEvent,

@@ -1,8 +1,9 @@
 /** The rows of the Groups, Reports and Activity tabs. */
+
+import type { AdminActivityEvent, AdminGroupEntry, AdminReportEntry } from "../shared/admin-entries";
 import { Button } from "../ui/button";
 import { actionName, activityByline, activityTitle, localDateTime } from "./admin-format";
 import type { AdminPanel } from "./admin-panel-store";
-import type { AdminActivityEvent, AdminGroupEntry, AdminReportEntry } from "./admin-rows";
 
 interface ActionRowProps<T> {
   row: T;

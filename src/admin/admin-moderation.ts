@@ -6,10 +6,15 @@
 
 import { SERVER_API_INVALID_RESPONSE_MESSAGE } from "../core/errors";
 import type { Store } from "../core/store";
+import type {
+  AdminAccessEntry,
+  AdminAccountEntry,
+  AdminGroupEntry,
+  AdminReportEntry,
+} from "../shared/admin-entries";
 import { checkReason } from "../shared/validators";
 import type { AdminPanelPorts } from "./admin-panel-ports";
 import type { AdminPanelState, PagedList, PagedListName } from "./admin-panel-state";
-import type { AdminAccessEntry, AdminAccountEntry, AdminGroupEntry, AdminReportEntry } from "./admin-rows";
 
 /** Moderation reasons, once trimmed, are this long. */
 export { REASON_MAX_LENGTH, REASON_MIN_LENGTH } from "../shared/limits";

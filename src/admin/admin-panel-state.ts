@@ -5,7 +5,7 @@ import type {
   AdminActivityEvent,
   AdminGroupEntry,
   AdminReportEntry,
-} from "./admin-rows";
+} from "../shared/admin-entries";
 
 export type AdminTab = "users" | "groups" | "reports" | "activity" | "access";
 export type PagedListName = "users" | "groups" | "reports" | "activity";

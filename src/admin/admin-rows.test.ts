@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { AdminAccountEntry, AdminGroupEntry } from "../shared/admin-entries";
 import {
-  type AdminAccountEntry,
-  type AdminGroupEntry,
   accountSearchText,
   dateTimeMillis,
   groupSearchText,

@@ -1,64 +1,16 @@
 /**
- * The rows of the administration lists as the server API returns them (the server's list actions
- * build them with these same types), their parsers (absent text reads as empty, a reply of the
+ * The rows of the administration lists as the server API returns them (the types, in the shared
+ * layer, are the ones the server's list actions build), their parsers (absent text reads as empty, a reply of the
  * wrong shape is a failure), and the search over loaded rows.
  */
 import { SERVER_API_INVALID_RESPONSE_MESSAGE } from "../core/errors";
-
-export interface AdminAccountEntry {
-  uid: string;
-  displayName: string;
-  email: string;
-  handle: string;
-  mobileNumber: string;
-  mobileVerified: boolean;
-  premium: boolean;
-  callPermitted: boolean;
-  banned: boolean;
-  disabled: boolean;
-  administrator: boolean;
-  whitelisted: boolean;
-  online: boolean;
-  banReason: string;
-}
-
-export interface AdminGroupEntry {
-  id: string;
-  name: string;
-  memberCount: number;
-  blacklisted: boolean;
-  blacklistReason: string;
-  whitelisted: boolean;
-}
-
-export interface AdminReportEntry {
-  id: string;
-  sender: string;
-  reporter: string;
-  reason: string;
-  text: string;
-  chatId: string;
-  messageId: string;
-  /** Milliseconds since the epoch; absent when unknown. */
-  createdAt?: number;
-  hasAttachment: boolean;
-}
-
-export interface AdminActivityEvent {
-  id: string;
-  action: string;
-  actorEmail: string;
-  /** Milliseconds since the epoch; absent when unknown. */
-  createdAt?: number;
-  targetType: string;
-  targetId: string;
-  reason: string;
-}
-
-export interface AdminAccessEntry {
-  uid: string;
-  email: string;
-}
+import type {
+  AdminAccessEntry,
+  AdminAccountEntry,
+  AdminActivityEvent,
+  AdminGroupEntry,
+  AdminReportEntry,
+} from "../shared/admin-entries";
 
 type Fields = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 
 import type { Conversation, ConversationParticipant } from "../conversations/conversation-records";
 import { initialsOf } from "../core/display";
-import { ADMIN_HANDLE } from "../core/member-rules";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 
 /** A direct conversation with its peer, as the hub lists it. */
 export interface CallContact {

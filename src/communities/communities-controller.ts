@@ -1,11 +1,11 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
 import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
-import { normalizeHandle } from "../core/member-rules";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import { normalizeHandle } from "../shared/member-rules";
 import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {

@@ -1,5 +1,5 @@
 /** What the communities screen derives from its lists: the filtered directory, the open community, typed handles. */
-import { normalizeHandle } from "../core/member-rules";
+import { normalizeHandle } from "../shared/member-rules";
 import type { Community, CommunityInvitation } from "./community-records";
 
 export type DirectoryTab = "discover" | "mine";

@@ -1,10 +1,10 @@
 /** Community, channel, message, membership and invitation records: their limits, parsers and texts. */
 
 import { COMMUNITY_FAILURE_MESSAGE } from "../core/errors";
-import { isPlainRecord } from "../core/identifiers";
 import { type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
 import { counterValue } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
+import { isPlainRecord } from "../shared/identifiers";
 
 export {
   CHANNEL_DESCRIPTION_MAX_LENGTH,

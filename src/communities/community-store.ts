@@ -1,6 +1,5 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
 import { database, requireSignedInUid } from "../core/backend";
-import { isCommunityId } from "../core/identifiers";
 import {
   countersAfterSend,
   countersOf,
@@ -12,6 +11,7 @@ import {
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
+import { isCommunityId } from "../shared/identifiers";
 import { checkCommunityName } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,

@@ -1,5 +1,5 @@
 /** The connect link a member's QR code carries, and reading a handle back from a scanned text. */
-import { isValidHandle, normalizeHandle } from "../core/member-rules";
+import { isValidHandle, normalizeHandle } from "../shared/member-rules";
 
 const CONNECT_SCHEME = "halvora:";
 const CONNECT_PREFIX = /^halvora:\/\/connect\/?/i;

@@ -6,8 +6,8 @@ import {
   MAX_ATTACHMENT_BYTES,
   resolveAttachmentType,
 } from "../core/attachments";
-import { lastMessagePreview } from "../core/display";
 import { VOICE_KIND } from "../shared/limits";
+import { lastMessagePreview } from "../shared/message-preview";
 
 /** Longest file name a member may attach. */
 export const ATTACHMENT_NAME_LIMIT = 150;

@@ -1,8 +1,8 @@
 /** Refreshes the member's administrator access while the conversation with "admin-halvora" is open. */
 
-import { ADMIN_HANDLE } from "../core/member-rules";
 import { type AdminAccess, deviceSessionMatches } from "../core/member-session";
 import { services } from "../core/services";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 import type { ChatsContext } from "./conversation-list-controller";
 import { currentConversation } from "./conversation-list-state";
 

@@ -6,7 +6,6 @@
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { errorCode, messageForError } from "../core/errors";
-import { ADMIN_HANDLE } from "../core/member-rules";
 import { deviceSessionMatches } from "../core/member-session";
 import { resetShell, type ShellStore, switchSection } from "../core/navigation";
 import { callServerAction } from "../core/server-functions";
@@ -14,6 +13,7 @@ import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 import type { ChatsMemberStore } from "./chats-member";
 import {
   applySelectionRule,

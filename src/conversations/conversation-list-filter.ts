@@ -1,5 +1,5 @@
 /** Which conversations the list shows for a filter and a search, and what it says when none do. */
-import { ADMIN_HANDLE } from "../core/member-rules";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 
 export type ConversationFilter = "all" | "favorites" | "groups" | "chats";
 

@@ -1,6 +1,6 @@
 /** Conversation records: the stored document's rules and the reduced form kept in the device cache. */
 import { errorCode, HalvoraApiError } from "../core/errors";
-import { isAccountId, isPlainRecord, requireMember } from "../core/identifiers";
+import { requireMember } from "../core/membership";
 import { anyTimeToMillis, type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
 import { type ConversationCounters, countersOf } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
@@ -10,6 +10,7 @@ import {
   type MemberProfile,
   type PublicProfile,
 } from "../profiles/profile-records";
+import { isAccountId, isPlainRecord } from "../shared/identifiers";
 
 /** Longest preview kept per cached conversation, and the longest preview a cached entry may hold. */
 export const CACHED_PREVIEW_MAX_LENGTH = 320;

@@ -3,19 +3,14 @@
 import { database, requireVerifiedMember } from "../core/backend";
 import { CACHE_MAX_AGE_MS } from "../core/config";
 import { forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
-import {
-  directConversationId,
-  isAccountId,
-  isDocumentId,
-  isPlainRecord,
-  requireMember,
-} from "../core/identifiers";
+import { requireMember } from "../core/membership";
 import { services } from "../core/services";
 import { timestampMillis } from "../core/timestamps";
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentRef, DocumentSnapshot, Transaction } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { readMemberProfile, readPublicProfile } from "../profiles/profile-store";
+import { directConversationId, isAccountId, isDocumentId, isPlainRecord } from "../shared/identifiers";
 import { GROUP_MAX_MEMBERS } from "../shared/limits";
 import { checkGroupName } from "../shared/validators";
 import {

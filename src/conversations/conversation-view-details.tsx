@@ -1,9 +1,9 @@
 /** The details panel beside the open conversation on wide screens: who is in it and what it is. */
 
 import { conversationAvatarKey, conversationInitials } from "../core/display";
-import { ADMIN_HANDLE } from "../core/member-rules";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 import { MuteNotificationsSwitch } from "./mute-notifications-switch";
 

@@ -6,10 +6,10 @@
  */
 
 import { messageForError } from "../core/errors";
-import { ADMIN_HANDLE } from "../core/member-rules";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 import { readCachedMessages, writeCachedMessages } from "./message-cache";
 import {
   type ChatMessage,

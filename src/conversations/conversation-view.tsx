@@ -5,13 +5,13 @@
 
 import { Fragment, type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { conversationAvatarKey, conversationInitials } from "../core/display";
-import { ADMIN_HANDLE } from "../core/member-rules";
 import { useStore } from "../core/use-store";
 import { MemberAvatar } from "../profiles/avatar";
 import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 import { AlertIcon, BackIcon, InfoIcon, PhoneIcon, SearchIcon, TrashIcon, VideoIcon } from "../ui/icons";
 import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";

@@ -11,8 +11,8 @@ import {
   MESSAGE_CACHE_STORE,
   settle,
 } from "../core/device-database";
-import { isPlainRecord } from "../core/identifiers";
 import { services } from "../core/services";
+import { isPlainRecord } from "../shared/identifiers";
 import { type ChatMessage, parseChatMessage } from "./message-records";
 
 /** Messages kept per conversation: the latest ones. */

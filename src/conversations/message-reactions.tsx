@@ -1,6 +1,6 @@
 /** The reaction chips under a message, its add-reaction button and the picker of the five reactions. */
 import { type KeyboardEvent, memo, useEffect, useRef } from "react";
-import { ReactionSet } from "../core/reactions";
+import { ReactionSet } from "../shared/reactions";
 import type { ReactionSummary } from "./conversation-view-state";
 
 /** Keys that move between the picker's options, and the step each takes. */

@@ -1,11 +1,11 @@
 /** Message, attachment, read receipt and reaction records, and the rules they are read and sent by. */
 import { isAllowedAttachmentType, MAX_ATTACHMENT_BYTES } from "../core/attachments";
 import { HalvoraApiError } from "../core/errors";
-import { isAccountId, isDocumentId, isPlainRecord } from "../core/identifiers";
-import { isReaction } from "../core/reactions";
 import { type NormalizedTimestamp, normalizeTimestamp, timestampMillis } from "../core/timestamps";
 import type { DocumentSnapshot } from "../platform/database";
+import { isAccountId, isDocumentId, isPlainRecord } from "../shared/identifiers";
 import { ATTACHMENT_FILE_NAME_PATTERN, ATTACHMENT_NAME_MAX_LENGTH, VOICE_KIND } from "../shared/limits";
+import { isReaction } from "../shared/reactions";
 import { checkMessageInput, checkVoiceFields } from "../shared/validators";
 
 /** Longest message text (counted before trimming), longest attachment name, the deleted-message text. */

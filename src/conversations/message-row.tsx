@@ -7,6 +7,7 @@ import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect,
 import { formatShortTime } from "../core/timestamps";
 import { linkedRuns, linkPieces } from "../core/web-links";
 import { MemberAvatar } from "../profiles/avatar";
+import { DELETED_MESSAGE_TEXT } from "../shared/limits";
 import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
@@ -14,7 +15,7 @@ import { editedTooltip, editRefusal } from "./message-edit";
 import type { RowPlace } from "./message-groups";
 import { MessageReactions } from "./message-reactions";
 import type { ChatMessage } from "./message-records";
-import { DELETED_MESSAGE_TEXT, highlightMatches } from "./message-search";
+import { highlightMatches } from "./message-search";
 import { MessageStatusLeaf } from "./message-status";
 import type { MessageStatus } from "./read-status";
 

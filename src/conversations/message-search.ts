@@ -1,7 +1,5 @@
 /** Search over the loaded messages of the open conversation: matches, the current match, marks and the count. */
-
-/** The text a message deleted for everyone shows and is searched by. */
-export const DELETED_MESSAGE_TEXT = "The message has been deleted";
+import { DELETED_MESSAGE_TEXT } from "../shared/limits";
 
 /** What search needs of a message. */
 export interface SearchableMessage {

@@ -1,9 +1,7 @@
 /** Messages, read receipts, reactions and hidden-message entries of a conversation. */
 import { database, requireVerifiedMember, requireVerifiedToken } from "../core/backend";
-import { lastMessagePreview } from "../core/display";
 import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
-import { isDocumentId, isPlainRecord, requireMember } from "../core/identifiers";
-import { isReaction } from "../core/reactions";
+import { requireMember } from "../core/membership";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import {
@@ -23,6 +21,9 @@ import type {
   QuerySnapshot,
 } from "../platform/database";
 import type { ObjectStorePort } from "../platform/object-store";
+import { isDocumentId, isPlainRecord } from "../shared/identifiers";
+import { lastMessagePreview } from "../shared/message-preview";
+import { isReaction } from "../shared/reactions";
 import { readConversationAsMember, settleRead } from "./conversation-records";
 import { editRefusal } from "./message-edit";
 import {

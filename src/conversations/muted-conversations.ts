@@ -5,10 +5,10 @@
  */
 import { database, requireVerifiedMember } from "../core/backend";
 import { HalvoraApiError } from "../core/errors";
-import { isDocumentId } from "../core/identifiers";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
+import { isDocumentId } from "../shared/identifiers";
 import { MUTED_CONVERSATIONS_MAX } from "../shared/limits";
 
 function mutedList(value: unknown): string[] {

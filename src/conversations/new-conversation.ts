@@ -1,7 +1,7 @@
 /** The new-conversation dialog's two submits: a direct conversation by handle and a group by handles. */
 import { backend } from "../core/backend";
 import { HalvoraApiError, messageForError } from "../core/errors";
-import { normalizeHandle } from "../core/member-rules";
+import { normalizeHandle } from "../shared/member-rules";
 import {
   type ChatsContext,
   closeNewConversationDialog,

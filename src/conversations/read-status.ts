@@ -2,7 +2,7 @@
  * Read status of the messages in an open conversation: who has read up to which visible message,
  * which status the member's own messages carry, and when the view writes the member's read receipt.
  */
-import { ADMIN_HANDLE } from "../core/member-rules";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 
 /** The presence states a direct conversation's peer can be in. */
 export type PeerPresenceState = "online" | "offline" | "unavailable";

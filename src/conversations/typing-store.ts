@@ -5,9 +5,9 @@
  * typist leaves the conversation or closes the page, and never holds what was typed.
  */
 import { database, requireVerifiedMember } from "../core/backend";
-import { isAccountId, isDocumentId } from "../core/identifiers";
 import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
+import { isAccountId, isDocumentId } from "../shared/identifiers";
 
 /** The entry is written again at most this often while the member keeps typing (the rules allow 3000). */
 export const TYPING_REWRITE_MS = 3500;

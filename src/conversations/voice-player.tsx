@@ -3,7 +3,7 @@
  * part already heard marked), the position while playing beside the length, and the speed.
  */
 import { useEffect, useRef, useState } from "react";
-import { formatVoiceDuration } from "../core/display";
+import { formatVoiceDuration } from "../shared/message-preview";
 import "./voice-message.css";
 
 /** The playback speeds, in the order the speed button steps through them. */

@@ -4,9 +4,9 @@
  * strip that shows the running time, the live level and why a limit stopped it.
  */
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { formatVoiceDuration } from "../core/display";
 import { useStore } from "../core/use-store";
 import { createBrowserAudioRecorder } from "../platform/browser-audio-recorder";
+import { formatVoiceDuration } from "../shared/message-preview";
 import { MicIcon } from "../ui/icons";
 import { VoiceRecorder, type VoiceRecordingResult } from "./voice-recorder";
 import "./voice-message.css";

@@ -1,11 +1,9 @@
-/** What every person and conversation shows: initials, colour tone, list previews and message stand-ins. */
+/** What every person and conversation shows: initials, colour tone and list titles. */
 
-import { FILE_PREVIEW_TEXT, PHOTO_PREVIEW_TEXT, VOICE_KIND, VOICE_PREVIEW_TEXT } from "../shared/limits";
+import { FILE_PREVIEW_TEXT, PHOTO_PREVIEW_TEXT, VOICE_PREVIEW_TEXT } from "../shared/limits";
 
 export { FILE_PREVIEW_TEXT, PHOTO_PREVIEW_TEXT, VOICE_PREVIEW_TEXT };
 
-const MS_PER_SECOND = 1000;
-const SECONDS_PER_MINUTE = 60;
 /** Number of avatar colour tones; tones run from 1 to this. */
 export const AVATAR_TONE_COUNT = 6;
 const NO_INITIALS = "?";
@@ -26,32 +24,6 @@ export interface DisplayConversation {
   readonly lastMessage: string;
   readonly lastSenderName: string;
   readonly peer?: DisplayPeer | null;
-}
-
-/** A recording's length as minutes and two-digit seconds ("0:07"), rounded to the nearest second. */
-export function formatVoiceDuration(milliseconds: number): string {
-  const seconds = Math.floor((Math.max(0, milliseconds) + MS_PER_SECOND / 2) / MS_PER_SECOND);
-  const rest = seconds % SECONDS_PER_MINUTE;
-  return `${Math.floor(seconds / SECONDS_PER_MINUTE)}:${rest < 10 ? "0" : ""}${rest}`;
-}
-
-/**
- * The stand-in text of a message: its text, else "Voice message (0:07)" for a recording, else
- * "Shared a photo" for an image, else "Shared a file".
- */
-export function lastMessagePreview(
-  text: string,
-  attachment:
-    | { readonly contentType?: unknown; readonly kind?: unknown; readonly durationMs?: unknown }
-    | null
-    | undefined,
-): string {
-  if (text !== "") return text;
-  if (attachment?.kind === VOICE_KIND && typeof attachment.durationMs === "number") {
-    return `${VOICE_PREVIEW_TEXT} (${formatVoiceDuration(attachment.durationMs)})`;
-  }
-  const type = attachment?.contentType;
-  return typeof type === "string" && type.startsWith("image/") ? PHOTO_PREVIEW_TEXT : FILE_PREVIEW_TEXT;
 }
 
 /** Upper-cased first letters of the first two words of a name, or "?" for a blank one. */

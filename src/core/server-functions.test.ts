@@ -149,10 +149,7 @@ describe("callServerAction", () => {
 describe("siblingEndpointUrl", () => {
   it.each([
     ["https://api.example.com/api/admin-api", "https://api.example.com/api/turn-credentials"],
-    [
-      "https://api.example.com/v1/admin-api?x=1#top",
-      "https://api.example.com/v1/turn-credentials",
-    ],
+    ["https://api.example.com/v1/admin-api?x=1#top", "https://api.example.com/v1/turn-credentials"],
     ["http://localhost:8080/api/admin-api", "http://localhost:8080/api/turn-credentials"],
     ["/api/admin-api", "/api/turn-credentials"],
     ["/fn/admin-api?v=2", "/fn/turn-credentials"],

@@ -3,10 +3,10 @@
  * addresses of the endpoints that sit beside it. No retries or time-outs here; the callers decide.
  */
 
+import { isPlainRecord } from "../shared/identifiers";
 import { signedInUser } from "./backend";
 import { buildSettings, serverApiUrl } from "./config";
 import { SERVER_API_INVALID_RESPONSE_MESSAGE, ServerApiRequestError } from "./errors";
-import { isPlainRecord } from "./identifiers";
 import { services } from "./services";
 
 export const SERVER_API_NOT_CONFIGURED_MESSAGE = "Admin services are not configured.";

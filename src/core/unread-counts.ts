@@ -21,7 +21,7 @@
  * their own unread state; the divider "New messages" stands above the first message from someone
  * else whose `seq` is above the `readCount` the member had when the conversation was opened.
  */
-import { isPlainRecord } from "./identifiers";
+import { isPlainRecord } from "../shared/identifiers";
 
 /** The counters of a conversation as seen by one member. */
 export interface ConversationCounters {

@@ -1,6 +1,7 @@
 /** Presence of direct contacts: the three states, the last-seen wording and who counts as a contact. */
-import { ADMIN_HANDLE } from "../core/member-rules";
+
 import { anyTimeToMillis } from "../core/timestamps";
+import { ADMIN_HANDLE } from "../shared/member-rules";
 
 /** How recent `lastActiveAt` must be for an online member to count as online. */
 export const PRESENCE_FRESHNESS_MS = 90_000;

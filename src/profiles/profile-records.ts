@@ -1,8 +1,8 @@
 /** Profile records and the rules every stored or saved profile document must pass. */
 import { HalvoraApiError } from "../core/errors";
-import { isPlainRecord } from "../core/identifiers";
-import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, isValidHandle } from "../core/member-rules";
+import { isPlainRecord } from "../shared/identifiers";
 import { PROFILE_PHOTO_FILE_NAME_PATTERN } from "../shared/limits";
+import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, isValidHandle } from "../shared/member-rules";
 import { checkProfileDetail } from "../shared/validators";
 
 /** Length limits of the saved profile details. */

@@ -1,9 +1,9 @@
 /** Reads member profiles, saves the signed-in member's details and resolves handles to members. */
 import { database, requireVerifiedMember } from "../core/backend";
 import { errorCode, HalvoraApiError } from "../core/errors";
-import { isAccountId, isPlainRecord } from "../core/identifiers";
-import { normalizeHandle } from "../core/member-rules";
 import type { DatabasePort } from "../platform/database";
+import { isAccountId, isPlainRecord } from "../shared/identifiers";
+import { normalizeHandle } from "../shared/member-rules";
 import {
   emptyMemberProfile,
   isStoredHandle,

@@ -7,9 +7,9 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
-import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
+import { directConversationId } from "../../src/shared/identifiers";
 import { actAs } from "../integration/members";
 import { callServerAction, createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 

@@ -8,8 +8,8 @@ import {
   watchConversations,
 } from "../../src/conversations/conversation-store";
 import { markConversationRead, sendMessage } from "../../src/conversations/message-store";
-import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
+import { directConversationId } from "../../src/shared/identifiers";
 import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
 import { startTestServer, type TestServer } from "../support/test-server";
 import { as, createMember, eventually, type Member, recorder } from "./members";

@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HalvoraApiError } from "./errors";
-import {
-  directConversationId,
-  isAccountId,
-  isCommunityId,
-  isDocumentId,
-  isPlainRecord,
-  requireMember,
-} from "./identifiers";
+import { directConversationId, isAccountId, isCommunityId, isDocumentId, isPlainRecord } from "./identifiers";
 
 describe("isPlainRecord", () => {
   it.each([
@@ -58,32 +50,5 @@ describe("directConversationId", () => {
   it("sorts by code unit, so upper case comes before lower case", () => {
     expect(directConversationId("apple", "Zebra")).toBe("Zebra_apple");
     expect(directConversationId("a-1", "a_1")).toBe("a-1_a_1");
-  });
-});
-
-describe("requireMember", () => {
-  it("returns the members as stored", () => {
-    const members = ["u2", "u1"];
-    expect(requireMember({ members }, "u1")).toBe(members);
-  });
-
-  it.each([
-    ["uid not among the members", { members: ["u2", "u3"] }],
-    ["members not a list", { members: "u1" }],
-    ["a member that is not text", { members: ["u1", 7] }],
-    ["no members field", {}],
-    ["fields that are not a record", null],
-  ])("refuses when %s", (_label, fields) => {
-    let failure: unknown;
-    try {
-      requireMember(fields, "u1");
-    } catch (caught) {
-      failure = caught;
-    }
-    expect(failure).toBeInstanceOf(HalvoraApiError);
-    expect(failure).toMatchObject({
-      code: "permission-denied",
-      message: "You are not a member of this conversation.",
-    });
   });
 });

@@ -1,9 +1,7 @@
-/** Identifier shapes, the plain-record check, the direct conversation identifier and the membership check. */
-import { ACCOUNT_ID_PATTERN, COMMUNITY_ID_PATTERN, DOCUMENT_ID_PATTERN } from "../shared/limits";
-import { HalvoraApiError } from "./errors";
+/** Identifier shapes, the plain-record check and the direct conversation identifier, for the client and the server alike. */
+import { ACCOUNT_ID_PATTERN, COMMUNITY_ID_PATTERN, DOCUMENT_ID_PATTERN } from "./limits";
 
 const DIRECT_ID_SEPARATOR = "_";
-const NOT_A_MEMBER_MESSAGE = "You are not a member of this conversation.";
 
 /** True for an object that is neither null nor a list. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -30,17 +28,4 @@ export function directConversationId(firstUid: string, secondUid: string): strin
   // Plain `<` compares UTF-16 code units, unlike localeCompare.
   const [low, high] = firstUid < secondUid ? [firstUid, secondUid] : [secondUid, firstUid];
   return `${low}${DIRECT_ID_SEPARATOR}${high}`;
-}
-
-/** The conversation's `members` list as stored, or HalvoraApiError when `uid` is not among them. */
-export function requireMember(fields: unknown, uid: string): string[] {
-  const members = isPlainRecord(fields) ? fields.members : undefined;
-  if (
-    !Array.isArray(members) ||
-    !members.every((member): member is string => typeof member === "string") ||
-    !members.includes(uid)
-  ) {
-    throw new HalvoraApiError("permission-denied", NOT_A_MEMBER_MESSAGE);
-  }
-  return members;
 }

@@ -1,5 +1,5 @@
 /** The five reactions a message can carry. */
-import { REACTIONS } from "../shared/limits";
+import { REACTIONS } from "./limits";
 
 /** The reaction set in display order; the heart includes the variation selector U+FE0F. */
 export const ReactionSet = REACTIONS;
