@@ -14,11 +14,12 @@ import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
 import { startCheckpointer } from "./db/checkpointer";
+import { CommitRate, type CommitRateLimits } from "./db/commit-rate";
 import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
 import { LayoutError } from "./db/data-layout";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
-import { openDatabaseWithLayout } from "./db/sqlite";
+import { LOG_SIZE_LIMIT_BYTES, openDatabaseWithLayout } from "./db/sqlite";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
 import { registerDbRoutes } from "./http/db-routes";
@@ -96,6 +97,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Live socket and view limits per account and per client (defaults in live-usage). */
   liveLimits?: Partial<LiveLimits>;
+  /** How many commits one account may make at once and each second after (defaults in commit-rate). */
+  commitRate?: Partial<CommitRateLimits>;
   /** Connection time-outs (defaults in request-timeouts). */
   timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
@@ -212,6 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const checkpointer = startCheckpointer(dataDir, (message) =>
     log("Could not checkpoint the database:", message),
   );
+  store.boundLog(LOG_SIZE_LIMIT_BYTES, () => checkpointer.truncate());
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
   const liveUsage = new LiveUsage(options.liveLimits);
   accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
@@ -250,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
   registerAuthRoutes(app, accounts);
-  registerDbRoutes(app, { store, rules, accounts });
+  registerDbRoutes(app, { store, rules, accounts, commitRate: new CommitRate(options.commitRate) });
   registerStorageRoutes(app, { objects, rules, accounts });
   registerOutboxRoutes(app, mailer);
   registerApiRoutes(app, {

@@ -28,6 +28,8 @@ import {
 
 /** Most commits grouped into one SQLite transaction. */
 export const MAX_COMMITS_PER_GROUP = 256;
+/** After a truncating checkpoint that could not finish (a long reader), groups go on this long before the next try. */
+export const LOG_TRUNCATE_RETRY_MS = 1000;
 const MICROS_PER_MILLI = 1000;
 
 /** One stored document as read. */
@@ -144,6 +146,15 @@ class WalFile {
     fdatasync(fd, (error) => done(error));
   }
 
+  /** The log's size in bytes now; 0 while it does not exist. */
+  size(): number {
+    try {
+      return fstatSync(this.current()).size;
+    } catch {
+      return 0;
+    }
+  }
+
   close(): void {
     if (this.fd !== null) closeSync(this.fd);
     this.fd = null;
@@ -179,8 +190,14 @@ export class DocumentStore {
   private readonly syncNormal: Statement;
   private readonly syncFull: Statement;
   private readonly wal: WalFile | null;
+  /** The log as a file to measure, also when the commits sync it themselves. */
+  private readonly walSize: WalFile | null;
   /** Set while a committed group waits for its WAL sync; no group is applied meanwhile. */
   private syncing = false;
+  /** Empties the log (see boundLog); no group is applied while it runs. */
+  private logBound: { limitBytes: number; truncate: () => Promise<boolean> } | null = null;
+  private truncating = false;
+  private truncateAgainAt = 0;
   private settledWaiters: (() => void)[] = [];
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
@@ -220,10 +237,19 @@ export class DocumentStore {
     this.syncNormal = db.prepare("PRAGMA synchronous = NORMAL");
     this.syncFull = db.prepare("PRAGMA synchronous = FULL");
     this.wal = db.memory || options.syncInCommit ? null : new WalFile(`${db.name}-wal`);
+    this.walSize = db.memory ? null : (this.wal ?? new WalFile(`${db.name}-wal`));
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
     this.lastVersion = stored?.value ?? 0;
+  }
+
+  /**
+   * Keeps the write-ahead log near `limitBytes`: once a group leaves it larger, the next group
+   * waits until `truncate` (a checkpoint that copies the whole log and empties it) has run.
+   */
+  boundLog(limitBytes: number, truncate: () => Promise<boolean>): void {
+    this.logBound = { limitBytes, truncate };
   }
 
   /** Calls `listener` with every group of changes once it is durable. */
@@ -286,10 +312,10 @@ export class DocumentStore {
   /** Stops taking commits after the queued ones are written. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.pending.length > 0 || this.flushScheduled || this.syncing) {
+    while (this.pending.length > 0 || this.flushScheduled || this.syncing || this.truncating) {
       await new Promise((r) => setImmediate(r));
     }
-    this.wal?.close();
+    this.walSize?.close();
   }
 
   private nextMicros(): number {
@@ -299,8 +325,9 @@ export class DocumentStore {
 
   private flush(): void {
     this.flushScheduled = false;
-    // The group after this one starts when this one's sync ends (see finishGroup).
-    if (this.syncing) return;
+    // The group after this one starts when this one's sync ends (see finishGroup), or once the
+    // log has been emptied.
+    if (this.syncing || this.truncating) return;
     const group = this.pending.splice(0, MAX_COMMITS_PER_GROUP);
     if (group.length === 0) return;
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
@@ -389,10 +416,26 @@ export class DocumentStore {
   }
 
   private scheduleRest(): void {
+    if (this.startTruncateIfLarge()) return;
     if (this.pending.length > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Starts emptying the log when it has passed its bound; true while that holds the next group back. */
+  private startTruncateIfLarge(): boolean {
+    const bound = this.logBound;
+    if (!bound || !this.walSize || this.truncating) return this.truncating;
+    if (performance.now() < this.truncateAgainAt || this.walSize.size() <= bound.limitBytes) return false;
+    this.truncating = true;
+    const done = (emptied: boolean) => {
+      this.truncating = false;
+      if (!emptied) this.truncateAgainAt = performance.now() + LOG_TRUNCATE_RETRY_MS;
+      this.scheduleRest();
+    };
+    bound.truncate().then(done, () => done(false));
+    return true;
   }
 
   /** Rewrites only the index rows that differ between the old and the new content. */
