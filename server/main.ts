@@ -37,7 +37,7 @@ import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
 import { RunningRequests, stopOnSignals } from "./ops/graceful-stop";
-import { databaseWriteProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
+import { databaseWriteProbe, dataFolderRoomProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
 import { type MetricsAccess, parseMetricsAccess, ServerMetrics } from "./ops/metrics";
 import {
   DEFAULT_LOG_LEVEL,
@@ -99,6 +99,8 @@ export interface ServerOptions {
   liveLimits?: Partial<LiveLimits>;
   /** How many commits one account may make at once and each second after (defaults in commit-rate). */
   commitRate?: Partial<CommitRateLimits>;
+  /** Free space under the data folder below which /healthz says the disk is full (default in health). */
+  dataFolderReserveBytes?: number;
   /** Connection time-outs (defaults in request-timeouts). */
   timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
@@ -246,6 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     phase: () => phase,
     version: SERVER_VERSION,
     databaseWritable: databaseWriteProbe(sqlite),
+    dataFolderHasRoom: dataFolderRoomProbe(dataDir, options.dataFolderReserveBytes),
   });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",

@@ -6,6 +6,7 @@
  */
 import { closeSync, fdatasync, fstatSync, openSync, statSync } from "node:fs";
 import type { Statement } from "better-sqlite3";
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from "../ops/disk-full";
 import type { CommitRequest } from "./commit-request";
 import { DatabaseError } from "./database-error";
 import { parseDocumentPath } from "./paths";
@@ -116,6 +117,13 @@ function toRecord(row: Row): DocRecord {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+}
+
+/** The refusal of a commit that SQLite or the disk failed: a full disk says so, anything else is `unavailable`. */
+function storeFailure(error: unknown, message: string): DatabaseError {
+  return isDiskFull(error)
+    ? new DatabaseError(DISK_FULL_CODE, DISK_FULL_MESSAGE, { cause: error })
+    : new DatabaseError("unavailable", message, { cause: error });
 }
 
 /** Converts microseconds since the epoch to a stored timestamp. */
@@ -356,10 +364,7 @@ export class DocumentStore {
       if (this.db.inTransaction) this.rollbackGroup.run();
       if (this.wal) this.syncFull.run();
       this.lastVersion = versionBefore;
-      const failure = new DatabaseError(
-        "unavailable",
-        `The database could not store the commit: ${String(error)}`,
-      );
+      const failure = storeFailure(error, `The database could not store the commit: ${String(error)}`);
       for (const item of group) item.reject(failure);
       this.reportGroup(group, false, 0);
       this.scheduleRest();
@@ -384,10 +389,7 @@ export class DocumentStore {
     this.syncing = false;
     const syncSeconds = (performance.now() - syncStarted) / 1000;
     const unsynced = syncError
-      ? new DatabaseError(
-          "unavailable",
-          `The database could not confirm the commit on disk: ${String(syncError)}`,
-        )
+      ? storeFailure(syncError, `The database could not confirm the commit on disk: ${String(syncError)}`)
       : null;
     const applied: AppliedChange[] = [];
     group.forEach((item, index) => {
