@@ -205,7 +205,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logController: serverLogController(),
     genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    forceCloseConnections: true,
+    // A stop closes only connections with no request on them, and requests that arrive meanwhile
+    // are read whole before their 503 (see graceful-stop).
+    forceCloseConnections: "idle",
+    return503OnClosing: false,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     ...timeoutServerOptions(timeouts),
   });
