@@ -29,6 +29,11 @@ import {
 
 /** Most commits grouped into one SQLite transaction. */
 export const MAX_COMMITS_PER_GROUP = 256;
+/**
+ * Bytes of documents one group writes before the commits after it wait for the next group (a
+ * group always takes one), so one group cannot swell the write-ahead log far past its bound.
+ */
+export const MAX_GROUP_DOCUMENT_BYTES = 2 * 1024 * 1024;
 /** After a truncating checkpoint that could not finish (a long reader), groups go on this long before the next try. */
 export const LOG_TRUNCATE_RETRY_MS = 1000;
 const MICROS_PER_MILLI = 1000;
@@ -206,6 +211,8 @@ export class DocumentStore {
   private logBound: { limitBytes: number; truncate: () => Promise<boolean> } | null = null;
   private truncating = false;
   private truncateAgainAt = 0;
+  /** Bytes of documents written by the group being applied. */
+  private groupBytes = 0;
   private settledWaiters: (() => void)[] = [];
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
@@ -345,7 +352,9 @@ export class DocumentStore {
       // The safety level changes only outside a transaction; this group's commit skips its sync.
       if (this.wal) this.syncNormal.run();
       this.begin.run();
+      this.groupBytes = 0;
       for (const item of group) {
+        if (outcomes.length > 0 && this.groupBytes >= MAX_GROUP_DOCUMENT_BYTES) break;
         this.openSavepoint.run();
         try {
           const result = this.applyOne(item);
@@ -357,6 +366,8 @@ export class DocumentStore {
           outcomes.push({ ok: false, error });
         }
       }
+      // The commits past the group's size go first in the next group.
+      if (outcomes.length < group.length) this.pending.unshift(...group.splice(outcomes.length));
       this.saveVersion.run(this.lastVersion);
       syncStarted = performance.now();
       this.commitGroup.run();
@@ -533,7 +544,9 @@ export class DocumentStore {
         continue;
       }
       const json = JSON.stringify(change.after);
-      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      const bytes = Buffer.byteLength(json);
+      this.groupBytes += bytes;
+      if (bytes > MAX_DOCUMENT_BYTES) {
         throw new DatabaseError(
           "invalid-argument",
           `The document ${change.path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
