@@ -33,7 +33,7 @@ export const MAX_COMMITS_PER_GROUP = 256;
  * Bytes of documents one group writes before the commits after it wait for the next group (a
  * group always takes one), so one group cannot swell the write-ahead log far past its bound.
  */
-export const MAX_GROUP_DOCUMENT_BYTES = 2 * 1024 * 1024;
+export const MAX_GROUP_DOCUMENT_BYTES = 1024 * 1024;
 /** After a truncating checkpoint that could not finish (a long reader), groups go on this long before the next try. */
 export const LOG_TRUNCATE_RETRY_MS = 1000;
 const MICROS_PER_MILLI = 1000;

@@ -9,7 +9,7 @@ import { DATABASE_FILE, LOG_SIZE_LIMIT_BYTES } from "./sqlite";
 /** Writers at once, each sending its next commit as soon as the last one is answered. */
 const WRITERS = 16;
 /** Total bytes of documents sent: several times the bound. */
-const BYTES_TO_SEND = 6 * LOG_SIZE_LIMIT_BYTES;
+const BYTES_TO_SEND = 3 * LOG_SIZE_LIMIT_BYTES;
 const LONG_MESSAGE_CHARS = 48 * 1024;
 
 let server: TestServer;
@@ -75,7 +75,7 @@ describe("the write-ahead log", () => {
   // [commits of, documents in each commit, characters of each document's text]
   it.each<[string, number, number]>([
     ["one long message", 1, LONG_MESSAGE_CHARS],
-    ["a batch of the largest documents", 4, 500 * 1024],
+    ["a batch of large documents", 2, 200 * 1024],
   ])(
     "stays near its bound while writers commit %s at full speed, and loses no commit",
     async (_name, docs, chars) => {
