@@ -14,6 +14,8 @@ const BENCH_MAILS_PER_CLIENT = 100_000;
 const BENCH_SIGN_UPS_PER_CLIENT = 100_000;
 /** Every benchmark client connects from loopback: the per-client socket and view limits would refuse them. */
 const BENCH_LIVE_LIMITS = { socketsPerClient: 1_000_000, viewsPerClient: 10_000_000 };
+/** A benchmark member sends at full speed for seconds on end, far past any member's commit rate. */
+const BENCH_COMMIT_RATE = { burst: 1_000_000_000, perSecond: 1_000_000_000 };
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("Usage: bench-server.ts <dataDir>");
@@ -27,6 +29,7 @@ const server = await startServer({
   mailsPerClient: BENCH_MAILS_PER_CLIENT,
   signUpsPerClient: BENCH_SIGN_UPS_PER_CLIENT,
   liveLimits: BENCH_LIVE_LIMITS,
+  commitRate: BENCH_COMMIT_RATE,
   // The baseline of the commit benchmarks: every group's sync inside its commit, on the event loop.
   syncCommitsOnLoop: process.env.HALVORA_BENCH_SYNC_ON_LOOP === "1",
   extraRules: {

@@ -22,6 +22,8 @@ const SUMMARY_KEYS = [
   "socket_kib_each",
   "signin_load_kib_br",
   "shell_load_kib_br",
+  "log_peak_ratio_bound",
+  "log_peak_ratio_human",
 ] as const;
 const SUMMARY_LINE = /^summary: (\w+) = (\S+)$/;
 const REASON_LINE = /^(\w+) could not be taken: (.*)$/;

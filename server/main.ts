@@ -15,11 +15,12 @@ import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
 import { startCheckpointer } from "./db/checkpointer";
+import { CommitRate, type CommitRateLimits } from "./db/commit-rate";
 import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
 import { LayoutError } from "./db/data-layout";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
-import { openDatabaseWithLayout } from "./db/sqlite";
+import { LOG_SIZE_LIMIT_BYTES, openDatabaseWithLayout } from "./db/sqlite";
 import { registerApiRoutes } from "./http/api-routes";
 import { registerAuthRoutes } from "./http/auth-routes";
 import { installCrossOrigin } from "./http/cross-origin";
@@ -38,7 +39,7 @@ import { registerStaticRoutes } from "./http/static-routes";
 import { registerStorageRoutes } from "./http/storage-routes";
 import { createOutboxMailer, createSmtpMailer } from "./mail/mailer";
 import { RunningRequests, stopOnSignals } from "./ops/graceful-stop";
-import { databaseWriteProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
+import { databaseWriteProbe, dataFolderRoomProbe, registerHealthRoute, type ServerPhase } from "./ops/health";
 import { type MetricsAccess, parseMetricsAccess, ServerMetrics } from "./ops/metrics";
 import {
   DEFAULT_LOG_LEVEL,
@@ -98,6 +99,10 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Live socket and view limits per account and per client (defaults in live-usage). */
   liveLimits?: Partial<LiveLimits>;
+  /** How many commits one account may make at once and each second after (defaults in commit-rate). */
+  commitRate?: Partial<CommitRateLimits>;
+  /** Free space under the data folder below which /healthz says the disk is full (default in health). */
+  dataFolderReserveBytes?: number;
   /** Connection time-outs (defaults in request-timeouts). */
   timeouts?: Partial<RequestTimeouts>;
   /** Lifetime of ID tokens in seconds (default one hour). */
@@ -209,7 +214,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logController: serverLogController(),
     genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    forceCloseConnections: true,
+    // A stop closes only connections with no request on them, and requests that arrive meanwhile
+    // are read whole before their 503 (see graceful-stop).
+    forceCloseConnections: "idle",
+    return503OnClosing: false,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     ...timeoutServerOptions(timeouts),
   });
@@ -221,6 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const checkpointer = startCheckpointer(dataDir, (message) =>
     log("Could not checkpoint the database:", message),
   );
+  store.boundLog(LOG_SIZE_LIMIT_BYTES, () => checkpointer.truncate());
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
   const liveUsage = new LiveUsage(options.liveLimits);
   accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
@@ -253,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     phase: () => phase,
     version: SERVER_VERSION,
     databaseWritable: databaseWriteProbe(sqlite),
+    dataFolderHasRoom: dataFolderRoomProbe(dataDir, options.dataFolderReserveBytes),
   });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -268,7 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: () => publicUrl,
   });
   registerAuthRoutes(app, accounts);
-  registerDbRoutes(app, { store, rules, accounts });
+  registerDbRoutes(app, { store, rules, accounts, commitRate: new CommitRate(options.commitRate) });
   registerStorageRoutes(app, { objects, rules, accounts });
   registerOutboxRoutes(app, mailer);
   registerApiRoutes(app, {

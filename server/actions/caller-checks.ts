@@ -1,4 +1,5 @@
 /** The checks every server API endpoint makes of its caller, and the answer it gives on refusal. */
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from "../ops/disk-full";
 import type { ActionData } from "./action-data";
 import { ActionError, ActionMessages } from "./action-error";
 import { activeSessionPath, bannedPath, isActiveSignIn } from "./device-session-records";
@@ -85,6 +86,13 @@ export function failureResponse(
 } {
   if (failure instanceof ActionError) {
     return { status: failure.status, body: { error: { code: failure.code, message: failure.message } } };
+  }
+  if (isDiskFull(failure)) {
+    log("A server action was refused because the disk is full:", failure);
+    return {
+      status: DISK_FULL_STATUS,
+      body: { error: { code: DISK_FULL_CODE, message: DISK_FULL_MESSAGE } },
+    };
   }
   log("A server action failed unexpectedly:", failure);
   return { status: 500, body: { error: { code: "internal", message: ActionMessages.internal } } };

@@ -6,6 +6,7 @@
  */
 import { closeSync, fdatasync, fstatSync, openSync, statSync } from "node:fs";
 import type { Statement } from "better-sqlite3";
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from "../ops/disk-full";
 import type { CommitRequest } from "./commit-request";
 import { DatabaseError } from "./database-error";
 import { parseDocumentPath } from "./paths";
@@ -28,6 +29,13 @@ import {
 
 /** Most commits grouped into one SQLite transaction. */
 export const MAX_COMMITS_PER_GROUP = 256;
+/**
+ * Bytes of documents one group writes before the commits after it wait for the next group (a
+ * group always takes one), so one group cannot swell the write-ahead log far past its bound.
+ */
+export const MAX_GROUP_DOCUMENT_BYTES = 1024 * 1024;
+/** After a truncating checkpoint that could not finish (a long reader), groups go on this long before the next try. */
+export const LOG_TRUNCATE_RETRY_MS = 1000;
 const MICROS_PER_MILLI = 1000;
 
 /** One stored document as read. */
@@ -116,6 +124,13 @@ function toRecord(row: Row): DocRecord {
   };
 }
 
+/** The refusal of a commit that SQLite or the disk failed: a full disk says so, anything else is `unavailable`. */
+function storeFailure(error: unknown, message: string): DatabaseError {
+  return isDiskFull(error)
+    ? new DatabaseError(DISK_FULL_CODE, DISK_FULL_MESSAGE, { cause: error })
+    : new DatabaseError("unavailable", message, { cause: error });
+}
+
 /** Converts microseconds since the epoch to a stored timestamp. */
 export function timestampFromMicros(micros: number): StoredTimestamp {
   const seconds = Math.floor(micros / 1e6);
@@ -142,6 +157,15 @@ class WalFile {
       return;
     }
     fdatasync(fd, (error) => done(error));
+  }
+
+  /** The log's size in bytes now; 0 while it does not exist. */
+  size(): number {
+    try {
+      return fstatSync(this.current()).size;
+    } catch {
+      return 0;
+    }
   }
 
   close(): void {
@@ -179,8 +203,16 @@ export class DocumentStore {
   private readonly syncNormal: Statement;
   private readonly syncFull: Statement;
   private readonly wal: WalFile | null;
+  /** The log as a file to measure, also when the commits sync it themselves. */
+  private readonly walSize: WalFile | null;
   /** Set while a committed group waits for its WAL sync; no group is applied meanwhile. */
   private syncing = false;
+  /** Empties the log (see boundLog); no group is applied while it runs. */
+  private logBound: { limitBytes: number; truncate: () => Promise<boolean> } | null = null;
+  private truncating = false;
+  private truncateAgainAt = 0;
+  /** Bytes of documents written by the group being applied. */
+  private groupBytes = 0;
   private settledWaiters: (() => void)[] = [];
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
@@ -220,10 +252,19 @@ export class DocumentStore {
     this.syncNormal = db.prepare("PRAGMA synchronous = NORMAL");
     this.syncFull = db.prepare("PRAGMA synchronous = FULL");
     this.wal = db.memory || options.syncInCommit ? null : new WalFile(`${db.name}-wal`);
+    this.walSize = db.memory ? null : (this.wal ?? new WalFile(`${db.name}-wal`));
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
     this.lastVersion = stored?.value ?? 0;
+  }
+
+  /**
+   * Keeps the write-ahead log near `limitBytes`: once a group leaves it larger, the next group
+   * waits until `truncate` (a checkpoint that copies the whole log and empties it) has run.
+   */
+  boundLog(limitBytes: number, truncate: () => Promise<boolean>): void {
+    this.logBound = { limitBytes, truncate };
   }
 
   /** Calls `listener` with every group of changes once it is durable. */
@@ -286,10 +327,10 @@ export class DocumentStore {
   /** Stops taking commits after the queued ones are written. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.pending.length > 0 || this.flushScheduled || this.syncing) {
+    while (this.pending.length > 0 || this.flushScheduled || this.syncing || this.truncating) {
       await new Promise((r) => setImmediate(r));
     }
-    this.wal?.close();
+    this.walSize?.close();
   }
 
   private nextMicros(): number {
@@ -299,8 +340,9 @@ export class DocumentStore {
 
   private flush(): void {
     this.flushScheduled = false;
-    // The group after this one starts when this one's sync ends (see finishGroup).
-    if (this.syncing) return;
+    // The group after this one starts when this one's sync ends (see finishGroup), or once the
+    // log has been emptied.
+    if (this.syncing || this.truncating) return;
     const group = this.pending.splice(0, MAX_COMMITS_PER_GROUP);
     if (group.length === 0) return;
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
@@ -310,7 +352,9 @@ export class DocumentStore {
       // The safety level changes only outside a transaction; this group's commit skips its sync.
       if (this.wal) this.syncNormal.run();
       this.begin.run();
+      this.groupBytes = 0;
       for (const item of group) {
+        if (outcomes.length > 0 && this.groupBytes >= MAX_GROUP_DOCUMENT_BYTES) break;
         this.openSavepoint.run();
         try {
           const result = this.applyOne(item);
@@ -322,6 +366,8 @@ export class DocumentStore {
           outcomes.push({ ok: false, error });
         }
       }
+      // The commits past the group's size go first in the next group.
+      if (outcomes.length < group.length) this.pending.unshift(...group.splice(outcomes.length));
       this.saveVersion.run(this.lastVersion);
       syncStarted = performance.now();
       this.commitGroup.run();
@@ -329,10 +375,7 @@ export class DocumentStore {
       if (this.db.inTransaction) this.rollbackGroup.run();
       if (this.wal) this.syncFull.run();
       this.lastVersion = versionBefore;
-      const failure = new DatabaseError(
-        "unavailable",
-        `The database could not store the commit: ${String(error)}`,
-      );
+      const failure = storeFailure(error, `The database could not store the commit: ${String(error)}`);
       for (const item of group) item.reject(failure);
       this.reportGroup(group, false, 0);
       this.scheduleRest();
@@ -357,10 +400,7 @@ export class DocumentStore {
     this.syncing = false;
     const syncSeconds = (performance.now() - syncStarted) / 1000;
     const unsynced = syncError
-      ? new DatabaseError(
-          "unavailable",
-          `The database could not confirm the commit on disk: ${String(syncError)}`,
-        )
+      ? storeFailure(syncError, `The database could not confirm the commit on disk: ${String(syncError)}`)
       : null;
     const applied: AppliedChange[] = [];
     group.forEach((item, index) => {
@@ -389,10 +429,26 @@ export class DocumentStore {
   }
 
   private scheduleRest(): void {
+    if (this.startTruncateIfLarge()) return;
     if (this.pending.length > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Starts emptying the log when it has passed its bound; true while that holds the next group back. */
+  private startTruncateIfLarge(): boolean {
+    const bound = this.logBound;
+    if (!bound || !this.walSize || this.truncating) return this.truncating;
+    if (performance.now() < this.truncateAgainAt || this.walSize.size() <= bound.limitBytes) return false;
+    this.truncating = true;
+    const done = (emptied: boolean) => {
+      this.truncating = false;
+      if (!emptied) this.truncateAgainAt = performance.now() + LOG_TRUNCATE_RETRY_MS;
+      this.scheduleRest();
+    };
+    bound.truncate().then(done, () => done(false));
+    return true;
   }
 
   /** Rewrites only the index rows that differ between the old and the new content. */
@@ -488,7 +544,9 @@ export class DocumentStore {
         continue;
       }
       const json = JSON.stringify(change.after);
-      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      const bytes = Buffer.byteLength(json);
+      this.groupBytes += bytes;
+      if (bytes > MAX_DOCUMENT_BYTES) {
         throw new DatabaseError(
           "invalid-argument",
           `The document ${change.path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,

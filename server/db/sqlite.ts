@@ -7,6 +7,11 @@ import { type LayoutMigration, type LayoutOutcome, prepareLayout } from "./data-
 export const DATABASE_FILE = "halvora.sqlite";
 /** How long a statement waits for the checkpointer's lock before failing. */
 const BUSY_TIMEOUT_MS = 5000;
+/**
+ * The write-ahead log's size bound: past it the document store has the log emptied between two
+ * commit groups, and SQLite cuts the file back to it whenever it starts the log over.
+ */
+export const LOG_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -115,6 +120,7 @@ function configure(db: SqliteDatabase, dataDir: string, extra: readonly LayoutMi
   const synchronous = db.pragma("synchronous", { simple: true });
   if (synchronous !== 2) throw new Error(`SQLite did not accept synchronous=FULL (got ${synchronous}).`);
   db.pragma("wal_autocheckpoint = 0");
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   db.pragma("foreign_keys = ON");
   return prepareLayout(db, [...LAYOUT_MIGRATIONS, ...extra], dataDir);
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Account, AccountService, SignInResult } from "../auth/account-service";
 import { AuthError } from "../auth/auth-error";
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from "../ops/disk-full";
 import { requireObjectBody } from "./http-errors";
 import { escapeHtml, renderPage } from "./page";
 import { requireAuth } from "./request-auth";
@@ -39,6 +40,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <label for="password">New password</label>
 <input id="password" name="password" type="password" minlength="6" autocomplete="new-password" required autofocus>
 <button type="submit">Save password</button></form>`;
+}
+
+/** The page a mail link opens when the disk is too full to record what it does. */
+function diskFullPage(reply: FastifyReply) {
+  return sendPage(
+    reply,
+    DISK_FULL_STATUS,
+    "Try again later",
+    `<h1>This link cannot be used right now</h1><p>${escapeHtml(DISK_FULL_MESSAGE)}</p>`,
+  );
 }
 
 /** Registers the account endpoints. */
@@ -109,6 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
         "<h1>This link is not recognised</h1><p>Request a new email from Halvora.</p>",
       );
     } catch (error) {
+      if (isDiskFull(error)) return diskFullPage(reply);
       if (!(error instanceof AuthError)) throw error;
       return sendPage(
         reply,
@@ -134,6 +146,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
         `<h1>Your password is changed</h1><p>Sign in to Halvora as ${escapeHtml(account.email)} with your new password. Other devices were signed out.</p>`,
       );
     } catch (error) {
+      if (isDiskFull(error)) return diskFullPage(reply);
       if (!(error instanceof AuthError)) throw error;
       if (error.code === "auth/weak-password") {
         const account = accounts.checkResetCode(code);

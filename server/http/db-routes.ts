@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountService } from "../auth/account-service";
 import { AuthError } from "../auth/auth-error";
+import type { CommitRate } from "../db/commit-rate";
 import { parseCommitRequest } from "../db/commit-request";
 import { DatabaseError } from "../db/database-error";
 import type { DocumentStore } from "../db/document-store";
@@ -42,9 +43,9 @@ export async function databaseAuth(
 /** Registers the database endpoints. */
 export function registerDbRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; rules: AccessRules; accounts: AccountService },
+  deps: { store: DocumentStore; rules: AccessRules; accounts: AccountService; commitRate: CommitRate },
 ): void {
-  const { store, rules, accounts } = deps;
+  const { store, rules, accounts, commitRate } = deps;
 
   app.post("/db/get", { bodyLimit: READ_BODY_LIMIT }, async (request) => {
     const auth = await databaseAuth(request, accounts);
@@ -81,6 +82,7 @@ export function registerDbRoutes(
 
   app.post("/db/commit", { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
     const auth = await databaseAuth(request, accounts);
+    if (auth) commitRate.take(auth.uid);
     const commit = parseCommitRequest(request.body);
     const result = await store.commit(commit, rules.commitAuthorizer(auth));
     return {

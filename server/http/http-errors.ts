@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { AuthError } from "../auth/auth-error";
 import { DatabaseError, type DatabaseErrorCode } from "../db/database-error";
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from "../ops/disk-full";
 import { StorageError } from "../storage/storage-error";
 
 const DATABASE_STATUS: Record<DatabaseErrorCode, number> = {
@@ -25,6 +26,8 @@ export interface ErrorReply {
 
 /** The status, code and message for a failure. */
 export function describeError(error: unknown): ErrorReply {
+  if (isDiskFull(error))
+    return { status: DISK_FULL_STATUS, code: DISK_FULL_CODE, message: DISK_FULL_MESSAGE };
   if (error instanceof DatabaseError) {
     return { status: DATABASE_STATUS[error.code], code: error.code, message: error.message };
   }
@@ -56,11 +59,15 @@ export function replyWithError(reply: FastifyReply, error: unknown): FastifyRepl
   return reply.code(status).send({ error: { code, message } });
 }
 
-/** Routes every thrown or parser failure through `describeError`; logs only real server faults. */
+/**
+ * Routes every thrown or parser failure through `describeError`; logs real server faults with
+ * their stack, and a full disk as the operator's warning it is.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const described = describeError(error);
-    if (described.status >= 500) request.log.error({ err: error }, "request failed");
+    if (described.status === DISK_FULL_STATUS) request.log.warn("refused: the data folder's disk is full");
+    else if (described.status >= 500) request.log.error({ err: error }, "request failed");
     void reply.code(described.status).send({ error: { code: described.code, message: described.message } });
   });
   app.setNotFoundHandler((request, reply) => {

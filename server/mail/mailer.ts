@@ -1,6 +1,6 @@
 /** Outgoing mail: by SMTP when configured, otherwise into the data folder's outbox. */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 
@@ -38,8 +38,14 @@ export function createOutboxMailer(dataDir: string): Mailer {
       const entry: OutboxEntry = { ...mail, sentAt: new Date().toISOString() };
       const name = `${Date.now().toString().padStart(15, "0")}-${randomUUID()}.json`;
       const temporary = join(dir, `.${name}.tmp`);
-      writeFileSync(temporary, JSON.stringify(entry, null, 2), { mode: 0o600 });
-      renameSync(temporary, join(dir, name));
+      try {
+        writeFileSync(temporary, JSON.stringify(entry, null, 2), { mode: 0o600 });
+        renameSync(temporary, join(dir, name));
+      } catch (error) {
+        // A full disk leaves part of the file behind.
+        rmSync(temporary, { force: true });
+        throw error;
+      }
     },
     outbox() {
       return readdirSync(dir)

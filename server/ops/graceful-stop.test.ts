@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DocumentStore } from "../db/document-store";
 import { openDatabase } from "../db/sqlite";
-import { CLOSE_GOING_AWAY, EXIT_INTERRUPTED } from "./graceful-stop";
+import { CLOSE_GOING_AWAY, EXIT_INTERRUPTED, STOPPING_MESSAGE } from "./graceful-stop";
 
 const FIXTURE = join(import.meta.dirname, "ops-server.fixture.ts");
 /** Writers sending at once, so commit groups are in flight when the signal comes. */
@@ -93,6 +93,50 @@ describe("graceful stop", () => {
     const missing = acknowledged.filter((id) => store.get(`journal/${id}`) === null);
     sqlite.close();
     expect(missing).toEqual([]);
+  });
+
+  it("answers every request sent on a kept-alive connection with 200 or 503, and cuts none", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-stop-"));
+    dirs.push(dataDir);
+    const { child, url, exited } = await startChild(dataDir);
+    const statuses = new Map<number, number>();
+    const cut: string[] = [];
+    const refusals = new Set<string>();
+    // Sends on kept-alive connections (fetch keeps them) until told the server is stopping.
+    const client = async (clientId: number) => {
+      for (let n = 0; ; n++) {
+        try {
+          const response = await fetch(`${url}/db/commit`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ writes: [{ op: "set", path: `journal/k${clientId}-${n}`, data: { n } }] }),
+          });
+          const body = await response.text();
+          statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+          if (response.status === 200) continue;
+          refusals.add(body);
+          return;
+        } catch (error) {
+          // A connection the port refused never carried the request.
+          const code = (error as { cause?: { code?: string } }).cause?.code;
+          if (code !== "ECONNREFUSED")
+            cut.push(`${code ?? ""} ${String((error as { cause?: unknown }).cause ?? error)}`);
+          return;
+        }
+      }
+    };
+    const clients = Array.from({ length: WRITERS }, (_, index) => client(index));
+    await new Promise((resolve) => setTimeout(resolve, STREAM_BEFORE_SIGNAL_MS));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await Promise.all(clients);
+
+    expect(cut).toEqual([]);
+    expect([...statuses.keys()].sort()).toEqual([200, 503]);
+    // The refusal the client reads as "try again", not Fastify's own.
+    expect([...refusals].map((body) => JSON.parse(body))).toEqual([
+      { error: { code: "unavailable", message: STOPPING_MESSAGE } },
+    ]);
   });
 
   it("exits at once on a second signal while a request holds the stop", async () => {

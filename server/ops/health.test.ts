@@ -64,19 +64,34 @@ describe("health", () => {
     expect(((await read.json()) as { docs: { exists: boolean }[] }).docs[0]?.exists).toBe(true);
   });
 
-  it.each<[ServerPhase, boolean, number, Record<string, unknown>]>([
-    ["starting", true, 503, { status: "starting", version: "9.9.9" }],
-    ["stopping", true, 503, { status: "stopping", version: "9.9.9" }],
-    ["serving", false, 503, { status: "unavailable", version: "9.9.9", database: "not writable" }],
-    ["serving", true, 200, { status: "ok", version: "9.9.9", database: "writable" }],
-  ])("while %s with a writable database %s answers %i", async (phase, writable, status, body) => {
-    const app = Fastify();
-    registerHealthRoute(app, { phase: () => phase, version: "9.9.9", databaseWritable: () => writable });
-    const response = await app.inject({ method: "GET", url: "/healthz" });
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual(body);
-    await app.close();
-  });
+  it.each<[ServerPhase, boolean, boolean, number, Record<string, unknown>]>([
+    ["starting", true, true, 503, { status: "starting", version: "9.9.9" }],
+    ["stopping", true, true, 503, { status: "stopping", version: "9.9.9" }],
+    ["serving", false, true, 503, { status: "unavailable", version: "9.9.9", database: "not writable" }],
+    [
+      "serving",
+      true,
+      false,
+      503,
+      { status: "unavailable", version: "9.9.9", database: "not writable", disk: "full" },
+    ],
+    ["serving", true, true, 200, { status: "ok", version: "9.9.9", database: "writable" }],
+  ])(
+    "while %s with a writable database %s and room %s answers %i",
+    async (phase, writable, room, status, body) => {
+      const app = Fastify();
+      registerHealthRoute(app, {
+        phase: () => phase,
+        version: "9.9.9",
+        databaseWritable: () => writable,
+        dataFolderHasRoom: () => room,
+      });
+      const response = await app.inject({ method: "GET", url: "/healthz" });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual(body);
+      await app.close();
+    },
+  );
 
   it("finds a database that cannot take a write", async () => {
     const server = await startTestServer();

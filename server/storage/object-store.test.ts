@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type SqliteDatabase } from "../db/sqlite";
-import { ObjectStore } from "./object-store";
+import { DATABASE_FILE, openDatabase, type SqliteDatabase } from "../db/sqlite";
+import { OBJECTS_DIR, ObjectStore } from "./object-store";
 
 const STORED = [
   "chat-attachments/g1/m1/u1/a.png",
@@ -50,5 +51,25 @@ describe("ObjectStore.list", () => {
     ["", [...STORED].sort()],
   ])("lists the objects under %j and nothing of a neighbour", async (prefix, expected) => {
     expect(await objects.list(prefix)).toEqual(expected);
+  });
+});
+
+describe("ObjectStore.put", () => {
+  it("leaves no file behind when its record cannot be written", async () => {
+    const before = readdirSync(join(dataDir, OBJECTS_DIR)).sort();
+    const readOnly = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const refusing = new ObjectStore(readOnly, dataDir);
+    await expect(
+      refusing.put({
+        path: "profile-photos/u2/1_me.png",
+        contentType: "image/png",
+        customMetadata: {},
+        uploadedBy: "u2",
+        body: Readable.from([Buffer.from("photo")]),
+        maxBytes: 1024,
+      }),
+    ).rejects.toMatchObject({ code: "SQLITE_READONLY" });
+    readOnly.close();
+    expect(readdirSync(join(dataDir, OBJECTS_DIR)).sort()).toEqual(before);
   });
 });

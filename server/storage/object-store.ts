@@ -161,20 +161,26 @@ export class ObjectStore {
       throw error;
     }
     const previous = this.get(options.path);
-    this.db
-      .prepare(`INSERT INTO objects (path, file, size, content_type, custom_metadata, uploaded_by, updated_at)
+    try {
+      this.db
+        .prepare(`INSERT INTO objects (path, file, size, content_type, custom_metadata, uploaded_by, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET file = excluded.file, size = excluded.size,
         content_type = excluded.content_type, custom_metadata = excluded.custom_metadata,
         uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at`)
-      .run(
-        options.path,
-        name,
-        size,
-        options.contentType,
-        JSON.stringify(options.customMetadata),
-        options.uploadedBy,
-        Date.now(),
-      );
+        .run(
+          options.path,
+          name,
+          size,
+          options.contentType,
+          JSON.stringify(options.customMetadata),
+          options.uploadedBy,
+          Date.now(),
+        );
+    } catch (error) {
+      // No record names the file (a full disk refuses the insert): it would never be swept.
+      await rm(join(this.dir, name), { force: true });
+      throw error;
+    }
     if (previous) await rm(previous.file, { force: true });
     return this.get(options.path) as StoredObject;
   }
