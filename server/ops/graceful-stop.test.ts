@@ -13,7 +13,14 @@ import { CLOSE_GOING_AWAY, EXIT_INTERRUPTED, STOPPING_MESSAGE } from "./graceful
 const FIXTURE = join(import.meta.dirname, "ops-server.fixture.ts");
 /** Writers sending at once, so commit groups are in flight when the signal comes. */
 const WRITERS = 16;
-const STREAM_BEFORE_SIGNAL_MS = 1200;
+/** Commits acknowledged before the signal, so that the stop falls in the middle of a stream. */
+const ACKNOWLEDGED_BEFORE_SIGNAL = 100;
+const POLL_MS = 20;
+
+/** Resolves once `count()` reaches `target`: counted, so a slow machine only takes longer. */
+async function whenCounted(count: () => number, target: number): Promise<void> {
+  while (count() < target) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+}
 const dirs: string[] = [];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -76,7 +83,7 @@ describe("graceful stop", () => {
       }
     };
     const writers = Array.from({ length: WRITERS }, (_, index) => writer(index));
-    await new Promise((resolve) => setTimeout(resolve, STREAM_BEFORE_SIGNAL_MS));
+    await whenCounted(() => acknowledged.length, ACKNOWLEDGED_BEFORE_SIGNAL);
     signalled = true;
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
@@ -84,7 +91,7 @@ describe("graceful stop", () => {
 
     expect(failures).toEqual([]);
     expect([...statuses].filter((status) => status !== 200 && status !== 503)).toEqual([]);
-    expect(acknowledged.length).toBeGreaterThan(100);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_SIGNAL);
     expect(await socketClosed).toBe(CLOSE_GOING_AWAY);
     expect(socketMessages.filter((message) => message.type === "error")).toEqual([]);
 
@@ -126,7 +133,7 @@ describe("graceful stop", () => {
       }
     };
     const clients = Array.from({ length: WRITERS }, (_, index) => client(index));
-    await new Promise((resolve) => setTimeout(resolve, STREAM_BEFORE_SIGNAL_MS));
+    await whenCounted(() => statuses.get(200) ?? 0, ACKNOWLEDGED_BEFORE_SIGNAL);
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
     await Promise.all(clients);
