@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountController } from "../account/account-controller";
 import { createNoticeChannel, NOTICE_CLEAR_MS } from "../account/account-notice";
 import { profileFor } from "../account/account-test-fakes";
@@ -56,6 +56,19 @@ function renderShell() {
   act(() => fake.deliver([directWith(sunny)]));
   return view;
 }
+
+// The sections and dialogs the shell loads on first use, loaded once here: on a busy machine their
+// first load can outlast a query's wait, which should only wait for the shell to show them.
+beforeAll(async () => {
+  await Promise.all([
+    import("../communities/communities-screen"),
+    import("../calls/calls-hub"),
+    import("../profiles/profile-hub"),
+    import("../profiles/profile-settings-dialog"),
+    import("../connect/qr-connect-dialog"),
+    import("../admin/admin-panel"),
+  ]);
+}, 60_000);
 
 beforeEach(() => {
   fake = fakeChats([sunny]);
