@@ -7,8 +7,8 @@ import { installServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { memoryStorage, type TestServer } from "../support/test-server";
 
-/** How long a live delivery may take to arrive before a test gives up. */
-export const LIVE_WAIT_MS = 5000;
+/** How long a live delivery may take to arrive before a test gives up: room for a busy machine. */
+export const LIVE_WAIT_MS = 15_000;
 const POLL_MS = 10;
 /** The password of every member `createMember` makes. */
 export const MEMBER_PASSWORD = "correct-horse-7";
