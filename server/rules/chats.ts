@@ -30,6 +30,7 @@ import {
 } from "../../src/shared/field-sets";
 import {
   DELETED_MESSAGE_TEXT,
+  GROUP_ID_PATTERN,
   GROUP_MAX_MEMBERS,
   GROUP_MIN_MEMBERS,
   GROUP_NAME_MAX_LENGTH,
@@ -106,7 +107,8 @@ function canCreateChat(
       after.groupName === ""
     );
   }
-  if (after.type !== "group" || members.length < GROUP_MIN_MEMBERS) return false;
+  if (after.type !== "group" || !GROUP_ID_PATTERN.test(chatId) || members.length < GROUP_MIN_MEMBERS)
+    return false;
   return isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH);
 }
 

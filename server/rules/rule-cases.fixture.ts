@@ -770,6 +770,28 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
+    action: "create a group under the direct identifier of two others, with them in it",
+    expected: NONE,
+    request: (a) =>
+      commit(createGroupWrites(uidOf(a), "carol_erin", sorted([uidOf(a), "bob", "carol", "erin"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group under the direct identifier of two others, without them",
+    expected: NONE,
+    request: (a) => commit(createGroupWrites(uidOf(a), "dave_erin", sorted([uidOf(a), "u1", "u2"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group under one's own direct identifier with a contact",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit(createGroupWrites(uid, `${uid}_zed`, sorted([uid, "zed", "erin"])));
+    },
+  },
+  {
+    collection: "chats",
     action: "create a group",
     expected: VERIFIED,
     request: (a, c) =>

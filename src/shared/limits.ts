@@ -49,6 +49,11 @@ export const PROFILE_PHOTO_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,120}$/;
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 export const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/**
+ * Group identifiers hold no "_": a direct conversation's identifier is its two members' joined by
+ * "_", so no group can take the identifier a pair's direct conversation needs.
+ */
+export const GROUP_ID_PATTERN = /^[A-Za-z0-9-]{1,256}$/;
 /** The reactions a message can carry, in display order; the heart includes U+FE0F. */
 export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
 /** Who may read one profile detail. */
