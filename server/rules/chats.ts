@@ -55,14 +55,19 @@ function isMemberOf(chat: StoredData | null, uid: string): boolean {
   return membersOf(chat).includes(uid);
 }
 
-/** The verified caller when they are listed in the conversation as it is now; otherwise null. */
+/**
+ * The verified caller when they are listed in the conversation as it is now and it is not
+ * blacklisted; otherwise null. A blacklisted conversation's messages, receipts, reactions, typing
+ * and hidden entries are closed to every member until it is restored.
+ */
 function memberCaller(
   auth: RequestAuth | null,
   reader: RuleReader,
   chatId: string | undefined,
 ): RequestAuth | null {
   if (!isVerified(auth) || chatId === undefined) return null;
-  return isMemberOf(reader.get(`chats/${chatId}`), auth.uid) ? auth : null;
+  const chat = reader.get(`chats/${chatId}`);
+  return isMemberOf(chat, auth.uid) && chat?.blacklisted !== true ? auth : null;
 }
 
 function displayNameOf(reader: RuleReader, uid: string): string | undefined {

@@ -498,6 +498,65 @@ function editCases(): RuleCase[] {
   ];
 }
 
+/** A blacklisted group of alice, bob and dave, with a message, a receipt, a reaction and a typist. */
+const BLACKLISTED_GROUP: readonly CaseWrite[] = [
+  set("chats/gbl", group(["alice", "bob", "dave"], "alice", { blacklisted: true, lastMessageId: "m1" })),
+  set("chats/gbl/messages/m1", { senderId: "bob", senderName: "Bob", text: "hi", createdAt: NOW, seq: 1 }),
+  set("chats/gbl/reads/bob", { uid: "bob", lastReadMessageId: "m1", lastReadAt: NOW }),
+  set("chats/gbl/reactions/m1_bob", { messageId: "m1", uid: "bob", emoji: "\u{1F44D}", updatedAt: NOW }),
+  set("chats/gbl/typing/bob", { uid: "bob", at: NOW }),
+  set("chats/gbl/hiddenMessages/bob_m1", { uid: "bob", messageId: "m1", createdAt: NOW }),
+];
+
+/** Every member read and write under a blacklisted conversation is refused. */
+const BLACKLISTED_GROUP_CASES: readonly RuleCase[] = (
+  [
+    ["read a message", () => get("chats/gbl/messages/m1")],
+    ["list the messages", () => list({ collection: "chats/gbl/messages" })],
+    ["list the read receipts", () => list({ collection: "chats/gbl/reads" })],
+    ["list the reactions", () => list({ collection: "chats/gbl/reactions" })],
+    ["list who is typing", () => list({ collection: "chats/gbl/typing" })],
+    ["read bob's hidden entry", () => get("chats/gbl/hiddenMessages/bob_m1")],
+    [
+      "say one is typing",
+      (a: Actor) => commit([set(`chats/gbl/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })]),
+    ],
+    [
+      "write one's read receipt",
+      (a: Actor) =>
+        commit([set(`chats/gbl/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m1", lastReadAt: NOW })]),
+    ],
+    [
+      "react to a message",
+      (a: Actor) =>
+        commit([
+          set(`chats/gbl/reactions/m1_${uidOf(a)}`, {
+            messageId: "m1",
+            uid: uidOf(a),
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ]),
+    ],
+    [
+      "hide a message for oneself",
+      (a: Actor) =>
+        commit([
+          set(`chats/gbl/hiddenMessages/${uidOf(a)}_m1`, { uid: uidOf(a), messageId: "m1", createdAt: NOW }),
+        ]),
+    ],
+    ["delete bob's read receipt", () => commit([remove("chats/gbl/reads/bob")])],
+  ] as const
+).map(([action, request]) => ({
+  collection: "blacklisted chats",
+  action,
+  expected: NONE,
+  request: (actor: Actor) => {
+    const built: CaseRequest = request(actor);
+    return { ...built, seed: [...BLACKLISTED_GROUP, ...(built.seed ?? [])] };
+  },
+}));
+
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
   {
@@ -2112,4 +2171,5 @@ export const RULE_CASES: readonly RuleCase[] = [
     expected: NONE,
     request: (a, c) => commit([set(`reports/${c.fresh()}`, { reporterId: uidOf(a), reason: "spam" })]),
   },
+  ...BLACKLISTED_GROUP_CASES,
 ];
