@@ -20,7 +20,20 @@ const BEGIN =
 const END = "    // END GENERATED CONSTANTS";
 const INDENT = "    ";
 
-type Constant = number | string | RegExp | readonly string[];
+type CodePointRanges = readonly (readonly [number, number])[];
+type Constant = number | string | RegExp | readonly string[] | CodePointRanges;
+
+function isCodePointRanges(value: Constant): value is CodePointRanges {
+  return Array.isArray(value) && value.length > 0 && Array.isArray(value[0]);
+}
+
+/** A character class of the ranges in the rules language's own escapes (RE2's `\x{...}`). */
+function characterClassLiteral(ranges: CodePointRanges): string {
+  const hex = (codePoint: number) => `\\x{${codePoint.toString(16)}}`;
+  return quoted(
+    `[${ranges.map(([first, last]) => (first === last ? hex(first) : `${hex(first)}-${hex(last)}`)).join("")}]`,
+  );
+}
 
 function functionName(constant: string): string {
   return constant.toLowerCase().replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
@@ -42,7 +55,8 @@ function literal(value: Constant): string {
     // The rules language's `matches` always matches the whole text.
     return quoted(source.slice(1, -1));
   }
-  return `[${value.map(quoted).join(", ")}]`;
+  if (isCodePointRanges(value)) return characterClassLiteral(value);
+  return `[${(value as readonly string[]).map(quoted).join(", ")}]`;
 }
 
 /** Pairs checked per generated function; one long expression is too complex for the rules compiler. */

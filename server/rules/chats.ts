@@ -38,7 +38,7 @@ import {
   MESSAGE_EDIT_WINDOW_MS,
   TYPING_WRITE_INTERVAL_MS,
 } from "../../src/shared/limits";
-import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
+import { checkMessageInput, isTrimmedText, isVisibleName } from "../../src/shared/validators";
 import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
@@ -114,7 +114,10 @@ function canCreateChat(
   }
   if (after.type !== "group" || !GROUP_ID_PATTERN.test(chatId) || members.length < GROUP_MIN_MEMBERS)
     return false;
-  return isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH);
+  return (
+    isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH) &&
+    isVisibleName(after.groupName)
+  );
 }
 
 /** A member adds or removes only themself in `hiddenFor`; adding is for direct conversations. */

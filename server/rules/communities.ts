@@ -30,7 +30,7 @@ import {
   COMMUNITY_NAME_MIN_LENGTH,
   MESSAGE_TEXT_MAX_LENGTH,
 } from "../../src/shared/limits";
-import { isTrimmedText } from "../../src/shared/validators";
+import { isTrimmedText, isVisibleMessageText, isVisibleName } from "../../src/shared/validators";
 import type { StoredData } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
@@ -72,6 +72,7 @@ function isValidCommunity(auth: RequestAuth, after: StoredData, request: WriteRe
   return (
     hasOnlyFields(after, COMMUNITY_FIELDS) &&
     isTrimmedText(after.name, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH) &&
+    isVisibleName(after.name) &&
     isTrimmedText(after.description, 0, COMMUNITY_DESCRIPTION_MAX_LENGTH) &&
     (after.visibility === "public" || after.visibility === "invite-only") &&
     after.createdBy === auth.uid &&
@@ -147,6 +148,7 @@ function isNewMessage(
     after.senderId === auth.uid &&
     after.senderName === displayNameOf(reader, auth.uid) &&
     isTrimmedText(after.text, 1, MESSAGE_TEXT_MAX_LENGTH) &&
+    isVisibleMessageText(after.text) &&
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId &&
     isCount(after.seq) &&

@@ -524,7 +524,9 @@ const BLACKLISTED_GROUP_CASES: readonly RuleCase[] = (
     [
       "write one's read receipt",
       (a: Actor) =>
-        commit([set(`chats/gbl/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m1", lastReadAt: NOW })]),
+        commit([
+          set(`chats/gbl/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m1", lastReadAt: NOW }),
+        ]),
     ],
     [
       "react to a message",
@@ -556,6 +558,60 @@ const BLACKLISTED_GROUP_CASES: readonly RuleCase[] = (
     return { ...built, seed: [...BLACKLISTED_GROUP, ...(built.seed ?? [])] };
   },
 }));
+
+/** Texts that show something, and texts that show nothing or hold control or direction characters. */
+const VISIBLE_TEXTS: readonly (readonly [string, string, boolean, boolean])[] = [
+  // [what, text, allowed as a name, allowed as message text]
+  ["an emoji family joined by zero-width joiners", "\u{1F468}\u200d\u{1F469}\u200d\u{1F467}", true, true],
+  ["two lines", "one\ntwo", false, true],
+  ["zero-width spaces only", "\u200b\u200b\u200b", false, false],
+  ["a word joiner and a Hangul filler", "\u2060\u3164\u2060", false, false],
+  ["a right-to-left override", "Club\u202ebulc", false, false],
+  ["NUL", "Cl\u0000ub", false, false],
+];
+
+/** Names and message text need a visible character and no control or text-direction character. */
+const VISIBLE_TEXT_CASES: readonly RuleCase[] = VISIBLE_TEXTS.flatMap(([what, text, asName, asMessage]) => [
+  {
+    collection: "chats",
+    action: `create a group named with ${what}`,
+    expected: asName ? VERIFIED : NONE,
+    request: (a: Actor, c: CaseContext) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+          groupName: text,
+        }),
+      ),
+  },
+  {
+    collection: "communities",
+    action: `create a community named with ${what}`,
+    expected: asName ? VERIFIED : NONE,
+    request: (a: Actor, c: CaseContext) => {
+      const uid = uidOf(a);
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community(text, "public"), createdBy: uid }),
+        set(`users/${uid}/communities/${cid}`, membership(cid, uid, "owner")),
+        set(`communities/${cid}/channels/general`, channel("general", uid)),
+      ]);
+    },
+  },
+  {
+    collection: "messages",
+    action: `send a message of ${what}`,
+    expected: asMessage ? MEMBERS : NONE,
+    request: (a: Actor, c: CaseContext) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text }, text)),
+  },
+  {
+    collection: "channelMessages",
+    action: `post a channel message of ${what}`,
+    expected: asMessage ? MEMBERS : NONE,
+    // Cases before may have let carol join; she starts outside again.
+    request: (a: Actor, c: CaseContext) =>
+      commit(channelPostWrites(uidOf(a), c.fresh(), text), [remove("users/carol/communities/pub")]),
+  },
+]);
 
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
@@ -1103,7 +1159,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "messages",
     action: "send text that starts with a control character",
-    expected: MEMBERS,
+    expected: NONE,
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u0001hello" }, "\u0001hello")),
   },
   {
@@ -2172,4 +2228,5 @@ export const RULE_CASES: readonly RuleCase[] = [
     request: (a, c) => commit([set(`reports/${c.fresh()}`, { reporterId: uidOf(a), reason: "spam" })]),
   },
   ...BLACKLISTED_GROUP_CASES,
+  ...VISIBLE_TEXT_CASES,
 ];

@@ -12,7 +12,7 @@ import {
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
-import { checkCommunityName } from "../shared/validators";
+import { checkCommunityName, isVisibleMessageText } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
   CHANNEL_MESSAGE_LIMIT,
@@ -38,6 +38,8 @@ import {
   parseMembership,
 } from "./community-records";
 
+const CHANNEL_MESSAGE_VISIBLE_REASON =
+  "Messages need at least one visible character and cannot contain control or text-direction characters.";
 const INVALID_COMMUNITY_ID = "The community identifier is invalid.";
 
 function requireCommunityId(cid: string, message: string = INVALID_COMMUNITY_ID): void {
@@ -402,6 +404,7 @@ export async function sendChannelMessage(
   ) {
     throw new Error("Write a message of 1–5000 characters.");
   }
+  if (!isVisibleMessageText(trimmed)) throw new Error(CHANNEL_MESSAGE_VISIBLE_REASON);
   const db = database();
   const channelRef = db.doc("communities", cid, "channels", chid);
   const messageId = db.newId();

@@ -18,6 +18,53 @@ export const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
 export const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
 export const CHANNEL_NAME_MAX_LENGTH = 30;
 export const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
+/**
+ * Code points that show nothing on their own, as [first, last] ranges: white space, zero-width
+ * spaces and joiners, direction marks, fillers, variation selectors and tag characters. Names
+ * and message text need at least one code point outside these; emoji sequences that use joiners
+ * or variation selectors still have their visible emoji.
+ */
+export const INVISIBLE_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0009, 0x000d],
+  [0x0020, 0x0020],
+  [0x0085, 0x0085],
+  [0x00a0, 0x00a0],
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x1680, 0x1680],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x2000, 0x200f],
+  [0x2028, 0x202f],
+  [0x205f, 0x206f],
+  [0x2800, 0x2800],
+  [0x3000, 0x3000],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+  [0x1d173, 0x1d17a],
+  [0xe0000, 0xe0fff],
+];
+/**
+ * Code points no name may hold: C0 control characters, and the bidirectional embeddings,
+ * overrides and isolates that reorder the text around them.
+ */
+export const NAME_FORBIDDEN_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x001f],
+  [0x202a, 0x202e],
+  [0x2066, 0x2069],
+];
+/** The same for message text, which keeps tabs and line breaks. */
+export const MESSAGE_FORBIDDEN_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x0008],
+  [0x000b, 0x000c],
+  [0x000e, 0x001f],
+  [0x202a, 0x202e],
+  [0x2066, 0x2069],
+];
 /** Longest message text, conversation or channel, counted before trimming. */
 export const MESSAGE_TEXT_MAX_LENGTH = 5000;
 /** Report, ban and blacklist reasons, once trimmed, are this long. */
