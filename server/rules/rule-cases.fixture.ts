@@ -1286,6 +1286,12 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "messages",
+    action: "send a reply whose target is null",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: null })),
+  },
+  {
+    collection: "messages",
     action: "send a forwarded copy",
     expected: MEMBERS,
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { forwarded: true })),

@@ -1,5 +1,6 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
 import { database, requireSignedInUid } from "../core/backend";
+import { logDiagnostic } from "../core/diagnostics";
 import { isCommunityId } from "../core/identifiers";
 import {
   countersAfterSend,
@@ -46,11 +47,21 @@ function requireCommunityId(cid: string, message: string = INVALID_COMMUNITY_ID)
   if (!isCommunityId(cid)) throw new Error(message);
 }
 
+/** Logged, with the document's path, for a stored community document a list leaves out. */
+export const UNREADABLE_COMMUNITY_DOCUMENT_LOG =
+  "Could not read a stored community document, so it is left out:";
+
 function parsedAll<T>(
   snapshots: readonly DocumentSnapshot[],
   parse: (doc: DocumentSnapshot) => T | undefined,
 ): T[] {
-  return snapshots.map(parse).filter((value): value is T => value !== undefined);
+  const parsed: T[] = [];
+  for (const snapshot of snapshots) {
+    const value = parse(snapshot);
+    if (value === undefined) logDiagnostic(UNREADABLE_COMMUNITY_DOCUMENT_LOG, { path: snapshot.ref.path });
+    else parsed.push(value);
+  }
+  return parsed;
 }
 
 function asFailure(failure: unknown, fallback: string): Error {
