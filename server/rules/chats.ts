@@ -75,6 +75,11 @@ function displayNameOf(reader: RuleReader, uid: string): string | undefined {
   return typeof name === "string" ? name : undefined;
 }
 
+/** True for a stored message that is not deleted for everyone. */
+function isStandingMessage(message: StoredData | null): boolean {
+  return message !== null && message.deletedForEveryone !== true;
+}
+
 function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
   if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
   return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
@@ -109,7 +114,8 @@ function canCreateChat(
       first !== undefined &&
       second !== undefined &&
       chatId === directConversationId(first, second) &&
-      after.groupName === ""
+      after.groupName === "" &&
+      reader.get(`users/${first === auth.uid ? second : first}`) !== null
     );
   }
   if (after.type !== "group" || !GROUP_ID_PATTERN.test(chatId) || members.length < GROUP_MIN_MEMBERS)
@@ -423,7 +429,7 @@ export const chatRules: readonly DocumentRules[] = [
         after.uid === caller.uid &&
         isReaction(after.emoji) &&
         isKeptOrRequestTime("updatedAt", request) &&
-        reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
+        isStandingMessage(reader.get(`chats/${params.chatId}/messages/${after.messageId}`))
       );
     },
   },

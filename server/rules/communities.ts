@@ -224,7 +224,9 @@ export const communityRules: readonly DocumentRules[] = [
       request.op === "create" &&
       request.after !== null &&
       isCommunityId(request.params.cid) &&
-      isValidCommunity(request.auth, request.after, request),
+      isValidCommunity(request.auth, request.after, request) &&
+      // The creator's owner membership is written in the same commit, so someone owns it.
+      roleAfter(request.reader, request.auth.uid, request.params.cid) === "owner",
   },
   {
     pattern: "communities/{cid}/channels/{chid}",

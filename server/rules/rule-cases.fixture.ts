@@ -613,6 +613,115 @@ const VISIBLE_TEXT_CASES: readonly RuleCase[] = VISIBLE_TEXTS.flatMap(([what, te
   },
 ]);
 
+/** Shapes a modified client could still write: each refused on both engines. */
+const UNCHECKED_SHAPE_CASES: readonly RuleCase[] = [
+  ...(["public", "invite-only"] as const).map(
+    (visibility): RuleCase => ({
+      collection: "communities",
+      action: `create a ${visibility} community without its owner's membership`,
+      expected: NONE,
+      request: (a, c) =>
+        commit([
+          set(`communities/${c.fresh()}`, { ...community("Nobody's club", visibility), createdBy: uidOf(a) }),
+        ]),
+    }),
+  ),
+  {
+    collection: "communities",
+    action: "create a community with a member's membership instead of the owner's",
+    expected: NONE,
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community("Nobody's club", "public"), createdBy: uidOf(a) }),
+        set(`users/${uidOf(a)}/communities/${cid}`, membership(cid, uidOf(a), "member")),
+      ]);
+    },
+  },
+  ...(
+    [
+      [
+        "500 entries of 1000 characters",
+        Array.from({ length: 500 }, (_, index) => `${index}`.padEnd(1000, "x")),
+      ],
+      ["a list of maps", [{ chatId: "g1" }, { chatId: "alice_bob" }]],
+      ["an identifier with a slash", ["g1", "chats/g1"]],
+      ["a number", ["g1", 7]],
+    ] as const
+  ).map(
+    ([what, mutedChats]): RuleCase => ({
+      collection: "notificationSettings",
+      action: `mute ${what}`,
+      expected: NONE,
+      request: (a) =>
+        commit([set(`notificationSettings/${uidOf(a)}`, { uid: uidOf(a), mutedChats, updatedAt: NOW })]),
+    }),
+  ),
+  {
+    collection: "notificationSettings",
+    action: "mute 500 conversations, the most",
+    expected: VERIFIED,
+    request: (a) =>
+      commit([
+        set(`notificationSettings/${uidOf(a)}`, {
+          uid: uidOf(a),
+          mutedChats: Array.from({ length: 500 }, (_, index) => `chat-${index}_x`),
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "react to a message deleted for everyone",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(
+        [
+          set(`chats/g1/reactions/${id}_${uidOf(a)}`, {
+            messageId: id,
+            uid: uidOf(a),
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: "alice",
+            senderName: "Alice",
+            text: "The message has been deleted",
+            createdAt: NOW,
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "chats",
+    action: "create a group whose member list holds a number",
+    expected: NONE,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), [1, ...sorted([uidOf(a), "bob", "erin"])] as never)),
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation with a uid that has no account",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${directId(uid, "ghost")}`, {
+          ...group(sorted([uid, "ghost"]), uid),
+          type: "direct",
+          groupName: "",
+        }),
+      ]);
+    },
+  },
+];
+
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
   {
@@ -1879,10 +1988,13 @@ export const RULE_CASES: readonly RuleCase[] = [
     collection: "communities",
     action: "create a community named with 25 emoji (50 code units, the limit)",
     expected: VERIFIED,
-    request: (a, c) =>
-      commit([
-        set(`communities/${c.fresh()}`, { ...community(FACE.repeat(25), "public"), createdBy: uidOf(a) }),
-      ]),
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community(FACE.repeat(25), "public"), createdBy: uidOf(a) }),
+        set(`users/${uidOf(a)}/communities/${cid}`, membership(cid, uidOf(a), "owner")),
+      ]);
+    },
   },
   {
     collection: "communities",
@@ -2235,4 +2347,5 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   ...BLACKLISTED_GROUP_CASES,
   ...VISIBLE_TEXT_CASES,
+  ...UNCHECKED_SHAPE_CASES,
 ];
