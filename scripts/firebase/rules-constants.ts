@@ -59,38 +59,6 @@ function literal(value: Constant): string {
   return `[${(value as readonly string[]).map(quoted).join(", ")}]`;
 }
 
-/** Pairs checked per generated function; one long expression is too complex for the rules compiler. */
-const PAIRS_PER_FUNCTION = 10;
-
-/**
- * `m` is sorted strictly ascending, checked pair by pair up to the largest group. A request may
- * evaluate at most 1000 expressions, so only the chunk where the list ends checks each pair's
- * index against the list's size; the chunks before it compare without that guard.
- */
-function ascendingFunctions(): string[] {
-  const pairCount = limits.GROUP_MAX_MEMBERS - 1;
-  const parts: string[] = [];
-  const functions: string[] = [];
-  for (let first = 0; first < pairCount; first += PAIRS_PER_FUNCTION) {
-    const last = Math.min(first + PAIRS_PER_FUNCTION, pairCount) - 1;
-    const whole: string[] = [];
-    const guarded: string[] = [];
-    for (let index = first; index <= last; index++) {
-      whole.push(`m[${index}] < m[${index + 1}]`);
-      guarded.push(`(m.size() < ${index + 2} || m[${index}] < m[${index + 1}])`);
-    }
-    const name = `isAscendingFrom${first}`;
-    functions.push(
-      `${INDENT}function ${name}(m) { return m.size() < ${first + 2} || (m.size() > ${last + 1} ? ${whole.join(" && ")} : ${guarded.join(" && ")}); }`,
-    );
-    parts.push(`${name}(m)`);
-  }
-  functions.push(
-    `${INDENT}function isStrictlyAscending(m) { return m.size() <= groupMaxMembers() && ${parts.join(" && ")}; }`,
-  );
-  return functions;
-}
-
 /** The generated block, markers included. */
 export function constantsBlock(): string {
   const lines = [BEGIN];
@@ -99,7 +67,7 @@ export function constantsBlock(): string {
       lines.push(`${INDENT}function ${functionName(name)}() { return ${literal(value as Constant)}; }`);
     }
   }
-  lines.push(...ascendingFunctions(), END);
+  lines.push(END);
   return lines.join("\n");
 }
 

@@ -80,9 +80,10 @@ function isStandingMessage(message: StoredData | null): boolean {
   return message !== null && message.deletedForEveryone !== true;
 }
 
-function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
+/** Account identifiers without repeats, no more than the largest group holds. */
+function isUniqueUids(value: StoredValue | undefined): value is string[] {
   if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
-  return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
+  return new Set(value).size === value.length;
 }
 
 function textList(value: StoredValue | undefined): string[] {
@@ -102,7 +103,7 @@ function canCreateChat(
 ): boolean {
   if (!hasOnlyFields(after, CHAT_FIELDS) || after.hiddenFor !== undefined) return false;
   const members = after.members;
-  if (!isSortedUniqueUids(members) || !members.includes(auth.uid)) return false;
+  if (!isUniqueUids(members) || !members.includes(auth.uid)) return false;
   if (after.createdBy !== auth.uid || after.blacklisted !== false) return false;
   if (after.lastMessage !== "" || after.lastMessageId !== "" || after.lastSenderId !== auth.uid) return false;
   if (after.lastSenderName !== displayNameOf(reader, auth.uid)) return false;
@@ -113,6 +114,7 @@ function canCreateChat(
       members.length === 2 &&
       first !== undefined &&
       second !== undefined &&
+      first < second &&
       chatId === directConversationId(first, second) &&
       after.groupName === "" &&
       reader.get(`users/${first === auth.uid ? second : first}`) !== null

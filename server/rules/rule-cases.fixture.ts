@@ -277,9 +277,11 @@ function sorted(uids: string[]): string[] {
   return [...new Set(uids)].sort();
 }
 
-/** A group of the caller and `count - 1` others, sorted. */
-function groupOfSize(uid: string, count: number): string[] {
-  const others = Array.from({ length: count - 1 }, (_, index) => `u${String(index).padStart(3, "0")}`);
+/** A group of the caller and `count - 1` others, sorted; the others' uids are `length` long. */
+function groupOfSize(uid: string, count: number, length = 5): string[] {
+  const others = Array.from({ length: count - 1 }, (_, index) =>
+    `u${String(index).padStart(4, "0")}`.padEnd(length, "x"),
+  );
   return sorted([uid, ...others]);
 }
 
@@ -1029,9 +1031,9 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
-    action: "create a group with its members out of order",
-    expected: NONE,
-    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", uidOf(a), "bob"])),
+    action: "create a group with its members in any order",
+    expected: VERIFIED,
+    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", uidOf(a), "u1"])),
   },
   {
     collection: "chats",
@@ -1052,6 +1054,28 @@ export const RULE_CASES: readonly RuleCase[] = [
     expected: VERIFIED,
     request: (a, c) =>
       commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS))),
+  },
+  {
+    collection: "chats",
+    action: "create a group of the largest size, every other uid of the longest length",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS, 128))),
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation with its members out of order",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${directId(uid, "erin")}`, {
+          ...group(sorted([uid, "erin"]).reverse(), uid),
+          type: "direct",
+          groupName: "",
+        }),
+      ]);
+    },
   },
   {
     collection: "chats",

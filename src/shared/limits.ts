@@ -7,9 +7,14 @@
 /** Group names, once trimmed, are this long. */
 export const GROUP_NAME_MIN_LENGTH = 2;
 export const GROUP_NAME_MAX_LENGTH = 60;
-/** A new group holds its creator and at least two others, and at most this many members in all. */
+/**
+ * A new group holds its creator and at least two others, and at most this many members in all.
+ * The conversation document carries every member twice (its member list and a sent count each):
+ * 1000 identifiers of the longest allowed length (128) take about 270 KB, a quarter of the hosted
+ * database's 1 MiB document limit, and every send rewrites that document to each member's list.
+ */
 export const GROUP_MIN_MEMBERS = 3;
-export const GROUP_MAX_MEMBERS = 50;
+export const GROUP_MAX_MEMBERS = 1000;
 /** Community names, once trimmed, are this long; descriptions at most this long. */
 export const COMMUNITY_NAME_MIN_LENGTH = 2;
 export const COMMUNITY_NAME_MAX_LENGTH = 50;
