@@ -1,7 +1,8 @@
 /**
  * Message attachments (`chat-attachments/{chatId}/{messageId}/{uid}/{file}` in the object store):
  * members of the conversation read them; a member uploads and deletes only files in their own
- * folder, and uploads only before the message that will carry the file exists.
+ * folder, and uploads only before the message that will carry the file exists. A blacklisted
+ * conversation's files are closed to all of its members.
  */
 import { isDocumentId } from "../../src/core/identifiers";
 import {
@@ -17,9 +18,16 @@ function conversationOf({ params, reader }: ObjectRequest): StoredData | null {
   return isDocumentId(params.chatId) ? reader.get(`chats/${params.chatId}`) : null;
 }
 
+/** A member of the conversation while it is not blacklisted (its files are closed until it is restored). */
 function isMember(request: ObjectRequest): boolean {
-  const members = conversationOf(request)?.members;
-  return isVerified(request.auth) && Array.isArray(members) && members.includes(request.auth.uid);
+  const chat = conversationOf(request);
+  const members = chat?.members;
+  return (
+    isVerified(request.auth) &&
+    Array.isArray(members) &&
+    members.includes(request.auth.uid) &&
+    chat?.blacklisted !== true
+  );
 }
 
 export const chatAttachmentRules: readonly ObjectRules[] = [

@@ -9,7 +9,7 @@
  * carol is invited to "club". Alice is calling bob in "c1".
  */
 
-import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
+import { GROUP_MAX_MEMBERS, MAX_ATTACHMENT_BYTES } from "../../src/shared/limits";
 
 /** A server timestamp, resolved to the commit's time. */
 export const NOW = { __sentinel: "serverTimestamp" } as const;
@@ -194,6 +194,7 @@ export const WORLD: readonly CaseWrite[] = [
   ...ACCOUNTS.map((uid) => set(`users/${uid}`, { handle: uid, displayName: nameOf(uid), premium: false })),
   ...ACCOUNTS.map((uid) => set(`handles/${uid}`, { uid })),
   ...ACCOUNTS.map((uid) => set(`activeDeviceSessions/${uid}`, { sessionId: `s-${uid}` })),
+  ...ACCOUNTS.map((uid) => set(`deviceSessionOwners/${uid}`, { deviceId: `d-${uid}` })),
   set("users/alice/private/contact", { email: "alice@example.test" }),
   set("activeSessions/alice/sessions/1", { sessionId: "s-alice" }),
   set("users/alice/profile/about", { value: "Climber", visibility: "everyone" }),
@@ -724,6 +725,99 @@ const UNCHECKED_SHAPE_CASES: readonly RuleCase[] = [
   },
 ];
 
+/** Reads and removals of each member's own documents, across the collections that hold them. */
+const OWN_DOCUMENT_CASES: readonly RuleCase[] = [
+  {
+    collection: "presence",
+    action: "clear one's own presence",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`presence/${uidOf(a)}`)]),
+  },
+  {
+    collection: "presence",
+    action: "clear alice's presence",
+    expected: OWNER,
+    request: () =>
+      commit([remove("presence/alice")], [set("presence/alice", { online: true, lastActiveAt: NOW })]),
+  },
+  {
+    collection: "reactions",
+    action: "read alice's reaction",
+    expected: MEMBERS,
+    request: () => get("chats/g1/reactions/m1_alice"),
+  },
+  {
+    collection: "channelMessages",
+    action: "read a channel message",
+    expected: MEMBERS,
+    request: () => ({
+      ...get("communities/pub/channels/general/messages/cm1"),
+      seed: [
+        remove("users/carol/communities/pub"),
+        set("communities/pub/channels/general/messages/cm1", {
+          senderId: "alice",
+          senderName: "Alice",
+          text: "hi",
+          createdAt: NOW,
+          seq: 1,
+        }),
+      ],
+    }),
+  },
+  {
+    collection: "channelReads",
+    action: "list the channel's read marks",
+    expected: NONE,
+    request: () => list({ collection: "communities/pub/channels/general/reads" }),
+  },
+  {
+    collection: "channelReads",
+    action: "remove one's own channel read mark",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [remove(`communities/pub/channels/general/reads/${uidOf(a)}`)],
+        [remove("users/carol/communities/pub")],
+      ),
+  },
+  {
+    collection: "notificationSettings",
+    action: "list everyone's muted conversations",
+    expected: NONE,
+    request: () => list({ collection: "notificationSettings" }),
+  },
+  {
+    collection: "notificationSettings",
+    action: "remove one's own muted conversations",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`notificationSettings/${uidOf(a)}`)]),
+  },
+  {
+    collection: "memberships",
+    action: "read one's own membership of the public community",
+    expected: VERIFIED,
+    request: (a) => get(`users/${uidOf(a)}/communities/pub`),
+  },
+  {
+    collection: "memberships",
+    action: "read bob's membership",
+    expected: MEMBER,
+    request: () => get("users/bob/communities/pub"),
+  },
+  {
+    collection: "communityInvites",
+    action: "read carol's invitation",
+    expected: OUTSIDER,
+    request: () => get("users/carol/communityInvites/club"),
+  },
+  {
+    collection: "candidates",
+    action: "read alice's connection candidate",
+    expected: MEMBERS,
+    request: () => get("calls/c1/candidates/k1"),
+  },
+];
+
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
   {
@@ -749,6 +843,36 @@ export const RULE_CASES: readonly RuleCase[] = [
     action: "write one's own device session",
     expected: NONE,
     request: (a) => commit([set(`activeDeviceSessions/${uidOf(a)}`, { sessionId: "mine" })]),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "read which device holds one's own session",
+    expected: SIGNED_IN,
+    request: (a) => get(`deviceSessionOwners/${uidOf(a)}`),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "read which device holds alice's session",
+    expected: OWNER,
+    request: () => get("deviceSessionOwners/alice"),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "list the devices holding sessions",
+    expected: NONE,
+    request: () => list({ collection: "deviceSessionOwners" }),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "name one's own device as the session's holder",
+    expected: NONE,
+    request: (a) => commit([set(`deviceSessionOwners/${uidOf(a)}`, { deviceId: "mine" })]),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "remove one's own session holder",
+    expected: NONE,
+    request: (a) => commit([remove(`deviceSessionOwners/${uidOf(a)}`)]),
   },
   {
     collection: "activeSessions",
@@ -2372,4 +2496,161 @@ export const RULE_CASES: readonly RuleCase[] = [
   ...BLACKLISTED_GROUP_CASES,
   ...VISIBLE_TEXT_CASES,
   ...UNCHECKED_SHAPE_CASES,
+  ...OWN_DOCUMENT_CASES,
+];
+
+/** A request to the object store: downloading, uploading (with its content type and size) or deleting a file. */
+export type ObjectCaseRequest = (
+  | { readonly kind: "read" | "delete"; readonly path: string }
+  | { readonly kind: "write"; readonly path: string; readonly contentType: string; readonly size: number }
+) & { readonly seed?: readonly CaseWrite[] };
+
+export interface ObjectRuleCase {
+  readonly store: string;
+  readonly action: string;
+  readonly expected: Expect;
+  readonly request: (actor: Actor, context: CaseContext) => ObjectCaseRequest;
+}
+
+const upload = (path: string, contentType: string, size = 100): ObjectCaseRequest => ({
+  kind: "write",
+  path,
+  contentType,
+  size,
+});
+
+/**
+ * The object store's table, for `storage.rules` and the embedded server's object rules (only the
+ * latter runs here: no Storage emulator can run on these machines).
+ */
+export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
+  {
+    store: "chat-attachments",
+    action: "download alice's photo",
+    expected: MEMBERS,
+    request: () => ({ kind: "read", path: PHOTO_PATH }),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload into one's own folder of a new message",
+    expected: MEMBERS,
+    request: (a, c) => upload(`chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload into alice's folder",
+    expected: OWNER,
+    request: (_a, c) => upload(`chat-attachments/g1/${c.fresh()}/alice/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload a file of a type not allowed",
+    expected: NONE,
+    request: (a, c) =>
+      upload(`chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.exe`, "application/x-msdownload"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload one byte past the largest attachment",
+    expected: NONE,
+    request: (a, c) =>
+      upload(
+        `chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.pdf`,
+        "application/pdf",
+        MAX_ATTACHMENT_BYTES + 1,
+      ),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload for a message that already exists",
+    expected: NONE,
+    request: (a) => upload(`chat-attachments/g1/m1/${uidOf(a)}/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "delete a file of one's own folder",
+    expected: MEMBERS,
+    request: (a) => ({ kind: "delete", path: `chat-attachments/g1/m9/${uidOf(a)}/f.pdf` }),
+  },
+  {
+    store: "chat-attachments",
+    action: "delete alice's photo",
+    expected: OWNER,
+    request: () => ({ kind: "delete", path: PHOTO_PATH }),
+  },
+  ...(
+    [
+      [
+        "download a file of a blacklisted group",
+        () => ({ kind: "read", path: "chat-attachments/gbl/m1/bob/p.jpg" }),
+      ],
+      [
+        "upload into one's own folder in a blacklisted group",
+        (a: Actor) => upload(`chat-attachments/gbl/m9/${uidOf(a)}/f.pdf`, "application/pdf"),
+      ],
+      [
+        "delete a file of one's own folder in a blacklisted group",
+        (a: Actor) => ({ kind: "delete", path: `chat-attachments/gbl/m1/${uidOf(a)}/p.jpg` }),
+      ],
+    ] as const
+  ).map(
+    ([action, request]): ObjectRuleCase => ({
+      store: "chat-attachments",
+      action,
+      expected: NONE,
+      request: (actor) => ({ ...(request(actor) as ObjectCaseRequest), seed: BLACKLISTED_GROUP }),
+    }),
+  ),
+  {
+    store: "profile-photos",
+    action: "download one's own photo",
+    expected: VERIFIED,
+    request: (a) => ({ kind: "read", path: `profile-photos/${uidOf(a)}/p.jpg` }),
+  },
+  {
+    store: "profile-photos",
+    action: "download alice's hidden photo",
+    expected: OWNER,
+    request: () => ({
+      kind: "read",
+      path: "profile-photos/alice/p.jpg",
+      seed: [set("users/alice/profile/photo", { value: "profile-photos/alice/p.jpg", visibility: "hidden" })],
+    }),
+  },
+  {
+    store: "profile-photos",
+    action: "download alice's photo shown to her contacts",
+    expected: MEMBERS,
+    request: () => ({
+      kind: "read",
+      path: "profile-photos/alice/p.jpg",
+      seed: [
+        set("users/alice/profile/photo", { value: "profile-photos/alice/p.jpg", visibility: "contacts" }),
+      ],
+    }),
+  },
+  {
+    store: "profile-photos",
+    action: "upload one's own photo",
+    expected: VERIFIED,
+    request: (a) => upload(`profile-photos/${uidOf(a)}/1_me.jpg`, "image/jpeg"),
+  },
+  {
+    store: "profile-photos",
+    action: "upload into alice's folder",
+    expected: OWNER,
+    request: () => upload("profile-photos/alice/1_me.jpg", "image/jpeg"),
+  },
+  {
+    store: "profile-photos",
+    action: "upload a file that is not a photo",
+    expected: NONE,
+    request: (a) => upload(`profile-photos/${uidOf(a)}/1_me.pdf`, "application/pdf"),
+  },
+  {
+    store: "profile-photos",
+    action: "delete one's own photo",
+    expected: VERIFIED,
+    request: (a) => ({ kind: "delete", path: `profile-photos/${uidOf(a)}/p.jpg` }),
+  },
 ];

@@ -5,8 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firestoreEmulatorSkipReason } from "../../scripts/firebase/firestore-emulator";
-import { ACTORS, type CaseRequest, type Expect, RULE_CASES } from "./rule-cases.fixture";
-import { decide, type RuleEngine, startEmbeddedEngine, startFirestoreEngine } from "./rule-engines.fixture";
+import { ACTORS, type CaseRequest, type Expect, OBJECT_RULE_CASES, RULE_CASES } from "./rule-cases.fixture";
+import {
+  decide,
+  type EmbeddedRuleEngine,
+  type RuleEngine,
+  startEmbeddedEngine,
+  startFirestoreEngine,
+} from "./rule-engines.fixture";
 
 /** Runs every case for every actor, in table order, so both engines see the same history. */
 function runTable(engine: () => RuleEngine): void {
@@ -25,7 +31,7 @@ function runTable(engine: () => RuleEngine): void {
 }
 
 describe("server/rules", () => {
-  let engine: RuleEngine;
+  let engine: EmbeddedRuleEngine;
   beforeAll(async () => {
     engine = await startEmbeddedEngine();
   });
@@ -33,6 +39,18 @@ describe("server/rules", () => {
     await engine?.close();
   });
   runTable(() => engine);
+
+  // storage.rules holds the same outcomes; no Storage emulator runs here to decide them.
+  let fresh = 0;
+  const context = { fresh: () => `o${++fresh}` };
+  for (const objectCase of OBJECT_RULE_CASES) {
+    it(`${objectCase.store} (object store): ${objectCase.action}`, async () => {
+      const outcomes: Partial<Expect> = {};
+      for (const actor of ACTORS)
+        outcomes[actor] = await engine.object(actor, objectCase.request(actor, context));
+      expect(outcomes).toEqual(objectCase.expected);
+    });
+  }
 });
 
 const skipReason = firestoreEmulatorSkipReason();

@@ -42,6 +42,7 @@ import {
   type CaseQuery,
   type CaseRequest,
   type CaseWrite,
+  type ObjectCaseRequest,
   WORLD,
 } from "./rule-cases.fixture";
 
@@ -52,6 +53,11 @@ export interface RuleEngine {
   list(actor: Actor, query: CaseQuery): Promise<boolean>;
   commit(actor: Actor, writes: readonly CaseWrite[]): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** The embedded engine also decides object-store requests. */
+export interface EmbeddedRuleEngine extends RuleEngine {
+  object(actor: Actor, request: ObjectCaseRequest): Promise<boolean>;
 }
 
 /** Seeds the request's own documents, then decides it. */
@@ -67,7 +73,7 @@ function embeddedWrite(write: CaseWrite): Write {
 }
 
 /** The embedded server's rules over a document store in a fresh folder, seeded with the world. */
-export async function startEmbeddedEngine(): Promise<RuleEngine> {
+export async function startEmbeddedEngine(): Promise<EmbeddedRuleEngine> {
   const dir = mkdtempSync(join(tmpdir(), "halvora-rule-cases-"));
   const sqlite: SqliteDatabase = openDatabase(dir);
   const store = new DocumentStore(sqlite);
@@ -78,9 +84,18 @@ export async function startEmbeddedEngine(): Promise<RuleEngine> {
       ? { uid: auth.uid, email: `${auth.uid}@example.test`, emailVerified: auth.emailVerified }
       : null;
   };
-  const engine: RuleEngine = {
+  const engine: EmbeddedRuleEngine = {
     seed: async (writes) => {
       await store.commit({ writes: writes.map(embeddedWrite), preconditions: [] });
+    },
+    object: async (actor, request) => {
+      if (request.seed) await engine.seed(request.seed);
+      const auth = authOf(actor);
+      if (request.kind === "write")
+        return rules.canWriteObject(auth, request.path, request.contentType, request.size);
+      return request.kind === "read"
+        ? rules.canReadObject(auth, request.path)
+        : rules.canDeleteObject(auth, request.path);
     },
     get: async (actor, path) => rules.canRead(authOf(actor), path, store.get(path)?.data ?? null),
     list: async (actor, caseQuery) => rules.canList(authOf(actor), parseQuery(caseQuery)),
