@@ -3,10 +3,11 @@
  * engines: the embedded server's rules and `firestore.rules`. Each case names what it does; its
  * request is built per actor, and each actor's expected outcome is given.
  *
- * The world: alice created the group "g1" of alice, bob and dave (dave has not verified his
- * e-mail address), and shares the direct conversation "alice_bob" with bob; carol is outside both.
- * Alice owns the public community "pub" and the invite-only "club"; bob is a member of both and
- * carol is invited to "club". Alice is calling bob in "c1".
+ * The world: alice created the group "g1" of alice, bob, dave (dave has not verified his e-mail
+ * address) and frank (banned: his ban marker is stored), and shares the direct conversation
+ * "alice_bob" with bob; carol is outside both. Alice owns the public community "pub" and the
+ * invite-only "club"; bob is a member of both, frank of "pub", and carol is invited to "club".
+ * Alice is calling bob in "c1".
  */
 
 import { GROUP_MAX_MEMBERS, MAX_ATTACHMENT_BYTES } from "../../src/shared/limits";
@@ -52,7 +53,7 @@ export type CaseRequest = (
   | { readonly kind: "commit"; readonly writes: readonly CaseWrite[] }
 ) & { readonly seed?: readonly CaseWrite[] };
 
-export const ACTORS = ["owner", "member", "outsider", "unverified", "nobody"] as const;
+export const ACTORS = ["owner", "member", "outsider", "unverified", "nobody", "banned"] as const;
 export type Actor = (typeof ACTORS)[number];
 
 /** A signed-in account; null for a request without one. */
@@ -67,6 +68,7 @@ export const actorAuth: Record<Actor, CaseAuth | null> = {
   outsider: { uid: "carol", emailVerified: true },
   unverified: { uid: "dave", emailVerified: false },
   nobody: null,
+  banned: { uid: "frank", emailVerified: true },
 };
 
 /** The actor's uid; for a request without an account, the uid it pretends to be (alice). */
@@ -98,7 +100,8 @@ const MEMBER = expectFor("member");
 const OUTSIDER = expectFor("outsider");
 const MEMBERS = expectFor("owner", "member");
 const VERIFIED = expectFor("owner", "member", "outsider");
-const SIGNED_IN = expectFor("owner", "member", "outsider", "unverified");
+/** A server-written document of one's own: a banned account still reads its ban and device sessions. */
+const OWN_SERVER_DOCUMENT = expectFor("owner", "member", "outsider", "unverified", "banned");
 
 /** Makes identifiers unique within one run of the table. */
 export interface CaseContext {
@@ -134,7 +137,7 @@ const commit = (writes: readonly CaseWrite[], seed?: readonly CaseWrite[]): Case
 };
 
 const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
-const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin"];
+const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin", "frank"];
 
 const group = (members: string[], createdBy = "alice", extra: Record<string, unknown> = {}) => ({
   type: "group",
@@ -206,7 +209,10 @@ export const WORLD: readonly CaseWrite[] = [
     type: "direct",
     groupName: "",
   }),
-  set("chats/g1", group(["alice", "bob", "dave"], "alice", { lastMessage: "second", lastMessageId: "m2" })),
+  set(
+    "chats/g1",
+    group(["alice", "bob", "dave", "frank"], "alice", { lastMessage: "second", lastMessageId: "m2" }),
+  ),
   set("chats/g1/messages/m1", {
     senderId: "alice",
     senderName: "Alice",
@@ -225,6 +231,8 @@ export const WORLD: readonly CaseWrite[] = [
   set("users/alice/communities/club", membership("club", "alice", "owner")),
   set("users/bob/communities/pub", membership("pub", "bob", "member")),
   set("users/bob/communities/club", membership("club", "bob", "member")),
+  set("users/frank/communities/pub", membership("pub", "frank", "member")),
+  set("banned/frank", { reason: "spam", bannedAt: NOW }),
   set("users/carol/communityInvites/club", { communityId: "club", invitedBy: "alice", createdAt: NOW }),
   set("calls/c1", ringingCall("alice", "bob")),
   set("calls/c1/candidates/k1", {
@@ -823,7 +831,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "activeDeviceSessions",
     action: "read one's own device session",
-    expected: SIGNED_IN,
+    expected: OWN_SERVER_DOCUMENT,
     request: (a) => get(`activeDeviceSessions/${uidOf(a)}`),
   },
   {
@@ -847,7 +855,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "deviceSessionOwners",
     action: "read which device holds one's own session",
-    expected: SIGNED_IN,
+    expected: OWN_SERVER_DOCUMENT,
     request: (a) => get(`deviceSessionOwners/${uidOf(a)}`),
   },
   {
@@ -883,7 +891,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "banned",
     action: "look up one's own ban",
-    expected: SIGNED_IN,
+    expected: OWN_SERVER_DOCUMENT,
     request: (a) => get(`banned/${uidOf(a)}`),
   },
   {
@@ -2512,6 +2520,12 @@ export interface ObjectRuleCase {
   readonly request: (actor: Actor, context: CaseContext) => ObjectCaseRequest;
 }
 
+/**
+ * The object rules do not read the ban marker (the embedded server ends a banned account's sign-in
+ * at once; on Firebase its ID token runs out): a banned member is decided like the others.
+ */
+const withBanned = (expected: Expect): Expect => ({ ...expected, banned: true });
+
 const upload = (path: string, contentType: string, size = 100): ObjectCaseRequest => ({
   kind: "write",
   path,
@@ -2527,13 +2541,13 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
   {
     store: "chat-attachments",
     action: "download alice's photo",
-    expected: MEMBERS,
+    expected: withBanned(MEMBERS),
     request: () => ({ kind: "read", path: PHOTO_PATH }),
   },
   {
     store: "chat-attachments",
     action: "upload into one's own folder of a new message",
-    expected: MEMBERS,
+    expected: withBanned(MEMBERS),
     request: (a, c) => upload(`chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.pdf`, "application/pdf"),
   },
   {
@@ -2569,7 +2583,7 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
   {
     store: "chat-attachments",
     action: "delete a file of one's own folder",
-    expected: MEMBERS,
+    expected: withBanned(MEMBERS),
     request: (a) => ({ kind: "delete", path: `chat-attachments/g1/m9/${uidOf(a)}/f.pdf` }),
   },
   {
@@ -2604,7 +2618,7 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
   {
     store: "profile-photos",
     action: "download one's own photo",
-    expected: VERIFIED,
+    expected: withBanned(VERIFIED),
     request: (a) => ({ kind: "read", path: `profile-photos/${uidOf(a)}/p.jpg` }),
   },
   {
@@ -2632,7 +2646,7 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
   {
     store: "profile-photos",
     action: "upload one's own photo",
-    expected: VERIFIED,
+    expected: withBanned(VERIFIED),
     request: (a) => upload(`profile-photos/${uidOf(a)}/1_me.jpg`, "image/jpeg"),
   },
   {
@@ -2650,7 +2664,7 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
   {
     store: "profile-photos",
     action: "delete one's own photo",
-    expected: VERIFIED,
+    expected: withBanned(VERIFIED),
     request: (a) => ({ kind: "delete", path: `profile-photos/${uidOf(a)}/p.jpg` }),
   },
 ];
