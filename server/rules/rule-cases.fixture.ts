@@ -2602,10 +2602,6 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
         "upload into one's own folder in a blacklisted group",
         (a: Actor) => upload(`chat-attachments/gbl/m9/${uidOf(a)}/f.pdf`, "application/pdf"),
       ],
-      [
-        "delete a file of one's own folder in a blacklisted group",
-        (a: Actor) => ({ kind: "delete", path: `chat-attachments/gbl/m1/${uidOf(a)}/p.jpg` }),
-      ],
     ] as const
   ).map(
     ([action, request]): ObjectRuleCase => ({
@@ -2615,6 +2611,16 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
       request: (actor) => ({ ...(request(actor) as ObjectCaseRequest), seed: BLACKLISTED_GROUP }),
     }),
   ),
+  {
+    store: "chat-attachments",
+    action: "delete a file of one's own folder in a blacklisted group (cleaning up)",
+    expected: MEMBERS,
+    request: (a) => ({
+      kind: "delete",
+      path: `chat-attachments/gbl/m1/${uidOf(a)}/p.jpg`,
+      seed: BLACKLISTED_GROUP,
+    }),
+  },
   {
     store: "profile-photos",
     action: "download one's own photo",
