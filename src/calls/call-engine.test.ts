@@ -15,6 +15,7 @@ import {
   declinedMessage,
   MICROPHONE_NOT_READY_MESSAGE,
   RING_TIMEOUT_MS,
+  UNREADABLE_CALL_DIAGNOSTIC,
 } from "./call-engine";
 import {
   captureFailure,
@@ -400,6 +401,29 @@ describe("calls left behind", () => {
     expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
     // Several round trips to a real server: give them room on a loaded machine.
   }, 20_000);
+});
+
+describe("an unreadable ringing call", () => {
+  it("is not shown and is logged once, however many snapshots bring it", async () => {
+    const path = "calls/unreadable1";
+    await server.seed([
+      { op: "set", path, data: { calleeId: bob.uid, status: "ringing", callerId: 7 }, merge: false },
+    ]);
+    try {
+      const callee = engineFor(bob);
+      const logged = () => warnings.filter(([sentence]) => sentence === UNREADABLE_CALL_DIAGNOSTIC);
+      await eventually(() => (logged().length > 0 ? true : undefined), "the logged call");
+      await server.seed([{ op: "update", path, data: { note: "again" } }]);
+      await eventually(
+        async () => ((await callDoc(bob, "unreadable1"))?.note === "again" ? true : undefined),
+        "the changed call",
+      );
+      expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
+      expect(logged()).toEqual([[UNREADABLE_CALL_DIAGNOSTIC, { id: "unreadable1" }]]);
+    } finally {
+      await server.seed([{ op: "delete", path }]);
+    }
+  });
 });
 
 describe("cancelling and failing a start", () => {

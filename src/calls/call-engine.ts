@@ -57,6 +57,8 @@ export const CALL_UNAVAILABLE_MESSAGE = "This call is no longer available.";
 export const CONNECTION_FAILED_MESSAGE = "The call could not connect. Check your network and try again.";
 export const MICROPHONE_NOT_READY_MESSAGE = "The microphone is not ready yet. Try again in a moment.";
 const ALERT_DIAGNOSTIC = "Could not send the incoming-call alert:";
+/** Logged, with the call's identifier, for a ringing call whose document cannot be read. */
+export const UNREADABLE_CALL_DIAGNOSTIC = "Could not read a ringing call, so it is not shown:";
 
 /** What the engine is given by the shell; the user and profile are null unless they belong to the signed-in account. */
 export interface CallEngineInputs {
@@ -626,7 +628,12 @@ export class CallEngine {
         const first = ringing[0];
         if (!first || this.state.get().call || first.id === this.handledId) return;
         const parsed = parseRingingCall(first.id, first.data());
-        if (!parsed) return;
+        if (!parsed) {
+          // Told once: the same unreadable call comes back with every snapshot.
+          this.handledId = first.id;
+          logDiagnostic(UNREADABLE_CALL_DIAGNOSTIC, { id: first.id });
+          return;
+        }
         this.handledId = parsed.id;
         if (isLeftBehind(first.get("createdAt"), this.now())) {
           endLeftBehindCall(db, first.ref);
