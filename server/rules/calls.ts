@@ -13,6 +13,7 @@ import {
   CANDIDATE_FIELDS,
   CANDIDATE_KEYS,
 } from "../../src/shared/field-sets";
+import { CALL_MODES } from "../../src/shared/limits";
 import type { StoredData } from "../db/values";
 import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
@@ -54,7 +55,8 @@ function canCreateCall(
     calleeId !== auth.uid &&
     chatId === directConversationId(auth.uid, calleeId) &&
     areDirectContacts(reader, auth.uid, calleeId) &&
-    (after.mode === "audio" || after.mode === "video") &&
+    typeof after.mode === "string" &&
+    CALL_MODES.includes(after.mode) &&
     after.status === "ringing" &&
     isDescription(after.offer, "offer") &&
     isRequestTime(after.createdAt, request) &&

@@ -28,6 +28,7 @@ import {
   COMMUNITY_DESCRIPTION_MAX_LENGTH,
   COMMUNITY_NAME_MAX_LENGTH,
   COMMUNITY_NAME_MIN_LENGTH,
+  COMMUNITY_VISIBILITY_VALUES,
   MESSAGE_TEXT_MAX_LENGTH,
 } from "../../src/shared/limits";
 import { isTrimmedText, isVisibleMessageText, isVisibleName } from "../../src/shared/validators";
@@ -74,7 +75,8 @@ function isValidCommunity(auth: RequestAuth, after: StoredData, request: WriteRe
     isTrimmedText(after.name, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH) &&
     isVisibleName(after.name) &&
     isTrimmedText(after.description, 0, COMMUNITY_DESCRIPTION_MAX_LENGTH) &&
-    (after.visibility === "public" || after.visibility === "invite-only") &&
+    typeof after.visibility === "string" &&
+    COMMUNITY_VISIBILITY_VALUES.includes(after.visibility) &&
     after.createdBy === auth.uid &&
     isRequestTime(after.createdAt, request)
   );

@@ -108,6 +108,10 @@ export const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const GROUP_ID_PATTERN = /^[A-Za-z0-9-]{1,256}$/;
 /** The reactions a message can carry, in display order; the heart includes U+FE0F. */
 export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
+/** Who may find and join a community. */
+export const COMMUNITY_VISIBILITY_VALUES = ["public", "invite-only"];
+/** What a call carries. */
+export const CALL_MODES = ["audio", "video"];
 /** Who may read one profile detail. */
 export const PROFILE_VISIBILITY_VALUES = ["hidden", "contacts", "everyone"];
 /** Text that replaces a message deleted for everyone. */
