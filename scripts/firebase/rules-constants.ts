@@ -20,7 +20,20 @@ const BEGIN =
 const END = "    // END GENERATED CONSTANTS";
 const INDENT = "    ";
 
-type Constant = number | string | RegExp | readonly (string | number)[];
+type CodePointRanges = readonly (readonly [number, number])[];
+type Constant = number | string | RegExp | readonly (string | number)[] | CodePointRanges;
+
+function isCodePointRanges(value: Constant): value is CodePointRanges {
+  return Array.isArray(value) && value.length > 0 && Array.isArray(value[0]);
+}
+
+/** A character class of the ranges in the rules language's own escapes (RE2's `\x{...}`). */
+function characterClassLiteral(ranges: CodePointRanges): string {
+  const hex = (codePoint: number) => `\\x{${codePoint.toString(16)}}`;
+  return quoted(
+    `[${ranges.map(([first, last]) => (first === last ? hex(first) : `${hex(first)}-${hex(last)}`)).join("")}]`,
+  );
+}
 
 function functionName(constant: string): string {
   return constant.toLowerCase().replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
@@ -42,39 +55,8 @@ function literal(value: Constant): string {
     // The rules language's `matches` always matches the whole text.
     return quoted(source.slice(1, -1));
   }
-  return `[${value.map((item) => (typeof item === "number" ? String(item) : quoted(item))).join(", ")}]`;
-}
-
-/** Pairs checked per generated function; one long expression is too complex for the rules compiler. */
-const PAIRS_PER_FUNCTION = 10;
-
-/**
- * `m` is sorted strictly ascending, checked pair by pair up to the largest group. A request may
- * evaluate at most 1000 expressions, so only the chunk where the list ends checks each pair's
- * index against the list's size; the chunks before it compare without that guard.
- */
-function ascendingFunctions(): string[] {
-  const pairCount = limits.GROUP_MAX_MEMBERS - 1;
-  const parts: string[] = [];
-  const functions: string[] = [];
-  for (let first = 0; first < pairCount; first += PAIRS_PER_FUNCTION) {
-    const last = Math.min(first + PAIRS_PER_FUNCTION, pairCount) - 1;
-    const whole: string[] = [];
-    const guarded: string[] = [];
-    for (let index = first; index <= last; index++) {
-      whole.push(`m[${index}] < m[${index + 1}]`);
-      guarded.push(`(m.size() < ${index + 2} || m[${index}] < m[${index + 1}])`);
-    }
-    const name = `isAscendingFrom${first}`;
-    functions.push(
-      `${INDENT}function ${name}(m) { return m.size() < ${first + 2} || (m.size() > ${last + 1} ? ${whole.join(" && ")} : ${guarded.join(" && ")}); }`,
-    );
-    parts.push(`${name}(m)`);
-  }
-  functions.push(
-    `${INDENT}function isStrictlyAscending(m) { return m.size() <= groupMaxMembers() && ${parts.join(" && ")}; }`,
-  );
-  return functions;
+  if (isCodePointRanges(value)) return characterClassLiteral(value);
+  return `[${(value as readonly (string | number)[]).map((item) => (typeof item === "number" ? String(item) : quoted(item))).join(", ")}]`;
 }
 
 /** The generated block, markers included. */
@@ -85,7 +67,7 @@ export function constantsBlock(): string {
       lines.push(`${INDENT}function ${functionName(name)}() { return ${literal(value as Constant)}; }`);
     }
   }
-  lines.push(...ascendingFunctions(), END);
+  lines.push(END);
   return lines.join("\n");
 }
 

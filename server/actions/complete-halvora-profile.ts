@@ -2,9 +2,15 @@
  * `completeHalvoraProfile`: creates a new member's public identity, takes the handle and stores the
  * unverified mobile number, all in one transaction. An account that already has a profile gets that
  * profile back and nothing changes. The support handle is reserved: the support account always
- * gets it (with the support name), whatever it chose at sign-up, and nobody else can take it.
+ * gets it (with the support name), whatever it chose at sign-up, and nobody else can take it, nor a
+ * display name that reads as the support name.
  */
-import { normalizeMobileNumber, validateDisplayNameAndHandle } from "../../src/shared/member-rules";
+import {
+  isSupportDisplayName,
+  normalizeMobileNumber,
+  RESERVED_DISPLAY_NAME_MESSAGE,
+  validateDisplayNameAndHandle,
+} from "../../src/shared/member-rules";
 import { ActionError } from "./action-error";
 import {
   contactPath,
@@ -57,6 +63,9 @@ export const completeHalvoraProfile = defineAction({
     const support = isSupportAccount(data, caller.account);
     if (!support && chosen.handle === SUPPORT_HANDLE) {
       throw new ActionError("already-exists", RESERVED_HANDLE_MESSAGE);
+    }
+    if (!support && isSupportDisplayName(chosen.displayName)) {
+      throw new ActionError("invalid-argument", RESERVED_DISPLAY_NAME_MESSAGE);
     }
     const handle = support ? SUPPORT_HANDLE : chosen.handle;
     const displayName = support ? SUPPORT_DISPLAY_NAME : chosen.displayName;

@@ -11,7 +11,7 @@ export const profileFieldPath = (uid: string, field: ProfileField) => `users/${u
 
 /** The handle of the support account members message for help. */
 export const SUPPORT_HANDLE = "admin-halvora";
-export const SUPPORT_DISPLAY_NAME = "Admin Halvora";
+export { SUPPORT_DISPLAY_NAME } from "../../src/shared/member-rules";
 
 type ProfileField = "photo" | "phone" | "about";
 type Visibility = "hidden" | "contacts" | "everyone";

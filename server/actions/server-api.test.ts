@@ -582,6 +582,25 @@ describe("completing a profile", () => {
       { displayName: "Fine Name", handle: "admin-halvora", mobile: "+15551234567" },
       "The handle @admin-halvora is reserved for Halvora support. Choose another handle.",
     ],
+    ...[
+      "Admin Halvora",
+      "admin  HALVORA",
+      "Adm1n Halv0ra",
+      "\u0410dmin Halvora",
+      "Admin_Halvora",
+      "Ádmin Hálvora",
+    ].map((displayName): [Record<string, string>, string] => [
+      { displayName, handle: "fine_handle", mobile: "+15551234567" },
+      "The name Admin Halvora is reserved for Halvora support. Choose another display name.",
+    ]),
+    [
+      { displayName: "Ali\u202eecila", handle: "fine_handle", mobile: "+15551234567" },
+      "Your display name needs at least one visible character and cannot contain control or text-direction characters.",
+    ],
+    [
+      { displayName: "Al\u0000i", handle: "fine_handle", mobile: "+15551234567" },
+      "Your display name needs at least one visible character and cannot contain control or text-direction characters.",
+    ],
   ])("refuses %j with the member-facing rule", async (data, message) => {
     const member = await newMember();
     const { uid } = await claim(member);

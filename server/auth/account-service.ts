@@ -7,7 +7,7 @@ import type { Statement } from "better-sqlite3";
 import type { SqliteDatabase } from "../db/sqlite";
 import type { Mailer } from "../mail/mailer";
 import { AuthError } from "./auth-error";
-import type { IdTokens, VerifiedToken } from "./id-tokens";
+import { type IdTokens, issuedAtMicros, issueStamp, type VerifiedToken } from "./id-tokens";
 import { hashPassword, verifyPassword } from "./passwords";
 import { RateLimiter } from "./rate-limit";
 
@@ -58,6 +58,8 @@ interface AccountRow {
   disabled: number;
   created_at: number;
   tokens_valid_after: number;
+  /** Tokens issued at or before this stamp (see `issueStamp`) are revoked. */
+  tokens_valid_after_us: number;
 }
 
 type ActionPurpose = "verifyEmail" | "resetPassword";
@@ -175,8 +177,8 @@ export class AccountService {
     if (disabled) {
       // Its sign-ins end for good: enabling the account again does not bring back their ID tokens.
       this.db
-        .prepare("UPDATE accounts SET tokens_valid_after = ? WHERE uid = ?")
-        .run(Math.floor(Date.now() / 1000), uid);
+        .prepare("UPDATE accounts SET tokens_valid_after = ?, tokens_valid_after_us = ? WHERE uid = ?")
+        .run(Math.floor(Date.now() / 1000), issueStamp(), uid);
       this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
       this.announce(uid, "disabled");
     }
@@ -282,11 +284,11 @@ export class AccountService {
   }
 
   /** Throws the `auth/...` refusal when the verified token's account may no longer act (gone, disabled, revoked). */
-  checkStanding(claims: Pick<VerifiedToken, "uid" | "iat">): void {
+  checkStanding(claims: Pick<VerifiedToken, "uid" | "iat" | "iat_us">): void {
     const row = this.byUid.get(claims.uid);
     if (!row) throw new AuthError("auth/user-not-found", "This account no longer exists.", 401);
     if (row.disabled === 1) throw new AuthError("auth/user-disabled", DISABLED_MESSAGE, 403);
-    if (claims.iat < row.tokens_valid_after) {
+    if (issuedAtMicros(claims) <= row.tokens_valid_after_us) {
       throw new AuthError("auth/id-token-revoked", "This sign-in was revoked. Sign in again.", 401);
     }
   }
@@ -352,8 +354,10 @@ export class AccountService {
     const uid = this.consumeCode(code, "resetPassword");
     this.db.transaction(() => {
       this.db
-        .prepare("UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?")
-        .run(hash, Math.floor(Date.now() / 1000), uid);
+        .prepare(
+          "UPDATE accounts SET password_hash = ?, tokens_valid_after = ?, tokens_valid_after_us = ? WHERE uid = ?",
+        )
+        .run(hash, Math.floor(Date.now() / 1000), issueStamp(), uid);
       this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
     })();
     this.announce(uid, "password-changed");

@@ -16,6 +16,8 @@ export interface VerifiedToken {
   readonly auth_time: number;
   /** Issue time, seconds since the epoch. */
   readonly iat: number;
+  /** Issue time on the issuing server's strictly increasing clock (see `issueStamp`); absent in older tokens. */
+  readonly iat_us?: number;
 }
 
 export interface TokenClaims {
@@ -23,6 +25,22 @@ export interface TokenClaims {
   email: string;
   emailVerified: boolean;
   authTime: number;
+}
+
+let lastStamp = 0;
+
+/**
+ * Microseconds since the epoch, larger on every call in this process than on the one before: an
+ * ID token's issue and a sign-in cut-off never tie, so each token is either before a cut or after it.
+ */
+export function issueStamp(): number {
+  lastStamp = Math.max(Date.now() * 1000, lastStamp + 1);
+  return lastStamp;
+}
+
+/** The token's issue time in microseconds: its own stamp, or for an older token the start of its second. */
+export function issuedAtMicros(claims: Pick<VerifiedToken, "iat" | "iat_us">): number {
+  return claims.iat_us ?? claims.iat * 1_000_000;
 }
 
 export class IdTokens {
@@ -38,6 +56,7 @@ export class IdTokens {
       email_verified: claims.emailVerified,
       auth_time: claims.authTime,
       user_id: claims.uid,
+      iat_us: issueStamp(),
     })
       .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.kid })
       .setSubject(claims.uid)
@@ -57,14 +76,17 @@ export class IdTokens {
         audience: AUDIENCE,
         algorithms: [SIGNING_ALGORITHM],
       });
-      const { sub, email, email_verified, auth_time, iat } = payload;
+      const { sub, email, email_verified, auth_time, iat, iat_us } = payload;
       if (typeof sub !== "string" || typeof email !== "string" || typeof email_verified !== "boolean") {
         throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
       }
       if (typeof auth_time !== "number" || typeof iat !== "number") {
         throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
       }
-      return { uid: sub, email, email_verified, auth_time, iat };
+      if (iat_us !== undefined && (typeof iat_us !== "number" || !Number.isSafeInteger(iat_us))) {
+        throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
+      }
+      return { uid: sub, email, email_verified, auth_time, iat, ...(iat_us === undefined ? {} : { iat_us }) };
     } catch (error) {
       if (error instanceof AuthError) throw error;
       if (error instanceof errors.JWTExpired) {

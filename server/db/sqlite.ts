@@ -83,6 +83,17 @@ export const LAYOUT_MIGRATIONS: readonly LayoutMigration[] = [
     description: "documents, their field index, accounts, sign-ins, action codes and object records",
     apply: (db) => db.exec(SCHEMA),
   },
+  {
+    version: 2,
+    description: "sign-in cut-offs in microseconds, so a token issued in the cut's second is placed exactly",
+    // A token without its own microsecond stamp still counts from its whole issue second, and one
+    // issued in the stored cut's second stayed valid: the converted cut keeps exactly that.
+    apply: (db) =>
+      db.exec(`
+        ALTER TABLE accounts ADD COLUMN tokens_valid_after_us INTEGER NOT NULL DEFAULT 0;
+        UPDATE accounts SET tokens_valid_after_us = tokens_valid_after * 1000000 - 1 WHERE tokens_valid_after > 0;
+      `),
+  },
 ];
 
 /**

@@ -35,6 +35,8 @@ function match<T>(
 }
 
 const DENIED = "Missing or insufficient permissions.";
+/** The collection of ban markers the server's actions write. */
+const BAN_MARKERS = "banned";
 
 function safely(check: () => boolean): boolean {
   try {
@@ -63,26 +65,42 @@ export class AccessRules {
     return { get, getAfter: get };
   }
 
+  /**
+   * The caller as the document rules see them. An account with a ban marker (`banned/{uid}`) counts
+   * as unverified, so it keeps only what it may do as the owner of its own server-written documents
+   * (its ban marker, device sessions and contact record), as the hosted rules decide: the embedded
+   * server also ends a banned account's sign-in, but the rules do not rely on that.
+   */
+  private standing(auth: RequestAuth | null, get: (path: string) => unknown): RequestAuth | null {
+    if (auth?.emailVerified !== true) return auth;
+    return get(`${BAN_MARKERS}/${auth.uid}`) === null ? auth : { ...auth, emailVerified: false };
+  }
+
   /** True when the caller may read the document at `path` (with its current content `doc`). */
-  canRead(auth: RequestAuth | null, path: string, doc: StoredData | null): boolean {
+  canRead(given: RequestAuth | null, path: string, doc: StoredData | null): boolean {
     const found = match(this.docs, path.split("/"));
     const read = found?.rules.read;
     if (!found || !read) return false;
-    return safely(() => read({ auth, path, params: found.params, doc, reader: this.reader() }));
+    const reader = this.reader();
+    const auth = this.standing(given, reader.get);
+    return safely(() => read({ auth, path, params: found.params, doc, reader }));
   }
 
   /** True when the caller may run `query`. */
-  canList(auth: RequestAuth | null, query: CheckedQuery): boolean {
+  canList(given: RequestAuth | null, query: CheckedQuery): boolean {
     const found = match(this.docs, [...query.collection.split("/"), "\u0000"]);
     const list = found?.rules.list;
     if (!found || !list) return false;
     const params = Object.fromEntries(Object.entries(found.params).filter(([, value]) => value !== "\u0000"));
-    return safely(() => list({ auth, collection: query.collection, params, query, reader: this.reader() }));
+    const reader = this.reader();
+    const auth = this.standing(given, reader.get);
+    return safely(() => list({ auth, collection: query.collection, params, query, reader }));
   }
 
   /** The commit check for a caller: every changed document must be allowed by its write rule. */
-  commitAuthorizer(auth: RequestAuth | null): CommitAuthorizer {
+  commitAuthorizer(given: RequestAuth | null): CommitAuthorizer {
     return (changes, reader, requestTime) => {
+      const auth = this.standing(given, (path) => reader.get(path)?.data ?? null);
       for (const change of changes) {
         const found = match(this.docs, change.path.split("/"));
         const write = found?.rules.write;

@@ -15,6 +15,7 @@ import {
   CANDIDATE_KEYS,
 } from "../../src/shared/field-sets";
 import { directConversationId, isAccountId, isPlainRecord } from "../../src/shared/identifiers";
+import { CALL_MODES } from "../../src/shared/limits";
 import type { StoredData } from "../db/values";
 import { areDirectContacts, hasOnlyFields, isRequestTime, isVerified, sameValue } from "./rule-helpers";
 import type { DocumentRules, RequestAuth, RuleReader, WriteRequest } from "./rule-types";
@@ -59,7 +60,8 @@ function canCreateCall(
     calleeId !== auth.uid &&
     chatId === directConversationId(auth.uid, calleeId) &&
     areDirectContacts(reader, auth.uid, calleeId) &&
-    (after.mode === "audio" || after.mode === "video") &&
+    typeof after.mode === "string" &&
+    CALL_MODES.includes(after.mode) &&
     after.status === "ringing" &&
     isDescription(after.offer, "offer") &&
     isRequestTime(after.createdAt, request) &&

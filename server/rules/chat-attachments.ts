@@ -2,7 +2,8 @@
  * Message attachments (`chat-attachments/{chatId}/{messageId}/{uid}/{file}` in the object store):
  * members of the conversation read them; a member uploads and deletes only files in their own
  * folder, and uploads only before the message that will carry the file exists: a photo, a PDF or a
- * voice recording.
+ * voice recording. A blacklisted conversation's files are closed to its members' downloads and
+ * uploads; each member may still delete their own (cleaning up after a send that failed).
  */
 import { isDocumentId } from "../../src/shared/identifiers";
 import {
@@ -24,14 +25,19 @@ function isMember(request: ObjectRequest): boolean {
   return isVerified(request.auth) && Array.isArray(members) && members.includes(request.auth.uid);
 }
 
+/** The conversation is not blacklisted (its files are closed to downloads and uploads until it is restored). */
+function isOpen(request: ObjectRequest): boolean {
+  return conversationOf(request)?.blacklisted !== true;
+}
+
 export const chatAttachmentRules: readonly ObjectRules[] = [
   {
     pattern: "chat-attachments/{chatId}/{messageId}/{uid}/{file}",
-    read: (request) => isMember(request),
+    read: (request) => isMember(request) && isOpen(request),
     write: (request) => {
       const { auth, params, reader, contentType, size } = request;
       if (!isMember(request) || !isOwner(auth, params.uid)) return false;
-      if (conversationOf(request)?.blacklisted === true) return false;
+      if (!isOpen(request)) return false;
       if (!isDocumentId(params.messageId) || !ATTACHMENT_FILE_NAME_PATTERN.test(params.file ?? ""))
         return false;
       if (reader.get(`chats/${params.chatId}/messages/${params.messageId}`) !== null) return false;

@@ -128,7 +128,7 @@ beforeAll(async () => {
   store = new DocumentStore(sqlite);
   rules = new AccessRules(store);
   await seed([
-    ...["alice", "bob", "carol", "dave"].map((uid) =>
+    ...["alice", "bob", "carol", "dave", "erin", "frank"].map((uid) =>
       set(`users/${uid}`, { handle: uid, displayName: nameOf(uid) }),
     ),
     set("chats/g1", group),
@@ -645,10 +645,10 @@ describe("commits the conversation rules refuse or allow", () => {
       false,
     ],
     [
-      "create a group with unsorted members",
+      "create a group with its members in any order",
       bob,
       [set("chats/grp3", { ...direct("bob", ["bob", "alice", "carol"]), type: "group", groupName: "Trio" })],
-      false,
+      true,
     ],
     [
       "create a group with an untrimmed name",
@@ -968,12 +968,13 @@ describe("commits the conversation rules refuse or allow", () => {
     ).toBe(false);
   });
 
-  it("refuses uploads into a conversation made unavailable, but still lets members read and clean up", async () => {
+  it("refuses uploads and downloads in a conversation made unavailable, but lets members clean up their own files", async () => {
     await seed([set("chats/g5", { ...group, blacklisted: true })]);
     const path = "chat-attachments/g5/n1/alice/f.pdf";
     expect(rules.canWriteObject(alice, path, "application/pdf", 100)).toBe(false);
-    expect(rules.canReadObject(bob, path)).toBe(true);
+    expect(rules.canReadObject(bob, path)).toBe(false);
     expect(rules.canDeleteObject(alice, path)).toBe(true);
+    expect(rules.canDeleteObject(bob, path)).toBe(false);
   });
 
   it("refuses uploads to a message that already exists, of a wrong type, or too large", () => {

@@ -28,6 +28,7 @@ import {
 import { directConversationId, isAccountId, isDocumentId } from "../../src/shared/identifiers";
 import {
   DELETED_MESSAGE_TEXT,
+  GROUP_ID_PATTERN,
   GROUP_MAX_MEMBERS,
   GROUP_MIN_MEMBERS,
   GROUP_NAME_MAX_LENGTH,
@@ -37,7 +38,7 @@ import {
 } from "../../src/shared/limits";
 import { lastMessagePreview } from "../../src/shared/message-preview";
 import { isReaction } from "../../src/shared/reactions";
-import { checkMessageInput, isTrimmedText } from "../../src/shared/validators";
+import { checkMessageInput, isTrimmedText, isVisibleName } from "../../src/shared/validators";
 import { isMap, isTimestamp, type StoredData, type StoredValue } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import { changedFields, hasOnlyFields, isKeptOrRequestTime, isRequestTime, isVerified } from "./rule-helpers";
@@ -54,14 +55,19 @@ function isMemberOf(chat: StoredData | null, uid: string): boolean {
   return membersOf(chat).includes(uid);
 }
 
-/** The verified caller when they are listed in the conversation as it is now; otherwise null. */
+/**
+ * The verified caller when they are listed in the conversation as it is now and it is not
+ * blacklisted; otherwise null. A blacklisted conversation's messages, receipts, reactions, typing
+ * and hidden entries are closed to every member until it is restored.
+ */
 function memberCaller(
   auth: RequestAuth | null,
   reader: RuleReader,
   chatId: string | undefined,
 ): RequestAuth | null {
   if (!isVerified(auth) || chatId === undefined) return null;
-  return isMemberOf(reader.get(`chats/${chatId}`), auth.uid) ? auth : null;
+  const chat = reader.get(`chats/${chatId}`);
+  return isMemberOf(chat, auth.uid) && chat?.blacklisted !== true ? auth : null;
 }
 
 function displayNameOf(reader: RuleReader, uid: string): string | undefined {
@@ -69,9 +75,15 @@ function displayNameOf(reader: RuleReader, uid: string): string | undefined {
   return typeof name === "string" ? name : undefined;
 }
 
-function isSortedUniqueUids(value: StoredValue | undefined): value is string[] {
+/** True for a stored message that is not deleted for everyone. */
+function isStandingMessage(message: StoredData | null): boolean {
+  return message !== null && message.deletedForEveryone !== true;
+}
+
+/** Account identifiers without repeats, no more than the largest group holds. */
+function isUniqueUids(value: StoredValue | undefined): value is string[] {
   if (!Array.isArray(value) || value.length > GROUP_MAX_MEMBERS || !value.every(isAccountId)) return false;
-  return value.every((uid, index) => index === 0 || (value[index - 1] as string) < uid);
+  return new Set(value).size === value.length;
 }
 
 function textList(value: StoredValue | undefined): string[] {
@@ -91,7 +103,7 @@ function canCreateChat(
 ): boolean {
   if (!hasOnlyFields(after, CHAT_FIELDS) || after.hiddenFor !== undefined) return false;
   const members = after.members;
-  if (!isSortedUniqueUids(members) || !members.includes(auth.uid)) return false;
+  if (!isUniqueUids(members) || !members.includes(auth.uid)) return false;
   if (after.createdBy !== auth.uid || after.blacklisted !== false) return false;
   if (after.lastMessage !== "" || after.lastMessageId !== "" || after.lastSenderId !== auth.uid) return false;
   if (after.lastSenderName !== displayNameOf(reader, auth.uid)) return false;
@@ -102,12 +114,18 @@ function canCreateChat(
       members.length === 2 &&
       first !== undefined &&
       second !== undefined &&
+      first < second &&
       chatId === directConversationId(first, second) &&
-      after.groupName === ""
+      after.groupName === "" &&
+      reader.get(`users/${first === auth.uid ? second : first}`) !== null
     );
   }
-  if (after.type !== "group" || members.length < GROUP_MIN_MEMBERS) return false;
-  return isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH);
+  if (after.type !== "group" || !GROUP_ID_PATTERN.test(chatId) || members.length < GROUP_MIN_MEMBERS)
+    return false;
+  return (
+    isTrimmedText(after.groupName, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH) &&
+    isVisibleName(after.groupName)
+  );
 }
 
 /** A member adds or removes only themself in `hiddenFor`; adding is for direct conversations. */
@@ -413,7 +431,7 @@ export const chatRules: readonly DocumentRules[] = [
         after.uid === caller.uid &&
         isReaction(after.emoji) &&
         isKeptOrRequestTime("updatedAt", request) &&
-        reader.get(`chats/${params.chatId}/messages/${after.messageId}`) !== null
+        isStandingMessage(reader.get(`chats/${params.chatId}/messages/${after.messageId}`))
       );
     },
   },

@@ -29,9 +29,10 @@ import {
   COMMUNITY_DESCRIPTION_MAX_LENGTH,
   COMMUNITY_NAME_MAX_LENGTH,
   COMMUNITY_NAME_MIN_LENGTH,
+  COMMUNITY_VISIBILITY_VALUES,
   MESSAGE_TEXT_MAX_LENGTH,
 } from "../../src/shared/limits";
-import { isTrimmedText } from "../../src/shared/validators";
+import { isTrimmedText, isVisibleMessageText, isVisibleName } from "../../src/shared/validators";
 import type { StoredData } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
@@ -73,8 +74,10 @@ function isValidCommunity(auth: RequestAuth, after: StoredData, request: WriteRe
   return (
     hasOnlyFields(after, COMMUNITY_FIELDS) &&
     isTrimmedText(after.name, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH) &&
+    isVisibleName(after.name) &&
     isTrimmedText(after.description, 0, COMMUNITY_DESCRIPTION_MAX_LENGTH) &&
-    (after.visibility === "public" || after.visibility === "invite-only") &&
+    typeof after.visibility === "string" &&
+    COMMUNITY_VISIBILITY_VALUES.includes(after.visibility) &&
     after.createdBy === auth.uid &&
     isRequestTime(after.createdAt, request)
   );
@@ -148,6 +151,7 @@ function isNewMessage(
     after.senderId === auth.uid &&
     after.senderName === displayNameOf(reader, auth.uid) &&
     isTrimmedText(after.text, 1, MESSAGE_TEXT_MAX_LENGTH) &&
+    isVisibleMessageText(after.text) &&
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId &&
     isCount(after.seq) &&
@@ -223,7 +227,9 @@ export const communityRules: readonly DocumentRules[] = [
       request.op === "create" &&
       request.after !== null &&
       isCommunityId(request.params.cid) &&
-      isValidCommunity(request.auth, request.after, request),
+      isValidCommunity(request.auth, request.after, request) &&
+      // The creator's owner membership is written in the same commit, so someone owns it.
+      roleAfter(request.reader, request.auth.uid, request.params.cid) === "owner",
   },
   {
     pattern: "communities/{cid}/channels/{chid}",

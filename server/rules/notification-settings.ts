@@ -1,10 +1,11 @@
 /**
  * A member's message-notification settings (`notificationSettings/{uid}`): the conversations they
  * muted, kept per account. Only the member reads and writes their own document; the list holds at
- * most 500 entries (readers keep only the conversation identifiers among them; the Firestore rules
- * cannot look at each entry, so neither engine does), and `updatedAt` is the commit's time.
+ * most 500 conversation identifiers, and `updatedAt` is the commit's time.
  */
+
 import { NOTIFICATION_SETTINGS_FIELDS } from "../../src/shared/field-sets";
+import { isDocumentId } from "../../src/shared/identifiers";
 import { MUTED_CONVERSATIONS_MAX } from "../../src/shared/limits";
 import { hasOnlyFields, isOwner, isRequestTime, isVerified } from "./rule-helpers";
 import type { DocumentRules } from "./rule-types";
@@ -24,6 +25,7 @@ export const notificationSettingsRules: readonly DocumentRules[] = [
         after.uid === auth.uid &&
         Array.isArray(muted) &&
         muted.length <= MUTED_CONVERSATIONS_MAX &&
+        muted.every(isDocumentId) &&
         isRequestTime(after.updatedAt, request)
       );
     },

@@ -3,13 +3,14 @@
  * engines: the embedded server's rules and `firestore.rules`. Each case names what it does; its
  * request is built per actor, and each actor's expected outcome is given.
  *
- * The world: alice created the group "g1" of alice, bob and dave (dave has not verified his
- * e-mail address), and shares the direct conversation "alice_bob" with bob; carol is outside both.
- * Alice owns the public community "pub" and the invite-only "club"; bob is a member of both and
- * carol is invited to "club". Alice is calling bob in "c1".
+ * The world: alice created the group "g1" of alice, bob, dave (dave has not verified his e-mail
+ * address) and frank (banned: his ban marker is stored), and shares the direct conversation
+ * "alice_bob" with bob; carol is outside both. Alice owns the public community "pub" and the
+ * invite-only "club"; bob is a member of both, frank of "pub", and carol is invited to "club".
+ * Alice is calling bob in "c1".
  */
 
-import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
+import { GROUP_MAX_MEMBERS, MAX_ATTACHMENT_BYTES } from "../../src/shared/limits";
 
 /** A server timestamp, resolved to the commit's time. */
 export const NOW = { __sentinel: "serverTimestamp" } as const;
@@ -54,7 +55,7 @@ export type CaseRequest = (
   | { readonly kind: "commit"; readonly writes: readonly CaseWrite[] }
 ) & { readonly seed?: readonly CaseWrite[] };
 
-export const ACTORS = ["owner", "member", "outsider", "unverified", "nobody"] as const;
+export const ACTORS = ["owner", "member", "outsider", "unverified", "nobody", "banned"] as const;
 export type Actor = (typeof ACTORS)[number];
 
 /** A signed-in account; null for a request without one. */
@@ -69,6 +70,7 @@ export const actorAuth: Record<Actor, CaseAuth | null> = {
   outsider: { uid: "carol", emailVerified: true },
   unverified: { uid: "dave", emailVerified: false },
   nobody: null,
+  banned: { uid: "frank", emailVerified: true },
 };
 
 /** The actor's uid; for a request without an account, the uid it pretends to be (alice). */
@@ -100,7 +102,8 @@ const MEMBER = expectFor("member");
 const OUTSIDER = expectFor("outsider");
 const MEMBERS = expectFor("owner", "member");
 const VERIFIED = expectFor("owner", "member", "outsider");
-const SIGNED_IN = expectFor("owner", "member", "outsider", "unverified");
+/** A server-written document of one's own: a banned account still reads its ban and device sessions. */
+const OWN_SERVER_DOCUMENT = expectFor("owner", "member", "outsider", "unverified", "banned");
 
 /** Makes identifiers unique within one run of the table. */
 export interface CaseContext {
@@ -136,7 +139,7 @@ const commit = (writes: readonly CaseWrite[], seed?: readonly CaseWrite[]): Case
 };
 
 const PHOTO_PATH = "chat-attachments/g1/m1/alice/p.jpg";
-const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin"];
+const ACCOUNTS = ["alice", "bob", "carol", "dave", "erin", "frank"];
 
 const group = (members: string[], createdBy = "alice", extra: Record<string, unknown> = {}) => ({
   type: "group",
@@ -196,6 +199,7 @@ export const WORLD: readonly CaseWrite[] = [
   ...ACCOUNTS.map((uid) => set(`users/${uid}`, { handle: uid, displayName: nameOf(uid), premium: false })),
   ...ACCOUNTS.map((uid) => set(`handles/${uid}`, { uid })),
   ...ACCOUNTS.map((uid) => set(`activeDeviceSessions/${uid}`, { sessionId: `s-${uid}` })),
+  ...ACCOUNTS.map((uid) => set(`deviceSessionOwners/${uid}`, { deviceId: `d-${uid}` })),
   set("users/alice/private/contact", { email: "alice@example.test" }),
   set("activeSessions/alice/sessions/1", { sessionId: "s-alice" }),
   set("users/alice/profile/about", { value: "Climber", visibility: "everyone" }),
@@ -207,7 +211,10 @@ export const WORLD: readonly CaseWrite[] = [
     type: "direct",
     groupName: "",
   }),
-  set("chats/g1", group(["alice", "bob", "dave"], "alice", { lastMessage: "second", lastMessageId: "m2" })),
+  set(
+    "chats/g1",
+    group(["alice", "bob", "dave", "frank"], "alice", { lastMessage: "second", lastMessageId: "m2" }),
+  ),
   set("chats/g1/messages/m1", {
     senderId: "alice",
     senderName: "Alice",
@@ -226,6 +233,8 @@ export const WORLD: readonly CaseWrite[] = [
   set("users/alice/communities/club", membership("club", "alice", "owner")),
   set("users/bob/communities/pub", membership("pub", "bob", "member")),
   set("users/bob/communities/club", membership("club", "bob", "member")),
+  set("users/frank/communities/pub", membership("pub", "frank", "member")),
+  set("banned/frank", { reason: "spam", bannedAt: NOW }),
   set("users/carol/communityInvites/club", { communityId: "club", invitedBy: "alice", createdAt: NOW }),
   set("calls/c1", ringingCall("alice", "bob")),
   set("calls/c1/candidates/k1", {
@@ -393,9 +402,11 @@ function sorted(uids: string[]): string[] {
   return [...new Set(uids)].sort();
 }
 
-/** A group of the caller and `count - 1` others, sorted. */
-function groupOfSize(uid: string, count: number): string[] {
-  const others = Array.from({ length: count - 1 }, (_, index) => `u${String(index).padStart(3, "0")}`);
+/** A group of the caller and `count - 1` others, sorted; the others' uids are `length` long. */
+function groupOfSize(uid: string, count: number, length = 5): string[] {
+  const others = Array.from({ length: count - 1 }, (_, index) =>
+    `u${String(index).padStart(4, "0")}`.padEnd(length, "x"),
+  );
   return sorted([uid, ...others]);
 }
 
@@ -614,12 +625,329 @@ function editCases(): RuleCase[] {
   ];
 }
 
+/** A blacklisted group of alice, bob and dave, with a message, a receipt, a reaction and a typist. */
+const BLACKLISTED_GROUP: readonly CaseWrite[] = [
+  set("chats/gbl", group(["alice", "bob", "dave"], "alice", { blacklisted: true, lastMessageId: "m1" })),
+  set("chats/gbl/messages/m1", { senderId: "bob", senderName: "Bob", text: "hi", createdAt: NOW, seq: 1 }),
+  set("chats/gbl/reads/bob", { uid: "bob", lastReadMessageId: "m1", lastReadAt: NOW }),
+  set("chats/gbl/reactions/m1_bob", { messageId: "m1", uid: "bob", emoji: "\u{1F44D}", updatedAt: NOW }),
+  set("chats/gbl/typing/bob", { uid: "bob", at: NOW }),
+  set("chats/gbl/hiddenMessages/bob_m1", { uid: "bob", messageId: "m1", createdAt: NOW }),
+];
+
+/** Every member read and write under a blacklisted conversation is refused. */
+const BLACKLISTED_GROUP_CASES: readonly RuleCase[] = (
+  [
+    ["read a message", () => get("chats/gbl/messages/m1")],
+    ["list the messages", () => list({ collection: "chats/gbl/messages" })],
+    ["list the read receipts", () => list({ collection: "chats/gbl/reads" })],
+    ["list the reactions", () => list({ collection: "chats/gbl/reactions" })],
+    ["list who is typing", () => list({ collection: "chats/gbl/typing" })],
+    ["read bob's hidden entry", () => get("chats/gbl/hiddenMessages/bob_m1")],
+    [
+      "say one is typing",
+      (a: Actor) => commit([set(`chats/gbl/typing/${uidOf(a)}`, { uid: uidOf(a), at: NOW })]),
+    ],
+    [
+      "write one's read receipt",
+      (a: Actor) =>
+        commit([
+          set(`chats/gbl/reads/${uidOf(a)}`, { uid: uidOf(a), lastReadMessageId: "m1", lastReadAt: NOW }),
+        ]),
+    ],
+    [
+      "react to a message",
+      (a: Actor) =>
+        commit([
+          set(`chats/gbl/reactions/m1_${uidOf(a)}`, {
+            messageId: "m1",
+            uid: uidOf(a),
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ]),
+    ],
+    [
+      "hide a message for oneself",
+      (a: Actor) =>
+        commit([
+          set(`chats/gbl/hiddenMessages/${uidOf(a)}_m1`, { uid: uidOf(a), messageId: "m1", createdAt: NOW }),
+        ]),
+    ],
+    ["delete bob's read receipt", () => commit([remove("chats/gbl/reads/bob")])],
+  ] as const
+).map(([action, request]) => ({
+  collection: "blacklisted chats",
+  action,
+  expected: NONE,
+  request: (actor: Actor) => {
+    const built: CaseRequest = request(actor);
+    return { ...built, seed: [...BLACKLISTED_GROUP, ...(built.seed ?? [])] };
+  },
+}));
+
+/** Texts that show something, and texts that show nothing or hold control or direction characters. */
+const VISIBLE_TEXTS: readonly (readonly [string, string, boolean, boolean])[] = [
+  // [what, text, allowed as a name, allowed as message text]
+  ["an emoji family joined by zero-width joiners", "\u{1F468}\u200d\u{1F469}\u200d\u{1F467}", true, true],
+  ["two lines", "one\ntwo", false, true],
+  ["zero-width spaces only", "\u200b\u200b\u200b", false, false],
+  ["a word joiner and a Hangul filler", "\u2060\u3164\u2060", false, false],
+  ["a right-to-left override", "Club\u202ebulc", false, false],
+  ["NUL", "Cl\u0000ub", false, false],
+];
+
+/** Names and message text need a visible character and no control or text-direction character. */
+const VISIBLE_TEXT_CASES: readonly RuleCase[] = VISIBLE_TEXTS.flatMap(([what, text, asName, asMessage]) => [
+  {
+    collection: "chats",
+    action: `create a group named with ${what}`,
+    expected: asName ? VERIFIED : NONE,
+    request: (a: Actor, c: CaseContext) =>
+      commit(
+        createGroupWrites(uidOf(a), c.fresh(), sorted([uidOf(a), "erin", "bob", "carol"]), {
+          groupName: text,
+        }),
+      ),
+  },
+  {
+    collection: "communities",
+    action: `create a community named with ${what}`,
+    expected: asName ? VERIFIED : NONE,
+    request: (a: Actor, c: CaseContext) => {
+      const uid = uidOf(a);
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community(text, "public"), createdBy: uid }),
+        set(`users/${uid}/communities/${cid}`, membership(cid, uid, "owner")),
+        set(`communities/${cid}/channels/general`, channel("general", uid)),
+      ]);
+    },
+  },
+  {
+    collection: "messages",
+    action: `send a message of ${what}`,
+    expected: asMessage ? MEMBERS : NONE,
+    request: (a: Actor, c: CaseContext) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text }, text)),
+  },
+  {
+    collection: "channelMessages",
+    action: `post a channel message of ${what}`,
+    expected: asMessage ? MEMBERS : NONE,
+    // Cases before may have let carol join; she starts outside again.
+    request: (a: Actor, c: CaseContext) =>
+      commit(channelPostWrites(uidOf(a), c.fresh(), text), [remove("users/carol/communities/pub")]),
+  },
+]);
+
+/** Shapes a modified client could still write: each refused on both engines. */
+const UNCHECKED_SHAPE_CASES: readonly RuleCase[] = [
+  ...(["public", "invite-only"] as const).map(
+    (visibility): RuleCase => ({
+      collection: "communities",
+      action: `create a ${visibility} community without its owner's membership`,
+      expected: NONE,
+      request: (a, c) =>
+        commit([
+          set(`communities/${c.fresh()}`, { ...community("Nobody's club", visibility), createdBy: uidOf(a) }),
+        ]),
+    }),
+  ),
+  {
+    collection: "communities",
+    action: "create a community with a member's membership instead of the owner's",
+    expected: NONE,
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community("Nobody's club", "public"), createdBy: uidOf(a) }),
+        set(`users/${uidOf(a)}/communities/${cid}`, membership(cid, uidOf(a), "member")),
+      ]);
+    },
+  },
+  ...(
+    [
+      [
+        "500 entries of 1000 characters",
+        Array.from({ length: 500 }, (_, index) => `${index}`.padEnd(1000, "x")),
+      ],
+      ["a list of maps", [{ chatId: "g1" }, { chatId: "alice_bob" }]],
+      ["an identifier with a slash", ["g1", "chats/g1"]],
+      ["a number", ["g1", 7]],
+    ] as const
+  ).map(
+    ([what, mutedChats]): RuleCase => ({
+      collection: "notificationSettings",
+      action: `mute ${what}`,
+      expected: NONE,
+      request: (a) =>
+        commit([set(`notificationSettings/${uidOf(a)}`, { uid: uidOf(a), mutedChats, updatedAt: NOW })]),
+    }),
+  ),
+  {
+    collection: "notificationSettings",
+    action: "mute 500 conversations, the most",
+    expected: VERIFIED,
+    request: (a) =>
+      commit([
+        set(`notificationSettings/${uidOf(a)}`, {
+          uid: uidOf(a),
+          mutedChats: Array.from({ length: 500 }, (_, index) => `chat-${index}_x`),
+          updatedAt: NOW,
+        }),
+      ]),
+  },
+  {
+    collection: "reactions",
+    action: "react to a message deleted for everyone",
+    expected: NONE,
+    request: (a, c) => {
+      const id = c.fresh();
+      return commit(
+        [
+          set(`chats/g1/reactions/${id}_${uidOf(a)}`, {
+            messageId: id,
+            uid: uidOf(a),
+            emoji: "\u{1F44D}",
+            updatedAt: NOW,
+          }),
+        ],
+        [
+          set(`chats/g1/messages/${id}`, {
+            senderId: "alice",
+            senderName: "Alice",
+            text: "The message has been deleted",
+            createdAt: NOW,
+            deletedForEveryone: true,
+            deletedAt: NOW,
+          }),
+        ],
+      );
+    },
+  },
+  {
+    collection: "chats",
+    action: "create a group whose member list holds a number",
+    expected: NONE,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), [1, ...sorted([uidOf(a), "bob", "erin"])] as never)),
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation with a uid that has no account",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${directId(uid, "ghost")}`, {
+          ...group(sorted([uid, "ghost"]), uid),
+          type: "direct",
+          groupName: "",
+        }),
+      ]);
+    },
+  },
+];
+
+/** Reads and removals of each member's own documents, across the collections that hold them. */
+const OWN_DOCUMENT_CASES: readonly RuleCase[] = [
+  {
+    collection: "presence",
+    action: "clear one's own presence",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`presence/${uidOf(a)}`)]),
+  },
+  {
+    collection: "presence",
+    action: "clear alice's presence",
+    expected: OWNER,
+    request: () =>
+      commit([remove("presence/alice")], [set("presence/alice", { online: true, lastActiveAt: NOW })]),
+  },
+  {
+    collection: "reactions",
+    action: "read alice's reaction",
+    expected: MEMBERS,
+    request: () => get("chats/g1/reactions/m1_alice"),
+  },
+  {
+    collection: "channelMessages",
+    action: "read a channel message",
+    expected: MEMBERS,
+    request: () => ({
+      ...get("communities/pub/channels/general/messages/cm1"),
+      seed: [
+        remove("users/carol/communities/pub"),
+        set("communities/pub/channels/general/messages/cm1", {
+          senderId: "alice",
+          senderName: "Alice",
+          text: "hi",
+          createdAt: NOW,
+          seq: 1,
+        }),
+      ],
+    }),
+  },
+  {
+    collection: "channelReads",
+    action: "list the channel's read marks",
+    expected: NONE,
+    request: () => list({ collection: "communities/pub/channels/general/reads" }),
+  },
+  {
+    collection: "channelReads",
+    action: "remove one's own channel read mark",
+    expected: MEMBERS,
+    request: (a) =>
+      commit(
+        [remove(`communities/pub/channels/general/reads/${uidOf(a)}`)],
+        [remove("users/carol/communities/pub")],
+      ),
+  },
+  {
+    collection: "notificationSettings",
+    action: "list everyone's muted conversations",
+    expected: NONE,
+    request: () => list({ collection: "notificationSettings" }),
+  },
+  {
+    collection: "notificationSettings",
+    action: "remove one's own muted conversations",
+    expected: VERIFIED,
+    request: (a) => commit([remove(`notificationSettings/${uidOf(a)}`)]),
+  },
+  {
+    collection: "memberships",
+    action: "read one's own membership of the public community",
+    expected: VERIFIED,
+    request: (a) => get(`users/${uidOf(a)}/communities/pub`),
+  },
+  {
+    collection: "memberships",
+    action: "read bob's membership",
+    expected: MEMBER,
+    request: () => get("users/bob/communities/pub"),
+  },
+  {
+    collection: "communityInvites",
+    action: "read carol's invitation",
+    expected: OUTSIDER,
+    request: () => get("users/carol/communityInvites/club"),
+  },
+  {
+    collection: "candidates",
+    action: "read alice's connection candidate",
+    expected: MEMBERS,
+    request: () => get("calls/c1/candidates/k1"),
+  },
+];
+
 export const RULE_CASES: readonly RuleCase[] = [
   // Device sessions and bans.
   {
     collection: "activeDeviceSessions",
     action: "read one's own device session",
-    expected: SIGNED_IN,
+    expected: OWN_SERVER_DOCUMENT,
     request: (a) => get(`activeDeviceSessions/${uidOf(a)}`),
   },
   {
@@ -641,6 +969,36 @@ export const RULE_CASES: readonly RuleCase[] = [
     request: (a) => commit([set(`activeDeviceSessions/${uidOf(a)}`, { sessionId: "mine" })]),
   },
   {
+    collection: "deviceSessionOwners",
+    action: "read which device holds one's own session",
+    expected: OWN_SERVER_DOCUMENT,
+    request: (a) => get(`deviceSessionOwners/${uidOf(a)}`),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "read which device holds alice's session",
+    expected: OWNER,
+    request: () => get("deviceSessionOwners/alice"),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "list the devices holding sessions",
+    expected: NONE,
+    request: () => list({ collection: "deviceSessionOwners" }),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "name one's own device as the session's holder",
+    expected: NONE,
+    request: (a) => commit([set(`deviceSessionOwners/${uidOf(a)}`, { deviceId: "mine" })]),
+  },
+  {
+    collection: "deviceSessionOwners",
+    action: "remove one's own session holder",
+    expected: NONE,
+    request: (a) => commit([remove(`deviceSessionOwners/${uidOf(a)}`)]),
+  },
+  {
     collection: "activeSessions",
     action: "read alice's session entry",
     expected: OWNER,
@@ -649,7 +1007,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "banned",
     action: "look up one's own ban",
-    expected: SIGNED_IN,
+    expected: OWN_SERVER_DOCUMENT,
     request: (a) => get(`banned/${uidOf(a)}`),
   },
   {
@@ -886,6 +1244,28 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
+    action: "create a group under the direct identifier of two others, with them in it",
+    expected: NONE,
+    request: (a) =>
+      commit(createGroupWrites(uidOf(a), "carol_erin", sorted([uidOf(a), "bob", "carol", "erin"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group under the direct identifier of two others, without them",
+    expected: NONE,
+    request: (a) => commit(createGroupWrites(uidOf(a), "dave_erin", sorted([uidOf(a), "u1", "u2"]))),
+  },
+  {
+    collection: "chats",
+    action: "create a group under one's own direct identifier with a contact",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit(createGroupWrites(uid, `${uid}_zed`, sorted([uid, "zed", "erin"])));
+    },
+  },
+  {
+    collection: "chats",
     action: "create a group",
     expected: VERIFIED,
     request: (a, c) =>
@@ -899,9 +1279,9 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
-    action: "create a group with its members out of order",
-    expected: NONE,
-    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", uidOf(a), "bob"])),
+    action: "create a group with its members in any order",
+    expected: VERIFIED,
+    request: (a, c) => commit(createGroupWrites(uidOf(a), c.fresh(), ["erin", uidOf(a), "u1"])),
   },
   {
     collection: "chats",
@@ -922,6 +1302,28 @@ export const RULE_CASES: readonly RuleCase[] = [
     expected: VERIFIED,
     request: (a, c) =>
       commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS))),
+  },
+  {
+    collection: "chats",
+    action: "create a group of the largest size, every other uid of the longest length",
+    expected: VERIFIED,
+    request: (a, c) =>
+      commit(createGroupWrites(uidOf(a), c.fresh(), groupOfSize(uidOf(a), GROUP_MAX_MEMBERS, 128))),
+  },
+  {
+    collection: "chats",
+    action: "open a direct conversation with its members out of order",
+    expected: NONE,
+    request: (a) => {
+      const uid = uidOf(a);
+      return commit([
+        set(`chats/${directId(uid, "erin")}`, {
+          ...group(sorted([uid, "erin"]).reverse(), uid),
+          type: "direct",
+          groupName: "",
+        }),
+      ]);
+    },
   },
   {
     collection: "chats",
@@ -1138,7 +1540,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     collection: "messages",
     action: "send text that starts with a control character",
-    expected: MEMBERS,
+    expected: NONE,
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { text: "\u0001hello" }, "\u0001hello")),
   },
   {
@@ -1262,6 +1664,12 @@ export const RULE_CASES: readonly RuleCase[] = [
     action: "reply to a message that does not exist",
     expected: NONE,
     request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: { messageId: "missing" } })),
+  },
+  {
+    collection: "messages",
+    action: "send a reply whose target is null",
+    expected: NONE,
+    request: (a, c) => commit(sendWrites(uidOf(a), "g1", c.fresh(), { replyTo: null })),
   },
   {
     collection: "messages",
@@ -1853,10 +2261,13 @@ export const RULE_CASES: readonly RuleCase[] = [
     collection: "communities",
     action: "create a community named with 25 emoji (50 code units, the limit)",
     expected: VERIFIED,
-    request: (a, c) =>
-      commit([
-        set(`communities/${c.fresh()}`, { ...community(FACE.repeat(25), "public"), createdBy: uidOf(a) }),
-      ]),
+    request: (a, c) => {
+      const cid = c.fresh();
+      return commit([
+        set(`communities/${cid}`, { ...community(FACE.repeat(25), "public"), createdBy: uidOf(a) }),
+        set(`users/${uidOf(a)}/communities/${cid}`, membership(cid, uidOf(a), "owner")),
+      ]);
+    },
   },
   {
     collection: "communities",
@@ -2288,5 +2699,177 @@ export const RULE_CASES: readonly RuleCase[] = [
     action: "file a report directly",
     expected: NONE,
     request: (a, c) => commit([set(`reports/${c.fresh()}`, { reporterId: uidOf(a), reason: "spam" })]),
+  },
+  ...BLACKLISTED_GROUP_CASES,
+  ...VISIBLE_TEXT_CASES,
+  ...UNCHECKED_SHAPE_CASES,
+  ...OWN_DOCUMENT_CASES,
+];
+
+/** A request to the object store: downloading, uploading (with its content type and size) or deleting a file. */
+export type ObjectCaseRequest = (
+  | { readonly kind: "read" | "delete"; readonly path: string }
+  | { readonly kind: "write"; readonly path: string; readonly contentType: string; readonly size: number }
+) & { readonly seed?: readonly CaseWrite[] };
+
+export interface ObjectRuleCase {
+  readonly store: string;
+  readonly action: string;
+  readonly expected: Expect;
+  readonly request: (actor: Actor, context: CaseContext) => ObjectCaseRequest;
+}
+
+/**
+ * The object rules do not read the ban marker (the embedded server ends a banned account's sign-in
+ * at once; on Firebase its ID token runs out): a banned member is decided like the others.
+ */
+const withBanned = (expected: Expect): Expect => ({ ...expected, banned: true });
+
+const upload = (path: string, contentType: string, size = 100): ObjectCaseRequest => ({
+  kind: "write",
+  path,
+  contentType,
+  size,
+});
+
+/**
+ * The object store's table, for `storage.rules` and the embedded server's object rules (only the
+ * latter runs here: no Storage emulator can run on these machines).
+ */
+export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
+  {
+    store: "chat-attachments",
+    action: "download alice's photo",
+    expected: withBanned(MEMBERS),
+    request: () => ({ kind: "read", path: PHOTO_PATH }),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload into one's own folder of a new message",
+    expected: withBanned(MEMBERS),
+    request: (a, c) => upload(`chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload into alice's folder",
+    expected: OWNER,
+    request: (_a, c) => upload(`chat-attachments/g1/${c.fresh()}/alice/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload a file of a type not allowed",
+    expected: NONE,
+    request: (a, c) =>
+      upload(`chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.exe`, "application/x-msdownload"),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload one byte past the largest attachment",
+    expected: NONE,
+    request: (a, c) =>
+      upload(
+        `chat-attachments/g1/${c.fresh()}/${uidOf(a)}/f.pdf`,
+        "application/pdf",
+        MAX_ATTACHMENT_BYTES + 1,
+      ),
+  },
+  {
+    store: "chat-attachments",
+    action: "upload for a message that already exists",
+    expected: NONE,
+    request: (a) => upload(`chat-attachments/g1/m1/${uidOf(a)}/f.pdf`, "application/pdf"),
+  },
+  {
+    store: "chat-attachments",
+    action: "delete a file of one's own folder",
+    expected: withBanned(MEMBERS),
+    request: (a) => ({ kind: "delete", path: `chat-attachments/g1/m9/${uidOf(a)}/f.pdf` }),
+  },
+  {
+    store: "chat-attachments",
+    action: "delete alice's photo",
+    expected: OWNER,
+    request: () => ({ kind: "delete", path: PHOTO_PATH }),
+  },
+  ...(
+    [
+      [
+        "download a file of a blacklisted group",
+        () => ({ kind: "read", path: "chat-attachments/gbl/m1/bob/p.jpg" }),
+      ],
+      [
+        "upload into one's own folder in a blacklisted group",
+        (a: Actor) => upload(`chat-attachments/gbl/m9/${uidOf(a)}/f.pdf`, "application/pdf"),
+      ],
+    ] as const
+  ).map(
+    ([action, request]): ObjectRuleCase => ({
+      store: "chat-attachments",
+      action,
+      expected: NONE,
+      request: (actor) => ({ ...(request(actor) as ObjectCaseRequest), seed: BLACKLISTED_GROUP }),
+    }),
+  ),
+  {
+    store: "chat-attachments",
+    action: "delete a file of one's own folder in a blacklisted group (cleaning up)",
+    expected: MEMBERS,
+    request: (a) => ({
+      kind: "delete",
+      path: `chat-attachments/gbl/m1/${uidOf(a)}/p.jpg`,
+      seed: BLACKLISTED_GROUP,
+    }),
+  },
+  {
+    store: "profile-photos",
+    action: "download one's own photo",
+    expected: withBanned(VERIFIED),
+    request: (a) => ({ kind: "read", path: `profile-photos/${uidOf(a)}/p.jpg` }),
+  },
+  {
+    store: "profile-photos",
+    action: "download alice's hidden photo",
+    expected: OWNER,
+    request: () => ({
+      kind: "read",
+      path: "profile-photos/alice/p.jpg",
+      seed: [set("users/alice/profile/photo", { value: "profile-photos/alice/p.jpg", visibility: "hidden" })],
+    }),
+  },
+  {
+    store: "profile-photos",
+    action: "download alice's photo shown to her contacts",
+    expected: MEMBERS,
+    request: () => ({
+      kind: "read",
+      path: "profile-photos/alice/p.jpg",
+      seed: [
+        set("users/alice/profile/photo", { value: "profile-photos/alice/p.jpg", visibility: "contacts" }),
+      ],
+    }),
+  },
+  {
+    store: "profile-photos",
+    action: "upload one's own photo",
+    expected: withBanned(VERIFIED),
+    request: (a) => upload(`profile-photos/${uidOf(a)}/1_me.jpg`, "image/jpeg"),
+  },
+  {
+    store: "profile-photos",
+    action: "upload into alice's folder",
+    expected: OWNER,
+    request: () => upload("profile-photos/alice/1_me.jpg", "image/jpeg"),
+  },
+  {
+    store: "profile-photos",
+    action: "upload a file that is not a photo",
+    expected: NONE,
+    request: (a) => upload(`profile-photos/${uidOf(a)}/1_me.pdf`, "application/pdf"),
+  },
+  {
+    store: "profile-photos",
+    action: "delete one's own photo",
+    expected: withBanned(VERIFIED),
+    request: (a) => ({ kind: "delete", path: `profile-photos/${uidOf(a)}/p.jpg` }),
   },
 ];

@@ -26,7 +26,7 @@ import {
 } from "./call-media.fixture";
 import { PEER_CONNECTIONS_UNSUPPORTED_MESSAGE } from "./call-peer-link";
 import type { CallMode, CallPeer } from "./call-records";
-import { STALE_RINGING_MS } from "./incoming-call-watch";
+import { STALE_RINGING_MS, UNREADABLE_CALL_DIAGNOSTIC } from "./incoming-call-watch";
 
 let server: TestServer;
 let alice: Member;
@@ -420,6 +420,29 @@ describe("calls left behind", () => {
     expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
     // Several round trips to a real server: give them room on a loaded machine.
   }, 20_000);
+});
+
+describe("an unreadable ringing call", () => {
+  it("is not shown and is logged once, however many snapshots bring it", async () => {
+    const path = "calls/unreadable1";
+    await server.seed([
+      { op: "set", path, data: { calleeId: bob.uid, status: "ringing", callerId: 7 }, merge: false },
+    ]);
+    try {
+      const callee = engineFor(bob);
+      const logged = () => warnings.filter(([sentence]) => sentence === UNREADABLE_CALL_DIAGNOSTIC);
+      await eventually(() => (logged().length > 0 ? true : undefined), "the logged call");
+      await server.seed([{ op: "update", path, data: { note: "again" } }]);
+      await eventually(
+        async () => ((await callDoc(bob, "unreadable1"))?.note === "again" ? true : undefined),
+        "the changed call",
+      );
+      expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
+      expect(logged()).toEqual([[UNREADABLE_CALL_DIAGNOSTIC, { id: "unreadable1" }]]);
+    } finally {
+      await server.seed([{ op: "delete", path }]);
+    }
+  });
 });
 
 describe("cancelling and failing a start", () => {

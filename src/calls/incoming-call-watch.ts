@@ -21,6 +21,8 @@ import { writeCallStatus } from "./call-signalling";
 export const STALE_RINGING_MS = 10 * 60 * 1000;
 export const CALLER_PROFILE_UNAVAILABLE_MESSAGE = "The caller profile is unavailable.";
 const STALE_CALL_DIAGNOSTIC = "Could not end a call left ringing by its caller:";
+/** Logged, with the call's identifier, for a ringing call whose document cannot be read. */
+export const UNREADABLE_CALL_DIAGNOSTIC = "Could not read a ringing call, so it is not shown:";
 
 function isTimestamp(value: unknown): value is Timestamp {
   return typeof value === "object" && value !== null && typeof (value as Timestamp).toMillis === "function";
@@ -143,7 +145,12 @@ export class IncomingCalls {
         const first = ringing[0];
         if (!first || this.host.call() || first.id === this.handledId) return;
         const parsed = parseRingingCall(first.id, first.data());
-        if (!parsed) return;
+        if (!parsed) {
+          // Told once: the same unreadable call comes back with every snapshot.
+          this.handledId = first.id;
+          logDiagnostic(UNREADABLE_CALL_DIAGNOSTIC, { id: first.id });
+          return;
+        }
         this.handledId = parsed.id;
         if (isLeftBehind(first.get("createdAt"), this.host.now())) {
           endLeftBehindCall(db, first.ref);

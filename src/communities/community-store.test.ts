@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { as, createMember, eventually, type Member, recorder } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
-import { resetServices } from "../core/services";
+import { installServices, resetServices } from "../core/services";
 import type { MemberProfile } from "../profiles/profile-records";
 import { emptyMemberProfile } from "../profiles/profile-records";
 import type {
@@ -20,6 +20,7 @@ import {
   joinPublicCommunity,
   leaveCommunity,
   sendChannelMessage,
+  UNREADABLE_COMMUNITY_DOCUMENT_LOG,
   watchChannelMessages,
   watchChannels,
   watchMyCommunities,
@@ -347,6 +348,35 @@ describe("live lists", () => {
 });
 
 describe("channels and messages", () => {
+  it("leaves out a stored channel it cannot read, logs it, and lists the others", async () => {
+    const cid = await newCommunity(owner, "Mixed store", "public");
+    await server.seed([
+      {
+        op: "set",
+        path: `communities/${cid}/channels/Broken`,
+        data: { name: 42, createdAt: { __ts: [Math.floor(Date.now() / 1000), 0] } },
+        merge: false,
+      },
+    ]);
+    const logged: unknown[][] = [];
+    const channels = recorder<CommunityChannel[]>();
+    const stop = await as(owner, () => {
+      installServices({ log: { warn: (sentence, failure) => void logged.push([sentence, failure]) } });
+      return watchChannels(cid, channels.onValue, channels.onError);
+    });
+    try {
+      const list = await eventually(() => channels.latest(), "channels");
+      expect(list.map((channel) => channel.id)).toEqual(["general"]);
+      expect(channels.errors).toEqual([]);
+      expect(logged).toContainEqual([
+        UNREADABLE_COMMUNITY_DOCUMENT_LOG,
+        { path: `communities/${cid}/channels/Broken` },
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
   it("creates channels named as typed, lower-case without #, after general; refuses taken names", async () => {
     const cid = await newCommunity(owner, "Makers", "public");
     const id = await as(owner, () =>

@@ -1,5 +1,6 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
 import { database, requireSignedInUid } from "../core/backend";
+import { logDiagnostic } from "../core/diagnostics";
 import {
   countersAfterSend,
   countersOf,
@@ -12,7 +13,7 @@ import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { isCommunityId } from "../shared/identifiers";
-import { checkCommunityName } from "../shared/validators";
+import { checkCommunityName, isVisibleMessageText } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
   CHANNEL_MESSAGE_LIMIT,
@@ -38,17 +39,29 @@ import {
   parseMembership,
 } from "./community-records";
 
+const CHANNEL_MESSAGE_VISIBLE_REASON =
+  "Messages need at least one visible character and cannot contain control or text-direction characters.";
 const INVALID_COMMUNITY_ID = "The community identifier is invalid.";
 
 function requireCommunityId(cid: string, message: string = INVALID_COMMUNITY_ID): void {
   if (!isCommunityId(cid)) throw new Error(message);
 }
 
+/** Logged, with the document's path, for a stored community document a list leaves out. */
+export const UNREADABLE_COMMUNITY_DOCUMENT_LOG =
+  "Could not read a stored community document, so it is left out:";
+
 function parsedAll<T>(
   snapshots: readonly DocumentSnapshot[],
   parse: (doc: DocumentSnapshot) => T | undefined,
 ): T[] {
-  return snapshots.map(parse).filter((value): value is T => value !== undefined);
+  const parsed: T[] = [];
+  for (const snapshot of snapshots) {
+    const value = parse(snapshot);
+    if (value === undefined) logDiagnostic(UNREADABLE_COMMUNITY_DOCUMENT_LOG, { path: snapshot.ref.path });
+    else parsed.push(value);
+  }
+  return parsed;
 }
 
 function asFailure(failure: unknown, fallback: string): Error {
@@ -402,6 +415,7 @@ export async function sendChannelMessage(
   ) {
     throw new Error("Write a message of 1–5000 characters.");
   }
+  if (!isVisibleMessageText(trimmed)) throw new Error(CHANNEL_MESSAGE_VISIBLE_REASON);
   const db = database();
   const channelRef = db.doc("communities", cid, "channels", chid);
   const messageId = db.newId();

@@ -14,6 +14,7 @@ import type { Conversation } from "./conversation-records";
 import {
   CONVERSATION_CACHE_KEY_PREFIX,
   readCachedConversations,
+  UNREADABLE_CONVERSATION_LOG,
   watchConversations,
   writeCachedConversations,
 } from "./conversation-store";
@@ -170,6 +171,32 @@ describe("watchConversations", () => {
     expect(lists[1]?.[0]?.peer).toMatchObject({ uid: "carol", photoPath: "", photoVisibility: "hidden" });
   });
 
+  it("leaves out a stored conversation it cannot read, logs it, and lists the others", async () => {
+    const fake = fakeDatabase();
+    install(fake.db);
+    const logged: unknown[][] = [];
+    installServices({ log: { warn: (sentence, failure) => void logged.push([sentence, failure]) } });
+    const lists: string[][] = [];
+    const errors: Error[] = [];
+    watchConversations(
+      "alice",
+      (list) => lists.push(list.map((c) => c.id)),
+      (e) => errors.push(e),
+    );
+    fake.emit({
+      alice_bob: direct("bob", 1000),
+      broken: { ...direct("dave", 2000), type: "channel" },
+      alice_carol: direct("carol", 3000),
+    });
+    while (fake.reads.length > 0) {
+      fake.answer(() => true);
+      await flush();
+    }
+    expect(lists.at(-1)).toEqual(["alice_carol", "alice_bob"]);
+    expect(errors).toEqual([]);
+    expect(logged[0]).toEqual([UNREADABLE_CONVERSATION_LOG, expect.objectContaining({ id: "broken" })]);
+  });
+
   it("never lets an older, slower snapshot replace a newer list", async () => {
     const fake = fakeDatabase();
     install(fake.db);
@@ -240,10 +267,13 @@ describe("watchConversations", () => {
     expect((errors[0] as Error).message).toBe("Could not load Halvora data.");
 
     const readsBefore = fake.reads.length;
-    fake.emit({ alice_bob: { ...direct("bob", 1000), hiddenFor: ["mallory"] } });
+    fake.emit({ alice_bob: direct("bob", 2000) });
+    for (const firstPassRead of fake.reads.splice(readsBefore)) {
+      firstPassRead.fail(Object.assign(new Error("The service is offline."), { code: "unavailable" }));
+    }
     await flush();
     expect(errors).toHaveLength(2);
-    expect((errors[1] as Error).message).toBe("A conversation has invalid hidden-chat settings.");
+    expect((errors[1] as Error).message).toBe("The service is offline.");
     expect(fake.reads).toHaveLength(readsBefore);
     expect(lists).toHaveLength(1);
   });

@@ -3,6 +3,7 @@
 import { database, requireVerifiedMember } from "../core/backend";
 import { CACHE_MAX_AGE_MS } from "../core/config";
 import { forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
+import { parseEachAsync } from "../core/list-parsing";
 import { requireMember } from "../core/membership";
 import { services } from "../core/services";
 import { timestampMillis } from "../core/timestamps";
@@ -33,6 +34,8 @@ export const CONVERSATION_CACHE_MAX_ENTRIES = 100;
 export { GROUP_NAME_MAX_LENGTH, GROUP_NAME_MIN_LENGTH } from "../shared/limits";
 /** Fewest other members a new group must have. */
 export const GROUP_MIN_CHOSEN_MEMBERS = 2;
+/** Logged, with the document, for a stored conversation the list leaves out. */
+export const UNREADABLE_CONVERSATION_LOG = "Could not read a stored conversation, so it is not listed:";
 
 function sortedUids(uids: readonly string[]): string[] {
   return [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -159,8 +162,10 @@ async function buildList(
   uid: string,
   reader: ParticipantReader,
 ): Promise<Conversation[]> {
-  const parsed = await Promise.all(
-    documents.map((document) => parseConversationDocument(document, uid, reader)),
+  const parsed = await parseEachAsync(
+    documents,
+    (document) => parseConversationDocument(document, uid, reader),
+    UNREADABLE_CONVERSATION_LOG,
   );
   const list = parsed.filter((conversation): conversation is Conversation => conversation !== null);
   return list.sort((a, b) => timestampMillis(b.lastMessageAt) - timestampMillis(a.lastMessageAt));

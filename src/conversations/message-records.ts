@@ -157,7 +157,8 @@ export function parseChatMessage(
     createdAt,
   };
   if (typeof data.seq === "number" && Number.isSafeInteger(data.seq) && data.seq > 0) message.seq = data.seq;
-  if (data.replyTo !== undefined) {
+  // A reply target stored as null (an older write) is no reply.
+  if (data.replyTo !== undefined && data.replyTo !== null) {
     if (!isPlainRecord(data.replyTo) || !isDocumentId(data.replyTo.messageId)) {
       throw dataLoss("A conversation message has an invalid reply reference.");
     }

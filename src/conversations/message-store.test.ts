@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { as, createMember, eventually, type Member, recorder } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
-import { resetServices } from "../core/services";
+import { installServices, resetServices } from "../core/services";
 import type {
   DatabasePort,
   DocumentData,
@@ -25,6 +25,7 @@ import {
   REACTION_CLEANUP_BATCH_SIZE,
   sendMessage,
   toggleReaction,
+  UNREADABLE_MESSAGE_LOG,
   watchHiddenMessages,
   watchMessages,
   watchReactions,
@@ -335,6 +336,42 @@ describe("watchMessages", () => {
     expect(list[0]?.text).toBe("message 50");
     expect(list[199]?.text).toBe("message 249");
     expect(live.errors).toEqual([]);
+  });
+
+  it("leaves out a stored message it cannot read, logs it, and lists the rest", async () => {
+    const group = await as(alice, () => createGroupConversation("Mixed store", [bob, carol]));
+    const at = Math.floor(Date.now() / 1000);
+    const message = (seconds: number, fields: Record<string, unknown>) => ({
+      senderId: alice.uid,
+      senderName: alice.displayName,
+      createdAt: { __ts: [seconds, 0] },
+      ...fields,
+    });
+    await server.seed(
+      [
+        ["good1", message(at - 3, { text: "first" })],
+        ["broken", message(at - 2, { text: 42 })],
+        ["nullReply", message(at - 1, { text: "reply kept as null", replyTo: null })],
+        ["good2", message(at, { text: "last" })],
+      ].map(([id, data]) => ({
+        op: "set" as const,
+        path: `chats/${group}/messages/${id}`,
+        data: data as Record<string, unknown>,
+        merge: false,
+      })),
+    );
+    const logged: unknown[][] = [];
+    const live = recorder<ChatMessage[]>();
+    const stop = await as(bob, () => {
+      installServices({ log: { warn: (sentence, failure) => void logged.push([sentence, failure]) } });
+      return watchMessages(group, live.onValue, live.onError);
+    });
+    const list = await eventually(() => live.latest(), "the message list");
+    stop();
+    expect(list.map((entry) => entry.text)).toEqual(["first", "reply kept as null", "last"]);
+    expect(list[1]?.replyTo).toBeUndefined();
+    expect(live.errors).toEqual([]);
+    expect(logged).toEqual([[UNREADABLE_MESSAGE_LOG, expect.objectContaining({ id: "broken" })]]);
   });
 
   it("refuses a bad conversation identifier at once", async () => {

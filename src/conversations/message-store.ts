@@ -1,6 +1,7 @@
 /** Messages, read receipts, reactions and hidden-message entries of a conversation. */
 import { database, requireVerifiedMember, requireVerifiedToken } from "../core/backend";
 import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
+import { parseEach } from "../core/list-parsing";
 import { requireMember } from "../core/membership";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
@@ -51,6 +52,9 @@ export const REACTION_CLEANUP_BATCH_SIZE = 400;
 export const EARLIER_PAGE_SIZE = 50;
 
 const OBJECT_NOT_FOUND = "storage/object-not-found";
+/** Logged, with the document, for a stored message or receipt or reaction that a list leaves out. */
+export const UNREADABLE_MESSAGE_LOG = "Could not read a stored message, so it is not shown:";
+export const UNREADABLE_ENTRY_LOG = "Could not read a stored read receipt or reaction, so it is left out:";
 
 /** What a deletion for everyone did. */
 export interface DeleteForEveryoneResult {
@@ -129,11 +133,15 @@ const storedTimes = new WeakMap<ChatMessage, unknown>();
 
 /** The messages of a snapshot, newest first as queried, each remembering its stored time. */
 function parseMessages(snapshot: QuerySnapshot, chatId: string): ChatMessage[] {
-  return snapshot.docs.map((document) => {
-    const message = parseChatMessage(document, chatId);
-    storedTimes.set(message, document.get("createdAt"));
-    return message;
-  });
+  return parseEach(
+    snapshot.docs,
+    (document) => {
+      const message = parseChatMessage(document, chatId);
+      storedTimes.set(message, document.get("createdAt"));
+      return message;
+    },
+    UNREADABLE_MESSAGE_LOG,
+  );
 }
 
 /** Where the page before `message` starts, in the `createdAt` order of the conversation. */
@@ -580,7 +588,7 @@ function watchConversationCollection<T>(
   const db = database();
   return watchParsed(
     db.collection("chats", chatId, collection),
-    (snapshot) => snapshot.docs.map((document) => parse(document.data())),
+    (snapshot) => parseEach(snapshot.docs, (document) => parse(document.data()), UNREADABLE_ENTRY_LOG),
     onList,
     onError,
   );

@@ -7,9 +7,14 @@
 /** Group names, once trimmed, are this long. */
 export const GROUP_NAME_MIN_LENGTH = 2;
 export const GROUP_NAME_MAX_LENGTH = 60;
-/** A new group holds its creator and at least two others, and at most this many members in all. */
+/**
+ * A new group holds its creator and at least two others, and at most this many members in all.
+ * The conversation document carries every member twice (its member list and a sent count each):
+ * 1000 identifiers of the longest allowed length (128) take about 270 KB, a quarter of the hosted
+ * database's 1 MiB document limit, and every send rewrites that document to each member's list.
+ */
 export const GROUP_MIN_MEMBERS = 3;
-export const GROUP_MAX_MEMBERS = 50;
+export const GROUP_MAX_MEMBERS = 1000;
 /** Community names, once trimmed, are this long; descriptions at most this long. */
 export const COMMUNITY_NAME_MIN_LENGTH = 2;
 export const COMMUNITY_NAME_MAX_LENGTH = 50;
@@ -18,6 +23,53 @@ export const COMMUNITY_DESCRIPTION_MAX_LENGTH = 300;
 export const CHANNEL_NAME_PATTERN = /^[a-z0-9_-]{2,30}$/;
 export const CHANNEL_NAME_MAX_LENGTH = 30;
 export const CHANNEL_DESCRIPTION_MAX_LENGTH = 160;
+/**
+ * Code points that show nothing on their own, as [first, last] ranges: white space, zero-width
+ * spaces and joiners, direction marks, fillers, variation selectors and tag characters. Names
+ * and message text need at least one code point outside these; emoji sequences that use joiners
+ * or variation selectors still have their visible emoji.
+ */
+export const INVISIBLE_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0009, 0x000d],
+  [0x0020, 0x0020],
+  [0x0085, 0x0085],
+  [0x00a0, 0x00a0],
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x1680, 0x1680],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x2000, 0x200f],
+  [0x2028, 0x202f],
+  [0x205f, 0x206f],
+  [0x2800, 0x2800],
+  [0x3000, 0x3000],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+  [0x1d173, 0x1d17a],
+  [0xe0000, 0xe0fff],
+];
+/**
+ * Code points no name may hold: C0 control characters, and the bidirectional embeddings,
+ * overrides and isolates that reorder the text around them.
+ */
+export const NAME_FORBIDDEN_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x001f],
+  [0x202a, 0x202e],
+  [0x2066, 0x2069],
+];
+/** The same for message text, which keeps tabs and line breaks. */
+export const MESSAGE_FORBIDDEN_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x0008],
+  [0x000b, 0x000c],
+  [0x000e, 0x001f],
+  [0x202a, 0x202e],
+  [0x2066, 0x2069],
+];
 /** Longest message text, conversation or channel, counted before trimming. */
 export const MESSAGE_TEXT_MAX_LENGTH = 5000;
 /** Report, ban and blacklist reasons, once trimmed, are this long. */
@@ -77,8 +129,17 @@ export const PROFILE_PHOTO_FILE_NAME_PATTERN = /^[A-Za-z0-9._-]{1,120}$/;
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 export const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/**
+ * Group identifiers hold no "_": a direct conversation's identifier is its two members' joined by
+ * "_", so no group can take the identifier a pair's direct conversation needs.
+ */
+export const GROUP_ID_PATTERN = /^[A-Za-z0-9-]{1,256}$/;
 /** The reactions a message can carry, in display order; the heart includes U+FE0F. */
 export const REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}"] as const;
+/** Who may find and join a community. */
+export const COMMUNITY_VISIBILITY_VALUES = ["public", "invite-only"];
+/** What a call carries. */
+export const CALL_MODES = ["audio", "video"];
 /** Who may read one profile detail. */
 export const PROFILE_VISIBILITY_VALUES = ["hidden", "contacts", "everyone"];
 /** Text that replaces a message deleted for everyone. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   DISPLAY_NAME_RULE_MESSAGE,
+  DISPLAY_NAME_VISIBLE_MESSAGE,
   HANDLE_RULE_MESSAGE,
+  isSupportDisplayName,
   MOBILE_NUMBER_RULE_MESSAGE,
   normalizeHandle,
   normalizeMobileNumber,
@@ -49,6 +51,9 @@ describe("validateDisplayNameAndHandle", () => {
     ["an accented letter", "Sam", "josé", HANDLE_RULE_MESSAGE],
     ["two leading @", "Sam", "@@abc", HANDLE_RULE_MESSAGE],
     ["a dot", "Sam", "a.bc", HANDLE_RULE_MESSAGE],
+    ["a name of zero-width spaces", "\u200b\u200b\u200b", "abc", DISPLAY_NAME_VISIBLE_MESSAGE],
+    ["a right-to-left override", "Sam\u202e", "abc", DISPLAY_NAME_VISIBLE_MESSAGE],
+    ["NUL", "Sa\u0000m", "abc", DISPLAY_NAME_VISIBLE_MESSAGE],
   ])("refuses %s", (_label, name, handle, message) => {
     expect(() => validateDisplayNameAndHandle(name, handle)).toThrow(message);
   });
@@ -76,5 +81,26 @@ describe("normalizeMobileNumber", () => {
     ["empty text", ""],
   ])("refuses %s", (_label, typed) => {
     expect(() => normalizeMobileNumber(typed)).toThrow(MOBILE_NUMBER_RULE_MESSAGE);
+  });
+});
+
+describe("isSupportDisplayName", () => {
+  it.each([
+    ["Admin Halvora", true],
+    ["  admin halvora ", true],
+    ["ADMINHALVORA", true],
+    ["Admin-Halvora", true],
+    ["AdmIn HaIvora", true],
+    ["Adm1n Halv0ra", true],
+    ["Adrnin Halvora", true],
+    ["\u0410dmin Halv\u043era", true],
+    ["\uff21dmin Halvora", true],
+    ["Admin Halvorä", true],
+    ["Admin H\u200balvora", true],
+    ["Admin Halvor", false],
+    ["Halvora Fan", false],
+    ["Admin Bob", false],
+  ])("%j: %s", (name, reserved) => {
+    expect(isSupportDisplayName(name)).toBe(reserved);
   });
 });

@@ -1,4 +1,5 @@
 /** The rules for display names, handles and mobile numbers, as members type them. */
+import { isVisibleName } from "../shared/validators";
 
 /** The handle of the support account, which no other account can take. */
 export const ADMIN_HANDLE = "admin-halvora";
@@ -8,12 +9,66 @@ export const HANDLE_PATTERN = /^[a-z0-9_-]{3,20}$/;
 export const MOBILE_NUMBER_PATTERN = /^\+[1-9]\d{6,14}$/;
 
 export const DISPLAY_NAME_RULE_MESSAGE = "Your display name must be between 2 and 40 characters.";
+export const DISPLAY_NAME_VISIBLE_MESSAGE =
+  "Your display name needs at least one visible character and cannot contain control or text-direction characters.";
 export const HANDLE_RULE_MESSAGE =
   "Handles must be 3–20 characters: lowercase letters, numbers, underscores, or hyphens.";
 export const MOBILE_NUMBER_RULE_MESSAGE =
   "Use international format with + and country code, followed by 7–15 digits.";
 
 const MOBILE_NUMBER_SEPARATORS = /[ ().-]/g;
+
+/** The display name only the support account carries. */
+export const SUPPORT_DISPLAY_NAME = "Admin Halvora";
+export const RESERVED_DISPLAY_NAME_MESSAGE = `The name ${SUPPORT_DISPLAY_NAME} is reserved for Halvora support. Choose another display name.`;
+
+/** Letters and digits that pass for another letter, folded to the one they pass for. */
+const LOOK_ALIKES: Readonly<Record<string, string>> = {
+  "0": "o",
+  "1": "l",
+  "3": "e",
+  "4": "a",
+  "5": "s",
+  "7": "t",
+  "@": "a",
+  $: "s",
+  "|": "l",
+  i: "l",
+  "\u0430": "a",
+  "\u0435": "e",
+  "\u043e": "o",
+  "\u0440": "p",
+  "\u0441": "c",
+  "\u0445": "x",
+  "\u0456": "l",
+  "\u04cf": "l",
+  "\u043d": "h",
+  "\u043c": "m",
+  "\u0432": "b",
+  "\u03b1": "a",
+  "\u03bf": "o",
+  "\u03b9": "l",
+  "\u03bd": "v",
+  "\u03c1": "p",
+  "\u0251": "a",
+  "\u026a": "l",
+};
+
+/**
+ * The name as it reads: compatibility forms and accents removed, lower case, look-alike letters
+ * folded together, and everything that is neither letter nor digit dropped. Two names with the
+ * same skeleton are taken for each other.
+ */
+export function nameSkeleton(name: string): string {
+  const folded = name.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase();
+  const letters = [...folded].map((character) => LOOK_ALIKES[character] ?? character).join("");
+  return letters.replace(/[^\p{L}\p{N}]/gu, "").replace(/rn/g, "m");
+}
+
+/** True when the display name would be taken for the support account's. */
+export function isSupportDisplayName(name: string): boolean {
+  return nameSkeleton(name) === nameSkeleton(SUPPORT_DISPLAY_NAME);
+}
 
 /** The handle as stored: trimmed, without one leading "@", in lower case. */
 export function normalizeHandle(text: string): string {
@@ -35,6 +90,7 @@ export function validateDisplayNameAndHandle(
   if (name.length < DISPLAY_NAME_MIN_LENGTH || name.length > DISPLAY_NAME_MAX_LENGTH) {
     throw new Error(DISPLAY_NAME_RULE_MESSAGE);
   }
+  if (!isVisibleName(name)) throw new Error(DISPLAY_NAME_VISIBLE_MESSAGE);
   const handle = normalizeHandle(handleText);
   if (!isValidHandle(handle)) throw new Error(HANDLE_RULE_MESSAGE);
   return { displayName: name, handle };

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { GROUP_NAME_MAX_LENGTH, MESSAGE_TEXT_MAX_LENGTH } from "./limits";
 import {
+  checkCommunityName,
   checkGroupName,
   checkMessageInput,
   checkProfileDetail,
   checkReason,
+  isVisibleMessageText,
+  isVisibleName,
   utf16Length,
 } from "./validators";
 
@@ -81,5 +84,47 @@ describe("results instead of errors", () => {
     ["about", "hi", "friends", false],
   ])("profile detail %s = %s (%s)", (field, value, visibility, ok) => {
     expect(checkProfileDetail(field, value, visibility, "alice").ok).toBe(ok);
+  });
+});
+
+describe("visible text", () => {
+  const ZWSP = "\u200b";
+  it.each([
+    ["letters", "Climbers", true, true],
+    ["an emoji family joined by zero-width joiners", "\u{1F468}\u200d\u{1F469}\u200d\u{1F467}", true, true],
+    ["a heart with its variation selector", "\u2764\uFE0F", true, true],
+    ["a name between right-to-left marks", "\u200f\u05e9\u05dc\u05d5\u05dd\u200f", true, true],
+    ["zero-width spaces only", ZWSP.repeat(3), false, false],
+    ["a word joiner, a soft hyphen and a filler", "\u2060\u00ad\u3164", false, false],
+    ["tag characters only", "\u{E0061}\u{E0062}", false, false],
+    ["a right-to-left override", "abc\u202etxt.exe", false, false],
+    ["a first-strong isolate", "ab\u2068cd", false, false],
+    ["NUL", "ab\u0000cd", false, false],
+    ["a line break", "one\ntwo", false, true],
+    ["a tab", "one\ttwo", false, true],
+    ["an escape character", "one\u001btwo", false, false],
+  ])("%s: a name %s, a message %s", (_case, text, asName, asMessage) => {
+    expect(isVisibleName(text)).toBe(asName);
+    expect(isVisibleMessageText(text)).toBe(asMessage);
+  });
+
+  it("keeps empty message text for a file, but not invisible text with one", () => {
+    const file = {
+      name: "a.pdf",
+      contentType: "application/pdf",
+      size: 3,
+      path: "chat-attachments/c1/m1/alice/a.pdf",
+    };
+    expect(checkMessageInput("", file, "c1", "m1", "alice").ok).toBe(true);
+    expect(checkMessageInput(ZWSP, file, "c1", "m1", "alice").ok).toBe(false);
+  });
+
+  it("refuses invisible group and community names with their own reason", () => {
+    expect(checkGroupName(ZWSP.repeat(4))).toEqual({
+      ok: false,
+      reason:
+        "Group names need at least one visible character and cannot contain control or text-direction characters.",
+    });
+    expect(checkCommunityName(`Club\u202e`).ok).toBe(false);
   });
 });

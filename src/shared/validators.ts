@@ -14,8 +14,11 @@ import {
   DOCUMENT_ID_PATTERN,
   GROUP_NAME_MAX_LENGTH,
   GROUP_NAME_MIN_LENGTH,
+  INVISIBLE_CHARACTER_RANGES,
   MAX_ATTACHMENT_BYTES,
+  MESSAGE_FORBIDDEN_CHARACTER_RANGES,
   MESSAGE_TEXT_MAX_LENGTH,
+  NAME_FORBIDDEN_CHARACTER_RANGES,
   PROFILE_FIELD_MAX_LENGTH,
   PROFILE_PHOTO_FILE_NAME_PATTERN,
   PROFILE_VISIBILITY_VALUES,
@@ -35,6 +38,12 @@ import {
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
+const GROUP_NAME_VISIBLE_REASON =
+  "Group names need at least one visible character and cannot contain control or text-direction characters.";
+const COMMUNITY_NAME_VISIBLE_REASON =
+  "Community names need at least one visible character and cannot contain control or text-direction characters.";
+const MESSAGE_VISIBLE_REASON =
+  "Messages need at least one visible character and cannot contain control or text-direction characters.";
 const GROUP_NAME_REASON = `Group names must be between ${GROUP_NAME_MIN_LENGTH} and ${GROUP_NAME_MAX_LENGTH} characters.`;
 const COMMUNITY_NAME_REASON = `Community names must be ${COMMUNITY_NAME_MIN_LENGTH}–${COMMUNITY_NAME_MAX_LENGTH} characters.`;
 const MESSAGE_LENGTH_REASON = "Messages can contain at most 5,000 characters.";
@@ -53,6 +62,26 @@ function accept<T>(value: T): Checked<T> {
 
 function refuse<T>(reason: string): Checked<T> {
   return { ok: false, reason };
+}
+
+/** A regular-expression character class of the code point ranges. */
+export function characterClass(ranges: readonly (readonly [number, number])[]): string {
+  const hex = (codePoint: number) => `\\u{${codePoint.toString(16)}}`;
+  return `[${ranges.map(([first, last]) => (first === last ? hex(first) : `${hex(first)}-${hex(last)}`)).join("")}]`;
+}
+
+const INVISIBLE_ONLY = new RegExp(`^${characterClass(INVISIBLE_CHARACTER_RANGES)}*$`, "u");
+const NAME_FORBIDDEN = new RegExp(characterClass(NAME_FORBIDDEN_CHARACTER_RANGES), "u");
+const MESSAGE_FORBIDDEN = new RegExp(characterClass(MESSAGE_FORBIDDEN_CHARACTER_RANGES), "u");
+
+/** True when the text shows something and holds no control or text-direction character. */
+export function isVisibleName(text: string): boolean {
+  return !INVISIBLE_ONLY.test(text) && !NAME_FORBIDDEN.test(text);
+}
+
+/** True when the message text is empty, or shows something and holds no forbidden character. */
+export function isVisibleMessageText(text: string): boolean {
+  return text === "" || (!INVISIBLE_ONLY.test(text) && !MESSAGE_FORBIDDEN.test(text));
 }
 
 /** The length of a text in UTF-16 code units, the unit every limit here counts in. */
@@ -83,17 +112,16 @@ export function isTrimmedText(value: unknown, min: number, max: number): value i
 /** The trimmed group name when its length is allowed. */
 export function checkGroupName(name: unknown): Checked<string> {
   const trimmed = typeof name === "string" ? name.trim() : "";
-  return isTrimmedText(trimmed, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH)
-    ? accept(trimmed)
-    : refuse(GROUP_NAME_REASON);
+  if (!isTrimmedText(trimmed, GROUP_NAME_MIN_LENGTH, GROUP_NAME_MAX_LENGTH)) return refuse(GROUP_NAME_REASON);
+  return isVisibleName(trimmed) ? accept(trimmed) : refuse(GROUP_NAME_VISIBLE_REASON);
 }
 
 /** The trimmed community name when its length is allowed. */
 export function checkCommunityName(name: unknown): Checked<string> {
   const trimmed = typeof name === "string" ? name.trim() : "";
-  return isTrimmedText(trimmed, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH)
-    ? accept(trimmed)
-    : refuse(COMMUNITY_NAME_REASON);
+  if (!isTrimmedText(trimmed, COMMUNITY_NAME_MIN_LENGTH, COMMUNITY_NAME_MAX_LENGTH))
+    return refuse(COMMUNITY_NAME_REASON);
+  return isVisibleName(trimmed) ? accept(trimmed) : refuse(COMMUNITY_NAME_VISIBLE_REASON);
 }
 
 /** The trimmed report, ban or blacklist reason when its length is allowed. */
@@ -219,6 +247,7 @@ export function checkMessageInput(
   if (typeof text !== "string" || utf16Length(text) > MESSAGE_TEXT_MAX_LENGTH)
     return refuse(MESSAGE_LENGTH_REASON);
   const trimmed = text.trim();
+  if (!isVisibleMessageText(trimmed)) return refuse(MESSAGE_VISIBLE_REASON);
   if (attachment !== undefined && attachment !== null) {
     const meta = checkAttachmentFields(attachment, chatId, messageId);
     if (
