@@ -233,13 +233,10 @@ function OpenConversation({
   }, [view, active, chatId, profile.uid, profile.handle, peerHandle, conversation.chatType]);
   useEffect(() => () => view.dispose(), [view]);
 
-  // A new selection forgets the chosen file and the reply target.
-  const firstChat = useRef(chatId);
+  // The field shows this conversation's own draft; a new selection forgets the chosen file and the reply target.
   useEffect(() => {
-    if (firstChat.current === chatId) return;
-    firstChat.current = chatId;
-    composer.conversationChanged();
-  }, [composer, chatId]);
+    composer.showConversation(chatId, profile.uid);
+  }, [composer, chatId, profile.uid]);
 
   const visible = useMemo(
     () => state.messages.filter((message) => !state.hiddenIds.has(message.id)),

@@ -145,6 +145,15 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   useEffect(() => {
     parts.calls.setInputs({ db: parts.db(), user: callUser, profile: callProfile });
   }, [parts, callUser, callProfile]);
+  // Drafts stay on the device between visits, never past the member's own sign-out.
+  useEffect(
+    () =>
+      addSignOutStep({
+        failureSentence: "Could not remove message drafts while signing out:",
+        run: () => conversationStores.composer.dropDrafts(),
+      }),
+    [conversationStores],
+  );
   useEffect(() => {
     const removeStep = addSignOutStep({
       failureSentence: "Could not finish the active call while signing out:",
