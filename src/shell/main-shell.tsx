@@ -32,6 +32,7 @@ import { ConversationDetails } from "../conversations/conversation-view-details"
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
 import { startOutboxFollow } from "../conversations/outbox-follow";
+import { unmutedUnread } from "../conversations/unread-watch";
 import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
@@ -175,9 +176,12 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     [context, presence, layout, parts.activity],
   );
   const unread = useStore(parts.activity.unread.store);
+  const { muted } = useStore(parts.activity.muted.store);
+  // A muted conversation's unread messages show on its own row only.
+  const chatsUnread = useMemo(() => unmutedUnread(unread.counts, muted), [unread.counts, muted]);
   const channelUnread = useStore(parts.channels.store);
   const messageAlerts = useStore(parts.activity.alerts.store).enabled;
-  useUnreadTitle(unread.total + channelUnread.total);
+  useUnreadTitle(chatsUnread.total + channelUnread.total);
   const narrowNow = useRef(layout === "narrow");
   narrowNow.current = layout === "narrow";
 
@@ -443,7 +447,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           profile={profile}
           admin={admin}
           adminPanelOpen={adminPanelShown}
-          chatsUnread={unread.counts.size}
+          chatsUnread={chatsUnread.conversations}
           communitiesUnread={channelUnread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
