@@ -306,6 +306,7 @@ function OpenConversation({
     canLoadEarlier: !state.reachedStart && !state.loadingEarlier && state.loadedFor === chatId,
     loadEarlier: () => void view.loadEarlier(),
     onShown: (first, last) => view.noteShown(first, last),
+    hasDivider: dividerId !== null,
   });
   const { keepEndInView } = scroll;
   const searchRef = useMessageSearchSync({
