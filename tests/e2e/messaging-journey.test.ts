@@ -290,7 +290,13 @@ describe("two members messaging each other", () => {
       .toBe(0);
 
     await amy.getByRole("button", { name: "Delete group" }).click();
-    await answerConfirmation(amy, true);
+    // The question says what happens to what, and its button is named by the action.
+    const question = amy.getByRole("dialog", { name: "Delete group for everyone?" });
+    await question.waitFor();
+    await question.getByRole("button", { name: "Delete group", exact: true }).waitFor();
+    expect(await answerConfirmation(amy, true)).toMatch(
+      new RegExp(`^Permanently delete "${GROUP}" for all 2 members\\? .*This cannot be undone\\.$`),
+    );
     await notice(amy, "Group deleted for everyone.");
     await expect
       .poll(() => amy.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
