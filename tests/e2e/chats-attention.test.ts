@@ -18,7 +18,8 @@ const AMY = { email: "amy.a@example.com", displayName: "Amy Ashdown", handle: "a
 const BOB = { email: "bob.a@example.com", displayName: "Bob Abbot", handle: "bob_a" };
 const LIVE_MS = 15_000;
 const TITLE = "Halvora — conversations that feel closer";
-const READ_BEFORE = 60;
+/** Enough that the latest loaded messages are not all there are. */
+const READ_BEFORE = 170;
 const UNREAD_AFTER = 40;
 
 let rig: E2eRig;
@@ -153,5 +154,31 @@ describe("the Chats section's marks", () => {
       .getByRole("navigation", { name: "Main navigation" })
       .getByRole("button", { name: "Chats, 1 conversation with unread messages", exact: true })
       .waitFor();
+  });
+
+  it("keeps a phone's message search field wide enough to show the word when nothing matches", async () => {
+    await openBob();
+    await amy.setViewportSize({ width: 360, height: 740 });
+    try {
+      await amy.getByRole("button", { name: "Search messages" }).click();
+      const field = amy.getByLabel("Search messages in this conversation");
+      await field.fill("zebra");
+      await amy.getByText("No matches", { exact: true }).waitFor();
+      await amy.getByRole("button", { name: "Search earlier messages" }).waitFor();
+      const [fieldBox, previousBox, closeBox] = await Promise.all([
+        field.boundingBox(),
+        amy.getByRole("button", { name: "Previous message match" }).boundingBox(),
+        amy.getByRole("button", { name: "Close message search" }).boundingBox(),
+      ]);
+      expect(fieldBox?.width ?? 0).toBeGreaterThan(360 / 3);
+      expect(await field.evaluate((input: HTMLInputElement) => input.scrollWidth <= input.clientWidth)).toBe(
+        true,
+      );
+      expect(closeBox?.y).toBe(previousBox?.y);
+      expect(Math.abs((closeBox?.y ?? 0) - (fieldBox?.y ?? 0))).toBeLessThan(fieldBox?.height ?? 0);
+      await amy.getByRole("button", { name: "Close message search" }).click();
+    } finally {
+      await amy.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 });
