@@ -508,7 +508,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
-      {offlineShown && <OfflineBanner />}
+      <OfflineBanner offline={offlineShown} />
       <LiveLine text={state.notice} className="shell-notice" />
     </ChatsServicesContext.Provider>
   );

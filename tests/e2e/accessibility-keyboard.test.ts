@@ -3,7 +3,7 @@
  * and where focus returns, the focus outline in both appearances and in forced colours, and the
  * announcements of new messages.
  */
-import type { Locator, Page } from "playwright-core";
+import type { ElementHandle, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommunity } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
@@ -193,6 +193,15 @@ describe("where focus lands", () => {
           .waitFor({ state: "detached" });
       },
       focus: () => messageBody("harbour lights"),
+    },
+    {
+      action: "pressing the Send button",
+      act: async () => {
+        await composer().fill("Sent with the button");
+        await page.getByRole("button", { name: "Send message" }).click();
+        await page.locator("[data-message-id]", { hasText: "Sent with the button" }).waitFor();
+      },
+      focus: composer,
     },
     {
       action: "opening a community from its card",
@@ -481,5 +490,27 @@ describe("announcements of new messages", () => {
     // The list's own update follows the history's; give it time to arrive before checking it said nothing.
     await page.waitForTimeout(1000);
     expect(await announcer().textContent()).toBe("");
+  });
+});
+
+describe("announcements of the connection", () => {
+  it("writes going offline and coming back into one status line that was there before either", async () => {
+    const before = await page.locator('[role="status"]').elementHandles();
+    const context = page.context();
+    await context.setOffline(true);
+    let region: ElementHandle | null = null;
+    try {
+      const banner = page.getByText("You're offline. Messages will be sent when you're back online.");
+      await banner.waitFor({ timeout: LIVE_MS });
+      region = await banner.locator("xpath=..").elementHandle();
+      const same = await Promise.all(before.map((handle) => handle.evaluate((a, b) => a === b, region)));
+      expect(same).toContain(true);
+      expect(await region?.getAttribute("role")).toBe("status");
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect
+      .poll(() => region?.evaluate((element) => element.textContent), { timeout: LIVE_MS })
+      .toBe("You're back online.");
   });
 });
