@@ -49,6 +49,7 @@ import { lazyView } from "../ui/lazy-view";
 import { LiveLine } from "../ui/live-line";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { NotificationOfferCard } from "./notification-offer-card";
 import { OfflineBanner } from "./offline-banner";
 import { startShellAnnouncements } from "./shell-announcements";
 import { backAction } from "./shell-back";
@@ -182,6 +183,11 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const channelUnread = useStore(parts.channels.store);
   const messageAlerts = useStore(parts.activity.alerts.store).enabled;
   useUnreadTitle(chatsUnread.total + channelUnread.total);
+  // The notifications are offered only once the member has opened a conversation here.
+  const [openedConversation, setOpenedConversation] = useState(false);
+  useEffect(() => {
+    if (shellState.chatOpen) setOpenedConversation(true);
+  }, [shellState.chatOpen]);
   const narrowNow = useRef(layout === "narrow");
   narrowNow.current = layout === "narrow";
 
@@ -454,6 +460,18 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         />
         {showList && (
           <div className="main-shell__list">
+            <NotificationOfferCard
+              uid={profile.uid}
+              openedConversation={openedConversation}
+              messageAlerts={messageAlerts}
+              callAlerts={callAlerts.enabled}
+              android={callAlerts.alerts.android}
+              onAccept={() => {
+                void parts.activity.alerts
+                  .setMessageAlerts(true)
+                  .then(() => callAlerts.alerts.setCallAlerts(true));
+              }}
+            />
             <ConversationList />
           </div>
         )}

@@ -181,4 +181,45 @@ describe("the Chats section's marks", () => {
       await amy.setViewportSize({ width: 1280, height: 900 });
     }
   });
+
+  it("offers notifications once a conversation is opened, never as the page loads, and not again once turned down", async () => {
+    const offer = () => amy.getByRole("region", { name: "Know when someone reaches you" });
+    const reloaded = async () => {
+      await amy.reload();
+      await bobRow().waitFor({ timeout: LIVE_MS });
+    };
+    await amy.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith("halvora-notification-offer-")) localStorage.removeItem(key);
+    });
+    await reloaded();
+    expect(await offer().count()).toBe(0);
+    await openBob();
+    await offer().getByRole("button", { name: "Not now" }).click();
+    await offer().waitFor({ state: "detached" });
+
+    await reloaded();
+    await openBob();
+    await amy.locator("p.bubble__text").first().waitFor({ timeout: LIVE_MS });
+    expect(await offer().count()).toBe(0);
+
+    // Taken up, it turns on both switches of this device.
+    await amy.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith("halvora-notification-offer-")) localStorage.removeItem(key);
+    });
+    await amy.context().grantPermissions(["notifications"], { origin: rig.server.url });
+    await reloaded();
+    await openBob();
+    await offer().getByRole("button", { name: "Turn on notifications" }).click();
+    await offer().waitFor({ state: "detached" });
+    await amy.getByRole("button", { name: "Profile and settings" }).click();
+    await amy
+      .getByRole("button", { name: /^Notifications/ })
+      .first()
+      .click();
+    for (const name of [/Incoming call alerts/, /Message notifications/]) {
+      await expect.poll(() => amy.getByRole("switch", { name }).isChecked(), { timeout: LIVE_MS }).toBe(true);
+    }
+  });
 });
