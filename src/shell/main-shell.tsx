@@ -49,6 +49,7 @@ import { lazyView } from "../ui/lazy-view";
 import { LiveLine } from "../ui/live-line";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { takeConnectArrival } from "./connect-arrival";
 import { NotificationOfferCard } from "./notification-offer-card";
 import { OfflineBanner } from "./offline-banner";
 import { startShellAnnouncements } from "./shell-announcements";
@@ -183,6 +184,12 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const channelUnread = useStore(parts.channels.store);
   const messageAlerts = useStore(parts.activity.alerts.store).enabled;
   useUnreadTitle(chatsUnread.total + channelUnread.total);
+  // Opened by a member's web connect link: that member's conversation opens once the shell is here.
+  useEffect(() => {
+    const handle = takeConnectArrival();
+    if (handle) void openConversationByHandle(context, handle);
+  }, [context]);
+
   // The notifications are offered only once the member has opened a conversation here.
   const [openedConversation, setOpenedConversation] = useState(false);
   useEffect(() => {
