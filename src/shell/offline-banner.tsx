@@ -17,5 +17,11 @@ export function OfflineBanner({ offline }: { offline: boolean }) {
     if (offline) setWasOffline(true);
   }, [offline]);
   const text = offline ? OFFLINE_BANNER_TEXT : wasOffline ? BACK_ONLINE_TEXT : "";
-  return <LiveLine text={text} className={offline ? "offline-banner" : "visually-hidden"} />;
+  return (
+    <LiveLine
+      text={text}
+      className={offline ? "offline-banner" : "visually-hidden"}
+      regionClassName="connection-line"
+    />
+  );
 }
