@@ -461,6 +461,96 @@ describe("the focus outline", () => {
   });
 });
 
+describe("forced colours", () => {
+  /** How an element is drawn where the system paints every colour; two that read the same look alike. */
+  const looks = (target: Locator) =>
+    target.first().evaluate((element) => {
+      const style = getComputedStyle(element);
+      // A see-through background shows the surface below it.
+      let background = style.backgroundColor;
+      for (
+        let at = element.parentElement;
+        at && /rgba\(.*,\s*0\)$|transparent/.test(background);
+        at = at.parentElement
+      )
+        background = getComputedStyle(at).backgroundColor;
+      return [
+        background,
+        style.color,
+        `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`,
+        style.textDecorationLine,
+      ].join(" | ");
+    });
+
+  const CASES: {
+    what: string;
+    open?: () => Promise<void>;
+    chosen: () => Locator;
+    neighbour: () => Locator;
+  }[] = [
+    {
+      what: "the current rail section",
+      open: () => openConversation(RORY.displayName),
+      chosen: () => rail().getByRole("button", { name: /^Chats/ }),
+      neighbour: () => rail().getByRole("button", { name: /^Calls/ }),
+    },
+    {
+      what: "the selected chip",
+      chosen: () => page.getByRole("button", { name: /^All chats/ }),
+      neighbour: () => page.getByRole("button", { name: /^Groups/ }),
+    },
+    {
+      what: "the selected row",
+      chosen: () => conversationRow(RORY.displayName),
+      neighbour: () => conversationRow(CLARA.displayName),
+    },
+    {
+      what: "the current search match",
+      open: async () => {
+        await page.getByRole("button", { name: "Search messages" }).click();
+        await page.getByLabel("Search messages in this conversation").fill("o");
+        await page.locator("mark.match--current").first().waitFor();
+      },
+      chosen: () => page.locator("mark.match--current"),
+      neighbour: () => page.locator("mark.match:not(.match--current)"),
+    },
+    {
+      what: "the selected tab",
+      open: async () => {
+        await page.getByRole("button", { name: "Close message search" }).click();
+        await page.getByRole("button", { name: "Open Halvora QR" }).click();
+        await page.getByRole("tab", { name: "My QR" }).waitFor();
+      },
+      chosen: () => page.getByRole("tab", { name: "My QR" }),
+      neighbour: () => page.getByRole("tab", { name: "Scan QR" }),
+    },
+  ];
+
+  it("marks what is chosen or current apart from its neighbours", async () => {
+    await page.setViewportSize(DESKTOP);
+    await page.emulateMedia({ forcedColors: "active" });
+    const alike: string[] = [];
+    try {
+      for (const { what, open, chosen, neighbour } of CASES) {
+        await open?.();
+        await chosen().first().waitFor();
+        await neighbour().first().waitFor();
+        // Measured away from the pointer and the focus, which draw marks of their own.
+        await page.mouse.move(0, 0);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        const [mine, theirs] = [await looks(chosen()), await looks(neighbour())];
+        if (mine === theirs) alike.push(`${what}: ${mine}`);
+      }
+    } finally {
+      await page.emulateMedia({ forcedColors: "none" });
+      await page.getByRole("button", { name: "Close QR" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    }
+    expect(alike).toEqual([]);
+  });
+});
+
 describe("announcements of new messages", () => {
   const announcer = () => page.locator("#halvora-announcer");
 
