@@ -118,6 +118,8 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
   const memberScrollAt = useRef(0);
   const smoothUntil = useRef(0);
   const openedFor = useRef("");
+  /** Opened at the divider: earlier pages that load keep the divider in view until the member scrolls. */
+  const seekingDivider = useRef(false);
   const seen = useRef({ firstId: "", newestId: "", pendingId: "" });
   const [newBelow, setNewBelow] = useState(false);
   const latest = useRef(inputs);
@@ -142,6 +144,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
     const element = historyRef.current;
     if (!element) return;
     element.scrollTo({ top: element.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    seekingDivider.current = false;
     smoothUntil.current = smooth ? Date.now() + SMOOTH_SCROLL_MS : 0;
     atEnd.current = true;
     setNewBelow(false);
@@ -161,8 +164,11 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
     if (openedFor.current !== chatId) {
       openedFor.current = chatId;
       anchor.current = null;
+      seekingDivider.current = false;
       if (searchOpen) return;
       if (hasDivider && scrollToDivider(element)) {
+        // The first unread message may be older than those loaded: the pages that load above it follow.
+        seekingDivider.current = true;
         const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
         atEnd.current = distance < AT_END_SLACK_PX;
       } else {
@@ -178,6 +184,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
         const top = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
         if (top !== held.top) element.scrollTop += top - held.top;
       }
+      if (seekingDivider.current && !searchOpen) scrollToDivider(element);
     }
     if (searchOpen) return;
     const ownSend = pendingId !== "" && pendingId !== before.pendingId;
@@ -220,6 +227,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
 
   const onMemberScroll = useCallback(() => {
     memberScrollAt.current = Date.now();
+    seekingDivider.current = false;
   }, []);
 
   const onScroll = useCallback(

@@ -16,6 +16,9 @@ const PASSWORD = "attention-secret-1";
 const SUPPORT = { email: "support@example.com", displayName: "Sam Support", handle: "samsupport" };
 const AMY = { email: "amy.a@example.com", displayName: "Amy Ashdown", handle: "amy_a" };
 const BOB = { email: "bob.a@example.com", displayName: "Bob Abbot", handle: "bob_a" };
+const CY = { email: "cy.a@example.com", displayName: "Cy Ambrose", handle: "cy_a" };
+/** More unread messages than a conversation loads at first. */
+const MANY_UNREAD = 260;
 const LIVE_MS = 15_000;
 const TITLE = "Halvora — conversations that feel closer";
 /** Enough that the latest loaded messages are not all there are. */
@@ -222,4 +225,25 @@ describe("the Chats section's marks", () => {
       await expect.poll(() => amy.getByRole("switch", { name }).isChecked(), { timeout: LIVE_MS }).toBe(true);
     }
   });
+
+  it("opens at the first unread message even when it is older than the messages loaded first", async () => {
+    const cy = await createMemberByApi(rig.server, CY, PASSWORD, { keepSession: true });
+    actAs(cy.backend);
+    const cyChat = await openDirectConversation(amyUid);
+    resetServices();
+    await say(
+      cy.backend,
+      cyChat,
+      Array.from({ length: MANY_UNREAD }, (_, index) => `Many ${index + 1}`),
+    );
+    await chatsButton().click();
+    const cyRow = amy.locator(".conversation-row", { hasText: CY.displayName }).first();
+    await cyRow.getByRole("img", { name: `${MANY_UNREAD} unread messages` }).waitFor({ timeout: LIVE_MS });
+    await cyRow.click();
+    await amy.getByRole("region", { name: `Conversation with ${CY.displayName}` }).waitFor();
+    const firstUnread = amy.locator("p.bubble__text").getByText("Many 1", { exact: true });
+    await firstUnread.waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => inHistoryView(firstUnread), { timeout: LIVE_MS }).toBe(true);
+    await expect.poll(() => inHistoryView(amy.getByText("New messages", { exact: true }))).toBe(true);
+  }, 60_000);
 });
