@@ -90,6 +90,7 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       if (email === "") return;
       const agreed = await ports.confirm(
         `Grant administrator access to ${email}? They will be able to manage accounts, groups, and reported content.`,
+        { title: "Grant administrator access?", action: "Grant access" },
       );
       if (!agreed) return;
       await runAction(typed, async (opened) => {
@@ -103,7 +104,11 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
     async revokeAdmin(row) {
       if (!serverReady()) return;
       const label = row.email || row.uid;
-      if (!(await ports.confirm(`Revoke administrator access from ${label}?`))) return;
+      const question = `Revoke administrator access from ${label}?`;
+      if (
+        !(await ports.confirm(question, { title: "Revoke administrator access?", action: "Revoke access" }))
+      )
+        return;
       await runAction(row.uid, async (opened) => {
         await ports.call("setAdminAccess", { uid: row.uid, granted: false });
         await reloadAdmins(opened);
@@ -117,7 +122,10 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       const question = permitted
         ? `Allow ${label} to voice or video call Admin Halvora?`
         : `Revoke ${label} to voice or video call Admin Halvora?`;
-      if (!(await ports.confirm(question))) return;
+      const choice = permitted
+        ? { title: "Allow calls?", action: "Allow calls" }
+        : { title: "Revoke call permission?", action: "Revoke permission" };
+      if (!(await ports.confirm(question, choice))) return;
       if (!serverReady()) return;
       await runAction(`call:${row.uid}`, async (opened) => {
         await ports.call("setAdminCallPermission", { uid: row.uid, permitted });
@@ -159,7 +167,10 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       const question = banning
         ? `Ban ${label}? They will lose access to the application.`
         : `Unban ${label}?`;
-      if (!(await ports.confirm(question))) return;
+      const choice = banning
+        ? { title: "Ban account?", action: "Ban account", danger: true }
+        : { title: "Unban account?", action: "Unban account" };
+      if (!(await ports.confirm(question, choice))) return;
       if (!serverReady()) return;
       const named = row.email || row.uid;
       await runAction(row.uid, async (opened) => {
@@ -188,7 +199,10 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       const question = blacklisting
         ? `Blacklist "${row.name}"? Members will lose access to its messages and attachments until it is restored.`
         : `Restore "${row.name}"?`;
-      if (!(await ports.confirm(question))) return;
+      const choice = blacklisting
+        ? { title: "Blacklist group?", action: "Blacklist group", danger: true }
+        : { title: "Restore group?", action: "Restore group" };
+      if (!(await ports.confirm(question, choice))) return;
       if (!serverReady()) return;
       await runAction(row.id, async (opened) => {
         await ports.call(
@@ -211,7 +225,8 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
 
     async deleteGroup(row) {
       const question = `Permanently delete "${row.name}" and all its messages, reactions, read receipts, call data, and attachments? This cannot be undone.`;
-      if (!(await ports.confirm(question))) return;
+      const choice = { title: "Delete group permanently?", action: "Delete permanently", danger: true };
+      if (!(await ports.confirm(question, choice))) return;
       if (!serverReady()) return;
       await runAction(row.id, async (opened) => {
         await ports.call("permanentlyDeleteGroup", { groupId: row.id });
@@ -224,6 +239,7 @@ export function createModerationActions(frame: ModerationFrame): ModerationActio
       if (action === "delete") {
         const agreed = await ports.confirm(
           "Permanently remove this message and its attachment from the conversation?",
+          { title: "Remove reported message?", action: "Remove message", danger: true },
         );
         if (!agreed) return;
       }

@@ -2,12 +2,13 @@
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
+import type { ConfirmChoice } from "../platform/interaction";
 
 /** What the panel needs from the outside; tests replace members to control timing. */
 export interface AdminPanelPorts {
   call(action: string, data: Record<string, unknown>): Promise<unknown>;
   serverApiConfigured(): boolean;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, choice?: ConfirmChoice): Promise<boolean>;
   prompt(message: string): Promise<string | null>;
   isPageVisible(): boolean;
   setInterval(run: () => void, ms: number): unknown;
@@ -19,7 +20,7 @@ export function defaultAdminPanelPorts(): AdminPanelPorts {
   return {
     call: (action, data) => callServerAction(action, data),
     serverApiConfigured: () => isServerApiConfigured,
-    confirm: (message) => services().interaction.confirm(message),
+    confirm: (message, choice) => services().interaction.confirm(message, choice),
     prompt: (message) => services().interaction.prompt(message),
     isPageVisible: () => typeof document === "undefined" || document.visibilityState !== "hidden",
     setInterval: (run, ms) => setInterval(run, ms),

@@ -21,7 +21,7 @@ export function defaultCallAlertsPorts(
     log: app.log,
     notifications: createBrowserNotifications(),
     push: app.androidShell.isNative() ? (app.androidShell.pushNotifications?.() ?? null) : null,
-    confirm: (message) => app.interaction.confirm(message),
+    confirm: (message, choice) => app.interaction.confirm(message, choice),
     async setToken(data, idToken) {
       const token = idToken ? await idToken : undefined;
       return callServerAction(SET_CALL_NOTIFICATION_TOKEN_ACTION, { ...data }, token);

@@ -169,7 +169,10 @@ describe("resetting device preferences", () => {
     });
     const alerts = createCallAlerts(fake.ports);
     await alerts.resetDevicePreferences();
-    expect(fake.ports.confirm).toHaveBeenCalledWith(RESET_CONFIRMATION);
+    expect(fake.ports.confirm).toHaveBeenCalledWith(RESET_CONFIRMATION, {
+      title: "Reset device preferences?",
+      action: "Reset preferences",
+    });
     expect(fake.entries.get("halvora-appearance")).toBe("dark");
     expect(alerts.store.get().enabled).toBe(true);
     expect(fake.appearances).toEqual([]);

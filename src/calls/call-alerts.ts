@@ -6,6 +6,7 @@
 import { createStore, type Store } from "../core/store";
 import type { DeviceStoragePort } from "../platform/device-storage";
 import type { DiagnosticLogPort } from "../platform/diagnostic-log";
+import type { ConfirmChoice } from "../platform/interaction";
 import type { NotificationsPort } from "../platform/notifications";
 import type { PushNotificationsPort } from "../platform/push-notifications";
 import type { Appearance } from "../ui/appearance";
@@ -22,6 +23,11 @@ export const SIGN_OUT_UNREGISTER_SENTENCE =
   "Could not unregister Android push notifications while signing out:";
 export const SIGN_OUT_CLEAR_SENTENCE = "Could not clear call-notification settings while signing out:";
 
+/** How the reset question is put. */
+export const RESET_CHOICE: ConfirmChoice = {
+  title: "Reset device preferences?",
+  action: "Reset preferences",
+};
 export const RESET_CONFIRMATION =
   "Reset this device’s appearance and call-notification preferences? Your account, messages, and favorites will not be deleted.";
 
@@ -39,7 +45,7 @@ export interface CallAlertsPorts {
   notifications: NotificationsPort;
   /** Push registration; null outside the native Android shell. */
   push: PushNotificationsPort | null;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, choice?: ConfirmChoice): Promise<boolean>;
   /** Calls `setCallNotificationToken`, with `idToken` when given, else the signed-in account's. */
   setToken(data: CallNotificationTokenData, idToken?: Promise<string>): Promise<unknown>;
   /**
@@ -217,7 +223,7 @@ export function createCallAlerts(ports: CallAlertsPorts): CallAlerts {
     async resetDevicePreferences() {
       let confirmed = false;
       try {
-        confirmed = await ports.confirm(RESET_CONFIRMATION);
+        confirmed = await ports.confirm(RESET_CONFIRMATION, RESET_CHOICE);
       } catch (failure) {
         log.warn("Could not reset device preferences:", failure);
       }

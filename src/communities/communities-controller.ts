@@ -3,6 +3,7 @@ import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
+import type { ConfirmChoice } from "../platform/interaction";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
 import { normalizeHandle } from "../shared/member-rules";
@@ -38,7 +39,7 @@ export interface CommunityPorts {
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
   markChannelRead?: typeof communityStore.markChannelRead;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
-  confirm: (message: string) => Promise<boolean>;
+  confirm: (message: string, choice?: ConfirmChoice) => Promise<boolean>;
 }
 
 /** The real store, handle look-up and yes/no question. */
@@ -46,7 +47,7 @@ export function defaultCommunityPorts(): CommunityPorts {
   return {
     ...communityStore,
     findMemberByHandle,
-    confirm: (message) => services().interaction.confirm(message),
+    confirm: (message, choice) => services().interaction.confirm(message, choice),
   };
 }
 
@@ -383,7 +384,8 @@ export function createCommunitiesController(
       const community = openCommunityOf(state);
       const membership = openMembershipOf(state);
       if (!community || !membership || membership.role === "owner") return;
-      if (!(await ports.confirm(`Leave ${community.name}? You will lose access to its channels.`))) return;
+      const question = `Leave ${community.name}? You will lose access to its channels.`;
+      if (!(await ports.confirm(question, { title: "Leave community?", action: "Leave community" }))) return;
       await withBusyCommunity(community.id, async () => {
         await ports.leaveCommunity(community.id);
         store.set({ selectedCommunityId: "", tab: "discover" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectLink, handleFromScannedText } from "./connect-link";
+import { connectLink, connectPageLink, handleFromConnectPath, handleFromScannedText } from "./connect-link";
 
 describe("the connect link", () => {
   it.each([
@@ -40,5 +40,28 @@ describe("reading a scanned text", () => {
     ["empty text", ""],
   ])("refuses %s", (_what, text) => {
     expect(handleFromScannedText(text)).toBeNull();
+  });
+});
+
+describe("the connect page", () => {
+  it.each([
+    ["sunnydays", "https://halvora.example/connect/sunnydays"],
+    [" @Moon_Light ", "https://halvora.example/connect/moon_light"],
+  ])("of %j is %j on the service host", (handle, link) => {
+    expect(connectPageLink(handle, (path) => `https://halvora.example${path}`)).toBe(link);
+  });
+
+  it.each<[string, string | null]>([
+    ["/connect/sunnydays", "sunnydays"],
+    ["/connect/SunnyDays/", "sunnydays"],
+    ["/connect/%40river-9", "river-9"],
+    ["/connect/ab", null],
+    ["/connect/", null],
+    ["/connect/a/b", null],
+    ["/connect/%E0%A4%A", null],
+    ["/elsewhere/sunnydays", null],
+    ["/", null],
+  ])("path %j names %j", (path, handle) => {
+    expect(handleFromConnectPath(path)).toBe(handle);
   });
 });

@@ -6,7 +6,7 @@ import { Dialog } from "../ui/dialog";
 import { CopyIcon, DownloadIcon, RefreshIcon, ShareIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { useTabs } from "../ui/tabs";
-import { connectLink } from "./connect-link";
+import { connectPageLink } from "./connect-link";
 import {
   browserQrConnectEnvironment,
   createQrConnect,
@@ -55,7 +55,8 @@ export function QrConnectDialog({
 }: QrConnectDialogProps) {
   const [share] = useState(() => sharePorts ?? defaultQrSharePorts());
   const [shareNotice, setShareNotice] = useState("");
-  const link = connectLink(handle);
+  // The code carries the app's own link; what is copied or shared opens in any browser.
+  const link = connectPageLink(handle);
   const tell = (pending: Promise<string>) => {
     void pending.then((text) => {
       if (text) setShareNotice(text);

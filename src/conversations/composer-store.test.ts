@@ -194,79 +194,95 @@ describe("typing while a send runs", () => {
     return { ...setup({ sendMessage }), sendMessage, releases, failures };
   }
 
-  it("keeps the characters typed during the send and sends nothing more without a second Enter", async () => {
+  it("empties the field at Enter; what is typed during the send stays and sends nothing without another Enter", async () => {
     const { composer, setError, sendMessage, releases } = slowSends();
     composer.setDraft("Hello");
     const sent = composer.send(CONTEXT, setError);
-    composer.setDraft("HelloW");
+    expect(composer.getState()).toMatchObject({ draft: "", sending: true });
+    composer.setDraft("W");
     releases[0]?.();
     await sent;
     expect(sendMessage).toHaveBeenCalledTimes(1);
     expect(composer.getState().draft).toBe("W");
   });
 
-  it("sends a second message asked for during the first right after it, in order", async () => {
+  it.each<[string, string[]]>([
+    ["three different texts", ["Echo one", "Echo two typed during send", "Echo three"]],
+    ["the same text twice", ["again", "again"]],
+    ["a text that begins with the one before", ["one", "one two"]],
+  ])("sends each Enter's text exactly, once and in order: %s", async (_name, typed) => {
     const { composer, setError, sendMessage, releases } = slowSends();
-    composer.setDraft("Rapid 1a");
-    const first = composer.send(CONTEXT, setError);
-    composer.setDraft("Rapid 1aRapid 1b");
-    await composer.send(CONTEXT, setError);
-    composer.setDraft("Rapid 1aRapid 1bW");
-    expect(sendMessage).toHaveBeenCalledTimes(1);
-    releases[0]?.();
-    await tick();
-    expect(sendMessage).toHaveBeenCalledTimes(2);
-    expect(sendMessage.mock.calls.map((call) => (call as unknown[])[2])).toEqual(["Rapid 1a", "Rapid 1b"]);
-    expect(composer.getState()).toMatchObject({
-      draft: "Rapid 1bW",
-      sending: true,
-      pending: { messageId: "msg2", text: "Rapid 1b" },
+    const asked = typed.map((text) => {
+      composer.setDraft(text);
+      return composer.send(CONTEXT, setError);
     });
-    releases[1]?.();
-    await first;
-    expect(composer.getState()).toMatchObject({ draft: "W", sending: false, pending: null });
-  });
-
-  it("sends each of several Enters pressed during one send as its own message", async () => {
-    const { composer, setError, sendMessage, releases } = slowSends();
-    composer.setDraft("one");
-    const first = composer.send(CONTEXT, setError);
-    for (const field of ["one two", "one two", "one two three"]) {
-      composer.setDraft(field);
-      await composer.send(CONTEXT, setError);
-    }
-    for (let turn = 0; turn < 3; turn++) {
+    for (let turn = 0; turn < typed.length; turn++) {
+      await vi.waitFor(() => expect(sendMessage).toHaveBeenCalledTimes(turn + 1));
       releases[turn]?.();
-      await tick();
     }
-    await first;
-    expect(sendMessage.mock.calls.map((call) => (call as unknown[])[2])).toEqual(["one", "two", "three"]);
-    expect(composer.getState().draft).toBe("");
+    await Promise.all(asked);
+    expect(sendMessage.mock.calls.map((call) => (call as unknown[])[2])).toEqual(typed);
+    expect(new Set(sendMessage.mock.calls.map((call) => (call as unknown[])[1])).size).toBe(typed.length);
+    expect(composer.getState()).toMatchObject({ draft: "", sending: false, pending: null });
   });
 
-  it("drops the queued send when the first fails, keeping the whole draft", async () => {
+  it("gives the failed text and those still waiting back to the draft, ahead of what was typed since", async () => {
     const { composer, setError, sendMessage, failures } = slowSends();
     composer.setDraft("one");
     const first = composer.send(CONTEXT, setError);
-    composer.setDraft("onetwo");
-    await composer.send(CONTEXT, setError);
+    composer.setDraft("two");
+    const second = composer.send(CONTEXT, setError);
+    composer.setDraft("thr");
     failures[0]?.(new HalvoraApiError("permission-denied", "This conversation is unavailable."));
-    await first;
+    await Promise.all([first, second]);
     expect(sendMessage).toHaveBeenCalledTimes(1);
-    expect(composer.getState()).toMatchObject({ draft: "onetwo", pending: { state: "failed" } });
+    expect(composer.getState()).toMatchObject({
+      draft: "one\ntwo\nthr",
+      sending: false,
+      pending: { state: "failed" },
+    });
   });
 
-  it("drops the queued send when the member opens another conversation", async () => {
+  it("still sends what was asked for before the member opened another conversation, where it was asked", async () => {
     const { composer, setError, sendMessage, releases } = slowSends();
+    composer.showConversation("chat1", "me");
     composer.setDraft("one");
     const first = composer.send(CONTEXT, setError);
-    composer.setDraft("onetwo");
-    await composer.send(CONTEXT, setError);
-    composer.conversationChanged();
+    composer.setDraft("two");
+    const second = composer.send(CONTEXT, setError);
+    composer.showConversation("chat2", "me");
     releases[0]?.();
-    await first;
-    expect(sendMessage).toHaveBeenCalledTimes(1);
-    expect(composer.getState().draft).toBe("two");
+    await vi.waitFor(() => expect(sendMessage).toHaveBeenCalledTimes(2));
+    releases[1]?.();
+    await Promise.all([first, second]);
+    expect(sendMessage.mock.calls.map((call) => (call as unknown[]).slice(0, 3))).toEqual([
+      ["chat1", "msg1", "one"],
+      ["chat1", "msg2", "two"],
+    ]);
+    expect(composer.getState().draft).toBe("");
+  });
+
+  it("sends a chosen file once, with the first message asked for", async () => {
+    const { composer, setError, objects, sendMessage, releases } = slowSends();
+    composer.chooseAttachment([photo()], setError);
+    composer.setDraft("look");
+    const first = composer.send(CONTEXT, setError);
+    composer.setDraft("and this");
+    const second = composer.send(CONTEXT, setError);
+    await vi.waitFor(() => expect(objects.uploads).toHaveLength(1));
+    objects.uploads[0]?.finish();
+    await vi.waitFor(() => expect(sendMessage).toHaveBeenCalledTimes(1));
+    releases[0]?.();
+    await vi.waitFor(() => expect(sendMessage).toHaveBeenCalledTimes(2));
+    releases[1]?.();
+    await Promise.all([first, second]);
+    expect(objects.uploads).toHaveLength(1);
+    const calls = sendMessage.mock.calls as unknown[][];
+    expect(calls.map((call) => [call[2], (call[3] as { name?: string } | undefined)?.name])).toEqual([
+      ["look", "Été photo.PNG"],
+      ["and this", undefined],
+    ]);
+    expect(composer.getState().chosen).toBeNull();
   });
 
   it("keeps a reply target chosen during the send for the next message", async () => {
@@ -476,7 +492,7 @@ describe("with an outbox", () => {
     const { composer, setError } = setup({ outbox });
     composer.setDraft("one");
     const first = composer.send(CONTEXT, setError);
-    composer.setDraft("one two");
+    composer.setDraft("two");
     void composer.send(CONTEXT, setError);
     release();
     await tick();

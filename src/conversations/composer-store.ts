@@ -1,16 +1,16 @@
 /**
- * The composer's state and its two operations: choosing a file and sending. One draft serves every
- * conversation; the chosen file and the reply target belong to the selected conversation. A send
- * shows a pending row at once, uploads the file with progress, then sends the message; a failure
- * keeps the draft and marks the row failed. What the member types while a send runs stays in the
- * draft, and a send asked for meanwhile goes out as soon as the running one succeeds. With an
- * outbox, a message that cannot go out now (no network, earlier ones still waiting, or a send that
- * failed for a reason that passes) is handed to it and leaves the composer as if sent.
+ * The composer's state and its two operations: choosing a file and sending. Each conversation has
+ * its own draft, kept on the device; the chosen file and the reply target belong to the selected
+ * conversation. Enter takes the field's text as it stands and empties the field at once; the
+ * messages asked for go out one at a time, in the order asked. A send shows a pending row, uploads
+ * the file with progress, then sends the message; a failure puts the unsent texts back into their
+ * drafts and marks the row failed. With an outbox, a message that cannot go out now (no network,
+ * earlier ones still waiting, or a send that failed for a reason that passes) is handed to it and
+ * leaves the composer as if sent.
  */
 
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentType } from "../core/attachments";
 import { backend, database } from "../core/backend";
-import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
 import { messageForError } from "../core/errors";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
@@ -24,6 +24,7 @@ import {
   checkAttachment,
   DRAFT_MAX_LENGTH,
 } from "./composer-attachment";
+import { type DraftShelf, deviceDraftShelf } from "./drafts";
 import type { AttachmentMeta, ChatMessage, ReplyReference } from "./message-records";
 import { editMessage, sendMessage } from "./message-store";
 import { type Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
@@ -79,6 +80,8 @@ export interface ComposerDeps {
   logWarning(sentence: string, failure: unknown): void;
   /** Where messages wait for the network; without it every failure is final. */
   outbox?: ComposerOutbox;
+  /** Where each conversation's draft is kept between visits; without it drafts live in memory only. */
+  drafts?: DraftShelf;
 }
 
 /** The outbox as the composer uses it. */
@@ -93,6 +96,21 @@ export interface ComposerOutbox {
 
 /** Where the composer reports to the conversation view's error line. */
 export type ErrorLine = (text: string) => void;
+
+/** A message asked for: the field's text at Enter, with the file and reply target it took. */
+interface SendRequest {
+  context: SendContext;
+  setError: ErrorLine;
+  text: string;
+  chosen: ChosenFile | null;
+  replyTarget: ChatMessage | null;
+  finished: () => void;
+  /** Set once the message is stored or kept to send later. */
+  sent?: boolean;
+}
+
+/** Put between unsent texts that come back into one draft after a failed send. */
+const GIVEN_BACK_SEPARATOR = "\n";
 
 const INITIAL_STATE: ComposerState = {
   draft: "",
@@ -110,8 +128,14 @@ export class ComposerStore {
   /** The state screens read through `useStore`. */
   readonly store: ReadableStore<ComposerState> = this.state;
   private readonly deps: ComposerDeps;
-  /** Sends asked for while another ran, each with the field's text at the request, in order. */
-  private queuedSends: { context: SendContext; setError: ErrorLine; fieldText: string }[] = [];
+  /** The messages asked for and not yet finished, the one being sent first. */
+  private queue: SendRequest[] = [];
+  private draining = false;
+  /** The conversation whose draft the field shows, and the member it belongs to. */
+  private shown: SendContext | null = null;
+  /** The member's drafts by conversation id, as last loaded or changed. */
+  private drafts = new Map<string, string>();
+  private draftsUid = "";
   /** The draft and reply target put aside while a message is being edited. */
   private setAside: { draft: string; replyTarget: ChatMessage | null } | null = null;
 
@@ -125,9 +149,49 @@ export class ComposerStore {
   /** The current state; a new object after every change. */
   getState = this.state.get;
 
-  /** Replaces the draft, cut to the longest a message may be. */
+  /** Replaces the draft, cut to the longest a message may be; it is kept for the conversation shown. */
   setDraft(text: string): void {
-    this.state.set({ draft: text.slice(0, DRAFT_MAX_LENGTH) });
+    const draft = text.slice(0, DRAFT_MAX_LENGTH);
+    this.state.set({ draft });
+    if (this.shown && !this.state.get().editing) this.keepDraft(this.shown.chatId, draft);
+  }
+
+  /** Shows the draft of `chatId`; another conversation than before forgets the file, reply and edit. */
+  showConversation(chatId: string, uid: string): void {
+    if (uid !== this.draftsUid) {
+      this.draftsUid = uid;
+      this.drafts = this.deps.drafts?.load(uid) ?? new Map();
+    }
+    const before = this.shown;
+    if (before && before.chatId === chatId && before.uid === uid) return;
+    if (before) this.conversationChanged();
+    this.shown = { chatId, uid };
+    this.state.set({ draft: this.drafts.get(chatId) ?? "" });
+  }
+
+  /** Forgets every draft of the member on this device (sign-out). */
+  dropDrafts(): void {
+    if (this.draftsUid) this.deps.drafts?.drop(this.draftsUid);
+    this.drafts = new Map();
+    if (!this.state.get().editing) this.state.set({ draft: "" });
+  }
+
+  private keepDraft(chatId: string, text: string): void {
+    if ((this.drafts.get(chatId) ?? "") === text) return;
+    if (text === "") this.drafts.delete(chatId);
+    else this.drafts.set(chatId, text);
+    this.deps.drafts?.save(this.draftsUid, this.drafts);
+  }
+
+  private draftOf(chatId: string): string {
+    if ((!this.shown || this.shown.chatId === chatId) && !this.state.get().editing)
+      return this.state.get().draft;
+    return this.drafts.get(chatId) ?? "";
+  }
+
+  private putDraft(chatId: string, text: string): void {
+    if ((!this.shown || this.shown.chatId === chatId) && !this.state.get().editing) this.setDraft(text);
+    else this.keepDraft(chatId, text.slice(0, DRAFT_MAX_LENGTH));
   }
 
   /** Appends the smile to the draft. */
@@ -147,15 +211,18 @@ export class ComposerStore {
 
   /** Forgets what belongs to the previous conversation: the chosen file, the reply target, an edit. */
   conversationChanged(): void {
-    this.queuedSends = [];
+    // Messages already asked for still go out, to the conversations they were asked for.
     this.cancelEdit();
     this.state.set({ chosen: null, replyTarget: null });
   }
 
   /** Forgets everything, the failed row included (sign-out). */
   reset(): void {
-    this.queuedSends = [];
+    for (const request of this.queue.splice(0)) request.finished();
     this.setAside = null;
+    this.shown = null;
+    this.drafts = new Map();
+    this.draftsUid = "";
     this.state.set(INITIAL_STATE);
   }
 
@@ -207,17 +274,34 @@ export class ComposerStore {
 
   /**
    * Sends a finished voice recording to the conversation of `context` as a message of its own,
-   * like a chosen file; the draft stays as it is. Refused while another send runs.
+   * like a chosen file, after any sends asked before it; the draft stays as it is. Resolves true
+   * once it is stored or kept to send later.
    */
   async sendRecording(
     context: SendContext | null,
     recording: { file: File; contentType: string; durationMs: number; waveform: number[] },
     setError: ErrorLine,
   ): Promise<boolean> {
-    if (!context || this.state.get().sending || this.state.get().editing) return false;
+    const current = this.state.get();
+    if (!context || current.editing) return false;
+    if (!this.deps.objectStore()) {
+      setError(NO_OBJECT_STORE_MESSAGE);
+      return false;
+    }
     const { file, contentType, durationMs, waveform } = recording;
-    this.state.set({ chosen: { file, contentType, voice: { durationMs, waveform } } });
-    return this.sendText(context, setError, "");
+    const chosen: ChosenFile = { file, contentType, voice: { durationMs, waveform } };
+    const taken = new Set<unknown>(this.queue.map((request) => request.replyTarget));
+    const replyTarget = current.replyTarget && !taken.has(current.replyTarget) ? current.replyTarget : null;
+    // Shown as the chosen file while it goes out, and kept there to send again if it fails.
+    this.state.set({ chosen });
+    const request: SendRequest = { context, setError, text: "", chosen, replyTarget, finished: () => {} };
+    const done = new Promise<void>((resolve) => {
+      request.finished = resolve;
+    });
+    this.queue.push(request);
+    if (!this.draining) void this.drain();
+    await done;
+    return request.sent === true;
   }
 
   /** True when the send button may be used. */
@@ -228,42 +312,83 @@ export class ComposerStore {
   }
 
   /**
-   * Sends the draft and the chosen file to the conversation of `context`; resolves when the send
-   * ends. Asked while a send runs, it waits its turn and then sends what was typed up to this request
-   * after the text already sent.
+   * Sends the field's text and the chosen file to the conversation of `context` and empties the
+   * field at once; resolves when this message has left the composer or failed. Asked while another
+   * send runs, it goes out after the ones asked before it.
    */
   async send(context: SendContext | null, setError: ErrorLine): Promise<void> {
-    if (this.state.get().editing) {
-      if (context && !this.state.get().sending) await this.saveEdit(context, setError);
+    const current = this.state.get();
+    if (current.editing) {
+      if (context && !current.sending) await this.saveEdit(context, setError);
       return;
     }
-    if (context && this.state.get().sending) {
-      this.queuedSends.push({ context, setError, fieldText: this.state.get().draft });
+    if (!context) return;
+    const taken = new Set<unknown>(this.queue.flatMap((request) => [request.chosen, request.replyTarget]));
+    const chosen = current.chosen && !taken.has(current.chosen) ? current.chosen : null;
+    const replyTarget = current.replyTarget && !taken.has(current.replyTarget) ? current.replyTarget : null;
+    const text = current.draft;
+    if (text.trim() === "" && !chosen) return;
+    if (chosen && !this.deps.objectStore()) {
+      setError(NO_OBJECT_STORE_MESSAGE);
       return;
     }
-    await sendInTurn(
-      this.state.get().draft,
-      () => this.queuedSends.shift(),
-      (text, request) => this.sendText(request?.context ?? context, request?.setError ?? setError, text),
-    );
-    this.queuedSends = [];
+    const done = new Promise<void>((resolve) => {
+      this.queue.push({ context, setError, text, chosen, replyTarget, finished: resolve });
+    });
+    this.putDraft(context.chatId, "");
+    if (!this.draining) void this.drain();
+    await done;
   }
 
-  /** Sends `fieldText` (trimmed) with the chosen file; true once the message is stored. */
-  private async sendText(
-    context: SendContext | null,
-    setError: ErrorLine,
-    fieldText: string,
-  ): Promise<boolean> {
-    const text = fieldText.trim();
-    const chosen = this.state.get().chosen;
-    if (!context || (text === "" && !chosen)) return false;
+  /** Sends the messages asked for, one at a time, until none is left or one fails. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let request = this.queue[0]; request; request = this.queue[0]) {
+        const sent = await this.sendRequest(request);
+        if (!sent) {
+          // The failed text and those behind it come back, so that the member can send them again.
+          this.giveBackQueued();
+          continue;
+        }
+        if (this.queue[0] === request) this.queue.shift();
+        request.sent = true;
+        request.finished();
+      }
+    } finally {
+      this.draining = false;
+      this.state.set({ sending: false, progress: null });
+    }
+  }
+
+  /** After a failure: the failed text and those still waiting go back into their drafts, ahead of what was typed since. */
+  private giveBackQueued(): void {
+    const waiting = this.queue.splice(0);
+    const byChat = new Map<string, string[]>();
+    for (const request of waiting) {
+      request.finished();
+      if (request.text.trim() === "") continue;
+      byChat.set(request.context.chatId, [...(byChat.get(request.context.chatId) ?? []), request.text]);
+    }
+    for (const [chatId, texts] of byChat) this.appendToDraft(chatId, texts);
+  }
+
+  private appendToDraft(chatId: string, texts: readonly string[]): void {
+    const typed = this.draftOf(chatId);
+    const parts = typed.trim() === "" ? texts : [...texts, typed];
+    this.putDraft(chatId, parts.join(GIVEN_BACK_SEPARATOR));
+  }
+
+  /** Sends one message asked for; true once it is stored or kept to send later. */
+  private async sendRequest(request: SendRequest): Promise<boolean> {
+    const { context, setError, chosen, replyTarget } = request;
+    const text = request.text.trim();
+    if (text === "" && !chosen) return true;
     const store = chosen ? this.deps.objectStore() : null;
     if (chosen && !store) {
       setError(NO_OBJECT_STORE_MESSAGE);
       return false;
     }
-    const replyTarget = this.state.get().replyTarget;
     this.state.set({ sending: true, progress: chosen ? 0 : null });
     setError("");
 
@@ -290,7 +415,7 @@ export class ComposerStore {
             : null,
         attachment: uploaded ?? null,
       });
-      this.accepted(messageId, fieldText, replyTarget);
+      this.accepted(messageId, request);
     };
     try {
       messageId = this.deps.newMessageId(context.chatId);
@@ -326,7 +451,7 @@ export class ComposerStore {
         attachment,
         replyTarget ? { messageId: replyTarget.id } : undefined,
       );
-      this.accepted(messageId, fieldText, replyTarget);
+      this.accepted(messageId, request);
       sent = true;
     } catch (failure) {
       if (messageId && outbox?.waitsOn(failure)) {
@@ -338,7 +463,6 @@ export class ComposerStore {
           this.deps.logWarning(KEEP_FAILED_LOG, handOverFailure);
         }
       }
-      this.queuedSends = [];
       if (uploadedPath && store) {
         store.delete(uploadedPath).catch((cleanupFailure: unknown) => {
           this.deps.logWarning(ORPHAN_CLEANUP_LOG, cleanupFailure);
@@ -349,20 +473,19 @@ export class ComposerStore {
         this.state.set({ pending: { ...pending, state: "failed" } });
       setError(messageForError(failure));
     } finally {
-      this.state.set({ sending: false, progress: null });
+      this.state.set({ progress: null });
     }
     return sent;
   }
 
-  /** The message left the composer (sent, or kept to send later): its row and draft go, keeping what was typed meanwhile. */
-  private accepted(messageId: string, fieldText: string, replyTarget: ChatMessage | null): void {
-    const pending = this.state.get().pending?.messageId === messageId ? null : this.state.get().pending;
-    // Keep what was typed while the send ran, and a reply target chosen meanwhile.
+  /** The message left the composer (sent, or kept to send later): its row, file and reply target go. */
+  private accepted(messageId: string, request: SendRequest): void {
+    const current = this.state.get();
     this.state.set({
-      pending,
-      draft: draftAfterSend(this.state.get().draft, fieldText),
-      chosen: null,
-      replyTarget: this.state.get().replyTarget === replyTarget ? null : this.state.get().replyTarget,
+      pending: current.pending?.messageId === messageId ? null : current.pending,
+      chosen: request.chosen && current.chosen === request.chosen ? null : current.chosen,
+      replyTarget:
+        request.replyTarget && current.replyTarget === request.replyTarget ? null : current.replyTarget,
     });
   }
 
@@ -429,6 +552,7 @@ export function backendComposerDeps(outbox?: Outbox): ComposerDeps {
     sendMessage,
     editMessage,
     objectStore: () => backend()?.storage ?? null,
+    drafts: deviceDraftShelf,
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

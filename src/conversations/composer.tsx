@@ -56,7 +56,10 @@ export function Composer({
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (canSend) onSend();
+    if (!canSend) return;
+    onSend();
+    // The send button is disabled while the message goes; the member carries on in the field.
+    fieldRef.current?.focus();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Escape" && editing) {

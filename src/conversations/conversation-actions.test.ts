@@ -22,6 +22,7 @@ const ownGroup = {
   chatType: "group",
   createdBy: "me",
   title: "Book club",
+  members: ["me", "peer", "third"],
   peer: null,
 } as Conversation;
 const otherGroup = { ...ownGroup, id: "g2", createdBy: "peer" } as Conversation;
@@ -59,20 +60,27 @@ describe("the removal of a conversation", () => {
   it.each([
     [
       direct,
+      { title: "Remove chat from your list?", action: "Remove chat" },
       "Remove your conversation with @river from your chat list? Their copy will remain. It will reappear if either of you sends a new message.",
       "Chat removed from your list.",
     ],
     [
       ownGroup,
-      'Permanently delete "Book club" for all members? This removes its messages, reactions, calls, reports, and attachments. This cannot be undone.',
+      { title: "Delete group for everyone?", action: "Delete group", danger: true },
+      'Permanently delete "Book club" for all 3 members? This removes its messages, reactions, calls, reports, and attachments. This cannot be undone.',
       "Group deleted for everyone.",
     ],
-    [otherGroup, 'Leave "Book club"? You will no longer see its messages.', "You left the group."],
-  ])("%#: asks, removes and tells", async (conversation, question, notice) => {
+    [
+      otherGroup,
+      { title: "Leave group?", action: "Leave group" },
+      'Leave "Book club"? You will no longer see its messages.',
+      "You left the group.",
+    ],
+  ])("%#: asks, naming what it does, removes and tells", async (conversation, choice, question, notice) => {
     const { store, deps, notices, outlets } = setup();
     expect(removalConfirmation(removalKind(conversation, "me"), conversation)).toBe(question);
     await store.removeConversation(conversation, "me", outlets);
-    expect(deps.confirm).toHaveBeenCalledWith(question);
+    expect(deps.confirm).toHaveBeenCalledWith(question, choice);
     expect(notices).toEqual([notice]);
     expect(outlets.removed).toHaveBeenCalledTimes(1);
   });

@@ -10,6 +10,7 @@ import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
+import type { ConfirmChoice } from "../platform/interaction";
 import type { Conversation } from "./conversation-records";
 import { hideDirectConversation, leaveGroupConversation } from "./conversation-store";
 
@@ -25,7 +26,7 @@ export interface ConversationActionDeps {
   hideDirectConversation: typeof hideDirectConversation;
   leaveGroupConversation: typeof leaveGroupConversation;
   callServerAction(action: string, data: Record<string, unknown>): Promise<unknown>;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, choice?: ConfirmChoice): Promise<boolean>;
 }
 
 /** Where a removal reports, and what it changes in the shell once done. */
@@ -60,15 +61,27 @@ export function removalButtonText(kind: RemovalKind): { label: string; title: st
 /** The question asked before the removal. */
 export function removalConfirmation(
   kind: RemovalKind,
-  conversation: Pick<Conversation, "title" | "peer">,
+  conversation: Pick<Conversation, "title" | "peer" | "members">,
 ): string {
   switch (kind) {
     case "direct":
       return `Remove your conversation with @${conversation.peer?.handle ?? ""} from your chat list? Their copy will remain. It will reappear if either of you sends a new message.`;
     case "own-group":
-      return `Permanently delete "${conversation.title}" for all members? This removes its messages, reactions, calls, reports, and attachments. This cannot be undone.`;
+      return `Permanently delete "${conversation.title}" for all ${conversation.members.length} members? This removes its messages, reactions, calls, reports, and attachments. This cannot be undone.`;
     default:
       return `Leave "${conversation.title}"? You will no longer see its messages.`;
+  }
+}
+
+/** How the question before the removal is put: its title and the button that removes. */
+export function removalChoice(kind: RemovalKind): ConfirmChoice {
+  switch (kind) {
+    case "direct":
+      return { title: "Remove chat from your list?", action: "Remove chat" };
+    case "own-group":
+      return { title: "Delete group for everyone?", action: "Delete group", danger: true };
+    default:
+      return { title: "Leave group?", action: "Leave group" };
   }
 }
 
@@ -103,7 +116,7 @@ export class ConversationActionsStore {
   ): Promise<void> {
     if (!conversation || !memberUid || !this.deps.hasDatabase() || this.removing()) return;
     const kind = removalKind(conversation, memberUid);
-    if (!(await this.deps.confirm(removalConfirmation(kind, conversation)))) return;
+    if (!(await this.deps.confirm(removalConfirmation(kind, conversation), removalChoice(kind)))) return;
     if (kind === "own-group" && !this.deps.serverApiConfigured()) {
       outlets.showNotice(GROUP_DELETION_UNAVAILABLE);
       return;
@@ -139,6 +152,6 @@ export function backendConversationActionDeps(): ConversationActionDeps {
     hideDirectConversation,
     leaveGroupConversation,
     callServerAction: (action, data) => callServerAction(action, data),
-    confirm: (message) => services().interaction.confirm(message),
+    confirm: (message, choice) => services().interaction.confirm(message, choice),
   };
 }

@@ -42,7 +42,8 @@ function passesFilter(
   return true;
 }
 
-function isAdminConversation(conversation: FilterableConversation): boolean {
+/** True for the direct conversation with the administrator account. */
+export function isAdminConversation(conversation: FilterableConversation): boolean {
   return conversation.chatType === "direct" && conversation.peer?.handle === ADMIN_HANDLE;
 }
 

@@ -6,6 +6,7 @@ import { formatShortTime } from "../core/timestamps";
 import { MemberAvatar } from "../profiles/avatar";
 import type { PresenceState } from "../profiles/presence";
 import { PresenceLeaf } from "../profiles/status-leaf";
+import { SpeakerOffIcon } from "../ui/icons";
 import { CONVERSATION_ROW_ATTRIBUTE } from "../ui/swipe-attributes";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 import { UnreadBadge } from "./unread-badge";
@@ -36,6 +37,8 @@ export interface ConversationRowProps {
   unread?: number;
   /** Someone else is typing in it. */
   typing?: boolean;
+  /** The member muted it: its count shows here only, beside the muted mark. */
+  muted?: boolean;
   /** The peer's presence and its wording, for direct conversations that show it. */
   presenceState?: PresenceState;
   presenceText?: string;
@@ -48,6 +51,7 @@ export const ConversationRow = memo(function ConversationRow({
   selected,
   unread = 0,
   typing = false,
+  muted = false,
   presenceState,
   presenceText,
   onSelect,
@@ -80,7 +84,8 @@ export const ConversationRow = memo(function ConversationRow({
             </span>
             <span className="conversation-row__meta">
               <span className="conversation-row__time">{formatShortTime(conversation.lastMessageAt)}</span>
-              <UnreadBadge count={unread} />
+              {muted && <MutedMark />}
+              <UnreadBadge count={unread} muted={muted} />
             </span>
           </span>
           {typing ? (
@@ -95,21 +100,48 @@ export const ConversationRow = memo(function ConversationRow({
   );
 });
 
-/** The pinned row of the administrator account. */
+/** The mark of a muted conversation. */
+export function MutedMark() {
+  return (
+    <span className="conversation-row__muted" role="img" aria-label="Muted" title="Muted">
+      <SpeakerOffIcon size={14} />
+    </span>
+  );
+}
+
+export interface PinnedAdminRowProps {
+  premium: boolean;
+  disabled: boolean;
+  onOpen: () => void;
+  /** The conversation with the administrator, once the member has one. */
+  conversation?: Conversation | null;
+  selected?: boolean;
+  unread?: number;
+  typing?: boolean;
+  muted?: boolean;
+}
+
+/** The pinned row of the administrator account; with a conversation it shows its time, preview and count. */
 export function PinnedAdminRow({
   premium,
   disabled,
   onOpen,
-}: {
-  premium: boolean;
-  disabled: boolean;
-  onOpen: () => void;
-}) {
+  conversation = null,
+  selected = false,
+  unread = 0,
+  typing = false,
+  muted = false,
+}: PinnedAdminRowProps) {
+  // Until a message is exchanged the row invites one; after that it reads like any other row.
+  const talked = conversation !== null && conversation.lastMessage !== "";
+  const time = talked ? formatShortTime(conversation.lastMessageAt) : "";
+  const preview = talked ? conversationListPreview(conversation) : "Message Admin Halvora";
   return (
     <li className="conversation-list__item">
       <button
         type="button"
-        className="conversation-row conversation-row--pinned"
+        className={`conversation-row conversation-row--pinned${selected ? " conversation-row--selected" : ""}${unread > 0 ? " conversation-row--unread" : ""}`}
+        aria-current={selected ? "true" : undefined}
         disabled={disabled}
         onClick={onOpen}
         {...rowMarker}
@@ -121,9 +153,21 @@ export function PinnedAdminRow({
               Admin Halvora
               {premium && <PremiumMark />}
             </span>
-            <span className="conversation-row__time conversation-row__time--pinned">PINNED</span>
+            <span className="conversation-row__meta">
+              {time ? (
+                <span className="conversation-row__time">{time}</span>
+              ) : (
+                <span className="conversation-row__time conversation-row__time--pinned">PINNED</span>
+              )}
+              {muted && <MutedMark />}
+              <UnreadBadge count={unread} muted={muted} />
+            </span>
           </span>
-          <span className="conversation-row__preview">Message Admin Halvora</span>
+          {typing ? (
+            <span className="conversation-row__preview conversation-row__preview--typing">typing…</span>
+          ) : (
+            <span className="conversation-row__preview">{preview}</span>
+          )}
           <span className="conversation-row__badge">@Admin-Halvora</span>
         </span>
       </button>

@@ -20,6 +20,7 @@ import {
   type ConversationFilter,
   emptyStateFor,
   filterConversations,
+  isAdminConversation,
   showsPinnedAdminRow,
 } from "./conversation-list-filter";
 import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
@@ -44,7 +45,7 @@ export function ConversationList() {
   const shellState = useStore(shell);
   const presenceState = useStore(presence);
   const account = useStore(services.account);
-  const { unread, typists } = useRowActivity(services.activity);
+  const { unread, typists, muted } = useRowActivity(services.activity);
   const searchField = useRef<HTMLInputElement>(null);
   const narrow = layout === "narrow";
   const profile = account.profile;
@@ -76,6 +77,10 @@ export function ConversationList() {
     ? emptyStateFor(chatsState.filter, chatsState.searchText, conversations.length > 0)
     : null;
 
+  const adminConversation = useMemo(
+    () => conversations.find((conversation) => isAdminConversation(conversation)) ?? null,
+    [conversations],
+  );
   const onSelect = useCallback((id: string) => selectConversation(services, id), [services]);
 
   // Ctrl/Cmd+K from anywhere in the shell puts the cursor in the search field.
@@ -223,7 +228,14 @@ export function ConversationList() {
             <PinnedAdminRow
               premium={chatsState.pinnedAdmin?.premium === true}
               disabled={chatsState.opening}
-              onOpen={() => void openAdminConversation(services)}
+              conversation={adminConversation}
+              selected={!!adminConversation && adminConversation.id === account.selectedConversationId}
+              unread={adminConversation ? (unread.get(adminConversation.id) ?? 0) : 0}
+              typing={!!adminConversation && (typists.get(adminConversation.id)?.length ?? 0) > 0}
+              muted={!!adminConversation && muted.has(adminConversation.id)}
+              onOpen={() =>
+                adminConversation ? onSelect(adminConversation.id) : void openAdminConversation(services)
+              }
             />
           )}
           {rows.map((conversation) => {
@@ -237,6 +249,7 @@ export function ConversationList() {
                 selected={conversation.id === account.selectedConversationId}
                 unread={unread.get(conversation.id) ?? 0}
                 typing={(typists.get(conversation.id)?.length ?? 0) > 0}
+                muted={muted.has(conversation.id)}
                 presenceState={state}
                 presenceText={
                   state && peer

@@ -234,13 +234,10 @@ function OpenConversation({
   }, [view, active, chatId, profile.uid, profile.handle, peerHandle, conversation.chatType]);
   useEffect(() => () => view.dispose(), [view]);
 
-  // A new selection forgets the chosen file and the reply target.
-  const firstChat = useRef(chatId);
+  // The field shows this conversation's own draft; a new selection forgets the chosen file and the reply target.
   useEffect(() => {
-    if (firstChat.current === chatId) return;
-    firstChat.current = chatId;
-    composer.conversationChanged();
-  }, [composer, chatId]);
+    composer.showConversation(chatId, profile.uid);
+  }, [composer, chatId, profile.uid]);
 
   const visible = useMemo(
     () => state.messages.filter((message) => !state.hiddenIds.has(message.id)),
@@ -310,6 +307,7 @@ function OpenConversation({
     canLoadEarlier: !state.reachedStart && !state.loadingEarlier && state.loadedFor === chatId,
     loadEarlier: () => void view.loadEarlier(),
     onShown: (first, last) => view.noteShown(first, last),
+    hasDivider: dividerId !== null,
   });
   const { keepEndInView } = scroll;
   const searchRef = useMessageSearchSync({

@@ -236,7 +236,10 @@ describe("reporting a message", () => {
   ])("answer %j shows %j and the button reads Reported", async (reply, notice) => {
     const { actions, outlets, notices, deps } = setup({ callServerAction: vi.fn(async () => reply) });
     await actions.reportMessage(text, "c1", "me", outlets);
-    expect(deps.confirm).toHaveBeenCalledWith(REPORT_CONFIRMATION);
+    expect(deps.confirm).toHaveBeenCalledWith(REPORT_CONFIRMATION, {
+      title: "Report message?",
+      action: "Report message",
+    });
     expect(deps.callServerAction).toHaveBeenCalledWith("submitContentReport", {
       chatId: "c1",
       messageId: "m1",

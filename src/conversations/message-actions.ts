@@ -11,6 +11,7 @@ import { messageForError } from "../core/errors";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
+import type { ConfirmChoice } from "../platform/interaction";
 import type { ObjectStorePort } from "../platform/object-store";
 import { attachmentObjectPath } from "./composer-attachment";
 import type { Conversation } from "./conversation-records";
@@ -21,6 +22,8 @@ export const DELETION_UNAVAILABLE = "Message deletion is not available right now
 export const FORWARD_UNAVAILABLE = "Forwarding this message is not available right now.";
 export const REPORT_UNAVAILABLE = "Reporting is not available right now.";
 export const REPORT_CONFIRMATION = "Report this message to Halvora moderators for review?";
+/** How the report question is put. */
+export const REPORT_CHOICE: ConfirmChoice = { title: "Report message?", action: "Report message" };
 export const REPORT_REASON = "inappropriate";
 export const FORWARD_CLEANUP_LOG = "Forwarded attachment could not be cleaned up after a failed send.";
 
@@ -34,7 +37,7 @@ export interface MessageActionDeps {
   sendMessage: typeof sendMessage;
   serverApiConfigured(): boolean;
   callServerAction(action: string, data: Record<string, unknown>): Promise<unknown>;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, choice?: ConfirmChoice): Promise<boolean>;
   logWarning(sentence: string, failure: unknown): void;
 }
 
@@ -244,7 +247,7 @@ export class MessageActionsStore {
     }
     const key = reportKey(memberUid, chatId, message.id);
     if (this.state.get().reportingKey !== null || this.state.get().reportedKeys.has(key)) return;
-    if (!(await this.deps.confirm(REPORT_CONFIRMATION))) return;
+    if (!(await this.deps.confirm(REPORT_CONFIRMATION, REPORT_CHOICE))) return;
     this.state.set({ reportingKey: key });
     try {
       const reply = await this.deps.callServerAction("submitContentReport", {
@@ -292,7 +295,7 @@ export function backendMessageActionDeps(): MessageActionDeps {
     sendMessage,
     serverApiConfigured: () => isServerApiConfigured,
     callServerAction: (action, data) => callServerAction(action, data),
-    confirm: (message) => services().interaction.confirm(message),
+    confirm: (message, choice) => services().interaction.confirm(message, choice),
     logWarning: (sentence, failure) => services().log.warn(sentence, failure),
   };
 }

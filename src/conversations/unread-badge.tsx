@@ -6,10 +6,22 @@ import "./unread.css";
 export const BADGE_DISPLAY_MAX = 999;
 
 /** The badge, or nothing at 0. */
-export function UnreadBadge({ count, label }: { count: number; label?: string }) {
+export function UnreadBadge({
+  count,
+  label,
+  muted = false,
+}: {
+  count: number;
+  label?: string;
+  muted?: boolean;
+}) {
   if (count <= 0) return null;
   return (
-    <span className="unread-badge" role="img" aria-label={label ?? unreadLabel(count)}>
+    <span
+      className={`unread-badge${muted ? " unread-badge--muted" : ""}`}
+      role="img"
+      aria-label={label ?? unreadLabel(count)}
+    >
       {count > BADGE_DISPLAY_MAX ? `${BADGE_DISPLAY_MAX}+` : count}
     </span>
   );

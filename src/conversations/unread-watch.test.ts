@@ -10,7 +10,7 @@ import type { ChatMessage } from "./message-records";
 import { markConversationRead, sendMessage, watchMessages } from "./message-store";
 import { setConversationMuted, watchMutedConversations } from "./muted-conversations";
 import { clearTyping, watchTypists, writeTyping } from "./typing-store";
-import { createUnreadWatch, type UnreadWatch } from "./unread-watch";
+import { createUnreadWatch, type UnreadWatch, unmutedUnread } from "./unread-watch";
 
 // More than the live message list holds, so the count cannot come from the loaded messages.
 const PAST_THE_LIST = 205;
@@ -216,5 +216,32 @@ describe("muted conversations", () => {
       stop();
       stopOthers();
     }
+  });
+});
+
+describe("unmutedUnread", () => {
+  it.each<[string, [string, number][], string[], { conversations: number; total: number }]>([
+    [
+      "nothing muted",
+      [
+        ["a", 2],
+        ["b", 3],
+      ],
+      [],
+      { conversations: 2, total: 5 },
+    ],
+    [
+      "one of two muted",
+      [
+        ["a", 2],
+        ["b", 3],
+      ],
+      ["b"],
+      { conversations: 1, total: 2 },
+    ],
+    ["every one muted", [["a", 2]], ["a"], { conversations: 0, total: 0 }],
+    ["a muted conversation with nothing unread", [["a", 4]], ["z"], { conversations: 1, total: 4 }],
+  ])("%s", (_name, counts, muted, expected) => {
+    expect(unmutedUnread(new Map(counts), new Set(muted))).toEqual(expected);
   });
 });

@@ -108,3 +108,18 @@ export function createUnreadWatch(watch: WatchReadMark = watchReadMark): UnreadW
     },
   };
 }
+
+/** What the page title and the rail count: the unread messages of conversations that are not muted. */
+export function unmutedUnread(
+  counts: ReadonlyMap<string, number>,
+  muted: ReadonlySet<string>,
+): { conversations: number; total: number } {
+  let conversations = 0;
+  let total = 0;
+  for (const [chatId, count] of counts) {
+    if (muted.has(chatId) || count <= 0) continue;
+    conversations += 1;
+    total += count;
+  }
+  return { conversations, total };
+}

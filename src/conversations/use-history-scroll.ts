@@ -1,5 +1,6 @@
 /**
- * How the open conversation's history scrolls: it opens at the newest message and holds the end
+ * How the open conversation's history scrolls: it opens at the first unread message, under the
+ * "New messages" divider, or at the newest message when none is unread, and holds the end
  * while the member reads there (photos loading, new messages), until the member scrolls away; it
  * loads earlier messages near the top without moving what is read; it offers a jump to new
  * messages that arrived while the member read further up; it brings a search match to the middle.
@@ -14,6 +15,8 @@ export const LOAD_EARLIER_PX = 800;
 const MEMBER_SCROLL_MS = 1200;
 /** How often at most the rows on screen are told. */
 const SHOWN_REPORT_MS = 500;
+/** Room left above the "New messages" divider when a conversation opens at it (pixels). */
+const DIVIDER_MARGIN_PX = 8;
 /** How long a smooth scroll to the end may take; its own scroll events are left alone meanwhile. */
 const SMOOTH_SCROLL_MS = 800;
 
@@ -39,6 +42,8 @@ export interface HistoryScrollInputs {
   loadEarlier(): void;
   /** Told the first and last message on screen after the member scrolls. */
   onShown(firstId: string, lastId: string): void;
+  /** The history shows the "New messages" divider: the conversation opens there. */
+  hasDivider?: boolean;
 }
 
 export interface HistoryScroll {
@@ -54,6 +59,15 @@ export interface HistoryScroll {
   newBelow: boolean;
   /** Scrolls to the newest message and holds it there again. */
   jumpToEnd(): void;
+}
+
+/** Puts the divider near the top of the history; true when it was there to scroll to. */
+function scrollToDivider(history: HTMLElement): boolean {
+  const divider = history.querySelector<HTMLElement>(".new-messages-divider");
+  if (!divider) return false;
+  const offset = divider.getBoundingClientRect().top - history.getBoundingClientRect().top;
+  history.scrollTop += offset - DIVIDER_MARGIN_PX;
+  return true;
 }
 
 function rowOf(history: HTMLElement, id: string): HTMLElement | null {
@@ -86,14 +100,26 @@ function shownRows(history: HTMLElement): [string, string] | null {
 
 /** The scrolling of one open history. */
 export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
-  const { chatId, loadedFor, firstId, newestId, pendingId, rowsKey, searchOpen, currentMatchId, searchText } =
-    inputs;
+  const {
+    chatId,
+    loadedFor,
+    firstId,
+    newestId,
+    pendingId,
+    rowsKey,
+    searchOpen,
+    currentMatchId,
+    searchText,
+    hasDivider = false,
+  } = inputs;
   const historyRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const memberScrollAt = useRef(0);
   const smoothUntil = useRef(0);
   const openedFor = useRef("");
+  /** Opened at the divider: earlier pages that load keep the divider in view until the member scrolls. */
+  const seekingDivider = useRef(false);
   const seen = useRef({ firstId: "", newestId: "", pendingId: "" });
   const [newBelow, setNewBelow] = useState(false);
   const latest = useRef(inputs);
@@ -118,6 +144,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
     const element = historyRef.current;
     if (!element) return;
     element.scrollTo({ top: element.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    seekingDivider.current = false;
     smoothUntil.current = smooth ? Date.now() + SMOOTH_SCROLL_MS : 0;
     atEnd.current = true;
     setNewBelow(false);
@@ -137,7 +164,16 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
     if (openedFor.current !== chatId) {
       openedFor.current = chatId;
       anchor.current = null;
-      if (!searchOpen) scrollToEnd(false);
+      seekingDivider.current = false;
+      if (searchOpen) return;
+      if (hasDivider && scrollToDivider(element)) {
+        // The first unread message may be older than those loaded: the pages that load above it follow.
+        seekingDivider.current = true;
+        const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+        atEnd.current = distance < AT_END_SLACK_PX;
+      } else {
+        scrollToEnd(false);
+      }
       return;
     }
     const held = anchor.current;
@@ -148,6 +184,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
         const top = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
         if (top !== held.top) element.scrollTop += top - held.top;
       }
+      if (seekingDivider.current && !searchOpen) scrollToDivider(element);
     }
     if (searchOpen) return;
     const ownSend = pendingId !== "" && pendingId !== before.pendingId;
@@ -159,12 +196,12 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
     } else if (atEnd.current) {
       scrollToEnd(false);
     }
-  }, [chatId, loadedFor, firstId, newestId, pendingId, rowsKey, searchOpen, scrollToEnd]);
+  }, [chatId, loadedFor, firstId, newestId, pendingId, rowsKey, searchOpen, scrollToEnd, hasDivider]);
 
   // A new conversation starts at its end, with nothing new below.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the conversation's id is the trigger
   useEffect(() => {
-    atEnd.current = true;
+    // Already opened (its messages were at hand): where it opened, at the divider or the end, holds.
+    if (openedFor.current !== chatId) atEnd.current = true;
     setNewBelow(false);
   }, [chatId]);
 
@@ -190,6 +227,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
 
   const onMemberScroll = useCallback(() => {
     memberScrollAt.current = Date.now();
+    seekingDivider.current = false;
   }, []);
 
   const onScroll = useCallback(

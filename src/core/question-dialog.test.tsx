@@ -49,6 +49,22 @@ describe("a yes/no question", () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it.each([
+    [{ title: "Leave group?", action: "Leave group" }, "Leave group"],
+    [{ title: "Delete group for everyone?", action: "Delete group", danger: true }, "Cancel"],
+  ])("is titled and answered by what it does, starting on %j's safe button", async (choice, focused) => {
+    render(<QuestionDialog />);
+    const answer = ask(() =>
+      askConfirmation('Leave "Trail crew"? You will no longer see its messages.', choice),
+    );
+    const dialog = screen.getByRole("dialog", { name: choice.title });
+    expect(screen.queryByRole("button", { name: "OK" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: focused }));
+    act(() => fireEvent.click(screen.getByRole("button", { name: choice.action })));
+    await expect(answer).resolves.toBe(true);
+    expect(dialog.isConnected).toBe(false);
+  });
+
   it("asks questions one at a time, in the order they came", async () => {
     render(<QuestionDialog />);
     const first = ask(() => askConfirmation("First?"));

@@ -7,8 +7,10 @@ import { type Question, questionsStore } from "./questions";
 import { useStore } from "./use-store";
 import "./question-dialog.css";
 
-/** Title of a yes/no question. */
+/** Title of a yes/no question asked without one of its own. */
 export const CONFIRM_TITLE = "Please confirm";
+/** The agreeing button of a yes/no question asked without an action of its own. */
+export const CONFIRM_ACTION = "OK";
 /** Title of a question that wants a line of text. */
 export const TEXT_TITLE = "Your answer";
 
@@ -17,17 +19,27 @@ function ConfirmQuestion({ question }: { question: Extract<Question, { kind: "co
     <Dialog
       open
       size="sm"
-      title={CONFIRM_TITLE}
+      title={question.choice?.title ?? CONFIRM_TITLE}
       onClose={() => question.answer(false)}
       dismissOnBackdrop={false}
       className="question-dialog"
       footer={
         <>
-          <Button variant="secondary" onClick={() => question.answer(false)}>
+          {/* A question about something that cannot be undone starts on Cancel. */}
+          <Button
+            variant="secondary"
+            data-autofocus={question.choice?.danger ? true : undefined}
+            onClick={() => question.answer(false)}
+          >
             Cancel
           </Button>
-          <Button data-autofocus onClick={() => question.answer(true)}>
-            OK
+          <Button
+            data-autofocus={question.choice?.danger ? undefined : true}
+            className="question-dialog__agree"
+            variant={question.choice?.danger ? "danger" : "primary"}
+            onClick={() => question.answer(true)}
+          >
+            {question.choice?.action ?? CONFIRM_ACTION}
           </Button>
         </>
       }

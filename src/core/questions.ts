@@ -2,11 +2,18 @@
  * Yes/no confirmations and one-line text questions, asked one at a time in the program's own
  * dialog (never the browser's blocking boxes); the question dialog shows the one in front.
  */
+import type { ConfirmChoice } from "../platform/interaction";
 import { createStore, type ReadableStore } from "./store";
 
 /** A question waiting for the member's answer. */
 export type Question =
-  | { kind: "confirm"; id: number; message: string; answer(agreed: boolean): void }
+  | {
+      kind: "confirm";
+      id: number;
+      message: string;
+      choice: ConfirmChoice | null;
+      answer(agreed: boolean): void;
+    }
   | { kind: "text"; id: number; message: string; defaultValue: string; answer(text: string | null): void };
 
 /** The question shown, and those asked after it. */
@@ -35,14 +42,15 @@ function enqueue(question: Question): void {
   );
 }
 
-/** Asks a yes/no question; true only when the member confirms, false on Cancel or Escape. */
-export function askConfirmation(message: string): Promise<boolean> {
+/** Asks a yes/no question, put as `choice` says; true only when the member confirms, false on Cancel or Escape. */
+export function askConfirmation(message: string, choice?: ConfirmChoice): Promise<boolean> {
   return new Promise((resolve) => {
     const id = nextId++;
     enqueue({
       kind: "confirm",
       id,
       message,
+      choice: choice ?? null,
       answer: (agreed) => {
         settle(id);
         resolve(agreed);

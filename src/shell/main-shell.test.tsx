@@ -249,7 +249,7 @@ describe("appearance, admin panel and notices", () => {
       renderShell();
       const shown = () => document.querySelector(".shell-notice")?.textContent ?? null;
       // The live region is on the page before the first notice, so that a screen reader announces it.
-      const region = document.querySelector(".live-line[role='status']");
+      const region = document.querySelector(".live-line[role='status']:not(.connection-line)");
       expect(region?.textContent).toBe("");
       act(() => notices.show("Saved."));
       expect(region?.textContent).toBe("Saved.");

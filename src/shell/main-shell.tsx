@@ -32,6 +32,7 @@ import { ConversationDetails } from "../conversations/conversation-view-details"
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
 import { startOutboxFollow } from "../conversations/outbox-follow";
+import { unmutedUnread } from "../conversations/unread-watch";
 import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import type { Section } from "../core/navigation";
@@ -48,6 +49,8 @@ import { lazyView } from "../ui/lazy-view";
 import { LiveLine } from "../ui/live-line";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
+import { takeConnectArrival } from "./connect-arrival";
+import { NotificationOfferCard } from "./notification-offer-card";
 import { OfflineBanner } from "./offline-banner";
 import { startShellAnnouncements } from "./shell-announcements";
 import { backAction } from "./shell-back";
@@ -145,6 +148,15 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   useEffect(() => {
     parts.calls.setInputs({ db: parts.db(), user: callUser, profile: callProfile });
   }, [parts, callUser, callProfile]);
+  // Drafts stay on the device between visits, never past the member's own sign-out.
+  useEffect(
+    () =>
+      addSignOutStep({
+        failureSentence: "Could not remove message drafts while signing out:",
+        run: () => conversationStores.composer.dropDrafts(),
+      }),
+    [conversationStores],
+  );
   useEffect(() => {
     const removeStep = addSignOutStep({
       failureSentence: "Could not finish the active call while signing out:",
@@ -166,9 +178,23 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     [context, presence, layout, parts.activity],
   );
   const unread = useStore(parts.activity.unread.store);
+  const { muted } = useStore(parts.activity.muted.store);
+  // A muted conversation's unread messages show on its own row only.
+  const chatsUnread = useMemo(() => unmutedUnread(unread.counts, muted), [unread.counts, muted]);
   const channelUnread = useStore(parts.channels.store);
   const messageAlerts = useStore(parts.activity.alerts.store).enabled;
-  useUnreadTitle(unread.total + channelUnread.total);
+  useUnreadTitle(chatsUnread.total + channelUnread.total);
+  // Opened by a member's web connect link: that member's conversation opens once the shell is here.
+  useEffect(() => {
+    const handle = takeConnectArrival();
+    if (handle) void openConversationByHandle(context, handle);
+  }, [context]);
+
+  // The notifications are offered only once the member has opened a conversation here.
+  const [openedConversation, setOpenedConversation] = useState(false);
+  useEffect(() => {
+    if (shellState.chatOpen) setOpenedConversation(true);
+  }, [shellState.chatOpen]);
   const narrowNow = useRef(layout === "narrow");
   narrowNow.current = layout === "narrow";
 
@@ -435,13 +461,25 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
           profile={profile}
           admin={admin}
           adminPanelOpen={adminPanelShown}
-          chatsUnread={unread.counts.size}
+          chatsUnread={chatsUnread.conversations}
           communitiesUnread={channelUnread.counts.size}
           onSection={chooseSection}
           onAdmin={() => shell.set({ adminPanelOpen: true })}
         />
         {showList && (
           <div className="main-shell__list">
+            <NotificationOfferCard
+              uid={profile.uid}
+              openedConversation={openedConversation}
+              messageAlerts={messageAlerts}
+              callAlerts={callAlerts.enabled}
+              android={callAlerts.alerts.android}
+              onAccept={() => {
+                void parts.activity.alerts
+                  .setMessageAlerts(true)
+                  .then(() => callAlerts.alerts.setCallAlerts(true));
+              }}
+            />
             <ConversationList />
           </div>
         )}
@@ -496,7 +534,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <NewConversationDialog />
       {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
       <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
-      {offlineShown && <OfflineBanner />}
+      <OfflineBanner offline={offlineShown} />
       <LiveLine text={state.notice} className="shell-notice" />
     </ChatsServicesContext.Provider>
   );

@@ -65,7 +65,11 @@ export function ShellRail({
           key={entry.section}
           type="button"
           className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}${railUnread(entry.section) > 0 ? " shell-rail__button--badged" : ""}`}
-          aria-label={entry.label}
+          aria-label={
+            railUnread(entry.section) > 0
+              ? `${entry.label}, ${railUnreadLabel(entry.section, railUnread(entry.section))}`
+              : entry.label
+          }
           title={entry.label}
           aria-current={section === entry.section ? "page" : undefined}
           onClick={() => onSection(entry.section)}

@@ -10,12 +10,17 @@ export interface LiveLineProps {
   className: string;
   /** Shown before the text, such as an icon. */
   icon?: ReactNode;
+  /** Added to the region's own class, to tell one line from another. */
+  regionClassName?: string;
 }
 
 /** The live region with the line in it while there is one. */
-export function LiveLine({ text, urgent = false, className, icon }: LiveLineProps) {
+export function LiveLine({ text, urgent = false, className, icon, regionClassName }: LiveLineProps) {
   return (
-    <div role={urgent ? "alert" : "status"} className="live-line">
+    <div
+      role={urgent ? "alert" : "status"}
+      className={`live-line${regionClassName ? ` ${regionClassName}` : ""}`}
+    >
       {text ? (
         <p className={className}>
           {icon}

@@ -3,7 +3,7 @@
  * and where focus returns, the focus outline in both appearances and in forced colours, and the
  * announcements of new messages.
  */
-import type { Locator, Page } from "playwright-core";
+import type { ElementHandle, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommunity } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
@@ -194,6 +194,15 @@ describe("where focus lands", () => {
           .waitFor({ state: "detached" });
       },
       focus: () => messageBody("harbour lights"),
+    },
+    {
+      action: "pressing the Send button",
+      act: async () => {
+        await composer().fill("Sent with the button");
+        await page.getByRole("button", { name: "Send message" }).click();
+        await page.locator("[data-message-id]", { hasText: "Sent with the button" }).waitFor();
+      },
+      focus: composer,
     },
     {
       action: "opening a community from its card",
@@ -453,6 +462,96 @@ describe("the focus outline", () => {
   });
 });
 
+describe("forced colours", () => {
+  /** How an element is drawn where the system paints every colour; two that read the same look alike. */
+  const looks = (target: Locator) =>
+    target.first().evaluate((element) => {
+      const style = getComputedStyle(element);
+      // A see-through background shows the surface below it.
+      let background = style.backgroundColor;
+      for (
+        let at = element.parentElement;
+        at && /rgba\(.*,\s*0\)$|transparent/.test(background);
+        at = at.parentElement
+      )
+        background = getComputedStyle(at).backgroundColor;
+      return [
+        background,
+        style.color,
+        `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`,
+        style.textDecorationLine,
+      ].join(" | ");
+    });
+
+  const CASES: {
+    what: string;
+    open?: () => Promise<void>;
+    chosen: () => Locator;
+    neighbour: () => Locator;
+  }[] = [
+    {
+      what: "the current rail section",
+      open: () => openConversation(RORY.displayName),
+      chosen: () => rail().getByRole("button", { name: /^Chats/ }),
+      neighbour: () => rail().getByRole("button", { name: /^Calls/ }),
+    },
+    {
+      what: "the selected chip",
+      chosen: () => page.getByRole("button", { name: /^All chats/ }),
+      neighbour: () => page.getByRole("button", { name: /^Groups/ }),
+    },
+    {
+      what: "the selected row",
+      chosen: () => conversationRow(RORY.displayName),
+      neighbour: () => conversationRow(CLARA.displayName),
+    },
+    {
+      what: "the current search match",
+      open: async () => {
+        await page.getByRole("button", { name: "Search messages" }).click();
+        await page.getByLabel("Search messages in this conversation").fill("o");
+        await page.locator("mark.match--current").first().waitFor();
+      },
+      chosen: () => page.locator("mark.match--current"),
+      neighbour: () => page.locator("mark.match:not(.match--current)"),
+    },
+    {
+      what: "the selected tab",
+      open: async () => {
+        await page.getByRole("button", { name: "Close message search" }).click();
+        await page.getByRole("button", { name: "Open Halvora QR" }).click();
+        await page.getByRole("tab", { name: "My QR" }).waitFor();
+      },
+      chosen: () => page.getByRole("tab", { name: "My QR" }),
+      neighbour: () => page.getByRole("tab", { name: "Scan QR" }),
+    },
+  ];
+
+  it("marks what is chosen or current apart from its neighbours", async () => {
+    await page.setViewportSize(DESKTOP);
+    await page.emulateMedia({ forcedColors: "active" });
+    const alike: string[] = [];
+    try {
+      for (const { what, open, chosen, neighbour } of CASES) {
+        await open?.();
+        await chosen().first().waitFor();
+        await neighbour().first().waitFor();
+        // Measured away from the pointer and the focus, which draw marks of their own.
+        await page.mouse.move(0, 0);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        const [mine, theirs] = [await looks(chosen()), await looks(neighbour())];
+        if (mine === theirs) alike.push(`${what}: ${mine}`);
+      }
+    } finally {
+      await page.emulateMedia({ forcedColors: "none" });
+      await page.getByRole("button", { name: "Close QR" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    }
+    expect(alike).toEqual([]);
+  });
+});
+
 describe("announcements of new messages", () => {
   const announcer = () => page.locator("#halvora-announcer");
 
@@ -482,5 +581,27 @@ describe("announcements of new messages", () => {
     // The list's own update follows the history's; give it time to arrive before checking it said nothing.
     await page.waitForTimeout(1000);
     expect(await announcer().textContent()).toBe("");
+  });
+});
+
+describe("announcements of the connection", () => {
+  it("writes going offline and coming back into one status line that was there before either", async () => {
+    const before = await page.locator('[role="status"]').elementHandles();
+    const context = page.context();
+    await context.setOffline(true);
+    let region: ElementHandle | null = null;
+    try {
+      const banner = page.getByText("You're offline. Messages will be sent when you're back online.");
+      await banner.waitFor({ timeout: LIVE_MS });
+      region = await banner.locator("xpath=..").elementHandle();
+      const same = await Promise.all(before.map((handle) => handle.evaluate((a, b) => a === b, region)));
+      expect(same).toContain(true);
+      expect(await region?.getAttribute("role")).toBe("status");
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect
+      .poll(() => region?.evaluate((element) => element.textContent), { timeout: LIVE_MS })
+      .toBe("You're back online.");
   });
 });

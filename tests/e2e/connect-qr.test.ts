@@ -5,12 +5,19 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
+import {
+  createMemberByApi,
+  type E2eRig,
+  type MemberDetails,
+  startE2eRig,
+  submitSignIn,
+} from "../support/e2e-members";
 
 const PASSWORD = "connect-secret";
 const AMY = { email: "amy.qr@example.com", displayName: "Amy Pond", handle: "amypond" };
 const RORY = { email: "rory.qr@example.com", displayName: "Rory Williams", handle: "rory" };
 const CLARA = { email: "clara.qr@example.com", displayName: "Clara Oswald", handle: "clara" };
+const DONNA = { email: "donna@example.com", displayName: "Donna Noble", handle: "donna" };
 const LIVE_MS = 15_000;
 
 let rig: E2eRig;
@@ -78,7 +85,7 @@ async function decodeImage(page: Page, alt: string): Promise<string | null> {
 
 beforeAll(async () => {
   rig = await startE2eRig();
-  for (const member of [AMY, RORY, CLARA]) await createMemberByApi(rig.server, member, PASSWORD);
+  for (const member of [AMY, RORY, CLARA, DONNA]) await createMemberByApi(rig.server, member, PASSWORD);
 }, 120_000);
 
 afterAll(() => rig?.close());
@@ -99,7 +106,9 @@ describe("connecting by QR code", () => {
     // Without a camera at hand, the code goes on as a link or an image.
     await dialog.getByRole("button", { name: "Copy link" }).click();
     await dialog.getByText("Link copied.").waitFor();
-    expect(await amy.evaluate(() => navigator.clipboard.readText())).toBe("halvora://connect/amypond");
+    // What is copied is a web link on the service host (this server), which opens the app.
+    const copied = await amy.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`${rig.server.url}/connect/amypond`);
     const save = dialog.getByRole("link", { name: "Save image" });
     expect(await save.getAttribute("download")).toBe("halvora-qr-amypond.png");
     expect(await save.getAttribute("href")).toMatch(/^data:image\/png/);
@@ -113,6 +122,15 @@ describe("connecting by QR code", () => {
       timeout: LIVE_MS,
     });
     expect(await rory.getByRole("dialog", { name: "Halvora QR" }).count()).toBe(0);
+
+    // Opened from the copied link, the app signs the member in and opens that conversation.
+    const donna = await rig.openPage({ width: 1440 });
+    await donna.goto(copied);
+    await submitSignIn(donna, DONNA.email, PASSWORD);
+    await donna.getByRole("main").getByRole("heading", { name: "Amy Pond", exact: true }).first().waitFor({
+      timeout: LIVE_MS,
+    });
+    expect(new URL(donna.url()).pathname).toBe("/");
   }, 90_000);
 
   it("refuses a code that holds a web address and keeps scanning; leaving the tab releases the camera", async () => {

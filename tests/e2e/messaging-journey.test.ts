@@ -98,6 +98,7 @@ beforeAll(async () => {
   carol = await person("carol_m", "Carol Moor");
   actAs(alice.backend);
   await openDirectConversation(bob.uid);
+  await openDirectConversation(carol.uid);
   await createGroupConversation(GROUP, [{ uid: bob.uid }, { uid: carol.uid }]);
   resetServices();
   await new Promise((resolve) => setTimeout(resolve, SESSION_RACE_WAIT_MS));
@@ -144,6 +145,29 @@ describe("two members messaging each other", () => {
     expect(texts.indexOf("Rapid 1b")).toBeGreaterThan(texts.indexOf("Rapid 1a"));
     await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("W");
     await field.fill("");
+  });
+
+  it("sends each message as the field held it at Enter, once and in order, behind a slow link", async () => {
+    const fullSpeed = await slowNetwork(amy, { latencyMs: 600 });
+    const field = amy.getByLabel("Write a message");
+    const typed = ["Echo one", "Echo two typed during send", "Echo three"];
+    try {
+      for (const text of typed) {
+        await field.pressSequentially(text);
+        await field.press("Enter");
+        // The field is free for the next message at once, while the send still runs.
+        await expect.poll(() => field.inputValue()).toBe("");
+      }
+      await row(ben, "Echo three").waitFor({ timeout: LIVE_MS });
+    } finally {
+      await fullSpeed();
+    }
+    const texts = await history(ben).locator("p.bubble__text").allInnerTexts();
+    expect(texts.filter((text) => text.startsWith("Echo"))).toEqual(typed);
+    await expect
+      .poll(() => history(amy).locator("p.bubble__text").allInnerTexts(), { timeout: LIVE_MS })
+      .toEqual(expect.arrayContaining(typed));
+    expect(await field.inputValue()).toBe("");
   });
 
   it("reacts, and changing the reaction replaces it on both sides", async () => {
@@ -266,7 +290,13 @@ describe("two members messaging each other", () => {
       .toBe(0);
 
     await amy.getByRole("button", { name: "Delete group" }).click();
-    await answerConfirmation(amy, true);
+    // The question says what happens to what, and its button is named by the action.
+    const question = amy.getByRole("dialog", { name: "Delete group for everyone?" });
+    await question.waitFor();
+    await question.getByRole("button", { name: "Delete group", exact: true }).waitFor();
+    expect(await answerConfirmation(amy, true)).toMatch(
+      new RegExp(`^Permanently delete "${GROUP}" for all 2 members\\? .*This cannot be undone\\.$`),
+    );
     await notice(amy, "Group deleted for everyone.");
     await expect
       .poll(() => amy.locator(".conversation-row", { hasText: GROUP }).count(), { timeout: LIVE_MS })
@@ -293,5 +323,29 @@ describe("two members messaging each other", () => {
       .poll(() => amy.getByText("Pending · Waiting for network").count(), { timeout: 30_000 })
       .toBe(0);
     await expect(row(amy, "Are you there?").count()).resolves.toBe(1);
+  });
+
+  it("keeps a draft for each conversation, back after a reload, gone after signing out", async () => {
+    const field = amy.getByLabel("Write a message");
+    await open(amy, "Bob Meadow");
+    await field.fill("Only for Bob");
+    await open(amy, "Carol Moor");
+    expect(await field.inputValue()).toBe("");
+    await field.fill("Only for Carol");
+    await open(amy, "Bob Meadow");
+    await expect.poll(() => field.inputValue()).toBe("Only for Bob");
+
+    await amy.reload();
+    await amy.getByRole("heading", { name: "Messages" }).waitFor({ timeout: LIVE_MS });
+    await open(amy, "Carol Moor");
+    await expect.poll(() => field.inputValue()).toBe("Only for Carol");
+
+    await amy.getByRole("button", { name: "Profile and settings" }).click();
+    await amy.getByRole("button", { name: "Log out" }).click();
+    await amy.getByLabel("Email address").waitFor({ timeout: LIVE_MS });
+    const kept = await amy.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith("halvora-drafts-")),
+    );
+    expect(kept).toEqual([]);
   });
 });

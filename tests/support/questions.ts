@@ -1,23 +1,27 @@
 /** Answers the program's own question dialog in a browser test, the way a member would. */
 import type { Page } from "playwright-core";
 
-/** Title of the program's yes/no question and of its one-line text question. */
-const CONFIRM_TITLE = "Please confirm";
+/** Title of the program's one-line text question; a yes/no question carries a title of its own. */
 const TEXT_TITLE = "Your answer";
 /** How long the question may take to show. */
 const QUESTION_WAIT_MS = 10_000;
 
-/** Waits for the next yes/no question, presses OK (true) or Cancel (false); returns the question's text. */
+/** Waits for the next yes/no question, presses its action (true) or Cancel (false); returns the question's text. */
 export async function answerConfirmation(
   page: Page,
   agree: boolean,
   seen: (asked: string) => void = () => {},
 ): Promise<string> {
-  const dialog = page.getByRole("dialog", { name: CONFIRM_TITLE });
+  const dialog = page
+    .locator('.question-dialog[role="dialog"]')
+    .filter({ has: page.locator(".question-dialog__message") });
   await dialog.waitFor({ timeout: QUESTION_WAIT_MS });
   const asked = (await dialog.locator(".question-dialog__message").textContent()) ?? "";
   seen(asked);
-  await dialog.getByRole("button", { name: agree ? "OK" : "Cancel", exact: true }).click();
+  const button = agree
+    ? dialog.locator(".question-dialog__agree")
+    : dialog.getByRole("button", { name: "Cancel", exact: true });
+  await button.click();
   await dialog.waitFor({ state: "detached", timeout: QUESTION_WAIT_MS });
   return asked;
 }
