@@ -11,7 +11,14 @@ import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";
-import { callServerAction, createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import {
+  callServerAction,
+  createMemberByApi,
+  type E2eRig,
+  fillSignUpForm,
+  openVerificationLink,
+  startE2eRig,
+} from "../support/e2e-members";
 
 const PASSWORD = "offline-secret-1";
 const OWNER = { email: "owner@example.test", displayName: "Olive Owner", handle: "olive_off" };
@@ -195,6 +202,31 @@ describe("a member without a network", () => {
     await page.waitForTimeout(2000);
     expect(await storedMessages(bob.backend, chatId)).toEqual(expected);
   }, 180_000);
+
+  it("opens the shell on the first offline reload after signing up and verifying in this browser", async () => {
+    const email = "dana_off@example.test";
+    const page = await rig.openPage();
+    await fillSignUpForm(page, {
+      displayName: "Dana Newcomer",
+      handle: "dana_off",
+      mobile: "+4915112345678",
+      email,
+      password: PASSWORD,
+    });
+    await page.getByRole("button", { name: /Create my account/ }).click();
+    await page.getByRole("heading", { name: "Open the verification link." }).waitFor({ timeout: LIVE_MS });
+    await openVerificationLink(rig.server, page, email);
+    await page.getByRole("button", { name: /I've verified my email/ }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: LIVE_MS,
+    });
+
+    await page.context().setOffline(true);
+    await reloadOffline(page);
+    await page.getByText(BANNER).waitFor({ timeout: BANNER_MS });
+    await expect(page.getByRole("button", { name: "Retry connection" }).count()).resolves.toBe(0);
+  }, 120_000);
 
   it("shows the banner within moments of the live connection dropping and hides it when it is back", async () => {
     const page = await rig.openSignedInPage(alice.email, PASSWORD);
