@@ -22,11 +22,13 @@ export const OUTBOX_RETRY_MAX_MS = 30_000;
 export const CANCELLED_UPLOAD_CLEANUP_LOG = "Could not remove the attachment of a cancelled message:";
 const NO_OBJECT_STORE_MESSAGE = "Firebase Storage is not configured.";
 const LOCK_PREFIX = "halvora-outbox-";
-/** Failures of these codes mean "not now" (the network, the sign-in being renewed), never "never". */
+/**
+ * Failures of these codes, besides the network's own, mean "not now" (a write that lost against
+ * others, an upload the network cut short), never "never". A refusal of the sign-in or of the
+ * backend's limits is not among them: the member sees it at once.
+ */
 const PASSING_CODES: ReadonlySet<string> = new Set([
   "aborted",
-  "unauthenticated",
-  "resource-exhausted",
   "storage/retry-limit-exceeded",
   "storage/unknown",
 ]);
@@ -103,8 +105,7 @@ export interface OutboxDeps {
 /** True when a send that failed this way should wait and go again later, not fail for good. */
 export function sendFailurePasses(failure: unknown): boolean {
   if (isRetryableStartupError(failure)) return true;
-  const code = errorCode(failure);
-  return PASSING_CODES.has(code) || (code.startsWith("auth/") && code !== "auth/invalid-credential");
+  return PASSING_CODES.has(errorCode(failure));
 }
 
 function keyOf(uid: string, messageId: string): string {

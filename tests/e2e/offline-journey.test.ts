@@ -7,6 +7,8 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
+import { FAILED_LABEL } from "../../src/conversations/outbox-rows";
+import { messageForError } from "../../src/core/errors";
 import { directConversationId } from "../../src/core/identifiers";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
@@ -47,6 +49,8 @@ let owner: Person;
 let alice: Person;
 let bob: Person;
 let carol: Person;
+let erin: Person;
+let finn: Person;
 
 async function person(
   handle: string,
@@ -137,8 +141,10 @@ beforeAll(async () => {
   alice = await person("alice_off", "Alice Offline", false);
   bob = await person("bob_off", "Bob Online", true);
   carol = await person("carol_off", "Carol Gone", false);
+  erin = await person("erin_off", "Erin Refused", false);
+  finn = await person("finn_off", "Finn Refused", false);
   actAs(bob.backend);
-  for (const peer of [alice, carol]) {
+  for (const peer of [alice, carol, erin, finn]) {
     const chatId = await openDirectConversation(peer.uid);
     await sendMessage(chatId, bob.backend.db.newId(), `Hello ${peer.name.split(" ")[0]}, from Bob`);
   }
@@ -202,6 +208,51 @@ describe("a member without a network", () => {
     await page.waitForTimeout(2000);
     expect(await storedMessages(bob.backend, chatId)).toEqual(expected);
   }, 180_000);
+
+  it.each([
+    { refusal: "a limit of the backend", status: 429, code: "resource-exhausted", who: () => erin },
+    { refusal: "a refused sign-in", status: 401, code: "unauthenticated", who: () => finn },
+  ])(
+    "shows a message written offline as failed, with Try again and Cancel, when $refusal refuses it once back",
+    async ({ status, code, who }) => {
+      const member = who();
+      const greeting = `Hello ${member.name.split(" ")[0]}, from Bob`;
+      const { page, context } = await signedInWithCache(member, "Bob Online", greeting);
+      await context.setOffline(true);
+      await reloadOffline(page);
+      await open(page, "Bob Online");
+      const text = `Refused with ${code}`;
+      const field = page.getByLabel("Write a message");
+      await field.fill(text);
+      await field.press("Enter");
+      await row(page, text).getByText(WAITING).waitFor({ timeout: LIVE_MS });
+
+      const refusal = { code, message: `The server refused this (${code}).` };
+      await page.route("**/db/commit", (route) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify({ error: refusal }) }),
+      );
+      await context.setOffline(false);
+      const failed = row(page, text);
+      await failed.getByText(FAILED_LABEL).waitFor({ timeout: LIVE_MS });
+      await failed
+        .getByRole("alert")
+        .filter({ hasText: messageForError(Object.assign(new Error(refusal.message), { code })) })
+        .waitFor();
+      await failed.getByRole("button", { name: `Cancel the waiting message ${text}` }).waitFor();
+
+      await page.unroute("**/db/commit");
+      await failed.getByRole("button", { name: "Try again" }).click();
+      const chatId = directConversationId(member.uid, bob.uid);
+      await expect
+        .poll(async () => (await storedMessages(bob.backend, chatId)).includes(text), { timeout: 30_000 })
+        .toBe(true);
+      // The stored message takes the place of the failed row.
+      await page.getByText(FAILED_LABEL).waitFor({ state: "detached", timeout: LIVE_MS });
+      await row(page, text).waitFor();
+      await context.close();
+    },
+    120_000,
+  );
 
   it("opens the shell on the first offline reload after signing up and verifying in this browser", async () => {
     const email = "dana_off@example.test";
