@@ -7,7 +7,14 @@
  * failed until the member tries it again or cancels it; a waiting one can be cancelled too.
  */
 
-import { type DeviceRecord, inDeviceStore, OUTBOX_STORE, recordsOf, settle } from "../core/device-database";
+import {
+  type DeviceRecord,
+  deleteRecordsOf,
+  inDeviceStore,
+  OUTBOX_STORE,
+  recordsOf,
+  settle,
+} from "../core/device-database";
 import { errorCode, isRetryableStartupError, messageForError } from "../core/errors";
 import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -388,6 +395,16 @@ function sorted(entries: readonly OutboxEntry[]): OutboxEntry[] {
 function underDeviceLock<T>(name: string, task: () => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   return locks ? locks.request(name, task) : task();
+}
+
+/** How many of the member's messages this device still keeps unsent (waiting or failed). */
+export async function countKeptMessages(uid: string): Promise<number> {
+  return (await recordsOf<OutboxEntry>(OUTBOX_STORE, uid)).length;
+}
+
+/** Deletes every unsent message of the member from this device, with the files kept for them. */
+export function dropKeptMessages(uid: string): Promise<void> {
+  return deleteRecordsOf(OUTBOX_STORE, uid);
 }
 
 /** The outbox's device database and backend services. */

@@ -5,6 +5,7 @@
  */
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unsentMessagesQuestion } from "../../src/account/sign-out";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
 import { FAILED_LABEL } from "../../src/conversations/outbox-rows";
@@ -51,6 +52,7 @@ let bob: Person;
 let carol: Person;
 let erin: Person;
 let finn: Person;
+let gina: Person;
 
 async function person(
   handle: string,
@@ -113,6 +115,22 @@ async function signedInWithCache(
   return { page, context: page.context() };
 }
 
+/** The number of unsent messages the device database keeps, of every member. */
+function keptUnsent(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open("halvora-device");
+        request.onsuccess = () => {
+          const count = request.result.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
 /** Reloads while offline; the shell worker answers the page. */
 async function reloadOffline(page: Page): Promise<void> {
   const reloaded = await page.reload();
@@ -143,8 +161,9 @@ beforeAll(async () => {
   carol = await person("carol_off", "Carol Gone", false);
   erin = await person("erin_off", "Erin Refused", false);
   finn = await person("finn_off", "Finn Refused", false);
+  gina = await person("gina_off", "Gina Leaving", false);
   actAs(bob.backend);
-  for (const peer of [alice, carol, erin, finn]) {
+  for (const peer of [alice, carol, erin, finn, gina]) {
     const chatId = await openDirectConversation(peer.uid);
     await sendMessage(chatId, bob.backend.db.newId(), `Hello ${peer.name.split(" ")[0]}, from Bob`);
   }
@@ -253,6 +272,43 @@ describe("a member without a network", () => {
     },
     120_000,
   );
+
+  it("says how many messages wait at sign-out, keeps them on Cancel and leaves nothing of them once confirmed", async () => {
+    const { page, context } = await signedInWithCache(gina, "Bob Online", "Hello Gina, from Bob");
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await open(page, "Bob Online");
+    const field = page.getByLabel("Write a message");
+    await field.fill("Written before leaving");
+    await field.press("Enter");
+    await row(page, "Written before leaving").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    await page.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "leaving-photo.png",
+      mimeType: "image/png",
+      buffer: PHOTO,
+    });
+    await field.press("Enter");
+    await row(page, "📎 leaving-photo.png").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    expect(await keptUnsent(page)).toBe(2);
+
+    const profileSection = page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Profile" });
+    const logOut = page.getByRole("region", { name: "Profile" }).getByRole("button", { name: "Log out" });
+    const question = page.getByRole("dialog").filter({ hasText: unsentMessagesQuestion(2) });
+    await profileSection.click();
+    await logOut.click();
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    await expect(page.getByRole("navigation", { name: "Main navigation" }).count()).resolves.toBe(1);
+    expect(await keptUnsent(page)).toBe(2);
+
+    await logOut.click();
+    await question.getByRole("button", { name: "OK" }).click();
+    await page.getByLabel("Email address").waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => keptUnsent(page), { timeout: LIVE_MS }).toBe(0);
+    await context.close();
+  }, 120_000);
 
   it("opens the shell on the first offline reload after signing up and verifying in this browser", async () => {
     const email = "dana_off@example.test";
