@@ -1,8 +1,8 @@
 /**
  * A member of a Firebase build without a network, in Chromium against the local emulators: the
- * member who just signed up and verified in this browser reloads offline and gets the shell with
- * the conversations cached on the device, and the database's own empty offline answer neither
- * empties that list nor overwrites the device cache.
+ * member who just signed up and verified in this browser sends a burst of messages without a commit
+ * retried, reloads offline and gets the shell with the conversations cached on the device, and the
+ * database's own empty offline answer neither empties that list nor overwrites the device cache.
  */
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -34,12 +34,16 @@ const GUS = { displayName: "Gus Online", handle: "gus_online", email: "gus.onlin
  */
 const CACHE_ANSWER_MS = 4000;
 
+/** Messages sent one after another through the composer. */
+const BURST = 10;
+
 const skipReason = localFirebaseSkipReason();
 if (skipReason) console.log(skipReason);
 
 let local: LocalFirebase;
 let browser: Browser;
 let context: BrowserContext | undefined;
+let page: Page;
 
 beforeAll(async () => {
   if (skipReason) return;
@@ -71,7 +75,7 @@ function cachedCount(page: Page, key: string): Promise<number> {
 }
 
 describe.skipIf(skipReason !== null)("a Firebase member without a network", () => {
-  it("keeps the shell and the cached conversations on the first offline reload after signing up", async () => {
+  it("signs up in the browser and sends a burst of messages without a commit retried", async () => {
     const gus = await createVerifiedEmulatorAccount(local.authUrl, local.projectId, GUS.email, PASSWORD);
     await serverAction(gus, "claimDeviceSession", { deviceId: "1".repeat(48) });
     await serverAction(gus, "completeHalvoraProfile", {
@@ -81,7 +85,7 @@ describe.skipIf(skipReason !== null)("a Firebase member without a network", () =
     });
 
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
+    page = await context.newPage();
     await page.goto(local.url);
     await fillSignUpForm(page, { ...FAY, mobile: "+4915112345679", password: PASSWORD });
     await page.getByRole("button", { name: /Create my account/ }).click();
@@ -97,10 +101,26 @@ describe.skipIf(skipReason !== null)("a Firebase member without a network", () =
     await dialog.getByRole("button", { name: /Find and message/ }).click();
     await dialog.waitFor({ state: "detached", timeout: LIVE_MS });
     const field = page.getByLabel("Write a message");
-    await field.fill("Hello before the train");
-    await field.press("Enter");
+    const retries: string[] = [];
+    page.on("console", (line) => {
+      if (/failed-precondition|aborted/i.test(line.text())) retries.push(line.text());
+    });
+    for (let sent = 1; sent <= BURST; sent++) {
+      const text = `Hello before the train ${sent}`;
+      await field.fill(text);
+      await field.press("Enter");
+      await page
+        .getByRole("list", { name: "Messages" })
+        .locator("p.bubble__text")
+        .getByText(text, { exact: true })
+        .waitFor({ timeout: LIVE_MS });
+    }
+    // The member's own messages need no receipt, so nothing contends with the next send.
+    expect(retries).toEqual([]);
     await page.getByRole("button", { name: "All chats 1" }).waitFor({ timeout: LIVE_MS });
+  }, 180_000);
 
+  it("keeps the shell and the cached conversations on the first offline reload", async () => {
     const uid = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((name) => name.startsWith("halvora-device-session-"));
       return key?.slice("halvora-device-session-".length) ?? "";
@@ -111,7 +131,7 @@ describe.skipIf(skipReason !== null)("a Firebase member without a network", () =
       timeout: LIVE_MS,
     });
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 45_000 });
