@@ -2,6 +2,7 @@
 
 import { readCachedConversations } from "../conversations/conversation-store";
 import { dropCachedMessages } from "../conversations/message-cache";
+import { forgetOpenConversation } from "../conversations/open-conversation-memory";
 import { countKeptMessages, dropKeptMessages } from "../conversations/outbox";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
@@ -45,6 +46,7 @@ export function defaultAccountPorts(): AccountPorts {
     },
     dropDeviceCopies: (uid) => {
       void dropCachedMessages(uid);
+      forgetOpenConversation(uid);
       dropKeptMessages(uid).catch((failure: unknown) =>
         services().log.warn("Could not remove the unsent messages kept on this device:", failure),
       );

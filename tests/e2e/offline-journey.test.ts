@@ -53,6 +53,7 @@ let carol: Person;
 let erin: Person;
 let finn: Person;
 let gina: Person;
+let hana: Person;
 
 async function person(
   handle: string,
@@ -162,8 +163,13 @@ beforeAll(async () => {
   erin = await person("erin_off", "Erin Refused", false);
   finn = await person("finn_off", "Finn Refused", false);
   gina = await person("gina_off", "Gina Leaving", false);
+  hana = await person("hana_off", "Hana Returning", false);
+  // Ivan wrote to Hana first: his conversation is the older of her two.
+  const ivan = await person("ivan_off", "Ivan Earlier", true);
+  actAs(ivan.backend);
+  await sendMessage(await openDirectConversation(hana.uid), ivan.backend.db.newId(), "Hello Hana, from Ivan");
   actAs(bob.backend);
-  for (const peer of [alice, carol, erin, finn, gina]) {
+  for (const peer of [alice, carol, erin, finn, gina, hana]) {
     const chatId = await openDirectConversation(peer.uid);
     await sendMessage(chatId, bob.backend.db.newId(), `Hello ${peer.name.split(" ")[0]}, from Bob`);
   }
@@ -307,6 +313,38 @@ describe("a member without a network", () => {
     await question.getByRole("button", { name: "OK" }).click();
     await page.getByLabel("Email address").waitFor({ timeout: LIVE_MS });
     await expect.poll(() => keptUnsent(page), { timeout: LIVE_MS }).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it("reopens the conversation that was open, shows cached photos calmly offline and loads them and the support row once back", async () => {
+    const { page, context } = await signedInWithCache(hana, "Bob Online", "Hello Hana, from Bob");
+    await page.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "harbour.png",
+      mimeType: "image/png",
+      buffer: PHOTO,
+    });
+    await page.getByLabel("Write a message").press("Enter");
+    const photo = history(page).getByRole("img", { name: "harbour.png" });
+    await photo.waitFor({ timeout: LIVE_MS });
+    const pinned = page.locator(".conversation-row--pinned");
+    await pinned.waitFor({ timeout: LIVE_MS });
+    // The conversation with Ivan is the older one; it is the one left open.
+    await open(page, "Ivan Earlier");
+    await row(page, "Hello Hana, from Ivan").waitFor({ timeout: LIVE_MS });
+
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await page.getByRole("region", { name: "Conversation with Ivan Earlier" }).waitFor({ timeout: LIVE_MS });
+    await row(page, "Hello Hana, from Ivan").waitFor({ timeout: LIVE_MS });
+    expect(await pinned.count()).toBe(0);
+
+    await open(page, "Bob Online");
+    await history(page).getByText("harbour.png · Waiting for network").waitFor({ timeout: LIVE_MS });
+    expect(await history(page).getByRole("alert").count()).toBe(0);
+
+    await context.setOffline(false);
+    await photo.waitFor({ timeout: LIVE_MS });
+    await pinned.waitFor({ timeout: LIVE_MS });
     await context.close();
   }, 120_000);
 
