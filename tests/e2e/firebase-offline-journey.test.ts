@@ -1,8 +1,9 @@
 /**
  * A member of a Firebase build without a network, in Chromium against the local emulators: the
  * member who just signed up and verified in this browser sends a burst of messages without a commit
- * retried, reloads offline and gets the shell with the conversations cached on the device, and the
- * database's own empty offline answer neither empties that list nor overwrites the device cache.
+ * retried, reloads offline and gets the shell with the conversations cached on the device (the
+ * database's own empty offline answer neither empties that list nor overwrites the device cache),
+ * and what they write offline goes out once the network is back.
  */
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -141,5 +142,32 @@ describe.skipIf(skipReason !== null)("a Firebase member without a network", () =
     expect(await page.getByRole("button", { name: "All chats 1" }).count()).toBe(1);
     expect(await page.locator(".conversation-row", { hasText: GUS.displayName }).count()).toBeGreaterThan(0);
     expect(await cachedCount(page, cacheKey)).toBe(1);
+  }, 180_000);
+
+  it("sends what was written offline once the network is back, and it stays after a reload", async () => {
+    await page.locator(".conversation-row", { hasText: GUS.displayName }).first().click();
+    const field = page.getByLabel("Write a message");
+    await field.fill("Written on the train");
+    await field.press("Enter");
+    const waiting = page
+      .getByRole("list", { name: "Messages" })
+      .getByRole("listitem")
+      .filter({ hasText: "Written on the train" })
+      .getByText("Pending · Waiting for network");
+    await waiting.waitFor({ timeout: LIVE_MS });
+
+    await page.context().setOffline(false);
+    await page.getByText(BANNER).waitFor({ state: "hidden", timeout: LIVE_MS });
+    await waiting.waitFor({ state: "detached", timeout: 30_000 });
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+    await page.locator(".conversation-row", { hasText: GUS.displayName }).first().click();
+    const sent = page
+      .getByRole("list", { name: "Messages" })
+      .locator("p.bubble__text")
+      .getByText("Written on the train", { exact: true });
+    await sent.waitFor({ timeout: LIVE_MS });
+    expect(await sent.count()).toBe(1);
+    expect(await page.getByText("Pending · Waiting for network").count()).toBe(0);
   }, 180_000);
 });
