@@ -85,12 +85,10 @@ function listOwner(account: ChatsMemberStore): string | null {
  */
 function followPinnedAdmin(context: ChatsContext, uid: string, running: () => boolean): () => void {
   const { account, chats, ports } = context;
-  /** The lookup is running, or it answered (found, or there is no administrator). */
-  let settled = false;
-  let missedOffline = false;
+  /** A lookup failed while the shell ran on the device caches: it runs again once they are left. */
+  let waitingForNetwork = false;
   const lookUp = () => {
-    settled = true;
-    missedOffline = false;
+    waitingForNetwork = false;
     const offlineAtStart = account.get().offline === true;
     ports
       .callServerAction("ensureAdminHalvoraProfile", {})
@@ -103,15 +101,14 @@ function followPinnedAdmin(context: ChatsContext, uid: string, running: () => bo
           if (errorCode(failure) === "not-found") return;
           services().log.warn("Could not load the pinned Admin Halvora account:", failure);
           if (offlineAtStart || account.get().offline === true) {
-            settled = false;
-            missedOffline = true;
+            waitingForNetwork = true;
             retryWhenBack();
           }
         },
       );
   };
   const retryWhenBack = () => {
-    if (running() && !settled && missedOffline && account.get().offline !== true) lookUp();
+    if (running() && waitingForNetwork && account.get().offline !== true) lookUp();
   };
   const unsubscribe = account.subscribe(retryWhenBack);
   lookUp();
