@@ -293,7 +293,8 @@ describe("a member without a network", () => {
       mimeType: "image/png",
       buffer: PHOTO,
     });
-    await field.press("Enter");
+    // The button takes the click once the composer is done with the text sent before.
+    await page.getByRole("button", { name: "Send message" }).click();
     await row(page, "📎 leaving-photo.png").getByText(WAITING).waitFor({ timeout: LIVE_MS });
     expect(await keptUnsent(page)).toBe(2);
 
