@@ -288,13 +288,14 @@ describe("a member without a network", () => {
     await field.fill("Written before leaving");
     await field.press("Enter");
     await row(page, "Written before leaving").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    // The composer is done with that send once it has cleared the field; a file chosen sooner is dropped.
+    await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("");
     await page.getByLabel("Choose a photo or PDF").setInputFiles({
       name: "leaving-photo.png",
       mimeType: "image/png",
       buffer: PHOTO,
     });
-    // The button takes the click once the composer is done with the text sent before.
-    await page.getByRole("button", { name: "Send message" }).click();
+    await field.press("Enter");
     await row(page, "📎 leaving-photo.png").getByText(WAITING).waitFor({ timeout: LIVE_MS });
     expect(await keptUnsent(page)).toBe(2);
 
