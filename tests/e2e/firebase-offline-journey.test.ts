@@ -36,7 +36,7 @@ const GUS = { displayName: "Gus Online", handle: "gus_online", email: "gus.onlin
 const CACHE_ANSWER_MS = 4000;
 
 /** Messages sent one after another through the composer. */
-const BURST = 10;
+const BURST = 20;
 
 const skipReason = localFirebaseSkipReason();
 if (skipReason) console.log(skipReason);
@@ -115,6 +115,8 @@ describe.skipIf(skipReason !== null)("a Firebase member without a network", () =
         .locator("p.bubble__text")
         .getByText(text, { exact: true })
         .waitFor({ timeout: LIVE_MS });
+      // The message may show before its send is answered; the composer clears the field after.
+      await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("");
     }
     // The member's own messages need no receipt, so nothing contends with the next send.
     expect(retries).toEqual([]);
