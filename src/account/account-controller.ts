@@ -20,7 +20,7 @@ import { startPremiumWatch } from "./premium-watch";
 import { forgetRememberedSession } from "./remembered-session";
 import { startSessionEndWatch } from "./session-end-watch";
 import { startSessionMonitor } from "./session-monitor";
-import { signOutAndRelease } from "./sign-out";
+import { confirmSignOut, signOutAndRelease } from "./sign-out";
 import { clearSignupDraft, draftForEmail, readSignupDraft, type SignupDraft } from "./signup-draft";
 
 /** Device-local key of an e-mail address an older release kept for moving devices; removed at start. */
@@ -42,6 +42,8 @@ export interface AccountController {
   finishVerification(account: AuthUser, draft: SignupDraft | null): Promise<void>;
   /** The member's sign-out, releasing this device's session. */
   signOutAndRelease(): Promise<void>;
+  /** Asks before a sign-out that would discard unsent messages; true when the sign-out may go on. */
+  confirmSignOut(): Promise<boolean>;
   /** Shows a short notice in the shell. */
   showNotice(text: string): void;
   clearSessionNotice(): void;
@@ -160,6 +162,7 @@ export function createAccountController(ports: AccountPorts): AccountController 
     },
     finishVerification: (account, draft) => finishVerification(context, account, draft),
     signOutAndRelease: () => signOutAndRelease(context, showNotice),
+    confirmSignOut: () => confirmSignOut(context),
     showNotice,
     clearSessionNotice: () => store.set({ sessionNotice: "" }),
     setVerificationError: (text) => store.set({ verificationError: text }),

@@ -27,6 +27,8 @@ export interface AccountPorts {
   onNetworkReturn?(listener: () => void): Unsubscribe;
   /** Drops what the device keeps of the account's conversations once its sign-in ended here. */
   dropDeviceCopies?(uid: string): void;
+  /** How many messages of the account this device keeps unsent. */
+  countUnsentMessages?(uid: string): Promise<number>;
 }
 
 /** The state and the ports one main application works with. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseScreen } from "../app/screen-chain";
 import type { Conversation } from "../conversations/conversation-records";
+import { OPEN_CONVERSATION_PREFIX } from "../conversations/open-conversation-memory";
 import { PROFILE_CACHE_PREFIX } from "../profiles/profile-cache";
 import { type AccountController, createAccountController } from "./account-controller";
 import { ANOTHER_DEVICE_NOTICE } from "./account-startup";
@@ -504,6 +505,26 @@ describe("a start without a network", () => {
     };
     return { ports, network, back };
   }
+
+  it.each([
+    { remembered: "c2", opened: "c2" },
+    { remembered: "gone", opened: "c1" },
+  ])(
+    "opens the conversation left open on this device ($remembered), while the list holds it",
+    async ({ remembered, opened }) => {
+      vi.useFakeTimers();
+      device.storage.setItem(`${OPEN_CONVERSATION_PREFIX}u1`, remembered);
+      const { ports, back } = offlinePorts();
+      const c = start(ports, new FakeUser("u1", "a@example.com"));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(c.store.get()).toMatchObject({ offline: true, selectedConversationId: opened });
+      c.store.set({ selectedConversationId: "c1" });
+      await back();
+      await vi.advanceTimersByTimeAsync(2000);
+      // Back online the start-up goes on with what the member has open now.
+      expect(c.store.get()).toMatchObject({ offline: false, selectedConversationId: "c1" });
+    },
+  );
 
   it("opens the shell on the cached profile, list and remembered session, marked offline", async () => {
     vi.useFakeTimers();

@@ -1,5 +1,6 @@
 /** The start-up sequence run for every report of the authentication service. */
 
+import { initialConversation } from "../conversations/open-conversation-memory";
 import { withAccountRetry, withAccountTimeout } from "../core/account-timeout";
 import {
   isDeviceSessionConflict,
@@ -128,7 +129,7 @@ async function runChain(
     const established = { uid: account.uid, authTime: session.authTime, sessionId: session.sessionId };
     store.set({
       deviceSession: established,
-      ...(resume ? {} : { selectedConversationId: cachedConversations[0]?.id ?? null }),
+      ...(resume ? {} : { selectedConversationId: initialConversation(account.uid, cachedConversations) }),
       sessionNotice: "",
       offline: false,
     });
@@ -175,7 +176,7 @@ function openOffline({ store, ports }: AccountContext, account: AuthUser, authTi
     verificationError: "",
     profile,
     conversations,
-    selectedConversationId: conversations[0]?.id ?? null,
+    selectedConversationId: initialConversation(account.uid, conversations),
     deviceSession: remembered,
     sessionNotice: "",
     offline: true,

@@ -2,9 +2,12 @@
 
 import { readCachedConversations } from "../conversations/conversation-store";
 import { dropCachedMessages } from "../conversations/message-cache";
+import { forgetOpenConversation } from "../conversations/open-conversation-memory";
+import { countKeptMessages, dropKeptMessages } from "../conversations/outbox";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";
+import { services } from "../core/services";
 import { loadProfile } from "../profiles/profile-store";
 import type { AccountPorts } from "./account-ports";
 import {
@@ -41,6 +44,13 @@ export function defaultAccountPorts(): AccountPorts {
         if (hasWindow) window.removeEventListener("online", listener);
       };
     },
-    dropDeviceCopies: (uid) => void dropCachedMessages(uid),
+    dropDeviceCopies: (uid) => {
+      void dropCachedMessages(uid);
+      forgetOpenConversation(uid);
+      dropKeptMessages(uid).catch((failure: unknown) =>
+        services().log.warn("Could not remove the unsent messages kept on this device:", failure),
+      );
+    },
+    countUnsentMessages: countKeptMessages,
   };
 }

@@ -9,6 +9,7 @@ import {
   flush,
   installFakeDevice,
 } from "./account-test-fakes";
+import { readRememberedSession } from "./remembered-session";
 import { SIGNUP_DRAFT_KEY } from "./signup-draft";
 
 let device: ReturnType<typeof installFakeDevice>;
@@ -56,6 +57,8 @@ describe("I've verified my email", () => {
     expect(controller.store.get().profile).toMatchObject({ displayName: "New Member", handle: "newbie" });
     expect(device.storage.getItem(SIGNUP_DRAFT_KEY)).toBeNull();
     expect(chooseScreen(controller.store.get(), true)).toEqual({ screen: "shell" });
+    // The session is remembered for a start without a network.
+    expect(readRememberedSession("u1")).toEqual(controller.store.get().deviceSession);
   });
 
   it("passes on no draft of another address: the member is signed out with the missing-profile message", async () => {

@@ -5,6 +5,7 @@ import { isRetryableStartupError, messageForError } from "../core/errors";
 import { services } from "../core/services";
 import type { AuthUser } from "../platform/auth";
 import { type AccountContext, isStillSignedIn } from "./account-ports";
+import { rememberSession } from "./remembered-session";
 import { loadSignedInProfile } from "./signed-in-profile";
 import type { SignupDraft } from "./signup-draft";
 
@@ -28,10 +29,10 @@ export async function finishVerification(
       signedInAccount,
     );
     if (!current()) return;
-    store.set({
-      deviceSession: { uid: account.uid, authTime: claimed.authTime, sessionId: claimed.sessionId },
-      sessionNotice: "",
-    });
+    const established = { uid: account.uid, authTime: claimed.authTime, sessionId: claimed.sessionId };
+    store.set({ deviceSession: established, sessionNotice: "" });
+    // The first reload without a network then opens the shell, as it does after any online start.
+    rememberSession(established);
     await withAccountRetry(account, () => loadSignedInProfile(context, account, draft), signedInAccount);
   } catch (failure) {
     if (!current()) return;

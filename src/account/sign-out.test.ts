@@ -8,7 +8,7 @@ import {
   flush,
   installFakeDevice,
 } from "./account-test-fakes";
-import { addSignOutStep, RELEASE_UNCONFIRMED_NOTICE } from "./sign-out";
+import { addSignOutStep, confirmSignOut, RELEASE_UNCONFIRMED_NOTICE } from "./sign-out";
 
 let device: ReturnType<typeof installFakeDevice>;
 let controller: AccountController;
@@ -128,5 +128,57 @@ describe("signOutAndRelease", () => {
     await ports.auth.signOut();
     await controller.signOutAndRelease();
     expect(ports.auth.signOutCalls).toBe(1);
+  });
+});
+
+describe("confirmSignOut", () => {
+  it.each([
+    { kept: 0, asked: null, answer: false, goesOn: true },
+    {
+      kept: 1,
+      asked:
+        "1 message is still waiting to be sent from this device. Sign out and discard it? Cancel keeps you signed in so it can be sent.",
+      answer: true,
+      goesOn: true,
+    },
+    {
+      kept: 3,
+      asked:
+        "3 messages are still waiting to be sent from this device. Sign out and discard them? Cancel keeps you signed in so they can be sent.",
+      answer: false,
+      goesOn: false,
+    },
+  ])(
+    "with $kept unsent messages kept asks $asked and goes on: $goesOn",
+    async ({ kept, asked, answer, goesOn }) => {
+      const counted: string[] = [];
+      await signedIn({
+        countUnsentMessages: async (uid) => {
+          counted.push(uid);
+          return kept;
+        },
+      });
+      const questions: string[] = [];
+      const agreed = await confirmSignOut({ store: controller.store, ports }, async (message) => {
+        questions.push(message);
+        return answer;
+      });
+      expect(counted).toEqual(["u1"]);
+      expect(questions).toEqual(asked ? [asked] : []);
+      expect(agreed).toBe(goesOn);
+      expect(ports.auth.currentUser).not.toBeNull();
+    },
+  );
+
+  it("signs out without asking when the kept messages cannot be counted, and logs why", async () => {
+    await signedIn({ countUnsentMessages: () => Promise.reject(new Error("device database closed")) });
+    const questions: string[] = [];
+    const agreed = await confirmSignOut({ store: controller.store, ports }, async (message) => {
+      questions.push(message);
+      return false;
+    });
+    expect(agreed).toBe(true);
+    expect(questions).toEqual([]);
+    expect(device.logged).toContain("Could not count the unsent messages kept on this device:");
   });
 });

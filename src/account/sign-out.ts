@@ -2,6 +2,7 @@
 
 import { messageForError } from "../core/errors";
 import { deviceSessionMatches } from "../core/member-session";
+import { askConfirmation } from "../core/questions";
 import { services } from "../core/services";
 import type { AccountContext } from "./account-ports";
 
@@ -14,6 +15,31 @@ export interface SignOutStep {
   /** The diagnostic sentence written before a failure of this step. */
   failureSentence: string;
   run(): Promise<void> | void;
+}
+
+/** The sign-out question when `count` messages have not been sent yet. */
+export function unsentMessagesQuestion(count: number): string {
+  const messages = count === 1 ? "1 message is" : `${count} messages are`;
+  return `${messages} still waiting to be sent from this device. Sign out and discard ${count === 1 ? "it" : "them"}? Cancel keeps you signed in so ${count === 1 ? "it" : "they"} can be sent.`;
+}
+
+/**
+ * Before the member's sign-out: true when nothing unsent is kept for the account, or the member
+ * agrees to discard it (the sign-out drops it); false keeps the member signed in.
+ */
+export async function confirmSignOut(
+  { ports }: AccountContext,
+  ask: (message: string) => Promise<boolean> = askConfirmation,
+): Promise<boolean> {
+  const uid = ports.auth?.currentUser?.uid;
+  if (!uid || !ports.countUnsentMessages) return true;
+  let count = 0;
+  try {
+    count = await ports.countUnsentMessages(uid);
+  } catch (failure) {
+    services().log.warn("Could not count the unsent messages kept on this device:", failure);
+  }
+  return count === 0 || ask(unsentMessagesQuestion(count));
 }
 
 const steps = new Set<SignOutStep>();

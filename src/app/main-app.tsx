@@ -63,7 +63,8 @@ function ScreenChain(): ReactNode {
   const state = useAccountState();
   const choice = chooseScreen(state, true);
   const [installQrOpen, setInstallQrOpen] = useState(false);
-  const signOut = () => void controller.signOutAndRelease();
+  const signOut = () =>
+    void controller.confirmSignOut().then((agreed) => (agreed ? controller.signOutAndRelease() : undefined));
   switch (choice.screen) {
     case "setup":
       return <SetupScreen />;

@@ -73,6 +73,28 @@ describe("AttachmentView", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(text);
   });
 
+  it.each([
+    ["a photo", photo, { role: "img", name: "Lake.png" }],
+    ["a PDF", pdf, { role: "link", name: /Trip plan\.pdf/ }],
+  ] as const)(
+    "shows %s it cannot reach calmly, and fetches it once the network is back",
+    async (_kind, file, shown) => {
+      let reachable = false;
+      const download = vi.fn(async () => {
+        if (!reachable) throw new TypeError("Failed to fetch");
+        return new Blob([new Uint8Array(3)]);
+      });
+      withStorage(download);
+      render(<AttachmentView attachment={file} />);
+      await screen.findByText(`${file.name} · Waiting for network`);
+      expect(screen.queryByRole("alert")).toBeNull();
+      reachable = true;
+      window.dispatchEvent(new Event("online"));
+      await screen.findByRole(shown.role, { name: shown.name });
+      expect(download).toHaveBeenCalledTimes(2);
+    },
+  );
+
   it("releases the fetched file when the view goes, and ignores an answer that comes after", async () => {
     let deliver: (blob: Blob) => void = () => {};
     withStorage(() => new Promise<Blob>((resolve) => (deliver = resolve)));

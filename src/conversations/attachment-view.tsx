@@ -2,24 +2,42 @@
 import { useEffect, useState } from "react";
 import { formatFileSize, isPhotoAttachmentType } from "../core/attachments";
 import { messageForError } from "../core/errors";
-import { AlertIcon, DownloadIcon, FileIcon } from "../ui/icons";
+import { AlertIcon, DownloadIcon, FileIcon, ImageIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
-import { downloadAttachment, hasFileStorage, NO_FILE_STORAGE_MESSAGE } from "./attachment-download";
+import {
+  downloadAttachment,
+  hasFileStorage,
+  isUnreachable,
+  NO_FILE_STORAGE_MESSAGE,
+  onReachableAgain,
+} from "./attachment-download";
 import { ImagePreview } from "./image-preview";
 import { type AttachmentMeta, isVoiceAttachment } from "./message-records";
 import { VoicePlayer } from "./voice-player";
 
-type Loaded = { state: "loading" } | { state: "ready"; url: string } | { state: "failed"; message: string };
+type Loaded =
+  | { state: "loading" }
+  | { state: "ready"; url: string }
+  | { state: "failed"; message: string }
+  | { state: "waiting" };
 
-/** Fetches the attachment and gives a page-local address for it while the caller is shown. */
+/** The placeholder's line while the file waits for the network. */
+export const WAITING_FOR_NETWORK = "Waiting for network";
+
+/**
+ * Fetches the attachment and gives a page-local address for it while the caller is shown. A fetch
+ * that could not reach the backend waits and is tried again each time the network may be back.
+ */
 function useAttachmentUrl(attachment: AttachmentMeta, enabled: boolean): Loaded {
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  const [attempt, setAttempt] = useState(0);
   const { path, name, contentType, size } = attachment;
   useEffect(() => {
     if (!enabled) return;
     let alive = true;
     let url = "";
-    setLoaded({ state: "loading" });
+    let stopWaiting = () => {};
+    if (attempt === 0) setLoaded({ state: "loading" });
     downloadAttachment({ path, name, contentType, size }).then(
       (file) => {
         if (!alive) return;
@@ -27,14 +45,24 @@ function useAttachmentUrl(attachment: AttachmentMeta, enabled: boolean): Loaded 
         setLoaded({ state: "ready", url });
       },
       (failure: unknown) => {
-        if (alive) setLoaded({ state: "failed", message: messageForError(failure) });
+        if (!alive) return;
+        if (!isUnreachable(failure)) {
+          setLoaded({ state: "failed", message: messageForError(failure) });
+          return;
+        }
+        setLoaded({ state: "waiting" });
+        stopWaiting = onReachableAgain(() => {
+          stopWaiting();
+          if (alive) setAttempt((count) => count + 1);
+        });
       },
     );
     return () => {
       alive = false;
+      stopWaiting();
       if (url) URL.revokeObjectURL(url);
     };
-  }, [path, name, contentType, size, enabled]);
+  }, [path, name, contentType, size, enabled, attempt]);
   return loaded;
 }
 
@@ -62,6 +90,13 @@ export function AttachmentView({ attachment, onMediaLoad }: AttachmentViewProps)
     return (
       <p className="attachment attachment--error" role="alert">
         <AlertIcon size={16} /> {loaded.message}
+      </p>
+    );
+  }
+  if (loaded.state === "waiting") {
+    return (
+      <p className={`attachment attachment--loading${photo ? " attachment--photo-slot" : ""}`}>
+        {photo ? <ImageIcon size={16} /> : <FileIcon size={16} />} {attachment.name} · {WAITING_FOR_NETWORK}
       </p>
     );
   }

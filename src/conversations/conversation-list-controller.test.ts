@@ -8,8 +8,9 @@ import {
   toggleFavorite,
 } from "./conversation-list-controller";
 import { applySelectionRule, mergeJustOpened } from "./conversation-list-state";
-import { directWith, type FakeChats, fakeChats } from "./conversation-list-test-fakes";
+import { directWith, type FakeChats, fakeChats, ME } from "./conversation-list-test-fakes";
 import { FAVORITES_KEY_PREFIX } from "./favorites";
+import { OPEN_CONVERSATION_PREFIX } from "./open-conversation-memory";
 
 const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");
 const moon = profileFor("u-moon", "Moon Light", "moonlight");
@@ -74,6 +75,18 @@ describe("startConversationList", () => {
     expect(fake.cached.map(ids)).toEqual([[withSunny.id, withMoon.id]]);
   });
 
+  it("remembers the open conversation on this device for the member's next start", () => {
+    stop = startConversationList(fake.context);
+    fake.signIn();
+    fake.deliver([withSunny, withMoon]);
+    expect(fake.storage.getItem(`${OPEN_CONVERSATION_PREFIX}${ME.uid}`)).toBe(withSunny.id);
+    selectConversation(fake.context, withMoon.id);
+    expect(fake.storage.getItem(`${OPEN_CONVERSATION_PREFIX}${ME.uid}`)).toBe(withMoon.id);
+    // Closing the conversation keeps what was open last.
+    fake.context.account.set({ selectedConversationId: null });
+    expect(fake.storage.getItem(`${OPEN_CONVERSATION_PREFIX}${ME.uid}`)).toBe(withMoon.id);
+  });
+
   it("keeps known photos through the quick first pass of a live update", () => {
     stop = startConversationList(fake.context);
     fake.signIn();
@@ -133,6 +146,33 @@ describe("startConversationList", () => {
     await flush();
     expect(fake.context.chats.get().pinnedAdmin).toBeNull();
     expect(fake.logged).toEqual(logged);
+  });
+
+  it("looks the administrator up again once an offline start reaches the network, and only then", async () => {
+    let network = false;
+    const lookups: boolean[] = [];
+    fake.ports.findMemberByHandle = async () => {
+      lookups.push(network);
+      if (!network) throw new TypeError("Failed to fetch");
+      return admin;
+    };
+    stop = startConversationList(fake.context);
+    fake.signIn();
+    fake.context.account.set({ offline: true });
+    await flush();
+    expect(fake.context.chats.get().pinnedAdmin).toBeNull();
+    // Changes while still offline ask nothing more.
+    fake.context.account.set({ selectedConversationId: "other" });
+    await flush();
+    expect(lookups).toEqual([false]);
+    network = true;
+    fake.context.account.set({ offline: false });
+    await flush();
+    expect(lookups).toEqual([false, true]);
+    expect(fake.context.chats.get().pinnedAdmin?.uid).toBe(admin.uid);
+    fake.context.account.set({ selectedConversationId: null });
+    await flush();
+    expect(lookups).toEqual([false, true]);
   });
 
   it("drops a late administrator lookup after sign-out", async () => {

@@ -30,6 +30,7 @@ import {
   writeCachedConversations,
 } from "./conversation-store";
 import { FAVORITES_SAVE_FAILED_NOTICE, loadFavorites, saveFavorites, toggledFavorites } from "./favorites";
+import { rememberOpenConversation } from "./open-conversation-memory";
 
 /** What the Chats section needs from the stores and the server; tests replace members. */
 export interface ChatsPorts {
@@ -78,23 +79,47 @@ function listOwner(account: ChatsMemberStore): string | null {
   return state.account.uid;
 }
 
+/**
+ * Looks up the pinned administrator while the list runs; a lookup that failed while the shell ran
+ * on the device caches is tried again once the start-up reaches the network. Returns the stop.
+ */
+function followPinnedAdmin(context: ChatsContext, uid: string, running: () => boolean): () => void {
+  const { account, chats, ports } = context;
+  /** A lookup failed while the shell ran on the device caches: it runs again once they are left. */
+  let waitingForNetwork = false;
+  const lookUp = () => {
+    waitingForNetwork = false;
+    const offlineAtStart = account.get().offline === true;
+    ports
+      .callServerAction("ensureAdminHalvoraProfile", {})
+      .then(() => ports.findMemberByHandle(ADMIN_HANDLE))
+      .then(
+        (profile) => {
+          if (running() && profile.uid !== uid) chats.set({ pinnedAdmin: profile });
+        },
+        (failure: unknown) => {
+          if (errorCode(failure) === "not-found") return;
+          services().log.warn("Could not load the pinned Admin Halvora account:", failure);
+          if (offlineAtStart || account.get().offline === true) {
+            waitingForNetwork = true;
+            retryWhenBack();
+          }
+        },
+      );
+  };
+  const retryWhenBack = () => {
+    if (running() && waitingForNetwork && account.get().offline !== true) lookUp();
+  };
+  const unsubscribe = account.subscribe(retryWhenBack);
+  lookUp();
+  return unsubscribe;
+}
+
 function runList(context: ChatsContext, uid: string): () => void {
   const { account, chats, ports } = context;
   let running = true;
   chats.set({ pinnedAdmin: null });
-  ports
-    .callServerAction("ensureAdminHalvoraProfile", {})
-    .then(() => ports.findMemberByHandle(ADMIN_HANDLE))
-    .then(
-      (profile) => {
-        if (running && profile.uid !== uid) chats.set({ pinnedAdmin: profile });
-      },
-      (failure: unknown) => {
-        if (errorCode(failure) !== "not-found") {
-          services().log.warn("Could not load the pinned Admin Halvora account:", failure);
-        }
-      },
-    );
+  const stopPinned = followPinnedAdmin(context, uid, () => running);
   chats.set({ listError: "" });
   let stop: Unsubscribe = () => {};
   try {
@@ -118,6 +143,7 @@ function runList(context: ChatsContext, uid: string): () => void {
   }
   return () => {
     running = false;
+    stopPinned();
     stop();
   };
 }
@@ -128,6 +154,8 @@ export function startConversationList(context: ChatsContext): () => void {
   let runningFor: string | null = null;
   let stopList: (() => void) | null = null;
   let favoritesFor: string | null | undefined;
+  /** The member and conversation last remembered as open on this device. */
+  let remembered = "";
   let seenReport = account.get().authReport;
 
   const evaluate = () => {
@@ -148,6 +176,11 @@ export function startConversationList(context: ChatsContext): () => void {
       chats.set({ favorites: loadFavorites(uid) });
     }
     const owner = listOwner(account);
+    const selected = state.selectedConversationId;
+    if (owner && selected && `${owner}|${selected}` !== remembered) {
+      remembered = `${owner}|${selected}`;
+      rememberOpenConversation(owner, selected);
+    }
     const key = owner ? `${owner}|${state.deviceSession?.sessionId ?? ""}|${state.profile?.uid ?? ""}` : null;
     if (key === runningFor) return;
     stopList?.();

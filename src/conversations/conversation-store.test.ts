@@ -76,13 +76,13 @@ function fakeDatabase() {
     get unsubscribed() {
       return unsubscribed;
     },
-    emit(chats: Record<string, DocumentData>) {
+    emit(chats: Record<string, DocumentData>, fromCache = false) {
       const docs = Object.entries(chats).map(([id, data]) => snapshotOf(`chats/${id}`, data));
       observer?.next({
         docs,
         size: docs.length,
         empty: docs.length === 0,
-        metadata: { fromCache: false, hasPendingWrites: false },
+        metadata: { fromCache, hasPendingWrites: false },
         docChanges: () => [],
       });
     },
@@ -223,6 +223,29 @@ describe("watchConversations", () => {
     }
     expect(lists).toEqual([["alice_carol"], ["alice_carol"]]);
     expect(errors).toEqual([]);
+  });
+
+  it("delivers nothing from a snapshot the server has not confirmed, and does not let it overtake one it has", async () => {
+    const fake = fakeDatabase();
+    install(fake.db);
+    const lists: string[][] = [];
+    watchConversations(
+      "alice",
+      (list) => lists.push(list.map((c) => c.id)),
+      () => {},
+    );
+    // An offline start: the database's cache answers with nothing.
+    fake.emit({}, true);
+    await flush();
+    expect(lists).toEqual([]);
+    fake.emit({ alice_bob: direct("bob", 1000) });
+    // The connection drops while the confirmed snapshot's passes run.
+    fake.emit({}, true);
+    while (fake.reads.length > 0) {
+      fake.answer(() => true);
+      await flush();
+    }
+    expect(lists).toEqual([["alice_bob"], ["alice_bob"]]);
   });
 
   it("drops a failure of a snapshot that a newer one has overtaken", async () => {

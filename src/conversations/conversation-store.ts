@@ -175,7 +175,10 @@ const readMemberParticipant: ParticipantReader = (uid) => readMemberProfile(uid,
 
 /**
  * Delivers the member's conversations, newest activity first: quickly with public profiles, then
- * again with profile details. A pass of an older snapshot never replaces a newer list.
+ * again with profile details. A pass of an older snapshot never replaces a newer list, and a
+ * snapshot the server has not confirmed (the database's own cache, empty after an offline start)
+ * is never delivered: the list on screen, and the device cache written from it, stand until the
+ * server answers.
  */
 export function watchConversations(
   uid: string,
@@ -210,7 +213,7 @@ export function watchConversations(
 
   const stop = db.onQuerySnapshot(query, {
     next: (snapshot) => {
-      if (!active) return;
+      if (!active || snapshot.metadata.fromCache) return;
       latestSnapshot += 1;
       void deliver(snapshot.docs, latestSnapshot);
     },

@@ -4,6 +4,7 @@
  * message menu, reactions, and the time at the end of a group.
  */
 import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+import { serverNow } from "../core/server-clock";
 import { formatShortTime } from "../core/timestamps";
 import { linkedRuns, linkPieces } from "../core/web-links";
 import { MemberAvatar } from "../profiles/avatar";
@@ -224,7 +225,7 @@ export const MessageRow = memo(function MessageRow({
       { label: "Forward", icon: <ForwardIcon size={16} />, run: act(handlers.forward) },
       { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
     ];
-    if (mine && editRefusal(message, memberUid, Date.now()) === null) {
+    if (mine && editRefusal(message, memberUid, serverNow()) === null) {
       items.push({ label: "Edit", icon: <EditIcon size={16} />, run: act(handlers.edit) });
     }
     items.push({ label: "Delete", icon: <TrashIcon size={16} />, danger: true, run: act(handlers.remove) });

@@ -3,6 +3,7 @@ import { database, requireVerifiedMember, requireVerifiedToken } from "../core/b
 import { errorCode, forwardLiveQueryFailure, HalvoraApiError } from "../core/errors";
 import { parseEach } from "../core/list-parsing";
 import { requireMember } from "../core/membership";
+import { learnServerTime, serverNow } from "../core/server-clock";
 import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import {
@@ -131,6 +132,55 @@ function watchParsed<T>(
 /** The stored `createdAt` of each parsed message, exact to the database's precision, for paging. */
 const storedTimes = new WeakMap<ChatMessage, unknown>();
 
+/**
+ * The sends of this device whose server time is not known yet: when each was sent and answered
+ * by the device's clock, and the server's stamp once the message arrived. The message may arrive
+ * before or after the answer; the second of the two teaches the server clock.
+ */
+interface SendTiming {
+  sentAt: number;
+  answeredAt: number | null;
+  stampedAt: number | null;
+}
+const sendTimings = new Map<string, SendTiming>();
+/** How many sends are followed at once; the oldest gives way. */
+const SEND_TIMINGS_KEPT = 20;
+
+function startSendTiming(key: string): SendTiming {
+  const timing: SendTiming = { sentAt: Date.now(), answeredAt: null, stampedAt: null };
+  sendTimings.set(key, timing);
+  if (sendTimings.size > SEND_TIMINGS_KEPT) {
+    const oldest = sendTimings.keys().next().value;
+    if (oldest !== undefined) sendTimings.delete(oldest);
+  }
+  return timing;
+}
+
+/** The send was answered: it wrote the message (its stamp is this send's) or found it stored. */
+function answerSendTiming(key: string, timing: SendTiming, wrote: boolean): void {
+  if (sendTimings.get(key) !== timing) return;
+  if (!wrote) {
+    sendTimings.delete(key);
+    return;
+  }
+  timing.answeredAt = Date.now();
+  if (timing.stampedAt !== null) {
+    sendTimings.delete(key);
+    learnServerTime(timing.stampedAt, timing.sentAt, timing.answeredAt);
+  }
+}
+
+function noteArrival(key: string, stampedAt: number): void {
+  const timing = sendTimings.get(key);
+  if (!timing || timing.stampedAt !== null) return;
+  if (timing.answeredAt === null) {
+    timing.stampedAt = stampedAt;
+    return;
+  }
+  sendTimings.delete(key);
+  learnServerTime(stampedAt, timing.sentAt, timing.answeredAt);
+}
+
 /** The messages of a snapshot, newest first as queried, each remembering its stored time. */
 function parseMessages(snapshot: QuerySnapshot, chatId: string): ChatMessage[] {
   return parseEach(
@@ -138,6 +188,10 @@ function parseMessages(snapshot: QuerySnapshot, chatId: string): ChatMessage[] {
     (document) => {
       const message = parseChatMessage(document, chatId);
       storedTimes.set(message, document.get("createdAt"));
+      // A message this device just sent tells how far the server's clock is from the device's.
+      if (!document.metadata.hasPendingWrites) {
+        noteArrival(`${chatId}/${document.id}`, message.createdAt.toMillis());
+      }
       return message;
     },
     UNREADABLE_MESSAGE_LOG,
@@ -235,7 +289,21 @@ export async function sendMessage(
   const trimmed = validateMessageInput(text, attachment, chatId, messageId, caller);
   const meta = attachment ? parseAttachmentMeta(attachment, chatId, messageId) : undefined;
   const reply = replyTarget ? { messageId: replyTarget.messageId } : undefined;
-  await commitMessage(database(), caller, { chatId, messageId, text: trimmed, meta, reply, forwarded });
+  const timingKey = `${chatId}/${messageId}`;
+  const timing = startSendTiming(timingKey);
+  let wrote = false;
+  try {
+    wrote = await commitMessage(database(), caller, {
+      chatId,
+      messageId,
+      text: trimmed,
+      meta,
+      reply,
+      forwarded,
+    });
+  } finally {
+    answerSendTiming(timingKey, timing, wrote);
+  }
   announceMessage(chatId, messageId);
 }
 
@@ -251,17 +319,21 @@ export interface OutgoingMessage {
   readonly forwarded?: boolean;
 }
 
-/** The send transaction of `caller` on `db`: checks the conversation and the sender, writes the message and the latest-message fields. */
+/**
+ * The send transaction of `caller` on `db`: checks the conversation and the sender, writes the
+ * message and the latest-message fields. True when it wrote; false when an equal message was
+ * already stored.
+ */
 export async function commitMessage(
   db: DatabasePort,
   caller: string,
   outgoing: OutgoingMessage,
-): Promise<void> {
+): Promise<boolean> {
   const { chatId, messageId, text: trimmed, meta, reply } = outgoing;
   const forwarded = outgoing.forwarded === true;
   const chatRef = db.doc("chats", chatId);
   const messageRef = db.doc("chats", chatId, "messages", messageId);
-  await db.runTransaction(async (tx) => {
+  return db.runTransaction(async (tx) => {
     const [chat, sender, readExisting] = await Promise.all([
       readConversationAsMember(tx.get(chatRef)),
       tx.get(db.doc("users", caller)),
@@ -288,7 +360,7 @@ export async function commitMessage(
         sameReply(stored.replyTo, reply) &&
         (stored.forwarded === true) === forwarded
       ) {
-        return;
+        return false;
       }
       throw new HalvoraApiError("already-exists", "That message identifier is already in use.");
     }
@@ -323,6 +395,7 @@ export async function commitMessage(
       messageCount: counters.messageCount,
       sentCounts: counters.sentCounts,
     });
+    return true;
   });
 }
 
@@ -363,7 +436,7 @@ export async function editMessage(chatId: string, messageId: string, text: strin
     requireMember(chatData, caller);
     if (chatData.blacklisted === true) throw unavailable();
     const message = parseChatMessage(stored, chatId);
-    const refusal = editRefusal(message, caller, Date.now());
+    const refusal = editRefusal(message, caller, serverNow());
     if (refusal) {
       const code = message.senderId === caller ? "failed-precondition" : "permission-denied";
       throw new HalvoraApiError(code, refusal);

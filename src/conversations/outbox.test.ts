@@ -341,7 +341,15 @@ describe("sendFailurePasses", () => {
     ["an unavailable backend", Object.assign(new Error("x"), { code: "unavailable" }), true],
     ["a timed-out step", Object.assign(new Error("x"), { code: "account-startup/timeout" }), true],
     ["a conflict that outlasted its retries", Object.assign(new Error("x"), { code: "aborted" }), true],
-    ["a sign-in being renewed", Object.assign(new Error("x"), { code: "auth/user-token-expired" }), true],
+    [
+      "a network failure of the sign-in service",
+      Object.assign(new Error("x"), { code: "auth/network-request-failed" }),
+      true,
+    ],
+    ["an ended sign-in", Object.assign(new Error("x"), { code: "auth/user-token-expired" }), false],
+    ["a disabled account", Object.assign(new Error("x"), { code: "auth/user-disabled" }), false],
+    ["a refused token", Object.assign(new Error("x"), { code: "unauthenticated" }), false],
+    ["a limit of the backend", Object.assign(new Error("x"), { code: "resource-exhausted" }), false],
     ["a refusal of the rules", Object.assign(new Error("x"), { code: "permission-denied" }), false],
     [
       "a data-service refusal",

@@ -7,7 +7,14 @@
  * failed until the member tries it again or cancels it; a waiting one can be cancelled too.
  */
 
-import { type DeviceRecord, inDeviceStore, OUTBOX_STORE, recordsOf, settle } from "../core/device-database";
+import {
+  type DeviceRecord,
+  deleteRecordsOf,
+  inDeviceStore,
+  OUTBOX_STORE,
+  recordsOf,
+  settle,
+} from "../core/device-database";
 import { errorCode, isRetryableStartupError, messageForError } from "../core/errors";
 import { createStore, type ReadableStore } from "../core/store";
 import type { ObjectStorePort } from "../platform/object-store";
@@ -24,11 +31,13 @@ export const OUTBOX_RETRY_MAX_MS = 30_000;
 export const CANCELLED_UPLOAD_CLEANUP_LOG = "Could not remove the attachment of a cancelled message:";
 const NO_OBJECT_STORE_MESSAGE = "Firebase Storage is not configured.";
 const LOCK_PREFIX = "halvora-outbox-";
-/** Failures of these codes mean "not now" (the network, the sign-in being renewed), never "never". */
+/**
+ * Failures of these codes, besides the network's own, mean "not now" (a write that lost against
+ * others, an upload the network cut short), never "never". A refusal of the sign-in or of the
+ * backend's limits is not among them: the member sees it at once.
+ */
 const PASSING_CODES: ReadonlySet<string> = new Set([
   "aborted",
-  "unauthenticated",
-  "resource-exhausted",
   "storage/retry-limit-exceeded",
   "storage/unknown",
 ]);
@@ -106,8 +115,7 @@ export interface OutboxDeps {
 /** True when a send that failed this way should wait and go again later, not fail for good. */
 export function sendFailurePasses(failure: unknown): boolean {
   if (isRetryableStartupError(failure)) return true;
-  const code = errorCode(failure);
-  return PASSING_CODES.has(code) || (code.startsWith("auth/") && code !== "auth/invalid-credential");
+  return PASSING_CODES.has(errorCode(failure));
 }
 
 function keyOf(uid: string, messageId: string): string {
@@ -401,6 +409,16 @@ function sorted(entries: readonly OutboxEntry[]): OutboxEntry[] {
 function underDeviceLock<T>(name: string, task: () => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   return locks ? locks.request(name, task) : task();
+}
+
+/** How many of the member's messages this device still keeps unsent (waiting or failed). */
+export async function countKeptMessages(uid: string): Promise<number> {
+  return (await recordsOf<OutboxEntry>(OUTBOX_STORE, uid)).length;
+}
+
+/** Deletes every unsent message of the member from this device, with the files kept for them. */
+export function dropKeptMessages(uid: string): Promise<void> {
+  return deleteRecordsOf(OUTBOX_STORE, uid);
 }
 
 /** The outbox's device database and backend services. */

@@ -174,6 +174,51 @@ describe("read marking", () => {
     ["writes again when the receipt names an older one", { myReceipt: "m0" }, "me:chat1:m1"],
     ["does not repeat the key last tried", { lastTriedKey: "me:chat1:m1" }, null],
     ["tries a new newest message once more", { lastTriedKey: "me:chat1:m0" }, "me:chat1:m1"],
+    [
+      "leaves the receipt while only the member's own messages follow it",
+      {
+        messages: [
+          { id: "m0", senderId: PEER },
+          { id: "m1", senderId: ME },
+          { id: "m2", senderId: ME },
+        ],
+        myReceipt: "m0",
+      },
+      null,
+    ],
+    [
+      "writes none for a conversation of the member's own messages only",
+      {
+        messages: [
+          { id: "m0", senderId: ME },
+          { id: "m1", senderId: ME },
+        ],
+      },
+      null,
+    ],
+    [
+      "marks the member's newest when another member wrote after the receipt",
+      {
+        messages: [
+          { id: "m0", senderId: PEER },
+          { id: "m1", senderId: PEER },
+          { id: "m2", senderId: ME },
+        ],
+        myReceipt: "m0",
+      },
+      "me:chat1:m2",
+    ],
+    [
+      "marks when the receipt is outside the loaded messages and another member's is loaded",
+      {
+        messages: [
+          { id: "m5", senderId: PEER },
+          { id: "m6", senderId: ME },
+        ],
+        myReceipt: "m1",
+      },
+      "me:chat1:m6",
+    ],
   ] as const)("%s", (_name, overrides, expected) => {
     expect(nextReadMark({ ...base, ...overrides })?.key ?? null).toBe(expected);
   });

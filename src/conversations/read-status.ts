@@ -130,7 +130,7 @@ export interface ReadMarkInput {
   /** The conversation id the messages were last delivered for; empty before the first delivery. */
   loadedFor: string;
   /** The loaded messages, oldest first, hidden ones included. */
-  messages: readonly { id: string }[];
+  messages: readonly { id: string; senderId?: string }[];
   /** The member's own `lastReadMessageId`, when delivered. */
   myReceipt: string | undefined;
   /** The key of the last receipt write tried, or empty. */
@@ -143,12 +143,23 @@ export interface ReadMark {
   messageId: string;
 }
 
-/** The receipt to write now, or null when the member's receipt is current or was already tried. */
+/**
+ * The receipt to write now, or null when the member's receipt is current or was already tried.
+ * Messages of the member's own after the receipt leave it as it is: they are never unread, and a
+ * receipt written after each of the member's sends would contend with the next send.
+ */
 export function nextReadMark(input: ReadMarkInput): ReadMark | null {
   if (!input.active || !input.selectedId || input.loadedFor !== input.selectedId) return null;
   const last = input.messages[input.messages.length - 1];
   if (!last) return null;
   if (input.myReceipt === last.id) return null;
+  const receiptAt = input.myReceipt
+    ? input.messages.findIndex((message) => message.id === input.myReceipt)
+    : -1;
+  const unreadFromOthers = input.messages
+    .slice(receiptAt + 1)
+    .some((message) => message.senderId !== input.memberUid);
+  if (!unreadFromOthers) return null;
   const key = `${input.memberUid}:${input.selectedId}:${last.id}`;
   if (key === input.lastTriedKey) return null;
   return { key, chatId: input.selectedId, messageId: last.id };

@@ -42,6 +42,23 @@ describe("the connection status", () => {
     expect(sources.listeners.size).toBe(0);
   });
 
+  it("follows its sources again when resumed after being stopped, and takes the change made meanwhile", () => {
+    const sources = fakeSources();
+    const status = createConnectionStatus(sources.connection, sources.network);
+    sources.set({ device: false });
+    status.dispose();
+    sources.set({ device: true });
+    expect(status.get().online).toBe(false);
+    status.resume();
+    status.resume();
+    expect(status.get().online).toBe(true);
+    sources.set({ device: false });
+    expect(status.get().online).toBe(false);
+    // Resumed twice, it still stops with one dispose.
+    status.dispose();
+    expect(sources.listeners.size).toBe(0);
+  });
+
   it("counts a dropped live connection as offline only once it stayed down for a moment", () => {
     vi.useFakeTimers();
     const sources = fakeSources();

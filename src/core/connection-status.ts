@@ -23,8 +23,10 @@ export interface NetworkSignal {
   onChange(listener: () => void): () => void;
 }
 
-/** The observable status with the function that stops following its sources. */
+/** The observable status with the functions that stop and start again following its sources. */
 export interface ConnectionStatusStore extends ReadableStore<ConnectionStatus> {
+  /** Follows the sources again after `dispose` (a view shown again); changes nothing while following. */
+  resume(): void;
   dispose(): void;
 }
 
@@ -77,13 +79,20 @@ export function createConnectionStatus(
     }, OFFLINE_GRACE_MS);
   };
 
-  const stops = [network.onChange(follow), connection?.onChange(follow) ?? (() => {})];
-  follow();
+  let stops: (() => void)[] = [];
+  const resume = () => {
+    if (stops.length > 0) return;
+    stops = [network.onChange(follow), connection?.onChange(follow) ?? (() => {})];
+    follow();
+  };
+  resume();
   return {
     get: store.get,
     subscribe: store.subscribe,
+    resume,
     dispose() {
       for (const stop of stops) stop();
+      stops = [];
       if (graceTimer) clearTimeout(graceTimer);
       graceTimer = null;
     },

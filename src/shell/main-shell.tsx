@@ -227,13 +227,14 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       for (const stop of stops) stop();
     };
   }, [context, parts]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Effects may run again for the same shell (a view shown again): the status then follows anew.
+    parts.connection.resume();
+    return () => {
       parts.outbox.dispose();
       parts.connection.dispose();
-    },
-    [parts],
-  );
+    };
+  }, [parts]);
 
   // Focus would drop to the page when the sign-in form goes, and when a phone leaves a conversation:
   // the current section's rail button, and the row of the conversation just left, take it.

@@ -5,13 +5,23 @@
  */
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unsentMessagesQuestion } from "../../src/account/sign-out";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
+import { FAILED_LABEL } from "../../src/conversations/outbox-rows";
+import { messageForError } from "../../src/core/errors";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { directConversationId } from "../../src/shared/identifiers";
 import { actAs } from "../integration/members";
-import { callServerAction, createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
+import {
+  callServerAction,
+  createMemberByApi,
+  type E2eRig,
+  fillSignUpForm,
+  openVerificationLink,
+  startE2eRig,
+} from "../support/e2e-members";
 
 const PASSWORD = "offline-secret-1";
 const OWNER = { email: "owner@example.test", displayName: "Olive Owner", handle: "olive_off" };
@@ -40,6 +50,10 @@ let owner: Person;
 let alice: Person;
 let bob: Person;
 let carol: Person;
+let erin: Person;
+let finn: Person;
+let gina: Person;
+let hana: Person;
 
 async function person(
   handle: string,
@@ -102,6 +116,22 @@ async function signedInWithCache(
   return { page, context: page.context() };
 }
 
+/** The number of unsent messages the device database keeps, of every member. */
+function keptUnsent(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open("halvora-device");
+        request.onsuccess = () => {
+          const count = request.result.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
 /** Reloads while offline; the shell worker answers the page. */
 async function reloadOffline(page: Page): Promise<void> {
   const reloaded = await page.reload();
@@ -130,8 +160,16 @@ beforeAll(async () => {
   alice = await person("alice_off", "Alice Offline", false);
   bob = await person("bob_off", "Bob Online", true);
   carol = await person("carol_off", "Carol Gone", false);
+  erin = await person("erin_off", "Erin Refused", false);
+  finn = await person("finn_off", "Finn Refused", false);
+  gina = await person("gina_off", "Gina Leaving", false);
+  hana = await person("hana_off", "Hana Returning", false);
+  // Ivan wrote to Hana first: his conversation is the older of her two.
+  const ivan = await person("ivan_off", "Ivan Earlier", true);
+  actAs(ivan.backend);
+  await sendMessage(await openDirectConversation(hana.uid), ivan.backend.db.newId(), "Hello Hana, from Ivan");
   actAs(bob.backend);
-  for (const peer of [alice, carol]) {
+  for (const peer of [alice, carol, erin, finn, gina, hana]) {
     const chatId = await openDirectConversation(peer.uid);
     await sendMessage(chatId, bob.backend.db.newId(), `Hello ${peer.name.split(" ")[0]}, from Bob`);
   }
@@ -195,6 +233,147 @@ describe("a member without a network", () => {
     await page.waitForTimeout(2000);
     expect(await storedMessages(bob.backend, chatId)).toEqual(expected);
   }, 180_000);
+
+  it.each([
+    { refusal: "a limit of the backend", status: 429, code: "resource-exhausted", who: () => erin },
+    { refusal: "a refused sign-in", status: 401, code: "unauthenticated", who: () => finn },
+  ])(
+    "shows a message written offline as failed, with Try again and Cancel, when $refusal refuses it once back",
+    async ({ status, code, who }) => {
+      const member = who();
+      const greeting = `Hello ${member.name.split(" ")[0]}, from Bob`;
+      const { page, context } = await signedInWithCache(member, "Bob Online", greeting);
+      await context.setOffline(true);
+      await reloadOffline(page);
+      await open(page, "Bob Online");
+      const text = `Refused with ${code}`;
+      const field = page.getByLabel("Write a message");
+      await field.fill(text);
+      await field.press("Enter");
+      await row(page, text).getByText(WAITING).waitFor({ timeout: LIVE_MS });
+
+      const refusal = { code, message: `The server refused this (${code}).` };
+      await page.route("**/db/commit", (route) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify({ error: refusal }) }),
+      );
+      await context.setOffline(false);
+      const failed = row(page, text);
+      await failed.getByText(FAILED_LABEL).waitFor({ timeout: LIVE_MS });
+      await failed
+        .getByRole("alert")
+        .filter({ hasText: messageForError(Object.assign(new Error(refusal.message), { code })) })
+        .waitFor();
+      await failed.getByRole("button", { name: `Cancel the waiting message ${text}` }).waitFor();
+
+      await page.unroute("**/db/commit");
+      await failed.getByRole("button", { name: "Try again" }).click();
+      const chatId = directConversationId(member.uid, bob.uid);
+      await expect
+        .poll(async () => (await storedMessages(bob.backend, chatId)).includes(text), { timeout: 30_000 })
+        .toBe(true);
+      // The stored message takes the place of the failed row.
+      await page.getByText(FAILED_LABEL).waitFor({ state: "detached", timeout: LIVE_MS });
+      await row(page, text).waitFor();
+      await context.close();
+    },
+    120_000,
+  );
+
+  it("says how many messages wait at sign-out, keeps them on Cancel and leaves nothing of them once confirmed", async () => {
+    const { page, context } = await signedInWithCache(gina, "Bob Online", "Hello Gina, from Bob");
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await open(page, "Bob Online");
+    const field = page.getByLabel("Write a message");
+    await field.fill("Written before leaving");
+    await field.press("Enter");
+    await row(page, "Written before leaving").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    // The composer is done with that send once it has cleared the field; a file chosen sooner is dropped.
+    await expect.poll(() => field.inputValue(), { timeout: LIVE_MS }).toBe("");
+    await page.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "leaving-photo.png",
+      mimeType: "image/png",
+      buffer: PHOTO,
+    });
+    await field.press("Enter");
+    await row(page, "📎 leaving-photo.png").getByText(WAITING).waitFor({ timeout: LIVE_MS });
+    expect(await keptUnsent(page)).toBe(2);
+
+    const profileSection = page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Profile" });
+    const logOut = page.getByRole("region", { name: "Profile" }).getByRole("button", { name: "Log out" });
+    const question = page.getByRole("dialog").filter({ hasText: unsentMessagesQuestion(2) });
+    await profileSection.click();
+    await logOut.click();
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    await expect(page.getByRole("navigation", { name: "Main navigation" }).count()).resolves.toBe(1);
+    expect(await keptUnsent(page)).toBe(2);
+
+    await logOut.click();
+    await question.getByRole("button", { name: "OK" }).click();
+    await page.getByLabel("Email address").waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => keptUnsent(page), { timeout: LIVE_MS }).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it("reopens the conversation that was open, shows cached photos calmly offline and loads them and the support row once back", async () => {
+    const { page, context } = await signedInWithCache(hana, "Bob Online", "Hello Hana, from Bob");
+    await page.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "harbour.png",
+      mimeType: "image/png",
+      buffer: PHOTO,
+    });
+    await page.getByLabel("Write a message").press("Enter");
+    const photo = history(page).getByRole("img", { name: "harbour.png" });
+    await photo.waitFor({ timeout: LIVE_MS });
+    const pinned = page.locator(".conversation-row--pinned");
+    await pinned.waitFor({ timeout: LIVE_MS });
+    // The conversation with Ivan is the older one; it is the one left open.
+    await open(page, "Ivan Earlier");
+    await row(page, "Hello Hana, from Ivan").waitFor({ timeout: LIVE_MS });
+
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await page.getByRole("region", { name: "Conversation with Ivan Earlier" }).waitFor({ timeout: LIVE_MS });
+    await row(page, "Hello Hana, from Ivan").waitFor({ timeout: LIVE_MS });
+    expect(await pinned.count()).toBe(0);
+
+    await open(page, "Bob Online");
+    await history(page).getByText("harbour.png · Waiting for network").waitFor({ timeout: LIVE_MS });
+    expect(await history(page).getByRole("alert").count()).toBe(0);
+
+    await context.setOffline(false);
+    await photo.waitFor({ timeout: LIVE_MS });
+    await pinned.waitFor({ timeout: LIVE_MS });
+    await context.close();
+  }, 120_000);
+
+  it("opens the shell on the first offline reload after signing up and verifying in this browser", async () => {
+    const email = "dana_off@example.test";
+    const page = await rig.openPage();
+    await fillSignUpForm(page, {
+      displayName: "Dana Newcomer",
+      handle: "dana_off",
+      mobile: "+4915112345678",
+      email,
+      password: PASSWORD,
+    });
+    await page.getByRole("button", { name: /Create my account/ }).click();
+    await page.getByRole("heading", { name: "Open the verification link." }).waitFor({ timeout: LIVE_MS });
+    await openVerificationLink(rig.server, page, email);
+    await page.getByRole("button", { name: /I've verified my email/ }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: LIVE_MS });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: LIVE_MS,
+    });
+
+    await page.context().setOffline(true);
+    await reloadOffline(page);
+    await page.getByText(BANNER).waitFor({ timeout: BANNER_MS });
+    await expect(page.getByRole("button", { name: "Retry connection" }).count()).resolves.toBe(0);
+  }, 120_000);
 
   it("shows the banner within moments of the live connection dropping and hides it when it is back", async () => {
     const page = await rig.openSignedInPage(alice.email, PASSWORD);
