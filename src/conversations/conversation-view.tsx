@@ -17,6 +17,8 @@ import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
 import { useMediaQuery, useOnline } from "../ui/use-browser-signals";
 import { useFocusRescue } from "../ui/use-focus-rescue";
+import { CallEventRows, useCallTimeline } from "./call-event-rows";
+import { dayDividerOf } from "./call-events";
 import { Composer } from "./composer";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
@@ -295,13 +297,20 @@ function OpenConversation({
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const pending = composerState.pending;
+  const calls = useCallTimeline({
+    follow: active && !group ? { uid: profile.uid, chatId } : null,
+    messages: visible,
+    oldestLoadedMs: state.messages[0]?.createdAt.toMillis() ?? null,
+    reachedStart: state.reachedStart,
+    loadedFor: state.loadedFor,
+  });
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
     firstId: state.messages[0]?.id ?? "",
     newestId: state.messages[state.messages.length - 1]?.id ?? "",
     pendingId: pending && pending.chatId === chatId ? pending.messageId : "",
-    rowsKey: [state.messages, outboxState.entries],
+    rowsKey: [state.messages, outboxState.entries, calls.timeline],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
@@ -511,7 +520,7 @@ function OpenConversation({
             role="log"
             aria-label="Message history"
             // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
-            aria-busy={!loaded || state.loadingEarlier}
+            aria-busy={!loaded || state.loadingEarlier || calls.settling}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}
             onWheel={scroll.onMemberScroll}
             onTouchMove={scroll.onMemberScroll}
@@ -544,7 +553,10 @@ function OpenConversation({
                 <p className="history__loading" role="status">
                   <Spinner size={18} /> Loading messages…
                 </p>
-              ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
+              ) : state.messages.length === 0 &&
+                !showPending &&
+                waiting.length === 0 &&
+                calls.timeline.after.length === 0 ? (
                 <div className="history__intro">
                   <MemberAvatar
                     avatarKey={conversationAvatarKey(conversation)}
@@ -588,12 +600,15 @@ function OpenConversation({
                       />
                     );
                     const divider = message.id === dividerId ? <NewMessagesDivider /> : null;
-                    if (!place.dayDivider && !divider) return row;
+                    const callsBefore = calls.timeline.before.get(message.id);
+                    const dayDivider = dayDividerOf(calls.timeline, message.id, place.dayDivider);
+                    if (!dayDivider && !divider && !callsBefore) return row;
                     return (
                       <Fragment key={message.id}>
-                        {place.dayDivider && (
+                        <CallEventRows items={callsBefore} />
+                        {dayDivider && (
                           <li className="day-divider">
-                            <h3 className="day-divider__label">{place.dayDivider}</h3>
+                            <h3 className="day-divider__label">{dayDivider}</h3>
                           </li>
                         )}
                         {divider}
@@ -601,6 +616,7 @@ function OpenConversation({
                       </Fragment>
                     );
                   })}
+                  <CallEventRows items={calls.timeline.after} />
                   {waiting.length > 0 && stores.outbox && (
                     <OutboxRows
                       outbox={stores.outbox}
