@@ -197,7 +197,9 @@ export function watchConversationCalls(
       .map((millis) => millis ?? Number.POSITIVE_INFINITY);
     const completeSince = cuts.length === 0 ? null : Math.max(...cuts);
     const entries = mergeCallHistory(placed, received, uid, Number.POSITIVE_INFINITY)
-      .filter((entry) => entry.chatId === chatId && (completeSince === null || entry.placedAt >= completeSince))
+      .filter(
+        (entry) => entry.chatId === chatId && (completeSince === null || entry.placedAt >= completeSince),
+      )
       .reverse();
     observer.next({ entries, completeSince });
   };

@@ -42,6 +42,7 @@ export function useCallTimeline({
   useEffect(() => () => calls.dispose(), [calls]);
   const state = useStore(calls.store);
   const loaded = chatId !== "" && loadedFor === chatId && state.chatId === chatId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each answer may leave older calls unread, so it asks again
   useEffect(() => {
     if (loaded) calls.reach(reachedStart ? null : oldestLoadedMs);
   }, [calls, loaded, reachedStart, oldestLoadedMs, state.calls]);

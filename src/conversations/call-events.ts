@@ -128,10 +128,15 @@ const IDLE: ConversationCallsState = { chatId: "", calls: null, settling: false 
 export class ConversationCallsStore {
   private readonly state = createStore<ConversationCallsState>(IDLE);
   private target: ConversationCallsTarget | null = null;
-  private limit = CALL_EVENTS_PAGE;
+  private limit: number;
   private stop: Unsubscribe | null = null;
 
-  constructor(private readonly db: () => DatabasePort) {}
+  constructor(
+    private readonly db: () => DatabasePort,
+    private readonly page = CALL_EVENTS_PAGE,
+  ) {
+    this.limit = page;
+  }
 
   get store(): ReadableStore<ConversationCallsState> {
     return this.state;
@@ -142,7 +147,7 @@ export class ConversationCallsStore {
     if (target?.uid === this.target?.uid && target?.chatId === this.target?.chatId) return;
     this.unsubscribe();
     this.target = target;
-    this.limit = CALL_EVENTS_PAGE;
+    this.limit = this.page;
     this.state.set(target ? { chatId: target.chatId, calls: null, settling: true } : IDLE);
     if (target) this.subscribe(target);
   }
@@ -157,7 +162,7 @@ export class ConversationCallsStore {
     if (!target || settling || !calls || calls.completeSince === null) return;
     if (oldestMs !== null && oldestMs >= calls.completeSince) return;
     this.unsubscribe();
-    this.limit += CALL_EVENTS_PAGE;
+    this.limit += this.page;
     this.state.set({ settling: true });
     this.subscribe(target);
   }
