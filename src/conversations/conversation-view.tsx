@@ -49,6 +49,7 @@ import { NO_OUTBOX, OutboxRows, waitingRows } from "./outbox-rows";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
 import { TypingLine } from "./typing-line";
+import { useCallFocusReturn } from "./use-call-focus-return";
 import { useHistoryScroll } from "./use-history-scroll";
 import { useMessageSearchSync } from "./use-message-search-sync";
 import { useTypingSignal } from "./use-typing-signal";
@@ -329,6 +330,13 @@ function OpenConversation({
   });
   const titleRef = useRef<HTMLHeadingElement>(null);
   const searchToggleRef = useRef<HTMLButtonElement>(null);
+  const voiceCallRef = useRef<HTMLButtonElement>(null);
+  const videoCallRef = useRef<HTMLButtonElement>(null);
+  const placingCall = useCallFocusReturn({
+    busy: call?.busy ?? false,
+    buttons: { audio: voiceCallRef, video: videoCallRef },
+    fallback: () => fieldRef.current,
+  });
   // A conversation opened in place of its list (on a phone) leaves focus on nothing; its title takes it.
   useFocusRescue(chatId, () => titleRef.current);
   // Closing the message search takes its field away; the button that opens it takes focus back.
@@ -440,18 +448,26 @@ function OpenConversation({
             {showCalls && peer && (
               <>
                 <HeaderButton
+                  ref={voiceCallRef}
                   label="Voice call"
                   title="Start a voice call"
                   disabled={call.busy}
-                  onClick={() => call.start(peer, chatId, "audio")}
+                  onClick={() => {
+                    placingCall("audio");
+                    call.start(peer, chatId, "audio");
+                  }}
                 >
                   <PhoneIcon size={19} />
                 </HeaderButton>
                 <HeaderButton
+                  ref={videoCallRef}
                   label="Video call"
                   title="Start a video call"
                   disabled={call.busy}
-                  onClick={() => call.start(peer, chatId, "video")}
+                  onClick={() => {
+                    placingCall("video");
+                    call.start(peer, chatId, "video");
+                  }}
                 >
                   <VideoIcon size={19} />
                 </HeaderButton>
