@@ -6,6 +6,7 @@ import { openDirectConversation } from "../../src/conversations/conversation-sto
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
 import { actAs } from "../integration/members";
+import { auditPage } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 
 const PASSWORD = "call-events-secret";
@@ -121,7 +122,7 @@ describe("calls in the conversation they belong to", () => {
       .toEqual(["[Today]", GREETING, "call: Voice call · Declined", "call: Video call · No answer"]);
   });
 
-  it("a call line is no message: it has the time, no menu, no reactions, and later messages follow it", async () => {
+  it("a call line is no message: it has the time, no menu, no reactions, reads clearly, and later messages follow it", async () => {
     const line = conversation(milo, LENA.displayName).locator(".call-event", {
       hasText: "Missed video call",
     });
@@ -129,6 +130,8 @@ describe("calls in the conversation they belong to", () => {
     expect(await line.locator("time").getAttribute("datetime")).toMatch(/^\d{4}-\d\d-\d\dT/);
     await line.click({ button: "right" });
     expect(await milo.getByRole("menu", { name: "Message actions" }).count()).toBe(0);
+    // The missed line has a colour of its own; it must still read against the history.
+    expect(await auditPage(milo)).toEqual([]);
 
     await milo.getByLabel("Write a message").fill("Sorry, missed you");
     await milo.getByLabel("Write a message").press("Enter");
