@@ -224,7 +224,7 @@ describe("following a conversation's calls on the server", () => {
     }
   });
 
-  it("reads a page further back only once the history reaches past what was read", async () => {
+  it("reads further back only once the history reaches past what was read", async () => {
     const dave = await createMember(server, "dave_events", "Dave Events");
     const withDave = await as(carol, () => openDirectConversation(dave.uid));
     const calls = [];

@@ -15,8 +15,10 @@ import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort } from "../platform/database";
 import { dayLabel } from "./message-groups";
 
-/** Calls of each side read at first, and how many more each time the history reaches further back. */
+/** Calls of each side read at first; each time the history reaches further back the count doubles. */
 export const CALL_EVENTS_PAGE = 50;
+/** The most calls of each side ever read for one conversation (the embedded server's largest query). */
+export const CALL_EVENTS_MAX = 10_000;
 
 /** One call as a line of the timeline. */
 export interface CallEventItem {
@@ -154,15 +156,16 @@ export class ConversationCallsStore {
 
   /**
    * The history now reaches back to `oldestMs` (null: to its start). When calls that old may not
-   * have been read yet, reads a page further back.
+   * have been read yet, reads back twice as far (so a long run of calls costs few re-reads).
    */
   reach(oldestMs: number | null): void {
     const { calls, settling } = this.state.get();
     const target = this.target;
-    if (!target || settling || !calls || calls.completeSince === null) return;
+    if (!target || settling || !calls || calls.completeSince === null || this.limit >= CALL_EVENTS_MAX)
+      return;
     if (oldestMs !== null && oldestMs >= calls.completeSince) return;
     this.unsubscribe();
-    this.limit += this.page;
+    this.limit = Math.min(this.limit * 2, CALL_EVENTS_MAX);
     this.state.set({ settling: true });
     this.subscribe(target);
   }
