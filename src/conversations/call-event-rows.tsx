@@ -1,13 +1,14 @@
 /** The calls of a direct conversation as small centred lines among its messages. */
-import { Fragment, useEffect, useMemo, useState } from "react";
-import { database } from "../core/backend";
+import { Fragment, useEffect, useMemo } from "react";
+import type { ReadableStore } from "../core/store";
 import { formatShortTime } from "../core/timestamps";
 import { useStore } from "../core/use-store";
 import { PhoneIcon, VideoIcon } from "../ui/icons";
 import {
   type CallEventItem,
+  type CallLinesSource,
+  type CallLinesState,
   type CallTimeline,
-  ConversationCallsStore,
   NO_CALL_TIMELINE,
   placeCallEvents,
   type TimelineMessage,
@@ -15,6 +16,8 @@ import {
 import "./call-event-rows.css";
 
 export interface CallTimelineInputs {
+  /** Who follows the conversation's calls; without one no call line shows. */
+  source: CallLinesSource | undefined;
   /** The calls are followed only while this is set: the member, and a direct conversation on screen. */
   follow: { uid: string; chatId: string } | null;
   /** The messages shown, oldest first. */
@@ -25,27 +28,33 @@ export interface CallTimelineInputs {
   loadedFor: string;
 }
 
+const NO_SOURCE: ReadableStore<CallLinesState> = {
+  get: () => IDLE_LINES,
+  subscribe: () => () => {},
+};
+const IDLE_LINES: CallLinesState = { chatId: "", calls: null, settling: false };
+
 /** The conversation's call lines among its messages, and whether they are still being read. */
 export function useCallTimeline({
+  source,
   follow,
   messages,
   oldestLoadedMs,
   reachedStart,
   loadedFor,
 }: CallTimelineInputs): { timeline: CallTimeline; settling: boolean } {
-  const [calls] = useState(() => new ConversationCallsStore(database));
   const uid = follow?.uid ?? "";
   const chatId = follow?.chatId ?? "";
   useEffect(() => {
-    calls.show(uid && chatId ? { uid, chatId } : null);
-  }, [calls, uid, chatId]);
-  useEffect(() => () => calls.dispose(), [calls]);
-  const state = useStore(calls.store);
+    source?.show(uid && chatId ? { uid, chatId } : null);
+  }, [source, uid, chatId]);
+  useEffect(() => () => source?.show(null), [source]);
+  const state = useStore(source?.store ?? NO_SOURCE);
   const loaded = chatId !== "" && loadedFor === chatId && state.chatId === chatId;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each answer may leave older calls unread, so it asks again
   useEffect(() => {
-    if (loaded) calls.reach(reachedStart ? null : oldestLoadedMs);
-  }, [calls, loaded, reachedStart, oldestLoadedMs, state.calls]);
+    if (loaded) source?.reach(reachedStart ? null : oldestLoadedMs);
+  }, [source, loaded, reachedStart, oldestLoadedMs, state.calls]);
   const timeline = useMemo(
     () =>
       loaded
@@ -58,15 +67,15 @@ export function useCallTimeline({
 
 /** One call line: what happened, and when the call was placed. It is not a message: no menu, no reactions. */
 export function CallEventRow({ item }: { item: CallEventItem }) {
-  const { entry, text } = item;
+  const { entry } = item;
   const placed = new Date(entry.placedAt);
-  const missed = entry.outcome === "missed";
+  const missed = entry.missed;
   const Icon = entry.mode === "video" ? VideoIcon : PhoneIcon;
   return (
     <li className={`call-event${missed ? " call-event--missed" : ""}`} data-call-id={entry.id}>
       <p className="call-event__line">
         <Icon size={14} className="call-event__icon" />
-        <span className="call-event__text">{text}</span>
+        <span className="call-event__text">{entry.text}</span>
         <time className="call-event__time" dateTime={placed.toISOString()}>
           {formatShortTime({ toMillis: () => entry.placedAt, toDate: () => placed })}
         </time>

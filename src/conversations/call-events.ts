@@ -1,29 +1,53 @@
 /**
  * The finished calls of a direct conversation as lines of its timeline: which of them stand among
  * the loaded messages, before which message each one goes, and the day dividers once they are
- * there; and a store that follows the calls, reading further back as the history does.
+ * there; and what the view asks of whoever follows those calls.
  */
-import {
-  type CallHistoryEntry,
-  type ConversationCalls,
-  callEventText,
-  watchConversationCalls,
-} from "../calls/call-history";
-import { logDiagnostic } from "../core/diagnostics";
-import { createStore, type ReadableStore } from "../core/store";
-import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort } from "../platform/database";
+import type { ReadableStore } from "../core/store";
 import { dayLabel } from "./message-groups";
 
-/** Calls of each side read at first; each time the history reaches further back the count doubles. */
-export const CALL_EVENTS_PAGE = 50;
-/** The most calls of each side ever read for one conversation (the embedded server's largest query). */
-export const CALL_EVENTS_MAX = 10_000;
+/** One finished call as the timeline shows it. */
+export interface TimelineCall {
+  readonly id: string;
+  readonly mode: "audio" | "video";
+  /** When the call was placed, milliseconds since the epoch. */
+  readonly placedAt: number;
+  /** The line it reads as: "Missed voice call", "Video call · 3 min", ... */
+  readonly text: string;
+  /** A call the member did not take: its line stands out. */
+  readonly missed: boolean;
+}
+
+/** The calls of one conversation as read so far. */
+export interface TimelineCalls {
+  /** Oldest first. */
+  readonly entries: readonly TimelineCall[];
+  /** Calls placed before this time may not have been read yet; null when every one was. */
+  readonly completeSince: number | null;
+}
+
+/** What the follower of a conversation's calls holds. */
+export interface CallLinesState {
+  /** The conversation the calls belong to; empty while none is followed. */
+  readonly chatId: string;
+  /** The calls read so far; null until the first answer. */
+  readonly calls: TimelineCalls | null;
+  /** True until the calls for the current reach have answered. */
+  readonly settling: boolean;
+}
+
+/** Follows the calls of the open direct conversation for the view. */
+export interface CallLinesSource {
+  readonly store: ReadableStore<CallLinesState>;
+  /** Follows the member's calls in the conversation, or nothing when null. */
+  show(target: { uid: string; chatId: string } | null): void;
+  /** The history now reaches back to `oldestMs` (null: to its start); reads older calls when some may be missing. */
+  reach(oldestMs: number | null): void;
+}
 
 /** One call as a line of the timeline. */
 export interface CallEventItem {
-  readonly entry: CallHistoryEntry;
-  readonly text: string;
+  readonly entry: TimelineCall;
   /** The day divider shown before this line, or null when the day goes on. */
   readonly dayDivider: string | null;
 }
@@ -51,7 +75,7 @@ export interface TimelineInputs {
   readonly oldestLoadedMs: number | null;
   /** True once the conversation's first message is loaded: every older call may show. */
   readonly reachedStart: boolean;
-  readonly calls: ConversationCalls | null;
+  readonly calls: TimelineCalls | null;
   readonly nowMs: number;
 }
 
@@ -88,16 +112,16 @@ export function placeCallEvents({
   for (const message of messages) {
     const millis = message.createdAt.toMillis();
     const leading: CallEventItem[] = [];
-    for (; next < shown.length && (shown[next] as CallHistoryEntry).placedAt < millis; next++) {
-      const entry = shown[next] as CallHistoryEntry;
-      leading.push({ entry, text: callEventText(entry), dayDivider: dividerAt(entry.placedAt) });
+    for (; next < shown.length && (shown[next] as TimelineCall).placedAt < millis; next++) {
+      const entry = shown[next] as TimelineCall;
+      leading.push({ entry, dayDivider: dividerAt(entry.placedAt) });
     }
     if (leading.length > 0) before.set(message.id, leading);
     dividers.set(message.id, dividerAt(millis));
   }
   for (; next < shown.length; next++) {
-    const entry = shown[next] as CallHistoryEntry;
-    after.push({ entry, text: callEventText(entry), dayDivider: dividerAt(entry.placedAt) });
+    const entry = shown[next] as TimelineCall;
+    after.push({ entry, dayDivider: dividerAt(entry.placedAt) });
   }
   return { before, after, dividers };
 }
@@ -106,94 +130,4 @@ export function placeCallEvents({
 export function dayDividerOf(timeline: CallTimeline, id: string, own: string | null): string | null {
   const divider = timeline.dividers.get(id);
   return divider === undefined ? own : divider;
-}
-
-/** What the store holds for the open conversation. */
-export interface ConversationCallsState {
-  /** The conversation the calls belong to; empty while none is followed. */
-  readonly chatId: string;
-  /** The calls read so far; null until the first answer. */
-  readonly calls: ConversationCalls | null;
-  /** True until the calls for the current reach have answered. */
-  readonly settling: boolean;
-}
-
-/** Whom and what the store follows. */
-export interface ConversationCallsTarget {
-  readonly uid: string;
-  readonly chatId: string;
-}
-
-const IDLE: ConversationCallsState = { chatId: "", calls: null, settling: false };
-
-/** Follows the calls of the open direct conversation; `reach` reads further back with the history. */
-export class ConversationCallsStore {
-  private readonly state = createStore<ConversationCallsState>(IDLE);
-  private target: ConversationCallsTarget | null = null;
-  private limit: number;
-  private stop: Unsubscribe | null = null;
-
-  constructor(
-    private readonly db: () => DatabasePort,
-    private readonly page = CALL_EVENTS_PAGE,
-  ) {
-    this.limit = page;
-  }
-
-  get store(): ReadableStore<ConversationCallsState> {
-    return this.state;
-  }
-
-  /** Follows `target`'s calls, or nothing when null; the same target keeps what it has. */
-  show(target: ConversationCallsTarget | null): void {
-    if (target?.uid === this.target?.uid && target?.chatId === this.target?.chatId) return;
-    this.unsubscribe();
-    this.target = target;
-    this.limit = this.page;
-    this.state.set(target ? { chatId: target.chatId, calls: null, settling: true } : IDLE);
-    if (target) this.subscribe(target);
-  }
-
-  /**
-   * The history now reaches back to `oldestMs` (null: to its start). When calls that old may not
-   * have been read yet, reads back twice as far (so a long run of calls costs few re-reads).
-   */
-  reach(oldestMs: number | null): void {
-    const { calls, settling } = this.state.get();
-    const target = this.target;
-    if (!target || settling || !calls || calls.completeSince === null || this.limit >= CALL_EVENTS_MAX)
-      return;
-    if (oldestMs !== null && oldestMs >= calls.completeSince) return;
-    this.unsubscribe();
-    this.limit = Math.min(this.limit * 2, CALL_EVENTS_MAX);
-    this.state.set({ settling: true });
-    this.subscribe(target);
-  }
-
-  dispose(): void {
-    this.show(null);
-  }
-
-  private subscribe(target: ConversationCallsTarget): void {
-    try {
-      this.stop = watchConversationCalls(this.db(), target.uid, target.chatId, this.limit, {
-        next: (calls) => {
-          if (this.target === target) this.state.set({ calls, settling: false });
-        },
-        error: (failure) => {
-          if (this.target !== target) return;
-          logDiagnostic("Could not follow the calls of the open conversation:", failure);
-          this.state.set({ settling: false });
-        },
-      });
-    } catch (failure) {
-      logDiagnostic("Could not follow the calls of the open conversation:", failure);
-      this.state.set({ settling: false });
-    }
-  }
-
-  private unsubscribe(): void {
-    this.stop?.();
-    this.stop = null;
-  }
 }

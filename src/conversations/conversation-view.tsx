@@ -18,7 +18,7 @@ import { Spinner } from "../ui/spinner";
 import { useMediaQuery, useOnline } from "../ui/use-browser-signals";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { CallEventRows, useCallTimeline } from "./call-event-rows";
-import { dayDividerOf } from "./call-events";
+import { type CallLinesSource, dayDividerOf } from "./call-events";
 import { Composer } from "./composer";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
@@ -115,6 +115,8 @@ export interface ConversationViewProps {
   onOpeningChange?: (opening: boolean) => void;
   callPermitted?: boolean;
   call?: CallControls | null;
+  /** Follows the calls of a direct conversation, shown as lines among its messages; none without it. */
+  callLines?: CallLinesSource;
   onOpenStatusGuide?: () => void;
   stores?: ConversationStores;
   /** When given, the message search follows this flag (the shell's keys open and close it). */
@@ -194,6 +196,7 @@ function OpenConversation({
   onOpeningChange,
   callPermitted = false,
   call = null,
+  callLines,
   onOpenStatusGuide,
   stores,
   searchOpen,
@@ -299,6 +302,7 @@ function OpenConversation({
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const pending = composerState.pending;
   const calls = useCallTimeline({
+    source: callLines,
     follow: active && !group ? { uid: profile.uid, chatId } : null,
     messages: visible,
     oldestLoadedMs: state.messages[0]?.createdAt.toMillis() ?? null,
