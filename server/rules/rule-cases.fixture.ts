@@ -2510,6 +2510,35 @@ export const RULE_CASES: readonly RuleCase[] = [
         limit: 1,
       }),
   },
+  ...(["callerId", "calleeId"] as const).map(
+    (field): RuleCase => ({
+      collection: "calls",
+      action: `list one's calls in a conversation by ${field}`,
+      expected: VERIFIED,
+      request: (a) =>
+        list({
+          collection: "calls",
+          filters: [
+            { field, op: "==", value: uidOf(a) },
+            { field: "chatId", op: "==", value: "alice_bob" },
+          ],
+          orderBy: { field: "createdAt", direction: "desc" },
+          limit: 50,
+        }),
+    }),
+  ),
+  {
+    collection: "calls",
+    action: "list a conversation's calls by the conversation alone",
+    expected: NONE,
+    request: () =>
+      list({
+        collection: "calls",
+        filters: [{ field: "chatId", op: "==", value: "alice_bob" }],
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 50,
+      }),
+  },
   {
     collection: "calls",
     action: "list bob's ringing calls",

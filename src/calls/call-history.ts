@@ -105,18 +105,19 @@ export function callDirectionLabel(entry: Pick<CallHistoryEntry, "direction" | "
   return entry.outcome === "missed" ? "Missed" : "Incoming";
 }
 
-/** Merges the two sides' records into one history, newest first, at most the limit. */
+/** Merges the two sides' records into one history, newest first, at most `limit`. */
 export function mergeCallHistory(
   placed: readonly DocumentSnapshot[],
   received: readonly DocumentSnapshot[],
   uid: string,
+  limit = CALL_HISTORY_LIMIT,
 ): CallHistoryEntry[] {
   const entries = new Map<string, CallHistoryEntry>();
   for (const doc of [...placed, ...received]) {
     const entry = callHistoryEntry(doc.id, doc.data() ?? {}, uid);
     if (entry) entries.set(entry.id, entry);
   }
-  return [...entries.values()].sort((a, b) => b.placedAt - a.placedAt).slice(0, CALL_HISTORY_LIMIT);
+  return [...entries.values()].sort((a, b) => b.placedAt - a.placedAt).slice(0, limit);
 }
 
 /** Follows the member's latest calls, placed and received; `next` gets the merged history. */
@@ -139,6 +140,84 @@ export function watchCallHistory(
     where: [{ field: "calleeId", op: "==", value: uid }],
     orderBy: { field: "createdAt", direction: "desc" },
     limit: CALL_HISTORY_LIMIT,
+  });
+  const stops = [
+    db.onQuerySnapshot(placedQuery, {
+      next: (snapshot) => {
+        placed = snapshot.docs;
+        deliver();
+      },
+      error: (failure) => observer.error(failure),
+    }),
+    db.onQuerySnapshot(receivedQuery, {
+      next: (snapshot) => {
+        received = snapshot.docs;
+        deliver();
+      },
+      error: (failure) => observer.error(failure),
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** The calls of one conversation as its timeline reads them, and how far back they were read. */
+export interface ConversationCalls {
+  /** Finished calls, oldest first. */
+  readonly entries: readonly CallHistoryEntry[];
+  /**
+   * Calls placed before this time may be missing (either side's list was cut at its limit);
+   * null when every call of the conversation was read.
+   */
+  readonly completeSince: number | null;
+}
+
+function oldestPlacedAt(docs: readonly DocumentSnapshot[]): number | null {
+  const last = docs[docs.length - 1];
+  return last ? millisOf(last.data()?.createdAt) : null;
+}
+
+/** Follows the member's latest `limit` calls of each side in the conversation `chatId`. */
+export function watchConversationCalls(
+  db: DatabasePort,
+  uid: string,
+  chatId: string,
+  limit: number,
+  observer: { next(calls: ConversationCalls): void; error(failure: unknown): void },
+): Unsubscribe {
+  let placed: readonly DocumentSnapshot[] | null = null;
+  let received: readonly DocumentSnapshot[] | null = null;
+  const deliver = () => {
+    if (!placed || !received) return;
+    // A side that filled its limit may hold older calls; the other side is complete below it.
+    const cuts = [placed, received]
+      .filter((docs) => docs.length >= limit)
+      .map(oldestPlacedAt)
+      .map((millis) => millis ?? Number.POSITIVE_INFINITY);
+    const completeSince = cuts.length === 0 ? null : Math.max(...cuts);
+    const entries = mergeCallHistory(placed, received, uid, Number.POSITIVE_INFINITY)
+      .filter(
+        (entry) => entry.chatId === chatId && (completeSince === null || entry.placedAt >= completeSince),
+      )
+      .reverse();
+    observer.next({ entries, completeSince });
+  };
+  const placedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
+    where: [
+      { field: "callerId", op: "==", value: uid },
+      { field: "chatId", op: "==", value: chatId },
+    ],
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit,
+  });
+  const receivedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
+    where: [
+      { field: "calleeId", op: "==", value: uid },
+      { field: "chatId", op: "==", value: chatId },
+    ],
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit,
   });
   const stops = [
     db.onQuerySnapshot(placedQuery, {

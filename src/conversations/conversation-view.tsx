@@ -17,6 +17,8 @@ import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
 import { useMediaQuery, useOnline } from "../ui/use-browser-signals";
 import { useFocusRescue } from "../ui/use-focus-rescue";
+import { CallEventRows, useCallTimeline } from "./call-event-rows";
+import { type CallLinesSource, dayDividerOf } from "./call-events";
 import { Composer } from "./composer";
 import { backendComposerDeps, ComposerStore } from "./composer-store";
 import {
@@ -47,6 +49,7 @@ import { NO_OUTBOX, OutboxRows, waitingRows } from "./outbox-rows";
 import { pendingRowLabel, pendingRowText, showsPendingRow } from "./pending-send";
 import { ReadStatusTable } from "./read-status";
 import { TypingLine } from "./typing-line";
+import { useCallFocusReturn } from "./use-call-focus-return";
 import { useHistoryScroll } from "./use-history-scroll";
 import { useMessageSearchSync } from "./use-message-search-sync";
 import { useTypingSignal } from "./use-typing-signal";
@@ -113,6 +116,8 @@ export interface ConversationViewProps {
   onOpeningChange?: (opening: boolean) => void;
   callPermitted?: boolean;
   call?: CallControls | null;
+  /** Follows the calls of a direct conversation, shown as lines among its messages; none without it. */
+  callLines?: CallLinesSource;
   onOpenStatusGuide?: () => void;
   stores?: ConversationStores;
   /** When given, the message search follows this flag (the shell's keys open and close it). */
@@ -192,6 +197,7 @@ function OpenConversation({
   onOpeningChange,
   callPermitted = false,
   call = null,
+  callLines,
   onOpenStatusGuide,
   stores,
   searchOpen,
@@ -293,13 +299,21 @@ function OpenConversation({
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const pending = composerState.pending;
+  const calls = useCallTimeline({
+    source: callLines,
+    follow: active && !group ? { uid: profile.uid, chatId } : null,
+    messages: visible,
+    oldestLoadedMs: state.messages[0]?.createdAt.toMillis() ?? null,
+    reachedStart: state.reachedStart,
+    loadedFor: state.loadedFor,
+  });
   const scroll = useHistoryScroll({
     chatId,
     loadedFor: state.loadedFor,
     firstId: state.messages[0]?.id ?? "",
     newestId: state.messages[state.messages.length - 1]?.id ?? "",
     pendingId: pending && pending.chatId === chatId ? pending.messageId : "",
-    rowsKey: [state.messages, outboxState.entries],
+    rowsKey: [state.messages, outboxState.entries, calls.timeline],
     searchOpen: state.searchOpen,
     isSearchOpen: () => view.getState().searchOpen,
     currentMatchId: currentId,
@@ -319,6 +333,13 @@ function OpenConversation({
   });
   const titleRef = useRef<HTMLHeadingElement>(null);
   const searchToggleRef = useRef<HTMLButtonElement>(null);
+  const voiceCallRef = useRef<HTMLButtonElement>(null);
+  const videoCallRef = useRef<HTMLButtonElement>(null);
+  const placingCall = useCallFocusReturn({
+    busy: call?.busy ?? false,
+    buttons: { audio: voiceCallRef, video: videoCallRef },
+    fallback: () => fieldRef.current,
+  });
   // A conversation opened in place of its list (on a phone) leaves focus on nothing; its title takes it.
   useFocusRescue(chatId, () => titleRef.current);
   // Closing the message search takes its field away; the button that opens it takes focus back.
@@ -432,18 +453,26 @@ function OpenConversation({
             {showCalls && peer && (
               <>
                 <HeaderButton
+                  ref={voiceCallRef}
                   label="Voice call"
                   title="Start a voice call"
                   disabled={call.busy}
-                  onClick={() => call.start(peer, chatId, "audio")}
+                  onClick={() => {
+                    placingCall("audio");
+                    call.start(peer, chatId, "audio");
+                  }}
                 >
                   <PhoneIcon size={19} />
                 </HeaderButton>
                 <HeaderButton
+                  ref={videoCallRef}
                   label="Video call"
                   title="Start a video call"
                   disabled={call.busy}
-                  onClick={() => call.start(peer, chatId, "video")}
+                  onClick={() => {
+                    placingCall("video");
+                    call.start(peer, chatId, "video");
+                  }}
                 >
                   <VideoIcon size={19} />
                 </HeaderButton>
@@ -512,7 +541,7 @@ function OpenConversation({
             role="log"
             aria-label="Message history"
             // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
-            aria-busy={!loaded || state.loadingEarlier}
+            aria-busy={!loaded || state.loadingEarlier || calls.settling}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}
             onWheel={scroll.onMemberScroll}
             onTouchMove={scroll.onMemberScroll}
@@ -545,7 +574,10 @@ function OpenConversation({
                 <p className="history__loading" role="status">
                   <Spinner size={18} /> Loading messages…
                 </p>
-              ) : state.messages.length === 0 && !showPending && waiting.length === 0 ? (
+              ) : state.messages.length === 0 &&
+                !showPending &&
+                waiting.length === 0 &&
+                calls.timeline.after.length === 0 ? (
                 <div className="history__intro">
                   <MemberAvatar
                     avatarKey={conversationAvatarKey(conversation)}
@@ -589,12 +621,15 @@ function OpenConversation({
                       />
                     );
                     const divider = message.id === dividerId ? <NewMessagesDivider /> : null;
-                    if (!place.dayDivider && !divider) return row;
+                    const callsBefore = calls.timeline.before.get(message.id);
+                    const dayDivider = dayDividerOf(calls.timeline, message.id, place.dayDivider);
+                    if (!dayDivider && !divider && !callsBefore) return row;
                     return (
                       <Fragment key={message.id}>
-                        {place.dayDivider && (
+                        <CallEventRows items={callsBefore} />
+                        {dayDivider && (
                           <li className="day-divider">
-                            <h3 className="day-divider__label">{place.dayDivider}</h3>
+                            <h3 className="day-divider__label">{dayDivider}</h3>
                           </li>
                         )}
                         {divider}
@@ -602,6 +637,7 @@ function OpenConversation({
                       </Fragment>
                     );
                   })}
+                  <CallEventRows items={calls.timeline.after} />
                   {waiting.length > 0 && stores.outbox && (
                     <OutboxRows
                       outbox={stores.outbox}

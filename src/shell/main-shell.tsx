@@ -6,6 +6,7 @@ import { addSignOutStep } from "../account/sign-out";
 import { SupportAccountDialog } from "../account/support-account-dialog";
 import { useAccountController } from "../account/use-account-state";
 import { CallErrorToast } from "../calls/call-screen-toast";
+import { ConversationCallsStore } from "../calls/conversation-calls";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
 import { startChannelActivity } from "../communities/channel-activity";
@@ -35,6 +36,7 @@ import { startOutboxFollow } from "../conversations/outbox-follow";
 import { unmutedUnread } from "../conversations/unread-watch";
 import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
+import { database } from "../core/backend";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
 import { services } from "../core/services";
@@ -135,6 +137,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
     calls: parts.calls,
   });
   const callState = useCallEngine(parts.calls);
+  const [callLines] = useState(() => new ConversationCallsStore(database));
   const setOpening = useCallback((opening: boolean) => chats.set({ opening }), [chats]);
   const callControls = useMemo(
     () => ({ busy: callState.busy || callState.call !== null, start: parts.calls.startCall }),
@@ -392,6 +395,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       withDetails={false}
       callPermitted={state.adminAccess.callPermitted}
       call={callControls}
+      callLines={callLines}
     />
   ) : (
     <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
