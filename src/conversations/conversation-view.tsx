@@ -36,7 +36,8 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
-import { useMessageFocusKeeper } from "./message-focus";
+import { messageFocusStop, useMessageFocusKeeper } from "./message-focus";
+import { useMessageMenuGestures } from "./message-press";
 import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
@@ -327,6 +328,7 @@ function OpenConversation({
   const historyElement = scroll.historyRef;
   const shownIds = useMemo(() => visible.map((message) => message.id), [visible]);
   useMessageFocusKeeper(historyElement, shownIds, () => fieldRef.current);
+  useMessageMenuGestures(historyElement, view.openMenu.bind(view), chatId);
   useEffect(() => {
     const history = historyElement.current;
     if (!history) return;
@@ -360,19 +362,23 @@ function OpenConversation({
         fieldRef.current?.focus();
       },
       remove: (message) => actions.openDelete(message, latest.current.chatId, latest.current.outlets),
-      report: (message) =>
+      report: (message) => {
+        // The question's dialog hands focus back to the message, not to a menu item that is gone
+        // or a report button that is disabled by then.
+        messageFocusStop(message.id, historyElement.current ?? document)?.focus();
         void actions.reportMessage(
           message,
           latest.current.chatId,
           latest.current.uid,
           latest.current.outlets,
-        ),
+        );
+      },
       toggleReaction: (id, emoji) => void view.react(id, emoji),
       togglePicker: (id) => view.togglePicker(id),
       openStatusGuide: openGuide,
       mediaLoaded: keepEndInView,
     }),
-    [view, actions, composer, openGuide, keepEndInView],
+    [view, actions, composer, openGuide, keepEndInView, historyElement],
   );
 
   const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
@@ -588,7 +594,8 @@ function OpenConversation({
                       />
                     );
                     const divider = message.id === dividerId ? <NewMessagesDivider /> : null;
-                    if (!place.dayDivider && !divider) return row;
+                    // Always one fragment per message, so that a divider coming or going never
+                    // replaces the row under the member's pointer.
                     return (
                       <Fragment key={message.id}>
                         {place.dayDivider && (
@@ -611,7 +618,12 @@ function OpenConversation({
                     />
                   )}
                   {showPending && (
-                    <li className="message-row message-row--mine message-row--pending">
+                    <li
+                      className="message-row message-row--mine message-row--pending"
+                      // A right-click or long press here opens the message's menu once it arrives.
+                      data-message-id={pending.messageId}
+                      data-no-menu={pending.state === "pending" ? undefined : ""}
+                    >
                       <div className="message-row__body">
                         <div className="bubble">
                           <p className="bubble__text">{pendingRowText(pending)}</p>

@@ -3,11 +3,11 @@
  * the bubble with reply quote, linked and marked text, edited mark and status, the file, the
  * message menu, reactions, and the time at the end of a group.
  */
-import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useRef } from "react";
 import { formatShortTime } from "../core/timestamps";
 import { linkedRuns, linkPieces } from "../core/web-links";
 import { MemberAvatar } from "../profiles/avatar";
-import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
 import { editedTooltip, editRefusal } from "./message-edit";
@@ -17,9 +17,6 @@ import type { ChatMessage } from "./message-records";
 import { DELETED_MESSAGE_TEXT, highlightMatches } from "./message-search";
 import { MessageStatusLeaf } from "./message-status";
 import type { MessageStatus } from "./read-status";
-
-/** How long a touch or pen press is held before the action menu opens. */
-export const LONG_PRESS_MS = 500;
 
 /** The person shown beside another member's message. */
 export interface RowSender {
@@ -186,47 +183,41 @@ export const MessageRow = memo(function MessageRow({
   reportLabel,
   handlers,
 }: MessageRowProps) {
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
 
-  const cancelPress = () => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    },
-    [],
-  );
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (deleted || event.pointerType === "mouse") return;
-    cancelPress();
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = null;
-      handlers.openMenu(message.id);
-    }, LONG_PRESS_MS);
-  };
-
+  const focusBody = () => bodyRef.current?.focus();
   const leaveMenu = () => {
     handlers.closeMenu();
-    bodyRef.current?.focus();
+    focusBody();
   };
   const act = (work: (target: ChatMessage) => void) => () => {
     handlers.closeMenu();
     work(message);
   };
+  // Every action of the message is here, so that a touch, a pointer and the keyboard reach all of them.
   const menuItems = (): MenuItem[] => {
     const items: MenuItem[] = [
       { label: "Forward", icon: <ForwardIcon size={16} />, run: act(handlers.forward) },
       { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
+      {
+        label: "React",
+        icon: <ReactIcon size={16} />,
+        run: act((target) => handlers.togglePicker(target.id)),
+      },
     ];
     if (mine && editRefusal(message, memberUid, Date.now()) === null) {
       items.push({ label: "Edit", icon: <EditIcon size={16} />, run: act(handlers.edit) });
     }
     items.push({ label: "Delete", icon: <TrashIcon size={16} />, danger: true, run: act(handlers.remove) });
+    if (reportLabel !== null) {
+      items.push({
+        label: reportLabel,
+        icon: <FlagIcon size={16} />,
+        disabled: reportLabel !== "Report",
+        run: act(handlers.report),
+      });
+    }
     return items;
   };
 
@@ -245,7 +236,12 @@ export const MessageRow = memo(function MessageRow({
   const showsHeader = sender !== null && place.groupStart;
 
   return (
-    <li className={rowClass} data-message-id={message.id} aria-current={currentMatch ? "true" : undefined}>
+    <li
+      className={rowClass}
+      data-message-id={message.id}
+      data-no-menu={deleted ? "" : undefined}
+      aria-current={currentMatch ? "true" : undefined}
+    >
       {sender && (
         <span className="message-row__avatar" aria-hidden={showsHeader ? undefined : "true"}>
           {showsHeader && (
@@ -261,7 +257,10 @@ export const MessageRow = memo(function MessageRow({
         ref={bodyRef}
         className="message-row__body"
         aria-label={`Message from ${message.senderName}`}
-        tabIndex={deleted ? undefined : 0}
+        // Each message, a deleted one's placeholder too, is a focus stop of the history: its menu opens
+        // from the keyboard, and focus has somewhere to stay when a message is deleted for everyone.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the message is operable (menu keys, Shift+F10)
+        tabIndex={0}
         onKeyDown={(event) => {
           if (deleted || event.target !== event.currentTarget) return;
           if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
@@ -271,23 +270,6 @@ export const MessageRow = memo(function MessageRow({
             handlers.closeMenu();
           }
         }}
-        onContextMenu={(event) => {
-          if (deleted) return;
-          event.preventDefault();
-          handlers.openMenu(message.id);
-        }}
-        onPointerDown={onPointerDown}
-        onPointerUp={cancelPress}
-        onPointerMove={(event) => {
-          if (
-            event.pointerType !== "mouse" &&
-            (Math.abs(event.movementX) > 2 || Math.abs(event.movementY) > 2)
-          ) {
-            cancelPress();
-          }
-        }}
-        onPointerCancel={cancelPress}
-        onPointerLeave={cancelPress}
       >
         {showsHeader && <span className="message-row__sender">{message.senderName}</span>}
         {!deleted && message.forwarded && (
@@ -353,6 +335,7 @@ export const MessageRow = memo(function MessageRow({
               pickerOpen={pickerOpen}
               onToggle={handlers.toggleReaction}
               onTogglePicker={handlers.togglePicker}
+              onReturnFocus={focusBody}
             />
           )}
           <div className="message-row__meta">

@@ -14,6 +14,7 @@ import { emptyMemberProfile } from "../../src/profiles/profile-records";
 import { actAs } from "../integration/members";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { solidPng } from "../support/png-fixture";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "keyboard-secret-1";
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
@@ -117,12 +118,11 @@ describe("where focus lands", () => {
       focus: composer,
     },
     {
-      action: "opening the reaction picker",
+      action: "opening the reaction picker from a grouped message's menu",
       act: async () => {
-        await page
-          .locator("[data-message-id]", { hasText: "harbour lights" })
-          .getByRole("button", { name: /^Add reaction/ })
-          .press("Enter");
+        await messageBody("harbour lights").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "React" }).press("Enter");
       },
       focus: () => page.getByRole("button", { name: "React with 👍" }),
     },
@@ -132,12 +132,9 @@ describe("where focus lands", () => {
       focus: () => page.getByRole("button", { name: "React with ❤️" }),
     },
     {
-      action: "choosing a reaction",
+      action: "choosing a reaction where the message draws no add button",
       act: () => page.keyboard.press("Enter"),
-      focus: () =>
-        page
-          .locator("[data-message-id]", { hasText: "harbour lights" })
-          .getByRole("button", { name: /^Add reaction/ }),
+      focus: () => messageBody("harbour lights"),
     },
     {
       action: "Shift+F10 on a message",
@@ -195,6 +192,33 @@ describe("where focus lands", () => {
       focus: () => messageBody("harbour lights"),
     },
     {
+      action: "confirming a report from the message menu",
+      act: async () => {
+        await messageBody("harbour lights").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
+        await answerConfirmation(page, true);
+        await page
+          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+      },
+      focus: () => messageBody("harbour lights"),
+    },
+    {
+      action: "deleting one's own message for everyone",
+      act: async () => {
+        await composer().fill("Sorry, wrong conversation");
+        await composer().press("Enter");
+        await messageBody("Sorry, wrong conversation").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
+        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
+        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
+      },
+      focus: () => messageBody("The message has been deleted"),
+    },
+    {
       action: "opening a community from its card",
       act: async () => {
         await rail().getByRole("button", { name: "Communities" }).click();
@@ -206,9 +230,13 @@ describe("where focus lands", () => {
       focus: () => page.getByRole("heading", { name: COMMUNITY, exact: true }),
     },
     {
+      action: "going back to the directory",
+      act: () => page.getByRole("button", { name: "Back to communities" }).press("Enter"),
+      focus: () => page.getByRole("button", { name: new RegExp(COMMUNITY) }).first(),
+    },
+    {
       action: "an arrow key on a tab",
       act: async () => {
-        await page.getByRole("button", { name: "Back to communities" }).click();
         await page.getByRole("tab", { name: "Discover" }).focus();
         await page.keyboard.press("ArrowRight");
       },
