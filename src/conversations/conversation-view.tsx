@@ -12,6 +12,7 @@ import { type PresenceState, showsPresence } from "../profiles/presence";
 import type { MemberProfile } from "../profiles/profile-records";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
+import { announce } from "../ui/announcer";
 import { AlertIcon, BackIcon, InfoIcon, PhoneIcon, SearchIcon, TrashIcon, VideoIcon } from "../ui/icons";
 import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
@@ -27,7 +28,8 @@ import {
 } from "./conversation-actions";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 import { ConversationDetails, photoOf } from "./conversation-view-details";
-import { ConversationViewStore } from "./conversation-view-state";
+import { ConversationViewStore, reactionsDelivered } from "./conversation-view-state";
+import { createHistoryAnnouncements } from "./history-announcements";
 import { asksForComposer } from "./history-keys";
 import {
   backendMessageActionDeps,
@@ -341,6 +343,28 @@ function OpenConversation({
     return () => history.removeEventListener("keydown", onKey);
   }, [historyElement]);
 
+  // One line per arrival, said through the page's announcer; the history itself stays quiet.
+  const [announcements] = useState(createHistoryAnnouncements);
+  const deliveredReactions = reactionsDelivered(state);
+  useEffect(() => {
+    const lines = announcements.observe({
+      chatId: state.loadedFor === chatId ? chatId : "",
+      memberUid: profile.uid,
+      messages: state.messages,
+      reactions: state.reactions,
+      reactionsLoaded: deliveredReactions,
+    });
+    if (lines.length > 0) announce(lines.join(". "));
+  }, [
+    announcements,
+    state.loadedFor,
+    chatId,
+    profile.uid,
+    state.messages,
+    state.reactions,
+    deliveredReactions,
+  ]);
+
   const outlets = useMemo(
     () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
     [showNotice, view, onOpeningChange],
@@ -516,6 +540,9 @@ function OpenConversation({
             className="history"
             role="log"
             aria-label="Message history"
+            // Arrivals are said one line each through the announcer: a row brings its buttons and
+            // time with it, and one's own message comes in twice (its local row, then the delivered one).
+            aria-live="off"
             // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
             aria-busy={!loaded || state.loadingEarlier}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}

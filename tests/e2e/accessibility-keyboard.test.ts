@@ -7,7 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommunity } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-store";
+import { sendMessage, toggleReaction } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { emptyMemberProfile } from "../../src/profiles/profile-records";
@@ -497,17 +497,39 @@ describe("announcements of new messages", () => {
       .toBe(`New message from ${RORY.displayName}`);
   });
 
-  it("lets the open conversation's history, a log, carry its own messages", async () => {
+  it("says each arrival in the open conversation once, in one line, while its history stays quiet", async () => {
     await openConversation(RORY.displayName);
+    expect(await page.getByRole("log").getAttribute("aria-live")).toBe("off");
     await announcer().evaluate((region) => {
       region.textContent = "";
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        if (region.textContent) said.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
     });
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+
     actAs(rory.backend);
     await sendMessage(roryChat, "kb-5", "Good night then");
     resetServices();
-    await page.getByRole("log").getByText("Good night then").waitFor({ timeout: LIVE_MS });
-    // The list's own update follows the history's; give it time to arrive before checking it said nothing.
-    await page.waitForTimeout(1000);
-    expect(await announcer().textContent()).toBe("");
+    await expect.poll(said, { timeout: LIVE_MS }).toContain(`${RORY.displayName}: Good night then`);
+
+    await composer().fill("Sleep well");
+    await composer().press("Enter");
+    await expect.poll(said, { timeout: LIVE_MS }).toContain("Message sent");
+    const sleepWell = await page
+      .locator("[data-message-id]", { hasText: "Sleep well" })
+      .getAttribute("data-message-id");
+
+    actAs(rory.backend);
+    await toggleReaction(roryChat, sleepWell ?? "", "😮");
+    resetServices();
+    await expect.poll(said, { timeout: LIVE_MS }).toContain("😮 on your message: Sleep well");
+    expect(await said()).toEqual([
+      `${RORY.displayName}: Good night then`,
+      "Message sent",
+      "😮 on your message: Sleep well",
+    ]);
   });
 });
