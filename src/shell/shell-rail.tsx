@@ -65,7 +65,7 @@ export function ShellRail({
           key={entry.section}
           type="button"
           className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}${railUnread(entry.section) > 0 ? " shell-rail__button--badged" : ""}`}
-          aria-label={entry.label}
+          // Named by what it shows, the word and the badge's count, so the visible count is in its name.
           title={entry.label}
           aria-current={section === entry.section ? "page" : undefined}
           onClick={() => onSection(entry.section)}
