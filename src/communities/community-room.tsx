@@ -1,5 +1,5 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
@@ -7,6 +7,7 @@ import { Button } from "../ui/button";
 import { LockIcon, PlusIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
+import { channelRowPlaces } from "./channel-message-groups";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -21,18 +22,47 @@ const COMPOSER_COUNTER_FROM = 4500;
 /** Longest handle typed into the invitation form (with a leading @). */
 const INVITE_HANDLE_MAX_LENGTH = 21;
 
-function MessageRow({ message, own }: { message: ChannelMessage; own: boolean }) {
-  const time = message.createdAt
-    ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
-    : "";
+/** One post; inside a run of one sender's posts only the first shows the sender and only the last the time. */
+function MessageRow({
+  message,
+  own,
+  groupStart,
+  groupEnd,
+}: {
+  message: ChannelMessage;
+  own: boolean;
+  groupStart: boolean;
+  groupEnd: boolean;
+}) {
+  const time =
+    message.createdAt && groupEnd
+      ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
+      : "";
+  const className = [
+    "channel-message",
+    own ? "channel-message--own" : "",
+    groupStart ? "" : "channel-message--grouped",
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
-    <li className={`channel-message${own ? " channel-message--own" : ""}`}>
-      <CommunityMark name={message.senderName} size="sm" />
+    <li className={className}>
+      {groupStart ? (
+        <CommunityMark name={message.senderName} size="sm" />
+      ) : (
+        <span className="channel-message__mark-space" aria-hidden="true" />
+      )}
       <div className="channel-message__bubble">
-        <p className="channel-message__meta">
-          <span className="channel-message__sender">{message.senderName}</span>
-          {time && <time className="channel-message__time">{time}</time>}
-        </p>
+        {groupStart || time ? (
+          <p className="channel-message__meta">
+            <span className={groupStart ? "channel-message__sender" : "visually-hidden"}>
+              {message.senderName}
+            </span>
+            {time && <time className="channel-message__time">{time}</time>}
+          </p>
+        ) : (
+          <span className="visually-hidden">{message.senderName}</span>
+        )}
         <p className="channel-message__text">
           {linkPieces(message.text).map((piece, index) =>
             piece.kind === "link" ? (
@@ -78,6 +108,7 @@ export function CommunityRoom({
   // Without a channel to show (not a member yet) the about card is all there is: it stays open.
   const folded = narrow && channel !== undefined && !sideOpen;
   const messagesEnd = useRef<HTMLLIElement>(null);
+  const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
 
   useEffect(() => {
     if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
@@ -251,12 +282,21 @@ export function CommunityRoom({
                 </p>
               </div>
             ) : (
-              <ul className="channel-view__messages">
-                {state.messages.map((message) => (
-                  <MessageRow key={message.id} message={message} own={message.senderId === profile.uid} />
-                ))}
-                <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
-              </ul>
+              // A log, so that screen readers say each new post of the channel on screen.
+              <div className="channel-view__log" role="log" aria-label={`Messages in #${channel.name}`}>
+                <ul className="channel-view__messages">
+                  {state.messages.map((message, index) => (
+                    <MessageRow
+                      key={message.id}
+                      message={message}
+                      own={message.senderId === profile.uid}
+                      groupStart={places[index]?.groupStart ?? true}
+                      groupEnd={places[index]?.groupEnd ?? true}
+                    />
+                  ))}
+                  <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
+                </ul>
+              </div>
             )}
             <form
               className="channel-composer"

@@ -127,6 +127,28 @@ describe("an invite-only community from creation to conversation", () => {
     await owner.getByText("4501/5000").waitFor();
   });
 
+  it("groups one sender's run of posts under one name and one time, still naming the sender to readers", async () => {
+    const run = owner
+      .locator(".channel-message")
+      .filter({
+        has: owner.locator(".channel-message__text", { hasText: /^(Thanks Nora|List at|Rapid 1a|Rapid 1b)/ }),
+      });
+    await expect.poll(() => run.count(), { timeout: LIVE_MS }).toBe(4);
+    const rows = await run.evaluateAll((list) =>
+      list.map((row) => ({
+        name: row.querySelector(".channel-message__sender") !== null,
+        time: row.querySelector("time") !== null,
+        read: row.textContent?.includes("Gil Guest") ?? false,
+      })),
+    );
+    expect(rows).toEqual([
+      { name: true, time: false, read: true },
+      { name: false, time: false, read: true },
+      { name: false, time: false, read: true },
+      { name: false, time: true, read: true },
+    ]);
+  });
+
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
     await guest.setViewportSize({ width: 390, height: 844 });
     const composer = guest.getByLabel("Message general");
