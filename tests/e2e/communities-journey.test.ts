@@ -128,11 +128,9 @@ describe("an invite-only community from creation to conversation", () => {
   });
 
   it("groups one sender's run of posts under one name and one time, still naming the sender to readers", async () => {
-    const run = owner
-      .locator(".channel-message")
-      .filter({
-        has: owner.locator(".channel-message__text", { hasText: /^(Thanks Nora|List at|Rapid 1a|Rapid 1b)/ }),
-      });
+    const run = owner.locator(".channel-message").filter({
+      has: owner.locator(".channel-message__text", { hasText: /^(Thanks Nora|List at|Rapid 1a|Rapid 1b)/ }),
+    });
     await expect.poll(() => run.count(), { timeout: LIVE_MS }).toBe(4);
     const rows = await run.evaluateAll((list) =>
       list.map((row) => ({

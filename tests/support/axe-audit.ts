@@ -35,7 +35,10 @@ export async function auditPage(page: Page): Promise<AuditFinding[]> {
   // The page's content security policy refuses inline script tags; an evaluation is not subject to it.
   if (!loaded) await page.evaluate(axeSource);
   // Colours are measured once settled: appearance changes and dialogs fade in through transitions.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // An animation cancelled meanwhile (its element went away) is settled too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   const violations = await page.evaluate(async (tags) => {
     const axe = (
       window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
