@@ -342,6 +342,78 @@ function sentMessage(
 }
 
 /** Editing a message: only its sender, only the text and the edit time, within 15 minutes. */
+/** Deleting channel posts for everyone: only one's own, only into the placeholder, with the channel's preview of it. */
+function channelDeletionCases(): RuleCase[] {
+  const general = "communities/pub/channels/general";
+  const placeholder = { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW };
+  const post = (uid: string) => ({
+    senderId: uid,
+    senderName: nameOf(uid),
+    text: "hello",
+    createdAt: NOW,
+    seq: 1,
+  });
+  return [
+    {
+      collection: "channelMessages",
+      action: "delete one's own channel post for everyone with the channel's preview",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [
+            update(`${general}/messages/${id}`, placeholder),
+            update(general, { lastMessage: "The message has been deleted" }),
+          ],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            update(general, { lastMessageId: id, lastMessage: "hello" }),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "delete another member's channel post for everyone",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, placeholder)],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "change the text of one's own channel post",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, { ...placeholder, text: "edited" })],
+          [set(`${general}/messages/${id}`, post(uidOf(a)))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "show a channel's latest post as deleted while it is not",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(general, { lastMessage: "The message has been deleted" })],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            update(general, { lastMessageId: id, lastMessage: "hello" }),
+          ],
+        );
+      },
+    },
+  ];
+}
+
 function editCases(): RuleCase[] {
   const editOf = (chatId: string, messageId: string, data: Record<string, unknown> = {}) =>
     update(`chats/${chatId}/messages/${messageId}`, { text: "hello", editedAt: NOW, ...data });
@@ -1814,6 +1886,7 @@ export const RULE_CASES: readonly RuleCase[] = [
       );
     },
   },
+  ...channelDeletionCases(),
   {
     collection: "channelReads",
     action: "mark a channel read for oneself",

@@ -35,6 +35,8 @@ export interface CommunityPorts {
   leaveCommunity: typeof communityStore.leaveCommunity;
   createChannel: typeof communityStore.createChannel;
   sendChannelMessage: typeof communityStore.sendChannelMessage;
+  /** Deletes the member's own post for everyone; absent, posts cannot be deleted. */
+  deleteChannelMessage?: typeof communityStore.deleteChannelMessage;
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
   markChannelRead?: typeof communityStore.markChannelRead;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
@@ -154,6 +156,8 @@ export interface CommunitiesController {
   submitChannel(): Promise<void>;
   invite(): Promise<void>;
   send(): Promise<void>;
+  /** Asks, then deletes the member's own post `messageId` of the selected channel for everyone. */
+  deleteMessage(messageId: string): Promise<void>;
 }
 
 /** A controller for the signed-in member whose current profile `profileOf` gives, working through `ports`. */
@@ -377,6 +381,21 @@ export function createCommunitiesController(
       }),
 
     decline: (id) => withBusyCommunity(id, () => ports.declineInvitation(id)),
+
+    async deleteMessage(messageId) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const remove = ports.deleteChannelMessage;
+      if (!community || !channel || !remove) return;
+      if (!(await ports.confirm(`Delete this message for everyone in #${channel.name}?`))) return;
+      store.set({ alert: "" });
+      try {
+        await remove(community.id, channel.id, messageId);
+      } catch (failure) {
+        showFailure(failure);
+      }
+    },
 
     async leave() {
       const state = store.get();

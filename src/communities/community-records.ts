@@ -59,6 +59,8 @@ export interface ChannelMessage {
   senderName: string;
   text: string;
   createdAt: NormalizedTimestamp | undefined;
+  /** Its sender deleted it for everyone; `text` is then the deleted-message text. */
+  deletedForEveryone?: true;
 }
 
 export interface CommunityMembership {
@@ -134,7 +136,14 @@ export function parseChannelMessage(snapshot: DocumentSnapshot): ChannelMessage 
   if (typeof senderId !== "string" || typeof senderName !== "string" || typeof text !== "string") {
     return undefined;
   }
-  return { id: snapshot.id, senderId, senderName, text, createdAt: normalizeTimestamp(data.createdAt) };
+  return {
+    id: snapshot.id,
+    senderId,
+    senderName,
+    text,
+    createdAt: normalizeTimestamp(data.createdAt),
+    ...(data.deletedForEveryone === true ? { deletedForEveryone: true as const } : {}),
+  };
 }
 
 /** The membership of `uid` in the snapshot, or undefined when it names someone else or a bad role. */

@@ -1,10 +1,14 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { messageFocusStop } from "../conversations/message-focus";
+import { useMessageMenuGestures } from "../conversations/message-press";
+import { MessageMenu } from "../conversations/message-row";
+import { DELETED_MESSAGE_TEXT } from "../conversations/message-search";
 import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
-import { LockIcon, PlusIcon } from "../ui/icons";
+import { LockIcon, MoreIcon, PlusIcon, TrashIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import { channelRowPlaces } from "./channel-message-groups";
@@ -22,18 +26,33 @@ const COMPOSER_COUNTER_FROM = 4500;
 /** Longest handle typed into the invitation form (with a leading @). */
 const INVITE_HANDLE_MAX_LENGTH = 21;
 
+/** What a post's menu can do. */
+interface PostActions {
+  openMenu(messageId: string): void;
+  closeMenu(): void;
+  remove(messageId: string): void;
+}
+
 /** One post; inside a run of one sender's posts only the first shows the sender and only the last the time. */
 function MessageRow({
   message,
   own,
   groupStart,
   groupEnd,
+  menuOpen,
+  actions,
 }: {
   message: ChannelMessage;
   own: boolean;
   groupStart: boolean;
   groupEnd: boolean;
+  menuOpen: boolean;
+  actions: PostActions;
 }) {
+  const bodyRef = useRef<HTMLElement>(null);
+  const deleted = message.deletedForEveryone === true;
+  // Only one's own posts have actions yet: deleting them for everyone.
+  const hasMenu = own && !deleted;
   const time =
     message.createdAt && groupEnd
       ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
@@ -42,17 +61,32 @@ function MessageRow({
     "channel-message",
     own ? "channel-message--own" : "",
     groupStart ? "" : "channel-message--grouped",
+    deleted ? "channel-message--deleted" : "",
+    menuOpen ? "channel-message--popup" : "",
   ]
     .filter(Boolean)
     .join(" ");
   return (
-    <li className={className}>
+    <li className={className} data-message-id={message.id} data-no-menu={hasMenu ? undefined : ""}>
       {groupStart ? (
         <CommunityMark name={message.senderName} size="sm" />
       ) : (
         <span className="channel-message__mark-space" aria-hidden="true" />
       )}
-      <div className="channel-message__bubble">
+      <article
+        ref={bodyRef}
+        className="channel-message__bubble"
+        aria-label={`Message from ${message.senderName}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the post is operable (menu keys, Shift+F10) and keeps focus once deleted
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (!hasMenu || event.target !== event.currentTarget) return;
+          if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+            event.preventDefault();
+            actions.openMenu(message.id);
+          }
+        }}
+      >
         {groupStart || time ? (
           <p className="channel-message__meta">
             <span className={groupStart ? "channel-message__sender" : "visually-hidden"}>
@@ -63,19 +97,57 @@ function MessageRow({
         ) : (
           <span className="visually-hidden">{message.senderName}</span>
         )}
-        <p className="channel-message__text">
-          {linkPieces(message.text).map((piece, index) =>
-            piece.kind === "link" ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-              <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
-                {piece.text}
-              </a>
-            ) : (
-              piece.text
-            ),
-          )}
-        </p>
-      </div>
+        {deleted ? (
+          <p className="channel-message__text channel-message__text--deleted">{DELETED_MESSAGE_TEXT}</p>
+        ) : (
+          <p className="channel-message__text">
+            {linkPieces(message.text).map((piece, index) =>
+              piece.kind === "link" ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+                <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
+                  {piece.text}
+                </a>
+              ) : (
+                piece.text
+              ),
+            )}
+          </p>
+        )}
+        {menuOpen && (
+          <MessageMenu
+            items={[
+              {
+                label: "Delete",
+                icon: <TrashIcon size={16} />,
+                danger: true,
+                run: () => {
+                  actions.closeMenu();
+                  // The question's dialog hands focus back to the post, not to the menu item gone by then.
+                  bodyRef.current?.focus();
+                  actions.remove(message.id);
+                },
+              },
+            ]}
+            onLeave={() => {
+              actions.closeMenu();
+              bodyRef.current?.focus();
+            }}
+          />
+        )}
+      </article>
+      {hasMenu && (
+        <button
+          type="button"
+          className="message-row__more channel-message__more"
+          aria-label="More actions"
+          title="More actions"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => (menuOpen ? actions.closeMenu() : actions.openMenu(message.id))}
+        >
+          <MoreIcon size={16} />
+        </button>
+      )}
     </li>
   );
 }
@@ -109,6 +181,30 @@ export function CommunityRoom({
   const folded = narrow && channel !== undefined && !sideOpen;
   const messagesEnd = useRef<HTMLLIElement>(null);
   const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
+  const logRef = useRef<HTMLDivElement>(null);
+  const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
+  const channelId = membership ? state.selectedChannelId : "";
+  const postActions = useMemo<PostActions>(
+    () => ({
+      openMenu: setMenuMessageId,
+      closeMenu: () => setMenuMessageId(null),
+      remove: (messageId) => void controller.deleteMessage(messageId),
+    }),
+    [controller],
+  );
+  useMessageMenuGestures(logRef, setMenuMessageId, channelId);
+  // A new channel closes the menu of a post of the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the channel
+  useEffect(() => setMenuMessageId(null), [channelId]);
+  // A post deleted elsewhere while its menu is open takes its menu with it; focus stays on the post.
+  const shownPosts = state.messages;
+  useEffect(() => {
+    if (menuMessageId && !shownPosts.some((post) => post.id === menuMessageId && !post.deletedForEveryone)) {
+      setMenuMessageId(null);
+      const stop = logRef.current ? messageFocusStop(menuMessageId, logRef.current) : null;
+      stop?.focus();
+    }
+  }, [menuMessageId, shownPosts]);
 
   useEffect(() => {
     if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
@@ -271,19 +367,28 @@ export function CommunityRoom({
               <h3 className="channel-view__title"># {channel.name}</h3>
               {channel.description && <p className="communities__muted">{channel.description}</p>}
             </header>
-            {state.messages.length === 0 ? (
-              <div className="channel-view__empty">
-                <span className="channel-view__empty-hash" aria-hidden="true">
-                  #
-                </span>
-                <h4 className="communities__heading">Welcome to #{channel.name}</h4>
-                <p className="communities__muted">
-                  This is the start of the conversation. Share something with your community.
-                </p>
-              </div>
-            ) : (
-              // A log, so that screen readers say each new post of the channel on screen.
-              <div className="channel-view__log" role="log" aria-label={`Messages in #${channel.name}`}>
+            {/* A log, so that screen readers say each new post of the channel on screen. */}
+            <div
+              ref={logRef}
+              className="channel-view__log"
+              role="log"
+              aria-label={`Messages in #${channel.name}`}
+              onPointerDown={(event) => {
+                if (menuMessageId && !(event.target as Element).closest(".message-menu"))
+                  setMenuMessageId(null);
+              }}
+            >
+              {state.messages.length === 0 ? (
+                <div className="channel-view__empty">
+                  <span className="channel-view__empty-hash" aria-hidden="true">
+                    #
+                  </span>
+                  <h4 className="communities__heading">Welcome to #{channel.name}</h4>
+                  <p className="communities__muted">
+                    This is the start of the conversation. Share something with your community.
+                  </p>
+                </div>
+              ) : (
                 <ul className="channel-view__messages">
                   {state.messages.map((message, index) => (
                     <MessageRow
@@ -292,12 +397,14 @@ export function CommunityRoom({
                       own={message.senderId === profile.uid}
                       groupStart={places[index]?.groupStart ?? true}
                       groupEnd={places[index]?.groupEnd ?? true}
+                      menuOpen={menuMessageId === message.id}
+                      actions={postActions}
                     />
                   ))}
                   <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
                 </ul>
-              </div>
-            )}
+              )}
+            </div>
             <form
               className="channel-composer"
               onSubmit={(event) => {

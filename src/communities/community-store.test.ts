@@ -16,6 +16,7 @@ import {
   createChannel,
   createCommunity,
   declineInvitation,
+  deleteChannelMessage,
   inviteMember,
   joinPublicCommunity,
   leaveCommunity,
@@ -481,5 +482,40 @@ describe("channels and messages", () => {
       (await failure(() => as(owner, () => sendChannelMessage(profileOf(owner), cid, "nowhere", "hi"))))
         .message,
     ).toBe("That channel no longer exists.");
+  });
+
+  it("lets a sender delete their own post for everyone, with the channel's preview when it is the latest", async () => {
+    const cid = await newCommunity(owner, "Second Thoughts", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    const channel = `communities/${cid}/channels/general`;
+    const post = async (member: Member, text: string) => {
+      await as(member, () => sendChannelMessage(profileOf(member), cid, "general", text));
+      return String((await readDoc(member, channel))?.lastMessageId);
+    };
+    const early = await post(owner, "Meeting at six");
+    const latest = await post(guest, "Bring snacks");
+
+    expect(await as(owner, () => deleteChannelMessage(cid, "general", early))).toBe(true);
+    expect((await readDoc(owner, channel))?.lastMessage).toBe("Bring snacks");
+    expect((await failure(() => as(owner, () => deleteChannelMessage(cid, "general", latest)))).message).toBe(
+      "You can only delete your own messages.",
+    );
+    expect(await as(guest, () => deleteChannelMessage(cid, "general", latest))).toBe(true);
+    expect((await readDoc(owner, channel))?.lastMessage).toBe("The message has been deleted");
+    expect(await as(guest, () => deleteChannelMessage(cid, "general", latest))).toBe(false);
+
+    const messages = recorder<ChannelMessage[]>();
+    const stop = await as(guest, () =>
+      watchChannelMessages(cid, "general", messages.onValue, messages.onError),
+    );
+    try {
+      const list = await eventually(() => messages.latest(), "messages");
+      expect(list.map(({ text, deletedForEveryone }) => [text, deletedForEveryone ?? false])).toEqual([
+        ["The message has been deleted", true],
+        ["The message has been deleted", true],
+      ]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
+import { DELETED_MESSAGE_TEXT } from "../shared/limits";
 import { checkCommunityName } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
@@ -427,6 +428,32 @@ export async function sendChannelMessage(
       messageCount: counters.messageCount,
       sentCounts: counters.sentCounts,
     });
+  });
+}
+
+/** Turns the signed-in member's own post into the deleted-message placeholder for everyone; false when it was already deleted. */
+export async function deleteChannelMessage(cid: string, chid: string, messageId: string): Promise<boolean> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid) || !isCommunityId(messageId))
+    throw new Error("The community or channel identifier is invalid.");
+  const db = database();
+  const channelRef = db.doc("communities", cid, "channels", chid);
+  const messageRef = db.doc("communities", cid, "channels", chid, "messages", messageId);
+  return db.runTransaction(async (tx) => {
+    const [channel, message] = await Promise.all([tx.get(channelRef), tx.get(messageRef)]);
+    if (!channel.exists() || !message.exists()) throw new Error("That message no longer exists.");
+    const data = message.data() ?? {};
+    if (data.senderId !== uid) throw new Error("You can only delete your own messages.");
+    if (data.deletedForEveryone === true) return false;
+    tx.update(messageRef, {
+      text: DELETED_MESSAGE_TEXT,
+      deletedForEveryone: true,
+      deletedAt: db.serverTimestamp(),
+    });
+    // The channel list previews the latest post; a deleted one shows as deleted there too.
+    if (channel.data()?.lastMessageId === messageId)
+      tx.update(channelRef, { lastMessage: DELETED_MESSAGE_TEXT });
+    return true;
   });
 }
 

@@ -21,7 +21,11 @@ export function menuMessageIdAt(target: EventTarget | null): string | null {
   return row.getAttribute(MESSAGE_ID_ATTRIBUTE);
 }
 
-/** Opens `openMenu(id)` on a right-click or a long press of a message row inside `root`; `resetKey` cancels a held press. */
+/**
+ * Opens `openMenu(id)` on a right-click or a long press of a message row inside `root`. A change of
+ * `resetKey` (a new conversation or channel, whose list may be a new element) drops a held press
+ * and follows `root` again.
+ */
 export function useMessageMenuGestures(
   root: RefObject<HTMLElement | null>,
   openMenu: (messageId: string) => void,
@@ -29,8 +33,8 @@ export function useMessageMenuGestures(
 ): void {
   const openRef = useRef(openMenu);
   openRef.current = openMenu;
-  const cancelRef = useRef<() => void>(() => {});
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key says when `root` may be a new element
   useEffect(() => {
     const element = root.current;
     if (!element) return;
@@ -41,7 +45,6 @@ export function useMessageMenuGestures(
       timer = null;
       start = null;
     };
-    cancelRef.current = cancel;
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType === "mouse") return;
       cancel();
@@ -81,11 +84,5 @@ export function useMessageMenuGestures(
       element.removeEventListener("pointercancel", onPointerEnd);
       element.removeEventListener("contextmenu", onContextMenu);
     };
-  }, [root]);
-
-  // A new conversation drops a press that was held in the old one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the caller's key
-  useEffect(() => {
-    cancelRef.current();
-  }, [resetKey]);
+  }, [root, resetKey]);
 }

@@ -112,7 +112,8 @@ export function MessageText({
   );
 }
 
-interface MenuItem {
+/** One entry of a message menu. */
+export interface MenuItem {
   label: string;
   icon: ReactNode;
   danger?: boolean;
@@ -121,7 +122,7 @@ interface MenuItem {
 }
 
 /** The message menu: focus on its first item when it opens, arrows between items, Escape or Tab to leave. */
-function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: () => void }) {
+export function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: () => void }) {
   const menuRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
