@@ -147,6 +147,26 @@ describe("an invite-only community from creation to conversation", () => {
     ]);
   });
 
+  it("lets a sender delete their own post for everyone from its menu, and nobody else's", async () => {
+    const post = (page: Page, text: string) =>
+      page.locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: text }) });
+    await post(owner, "Thanks Nora").locator(".channel-message__text").click({ button: "right" });
+    expect(await owner.getByRole("menu", { name: "Message actions" }).count()).toBe(0);
+
+    await post(owner, "Welcome, everyone!").locator(".channel-message__text").click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Delete" }).click();
+    expect(await answerConfirmation(owner, true)).toBe("Delete this message for everyone in #general?");
+    await message(guest, "Welcome, everyone!").waitFor({ state: "detached", timeout: LIVE_MS });
+    const placeholder = guest.locator(".channel-message__text--deleted", {
+      hasText: "The message has been deleted",
+    });
+    await placeholder.waitFor({ timeout: LIVE_MS });
+    // Focus stays on the post, now its placeholder, where the member goes on from.
+    await expect
+      .poll(() => owner.evaluate(() => document.activeElement?.closest(".channel-message--deleted") !== null))
+      .toBe(true);
+  });
+
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
     await guest.setViewportSize({ width: 390, height: 844 });
     const composer = guest.getByLabel("Message general");
