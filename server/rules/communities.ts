@@ -190,7 +190,9 @@ function isNewMessage(
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId &&
     isCount(after.seq) &&
-    after.seq === reader.getAfter(channelPath)?.messageCount
+    after.seq === reader.getAfter(channelPath)?.messageCount &&
+    (after.replyTo === undefined ||
+      (isDocumentId(after.replyTo) && reader.get(`${channelPath}/messages/${after.replyTo}`) !== null))
   );
 }
 

@@ -374,6 +374,30 @@ function channelDeletionCases(): RuleCase[] {
     },
     {
       collection: "channelMessages",
+      action: "reply in a channel to another member's post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const original = c.fresh();
+        const id = c.fresh();
+        return commit(
+          amended(channelPostWrites(uidOf(a), id), `${general}/messages/${id}`, { replyTo: original }),
+          [set(`${general}/messages/${original}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "reply in a channel to a post that is not there",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          amended(channelPostWrites(uidOf(a), id), `${general}/messages/${id}`, { replyTo: c.fresh() }),
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
       action: "delete another member's channel post for everyone",
       expected: NONE,
       request: (a, c) => {

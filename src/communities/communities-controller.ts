@@ -87,6 +87,8 @@ export interface CommunitiesState {
   inviteBusy: boolean;
   composerText: string;
   composerBusy: boolean;
+  /** The post of the selected channel the next send replies to, or null. */
+  replyTarget: ChannelMessage | null;
 }
 
 function initialState(): CommunitiesState {
@@ -116,6 +118,7 @@ function initialState(): CommunitiesState {
     inviteBusy: false,
     composerText: "",
     composerBusy: false,
+    replyTarget: null,
   };
 }
 
@@ -148,6 +151,8 @@ export interface CommunitiesController {
   setChannelDialog(change: Partial<Omit<ChannelDialogState, "busy">>): void;
   setInviteHandle(text: string): void;
   setComposerText(text: string): void;
+  /** Makes `message` (of the selected channel) what the next send replies to; null forgets it. */
+  setReplyTarget(message: ChannelMessage | null): void;
   submitCommunity(): Promise<void>;
   join(id: string): Promise<void>;
   accept(id: string): Promise<void>;
@@ -190,9 +195,12 @@ export function createCommunitiesController(
     const community = openCommunityOf(state);
     const channel = selectedChannelOf(state);
     if (!community || !channel || !fieldText.trim()) return false;
+    const reply = state.replyTarget;
     store.set({ composerBusy: true, alert: "" });
     try {
-      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText);
+      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText, reply?.id);
+      // The reply went out with this send; a reply chosen meanwhile stays for the next one.
+      if (reply && store.get().replyTarget === reply) store.set({ replyTarget: null });
       // Switching channel meanwhile has already cleared the composer for the new one; otherwise
       // keep what was typed while the send ran.
       if (store.get().selectedChannelId === channel.id)
@@ -291,7 +299,7 @@ export function createCommunitiesController(
         messageKey = nextMessageKey;
         stopMessages?.();
         stopMessages = null;
-        store.set({ messages: [], composerText: "" });
+        store.set({ messages: [], composerText: "", replyTarget: null });
         if (community && channelId) {
           try {
             stopMessages = ports.watchChannelMessages(
@@ -341,6 +349,7 @@ export function createCommunitiesController(
     setChannelDialog: (change) => store.set((s) => ({ channelDialog: { ...s.channelDialog, ...change } })),
     setInviteHandle: (inviteHandle) => store.set({ inviteHandle }),
     setComposerText: (composerText) => store.set({ composerText }),
+    setReplyTarget: (replyTarget) => store.set({ replyTarget }),
 
     async submitCommunity() {
       const form = store.get().communityDialog;

@@ -61,6 +61,8 @@ export interface ChannelMessage {
   createdAt: NormalizedTimestamp | undefined;
   /** Its sender deleted it for everyone; `text` is then the deleted-message text. */
   deletedForEveryone?: true;
+  /** The id of the post of the same channel it replies to. */
+  replyTo?: string;
 }
 
 export interface CommunityMembership {
@@ -143,6 +145,7 @@ export function parseChannelMessage(snapshot: DocumentSnapshot): ChannelMessage 
     text,
     createdAt: normalizeTimestamp(data.createdAt),
     ...(data.deletedForEveryone === true ? { deletedForEveryone: true as const } : {}),
+    ...(typeof data.replyTo === "string" && data.replyTo !== "" ? { replyTo: data.replyTo } : {}),
   };
 }
 

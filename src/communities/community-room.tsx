@@ -8,7 +8,7 @@ import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
-import { LockIcon, MoreIcon, PlusIcon, TrashIcon } from "../ui/icons";
+import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import { channelRowPlaces } from "./channel-message-groups";
@@ -30,7 +30,22 @@ const INVITE_HANDLE_MAX_LENGTH = 21;
 interface PostActions {
   openMenu(messageId: string): void;
   closeMenu(): void;
+  reply(message: ChannelMessage): void;
   remove(messageId: string): void;
+}
+
+/** What a reply's quote shows: the post replied to, or "Message" when it is not among the loaded ones. */
+function quoteOf(
+  message: ChannelMessage,
+  byId: ReadonlyMap<string, ChannelMessage>,
+): { senderName: string; text: string } | null {
+  if (!message.replyTo) return null;
+  const original = byId.get(message.replyTo);
+  if (!original) return { senderName: "Message", text: "Message" };
+  return {
+    senderName: original.senderName,
+    text: original.deletedForEveryone ? DELETED_MESSAGE_TEXT : original.text,
+  };
 }
 
 /** One post; inside a run of one sender's posts only the first shows the sender and only the last the time. */
@@ -39,6 +54,7 @@ function MessageRow({
   own,
   groupStart,
   groupEnd,
+  quote,
   menuOpen,
   actions,
 }: {
@@ -46,13 +62,13 @@ function MessageRow({
   own: boolean;
   groupStart: boolean;
   groupEnd: boolean;
+  quote: { senderName: string; text: string } | null;
   menuOpen: boolean;
   actions: PostActions;
 }) {
   const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
-  // Only one's own posts have actions yet: deleting them for everyone.
-  const hasMenu = own && !deleted;
+  const hasMenu = !deleted;
   const time =
     message.createdAt && groupEnd
       ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
@@ -97,6 +113,12 @@ function MessageRow({
         ) : (
           <span className="visually-hidden">{message.senderName}</span>
         )}
+        {!deleted && quote && (
+          <blockquote className="channel-message__quote">
+            <span className="channel-message__quote-sender">{quote.senderName}</span>
+            <span className="channel-message__quote-text">{quote.text}</span>
+          </blockquote>
+        )}
         {deleted ? (
           <p className="channel-message__text channel-message__text--deleted">{DELETED_MESSAGE_TEXT}</p>
         ) : (
@@ -117,16 +139,28 @@ function MessageRow({
           <MessageMenu
             items={[
               {
-                label: "Delete",
-                icon: <TrashIcon size={16} />,
-                danger: true,
+                label: "Reply",
+                icon: <ReplyIcon size={16} />,
                 run: () => {
                   actions.closeMenu();
-                  // The question's dialog hands focus back to the post, not to the menu item gone by then.
-                  bodyRef.current?.focus();
-                  actions.remove(message.id);
+                  actions.reply(message);
                 },
               },
+              ...(own
+                ? [
+                    {
+                      label: "Delete",
+                      icon: <TrashIcon size={16} />,
+                      danger: true,
+                      run: () => {
+                        actions.closeMenu();
+                        // The question's dialog hands focus back to the post, not to the menu item gone by then.
+                        bodyRef.current?.focus();
+                        actions.remove(message.id);
+                      },
+                    },
+                  ]
+                : []),
             ]}
             onLeave={() => {
               actions.closeMenu();
@@ -182,16 +216,22 @@ export function CommunityRoom({
   const messagesEnd = useRef<HTMLLIElement>(null);
   const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
   const logRef = useRef<HTMLDivElement>(null);
+  const composerRef = useRef<HTMLInputElement>(null);
   const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
   const channelId = membership ? state.selectedChannelId : "";
   const postActions = useMemo<PostActions>(
     () => ({
       openMenu: setMenuMessageId,
       closeMenu: () => setMenuMessageId(null),
+      reply: (message) => {
+        controller.setReplyTarget(message);
+        composerRef.current?.focus();
+      },
       remove: (messageId) => void controller.deleteMessage(messageId),
     }),
     [controller],
   );
+  const byId = useMemo(() => new Map(state.messages.map((post) => [post.id, post])), [state.messages]);
   useMessageMenuGestures(logRef, setMenuMessageId, channelId);
   // A new channel closes the menu of a post of the old one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the channel
@@ -397,6 +437,7 @@ export function CommunityRoom({
                       own={message.senderId === profile.uid}
                       groupStart={places[index]?.groupStart ?? true}
                       groupEnd={places[index]?.groupEnd ?? true}
+                      quote={quoteOf(message, byId)}
                       menuOpen={menuMessageId === message.id}
                       actions={postActions}
                     />
@@ -412,7 +453,24 @@ export function CommunityRoom({
                 void controller.send();
               }}
             >
+              {state.replyTarget && (
+                <div className="channel-composer__reply">
+                  <span className="channel-composer__reply-text">
+                    Replying to {state.replyTarget.senderName}
+                  </span>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label="Cancel reply"
+                    title="Cancel reply"
+                    onClick={() => controller.setReplyTarget(null)}
+                  >
+                    <CloseIcon size={16} />
+                  </button>
+                </div>
+              )}
               <input
+                ref={composerRef}
                 className="channel-composer__input"
                 aria-label={`Message ${channel.name}`}
                 placeholder={`Message #${channel.name}`}

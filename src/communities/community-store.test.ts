@@ -518,4 +518,39 @@ describe("channels and messages", () => {
       stop();
     }
   });
+
+  it("stores a reply naming a post of the channel, and refuses one to a post that is not there", async () => {
+    const cid = await newCommunity(owner, "Echoes", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    await as(owner, () => sendChannelMessage(profileOf(owner), cid, "general", "Who is in?"));
+    const original = String((await readDoc(owner, `communities/${cid}/channels/general`))?.lastMessageId);
+    await as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me!", original));
+    expect(
+      (
+        await failure(() =>
+          as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me", "gone1")),
+        )
+      ).message,
+    ).toBe("The message you are replying to no longer exists.");
+    expect(
+      (
+        await failure(() =>
+          as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me", "no/way")),
+        )
+      ).message,
+    ).toBe("Write a message of 1–5000 characters.");
+    const messages = recorder<ChannelMessage[]>();
+    const stop = await as(guest, () =>
+      watchChannelMessages(cid, "general", messages.onValue, messages.onError),
+    );
+    try {
+      const list = await eventually(() => messages.latest(), "messages");
+      expect(list.map(({ text, replyTo }) => [text, replyTo])).toEqual([
+        ["Who is in?", undefined],
+        ["Me!", original],
+      ]);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -391,12 +391,14 @@ export async function sendChannelMessage(
   cid: string,
   chid: string,
   text: string,
+  replyTo?: string,
 ): Promise<void> {
   const uid = requireSignedInUid();
   const trimmed = text.trim();
   if (
     !isCommunityId(cid) ||
     !isCommunityId(chid) ||
+    (replyTo !== undefined && !isCommunityId(replyTo)) ||
     sender.uid !== uid ||
     trimmed.length === 0 ||
     trimmed.length > CHANNEL_MESSAGE_MAX_LENGTH
@@ -410,6 +412,10 @@ export async function sendChannelMessage(
   await db.runTransaction(async (tx) => {
     const channel = await tx.get(channelRef);
     if (!channel.exists()) throw new Error("That channel no longer exists.");
+    if (replyTo !== undefined) {
+      const original = await tx.get(db.doc("communities", cid, "channels", chid, "messages", replyTo));
+      if (!original.exists()) throw new Error("The message you are replying to no longer exists.");
+    }
     const now = db.serverTimestamp();
     const counters = countersAfterSend(channel.data() ?? {}, uid);
     tx.set(messageRef, {
@@ -418,6 +424,7 @@ export async function sendChannelMessage(
       text: trimmed,
       createdAt: now,
       seq: counters.messageCount,
+      ...(replyTo !== undefined ? { replyTo } : {}),
     });
     tx.update(channelRef, {
       lastMessage: trimmed,

@@ -76,7 +76,7 @@ export const CHANNEL_FIELDS = [
   "messageCount",
   "sentCounts",
 ];
-export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "seq"];
+export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "seq", "replyTo"];
 /** What a sender changes when deleting their own channel post for everyone. */
 export const CHANNEL_TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt"];
 /** A member's read mark of a channel (`communities/{cid}/channels/{chid}/reads/{uid}`). */

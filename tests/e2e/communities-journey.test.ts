@@ -151,7 +151,13 @@ describe("an invite-only community from creation to conversation", () => {
     const post = (page: Page, text: string) =>
       page.locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: text }) });
     await post(owner, "Thanks Nora").locator(".channel-message__text").click({ button: "right" });
-    expect(await owner.getByRole("menu", { name: "Message actions" }).count()).toBe(0);
+    const menu = owner.getByRole("menu", { name: "Message actions" });
+    await menu.waitFor();
+    expect((await menu.getByRole("menuitem").allTextContents()).map((text) => text.trim())).toEqual([
+      "Reply",
+    ]);
+    await owner.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
 
     await post(owner, "Welcome, everyone!").locator(".channel-message__text").click({ button: "right" });
     await owner.getByRole("menuitem", { name: "Delete" }).click();
@@ -165,6 +171,20 @@ describe("an invite-only community from creation to conversation", () => {
     await expect
       .poll(() => owner.evaluate(() => document.activeElement?.closest(".channel-message--deleted") !== null))
       .toBe(true);
+  });
+
+  it("replies to another member's post from its menu, quoting it on both sides", async () => {
+    await owner.locator(".channel-message__text", { hasText: "Thanks Nora" }).click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Reply" }).click();
+    await owner.getByText("Replying to Gil Guest").waitFor();
+    await owner.getByLabel("Message general").fill("Any time, Gil");
+    await owner.getByLabel("Message general").press("Enter");
+    const reply = guest.locator(".channel-message", {
+      has: guest.locator(".channel-message__text", { hasText: "Any time, Gil" }),
+    });
+    await reply.waitFor({ timeout: LIVE_MS });
+    expect(await reply.locator(".channel-message__quote").innerText()).toMatch(/Gil Guest\s+Thanks Nora/);
+    await owner.getByText("Replying to Gil Guest").waitFor({ state: "detached", timeout: LIVE_MS });
   });
 
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
