@@ -13,6 +13,7 @@
  * field a member writes is the commit's own server time.
  */
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/core/identifiers";
+import { isReaction } from "../../src/core/reactions";
 import {
   CHANNEL_FIELDS,
   CHANNEL_MESSAGE_FIELDS,
@@ -23,6 +24,7 @@ import {
   INVITATION_FIELDS,
   LAST_MESSAGE_FIELDS,
   MEMBERSHIP_FIELDS,
+  REACTION_FIELDS,
 } from "../../src/shared/field-sets";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
@@ -318,6 +320,27 @@ export const communityRules: readonly DocumentRules[] = [
           reader,
           request,
         )
+      );
+    },
+  },
+  {
+    // A member's own reaction to a post: one per post, one of the reaction set; only its author takes it back.
+    pattern: "communities/{cid}/channels/{chid}/reactions/{reactionId}",
+    read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
+      if (!isVerified(auth) || !isMember(reader, auth.uid, params.cid)) return false;
+      if (op === "delete") return before?.uid === auth.uid;
+      return (
+        after !== null &&
+        hasOnlyFields(after, REACTION_FIELDS) &&
+        isDocumentId(after.messageId) &&
+        params.reactionId === `${after.messageId}_${auth.uid}` &&
+        after.uid === auth.uid &&
+        isReaction(after.emoji) &&
+        isKeptOrRequestTime("updatedAt", request) &&
+        reader.get(`communities/${params.cid}/channels/${params.chid}/messages/${after.messageId}`) !== null
       );
     },
   },

@@ -342,6 +342,109 @@ function sentMessage(
 }
 
 /** Editing a message: only its sender, only the text and the edit time, within 15 minutes. */
+/** Reactions to channel posts: one's own, one per post, to a post that is there; taken back only by their author. */
+function channelReactionCases(): RuleCase[] {
+  const general = "communities/pub/channels/general";
+  const post = (uid: string) => ({
+    senderId: uid,
+    senderName: nameOf(uid),
+    text: "hello",
+    createdAt: NOW,
+    seq: 1,
+  });
+  const reaction = (messageId: string, uid: string, emoji = "\u{1F44D}") => ({
+    messageId,
+    uid,
+    emoji,
+    updatedAt: NOW,
+  });
+  return [
+    {
+      collection: "channelReactions",
+      action: "react to a channel post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a)))],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post in another member's name",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        const other = otherOf(uidOf(a));
+        return commit(
+          [set(`${general}/reactions/${id}_${other}`, reaction(id, other))],
+          [set(`${general}/messages/${id}`, post(uidOf(a)))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post that is not there",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a)))]);
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post with an emoji outside the set",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a), "\u{1F642}"))],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "take back another member's reaction to a channel post",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        const other = otherOf(uidOf(a));
+        return commit(
+          [remove(`${general}/reactions/${id}_${other}`)],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            set(`${general}/reactions/${id}_${other}`, reaction(id, other)),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "take back one's own reaction to a channel post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [remove(`${general}/reactions/${id}_${uidOf(a)}`)],
+          [
+            set(`${general}/messages/${id}`, post(otherOf(uidOf(a)))),
+            set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a))),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "list the reactions of a channel",
+      expected: MEMBERS,
+      request: () => list({ collection: `${general}/reactions` }),
+    },
+  ];
+}
+
 /** Deleting channel posts for everyone: only one's own, only into the placeholder, with the channel's preview of it. */
 function channelDeletionCases(): RuleCase[] {
   const general = "communities/pub/channels/general";
@@ -1911,6 +2014,7 @@ export const RULE_CASES: readonly RuleCase[] = [
     },
   },
   ...channelDeletionCases(),
+  ...channelReactionCases(),
   {
     collection: "channelReads",
     action: "mark a channel read for oneself",

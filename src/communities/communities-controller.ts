@@ -35,6 +35,9 @@ export interface CommunityPorts {
   leaveCommunity: typeof communityStore.leaveCommunity;
   createChannel: typeof communityStore.createChannel;
   sendChannelMessage: typeof communityStore.sendChannelMessage;
+  /** Follows the reactions to the channel's posts and toggles the member's own; absent, there are none. */
+  watchChannelReactions?: typeof communityStore.watchChannelReactions;
+  toggleChannelReaction?: typeof communityStore.toggleChannelReaction;
   /** Deletes the member's own post for everyone; absent, posts cannot be deleted. */
   deleteChannelMessage?: typeof communityStore.deleteChannelMessage;
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
@@ -89,6 +92,8 @@ export interface CommunitiesState {
   composerBusy: boolean;
   /** The post of the selected channel the next send replies to, or null. */
   replyTarget: ChannelMessage | null;
+  /** The reactions to the selected channel's posts. */
+  reactions: readonly communityStore.ChannelReaction[];
 }
 
 function initialState(): CommunitiesState {
@@ -119,6 +124,7 @@ function initialState(): CommunitiesState {
     composerText: "",
     composerBusy: false,
     replyTarget: null,
+    reactions: [],
   };
 }
 
@@ -161,6 +167,8 @@ export interface CommunitiesController {
   submitChannel(): Promise<void>;
   invite(): Promise<void>;
   send(): Promise<void>;
+  /** Toggles the member's reaction `emoji` to the post `messageId` of the selected channel. */
+  react(messageId: string, emoji: string): Promise<void>;
   /** Asks, then deletes the member's own post `messageId` of the selected channel for everyone. */
   deleteMessage(messageId: string): Promise<void>;
 }
@@ -255,6 +263,7 @@ export function createCommunitiesController(
     let messageKey = "";
     let stopChannels: Unsubscribe | null = null;
     let stopMessages: Unsubscribe | null = null;
+    let stopReactions: Unsubscribe | null = null;
     const follow = () => {
       const state = store.get();
       const community = openCommunityOf(state);
@@ -299,7 +308,21 @@ export function createCommunitiesController(
         messageKey = nextMessageKey;
         stopMessages?.();
         stopMessages = null;
-        store.set({ messages: [], composerText: "", replyTarget: null });
+        stopReactions?.();
+        stopReactions = null;
+        store.set({ messages: [], composerText: "", replyTarget: null, reactions: [] });
+        if (community && channelId && ports.watchChannelReactions) {
+          try {
+            stopReactions = ports.watchChannelReactions(
+              community.id,
+              channelId,
+              (reactions) => store.set({ reactions }),
+              showFailure,
+            );
+          } catch (failure) {
+            showFailure(failure);
+          }
+        }
         if (community && channelId) {
           try {
             stopMessages = ports.watchChannelMessages(
@@ -332,6 +355,7 @@ export function createCommunitiesController(
       stopFocus();
       stopChannels?.();
       stopMessages?.();
+      stopReactions?.();
       for (const stop of stops) stop();
     };
   }
@@ -390,6 +414,20 @@ export function createCommunitiesController(
       }),
 
     decline: (id) => withBusyCommunity(id, () => ports.declineInvitation(id)),
+
+    async react(messageId, emoji) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const toggle = ports.toggleChannelReaction;
+      if (!community || !channel || !toggle) return;
+      store.set({ alert: "" });
+      try {
+        await toggle(community.id, channel.id, messageId, emoji);
+      } catch (failure) {
+        showFailure(failure);
+      }
+    },
 
     async deleteMessage(messageId) {
       const state = store.get();

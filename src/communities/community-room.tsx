@@ -1,14 +1,16 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { type ReactionSummary, reactionSummary } from "../conversations/conversation-view-state";
 import { messageFocusStop } from "../conversations/message-focus";
 import { useMessageMenuGestures } from "../conversations/message-press";
+import { MessageReactions } from "../conversations/message-reactions";
 import { MessageMenu } from "../conversations/message-row";
 import { DELETED_MESSAGE_TEXT } from "../conversations/message-search";
 import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { Button } from "../ui/button";
-import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import { channelRowPlaces } from "./channel-message-groups";
@@ -32,7 +34,11 @@ interface PostActions {
   closeMenu(): void;
   reply(message: ChannelMessage): void;
   remove(messageId: string): void;
+  togglePicker(messageId: string): void;
+  react(messageId: string, emoji: string): void;
 }
+
+const NO_REACTIONS: readonly ReactionSummary[] = [];
 
 /** What a reply's quote shows: the post replied to, or "Message" when it is not among the loaded ones. */
 function quoteOf(
@@ -55,7 +61,9 @@ function MessageRow({
   groupStart,
   groupEnd,
   quote,
+  reactions,
   menuOpen,
+  pickerOpen,
   actions,
 }: {
   message: ChannelMessage;
@@ -63,7 +71,9 @@ function MessageRow({
   groupStart: boolean;
   groupEnd: boolean;
   quote: { senderName: string; text: string } | null;
+  reactions: readonly ReactionSummary[];
   menuOpen: boolean;
+  pickerOpen: boolean;
   actions: PostActions;
 }) {
   const bodyRef = useRef<HTMLElement>(null);
@@ -78,7 +88,7 @@ function MessageRow({
     own ? "channel-message--own" : "",
     groupStart ? "" : "channel-message--grouped",
     deleted ? "channel-message--deleted" : "",
-    menuOpen ? "channel-message--popup" : "",
+    menuOpen || pickerOpen ? "channel-message--popup" : "",
   ]
     .filter(Boolean)
     .join(" ");
@@ -146,6 +156,14 @@ function MessageRow({
                   actions.reply(message);
                 },
               },
+              {
+                label: "React",
+                icon: <ReactIcon size={16} />,
+                run: () => {
+                  actions.closeMenu();
+                  actions.togglePicker(message.id);
+                },
+              },
               ...(own
                 ? [
                     {
@@ -167,6 +185,19 @@ function MessageRow({
               bodyRef.current?.focus();
             }}
           />
+        )}
+        {!deleted && (
+          <div className="channel-message__reactions">
+            <MessageReactions
+              messageId={message.id}
+              senderName={message.senderName}
+              entries={reactions}
+              pickerOpen={pickerOpen}
+              onToggle={actions.react}
+              onTogglePicker={actions.togglePicker}
+              onReturnFocus={() => bodyRef.current?.focus()}
+            />
+          </div>
         )}
       </article>
       {hasMenu && (
@@ -228,14 +259,25 @@ export function CommunityRoom({
         composerRef.current?.focus();
       },
       remove: (messageId) => void controller.deleteMessage(messageId),
+      togglePicker: (messageId) => setPickerMessageId((open) => (open === messageId ? null : messageId)),
+      react: (messageId, emoji) =>
+        void controller.react(messageId, emoji).then(() => setPickerMessageId(null)),
     }),
     [controller],
+  );
+  const [pickerMessageId, setPickerMessageId] = useState<string | null>(null);
+  const summaries = useMemo(
+    () => reactionSummary(state.reactions, profile.uid),
+    [state.reactions, profile.uid],
   );
   const byId = useMemo(() => new Map(state.messages.map((post) => [post.id, post])), [state.messages]);
   useMessageMenuGestures(logRef, setMenuMessageId, channelId);
   // A new channel closes the menu of a post of the old one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the channel
-  useEffect(() => setMenuMessageId(null), [channelId]);
+  useEffect(() => {
+    setMenuMessageId(null);
+    setPickerMessageId(null);
+  }, [channelId]);
   // A post deleted elsewhere while its menu is open takes its menu with it; focus stays on the post.
   const shownPosts = state.messages;
   useEffect(() => {
@@ -438,7 +480,9 @@ export function CommunityRoom({
                       groupStart={places[index]?.groupStart ?? true}
                       groupEnd={places[index]?.groupEnd ?? true}
                       quote={quoteOf(message, byId)}
+                      reactions={summaries.get(message.id) ?? NO_REACTIONS}
                       menuOpen={menuMessageId === message.id}
+                      pickerOpen={pickerMessageId === message.id}
                       actions={postActions}
                     />
                   ))}

@@ -21,7 +21,9 @@ import {
   joinPublicCommunity,
   leaveCommunity,
   sendChannelMessage,
+  toggleChannelReaction,
   watchChannelMessages,
+  watchChannelReactions,
   watchChannels,
   watchMyCommunities,
   watchMyInvitations,
@@ -552,5 +554,32 @@ describe("channels and messages", () => {
     } finally {
       stop();
     }
+  });
+
+  it("toggles a member's one reaction to a post, and refuses one to a post that is not there", async () => {
+    const cid = await newCommunity(owner, "Applause", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    await as(owner, () => sendChannelMessage(profileOf(owner), cid, "general", "We did it"));
+    const post = String((await readDoc(owner, `communities/${cid}/channels/general`))?.lastMessageId);
+    const reactions = recorder<{ messageId: string; uid: string; emoji: string }[]>();
+    const stop = await as(owner, () =>
+      watchChannelReactions(cid, "general", reactions.onValue, reactions.onError),
+    );
+    try {
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "👍"));
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "❤️"));
+      await eventually(() => (reactions.latest()?.[0]?.emoji === "❤️" ? true : undefined), "the heart");
+      expect(reactions.latest()).toEqual([{ messageId: post, uid: guest.uid, emoji: "❤️" }]);
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "❤️"));
+      await eventually(() => (reactions.latest()?.length === 0 ? true : undefined), "taken back");
+    } finally {
+      stop();
+    }
+    expect(
+      (await failure(() => as(guest, () => toggleChannelReaction(cid, "general", "gone1", "👍")))).message,
+    ).toBe("That message no longer exists.");
+    expect(
+      (await failure(() => as(guest, () => toggleChannelReaction(cid, "general", post, "🙂")))).message,
+    ).toBe("Choose a valid message reaction.");
   });
 });

@@ -1,6 +1,7 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
 import { database, requireSignedInUid } from "../core/backend";
-import { isCommunityId } from "../core/identifiers";
+import { isCommunityId, isPlainRecord } from "../core/identifiers";
+import { isReaction } from "../core/reactions";
 import {
   countersAfterSend,
   countersOf,
@@ -200,6 +201,66 @@ export function watchChannelMessages(
   return db.onQuerySnapshot(query, {
     next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannelMessage).reverse()),
     error: (failure) => onError(asFailure(failure, "Could not load the messages.")),
+  });
+}
+
+/** A member's reaction to a post of a channel. */
+export interface ChannelReaction {
+  messageId: string;
+  uid: string;
+  emoji: string;
+}
+
+function parseChannelReaction(snapshot: DocumentSnapshot): ChannelReaction | undefined {
+  const data = snapshot.data();
+  if (!isPlainRecord(data)) return undefined;
+  const { messageId, uid, emoji } = data;
+  if (!isCommunityId(messageId) || typeof uid !== "string" || !isReaction(emoji)) return undefined;
+  return { messageId, uid, emoji };
+}
+
+/** Follows the reactions to the posts of a channel; malformed ones are left out. */
+export function watchChannelReactions(
+  cid: string,
+  chid: string,
+  onList: (list: ChannelReaction[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid)) {
+    throw new Error("The community or channel identifier is invalid.");
+  }
+  const db = database();
+  const query = db.query(db.collection("communities", cid, "channels", chid, "reactions"), {});
+  return db.onQuerySnapshot(query, {
+    next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannelReaction)),
+    error: (failure) => onError(asFailure(failure, "Could not load the reactions.")),
+  });
+}
+
+/** Sets the signed-in member's reaction to a post to `emoji`, or takes it back when it is that already. */
+export async function toggleChannelReaction(
+  cid: string,
+  chid: string,
+  messageId: string,
+  emoji: string,
+): Promise<void> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid) || !isCommunityId(messageId) || !isReaction(emoji))
+    throw new Error("Choose a valid message reaction.");
+  const db = database();
+  const reactionRef = db.doc("communities", cid, "channels", chid, "reactions", `${messageId}_${uid}`);
+  await db.runTransaction(async (tx) => {
+    const [message, reaction] = await Promise.all([
+      tx.get(db.doc("communities", cid, "channels", chid, "messages", messageId)),
+      tx.get(reactionRef),
+    ]);
+    if (!message.exists()) throw new Error("That message no longer exists.");
+    if (reaction.exists() && reaction.data()?.emoji === emoji) {
+      tx.delete(reactionRef);
+      return;
+    }
+    tx.set(reactionRef, { messageId, uid, emoji, updatedAt: db.serverTimestamp() });
   });
 }
 

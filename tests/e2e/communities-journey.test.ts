@@ -155,6 +155,7 @@ describe("an invite-only community from creation to conversation", () => {
     await menu.waitFor();
     expect((await menu.getByRole("menuitem").allTextContents()).map((text) => text.trim())).toEqual([
       "Reply",
+      "React",
     ]);
     await owner.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
@@ -185,6 +186,18 @@ describe("an invite-only community from creation to conversation", () => {
     await reply.waitFor({ timeout: LIVE_MS });
     expect(await reply.locator(".channel-message__quote").innerText()).toMatch(/Gil Guest\s+Thanks Nora/);
     await owner.getByText("Replying to Gil Guest").waitFor({ state: "detached", timeout: LIVE_MS });
+  });
+
+  it("reacts to another member's post from its menu, seen on both sides", async () => {
+    await owner.locator(".channel-message__text", { hasText: "Rapid 1a" }).click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "React" }).click();
+    await owner.getByRole("button", { name: "React with 😮" }).click();
+    const seen = (page: Page) =>
+      page
+        .locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: "Rapid 1a" }) })
+        .getByRole("button", { name: /^😮, 1 reaction/ });
+    await seen(guest).waitFor({ timeout: LIVE_MS });
+    expect(await seen(owner).getAttribute("aria-label")).toBe("😮, 1 reaction, remove yours");
   });
 
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
