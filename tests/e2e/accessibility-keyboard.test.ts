@@ -269,6 +269,48 @@ describe("where focus lands", () => {
       act: () => page.getByRole("button", { name: "Back to conversations" }).press("Enter"),
       focus: () => conversationRow(CLARA.displayName),
     },
+    {
+      action: "confirming a report on a phone",
+      act: async () => {
+        await conversationRow(CLARA.displayName).press("Enter");
+        await messageBody("Hello from Clara").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
+        await answerConfirmation(page, true);
+        await page
+          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+      },
+      focus: () => messageBody("Hello from Clara"),
+    },
+    {
+      action: "deleting one's own message for everyone on a phone",
+      act: async () => {
+        await composer().fill("Oops, not for you");
+        await composer().press("Enter");
+        await messageBody("Oops, not for you").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
+        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
+        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
+      },
+      focus: () => messageBody("The message has been deleted"),
+    },
+    {
+      action: "going back to the directory on a phone",
+      act: async () => {
+        await rail().getByRole("button", { name: "Communities" }).click();
+        await page.getByRole("tab", { name: "Discover" }).click();
+        await page
+          .getByRole("button", { name: new RegExp(COMMUNITY) })
+          .first()
+          .press("Enter");
+        await page.getByRole("heading", { name: COMMUNITY, exact: true }).waitFor();
+        await page.getByRole("button", { name: "Back to communities" }).press("Enter");
+      },
+      focus: () => page.getByRole("button", { name: new RegExp(COMMUNITY) }).first(),
+    },
   ];
 
   for (const { action, act, focus, afterwards } of CASES) {
