@@ -92,8 +92,9 @@ export interface CommunitiesState {
   composerBusy: boolean;
   /** The post of the selected channel the next send replies to, or null. */
   replyTarget: ChannelMessage | null;
-  /** The reactions to the selected channel's posts. */
+  /** The reactions to the selected channel's posts, and whether they have been delivered yet. */
   reactions: readonly communityStore.ChannelReaction[];
+  reactionsLoaded: boolean;
 }
 
 function initialState(): CommunitiesState {
@@ -125,6 +126,7 @@ function initialState(): CommunitiesState {
     composerBusy: false,
     replyTarget: null,
     reactions: [],
+    reactionsLoaded: false,
   };
 }
 
@@ -310,13 +312,19 @@ export function createCommunitiesController(
         stopMessages = null;
         stopReactions?.();
         stopReactions = null;
-        store.set({ messages: [], composerText: "", replyTarget: null, reactions: [] });
+        store.set({
+          messages: [],
+          composerText: "",
+          replyTarget: null,
+          reactions: [],
+          reactionsLoaded: false,
+        });
         if (community && channelId && ports.watchChannelReactions) {
           try {
             stopReactions = ports.watchChannelReactions(
               community.id,
               channelId,
-              (reactions) => store.set({ reactions }),
+              (reactions) => store.set({ reactions, reactionsLoaded: true }),
               showFailure,
             );
           } catch (failure) {

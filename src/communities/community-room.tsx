@@ -1,6 +1,7 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { type ReactionSummary, reactionSummary } from "../conversations/conversation-view-state";
+import { createHistoryAnnouncements } from "../conversations/history-announcements";
 import { messageFocusStop } from "../conversations/message-focus";
 import { useMessageMenuGestures } from "../conversations/message-press";
 import { MessageReactions } from "../conversations/message-reactions";
@@ -9,6 +10,7 @@ import { DELETED_MESSAGE_TEXT } from "../conversations/message-search";
 import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
+import { announce } from "../ui/announcer";
 import { Button } from "../ui/button";
 import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
@@ -270,6 +272,29 @@ export function CommunityRoom({
     () => reactionSummary(state.reactions, profile.uid),
     [state.reactions, profile.uid],
   );
+
+  // One line per arrival through the page's announcer, as in a conversation; the log itself stays
+  // quiet, since a post comes in with its buttons and time.
+  const [announcements] = useState(createHistoryAnnouncements);
+  const shownKey = channel ? `${community.id}/${channel.id}` : "";
+  const { messages: posts, reactionsLoaded } = state;
+  useEffect(() => {
+    const lines = announcements.observe({
+      chatId: shownKey,
+      memberUid: profile.uid,
+      messages: posts.map(({ id, senderId, senderName, text, createdAt, deletedForEveryone }) => ({
+        id,
+        senderId,
+        senderName,
+        text,
+        createdAt: createdAt ?? { toMillis: () => 0, toDate: () => new Date(0) },
+        ...(deletedForEveryone ? { deletedForEveryone } : {}),
+      })),
+      reactions: summaries,
+      reactionsLoaded,
+    });
+    if (lines.length > 0) announce(lines.join(". "));
+  }, [announcements, shownKey, profile.uid, posts, summaries, reactionsLoaded]);
   const byId = useMemo(() => new Map(state.messages.map((post) => [post.id, post])), [state.messages]);
   useMessageMenuGestures(logRef, setMenuMessageId, channelId);
   // A new channel closes the menu of a post of the old one.
@@ -449,12 +474,13 @@ export function CommunityRoom({
               <h3 className="channel-view__title"># {channel.name}</h3>
               {channel.description && <p className="communities__muted">{channel.description}</p>}
             </header>
-            {/* A log, so that screen readers say each new post of the channel on screen. */}
+            {/* A log of the channel's posts; each arrival is said once through the announcer. */}
             <div
               ref={logRef}
               className="channel-view__log"
               role="log"
               aria-label={`Messages in #${channel.name}`}
+              aria-live="off"
               onPointerDown={(event) => {
                 if (menuMessageId && !(event.target as Element).closest(".message-menu"))
                   setMenuMessageId(null);

@@ -57,7 +57,6 @@ function othersCounts(reactions: HistorySnapshot["reactions"]): Map<string, numb
 export function createHistoryAnnouncements() {
   let chatId = "";
   let seen = new Set<string>();
-  let newest = Number.NEGATIVE_INFINITY;
   let others: Map<string, number> | null = null;
 
   return {
@@ -65,26 +64,24 @@ export function createHistoryAnnouncements() {
       if (snapshot.chatId !== chatId) {
         chatId = snapshot.chatId;
         seen = new Set(snapshot.messages.map((message) => message.id));
-        newest = Math.max(
-          Number.NEGATIVE_INFINITY,
-          ...snapshot.messages.map((message) => message.createdAt.toMillis()),
-        );
         others = snapshot.reactionsLoaded ? othersCounts(snapshot.reactions) : null;
         return [];
       }
       if (!chatId) return [];
       const lines: string[] = [];
       const byId = new Map(snapshot.messages.map((message) => [message.id, message]));
-      for (const message of snapshot.messages) {
-        if (seen.has(message.id)) continue;
+      // Only what comes after the newest message seen before is an arrival; an earlier page
+      // loaded above the history is not.
+      let lastSeen = -1;
+      snapshot.messages.forEach((message, index) => {
+        if (seen.has(message.id)) lastSeen = index;
+      });
+      snapshot.messages.forEach((message, index) => {
+        if (seen.has(message.id)) return;
         seen.add(message.id);
-        const at = message.createdAt.toMillis();
-        // An earlier page loaded above the history is no arrival.
-        if (at < newest) continue;
-        newest = at;
-        if (message.deletedForEveryone) continue;
+        if (index < lastSeen || message.deletedForEveryone) return;
         lines.push(message.senderId === snapshot.memberUid ? OWN_MESSAGE_ARRIVED : arrivalText(message));
-      }
+      });
       if (!snapshot.reactionsLoaded) return lines;
       const next = othersCounts(snapshot.reactions);
       // The first delivery of the reactions is what was there before; only later growth is news.

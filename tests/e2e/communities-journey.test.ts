@@ -200,6 +200,25 @@ describe("an invite-only community from creation to conversation", () => {
     expect(await seen(owner).getAttribute("aria-label")).toBe("😮, 1 reaction, remove yours");
   });
 
+  it("says another member's post in the channel on screen once, in one line, through the announcer", async () => {
+    const log = owner.getByRole("log", { name: "Messages in #general" });
+    expect(await log.getAttribute("aria-live")).toBe("off");
+    await owner.locator("#halvora-announcer").evaluate((region) => {
+      region.textContent = "";
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        if (region.textContent) said.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    await guest.getByLabel("Message general").fill("Still reading chapter two");
+    await guest.getByLabel("Message general").press("Enter");
+    await message(owner, "Still reading chapter two").waitFor({ timeout: LIVE_MS });
+    await expect
+      .poll(() => owner.evaluate(() => (window as unknown as { said: string[] }).said), { timeout: LIVE_MS })
+      .toEqual(["Gil Guest: Still reading chapter two"]);
+  });
+
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
     await guest.setViewportSize({ width: 390, height: 844 });
     const composer = guest.getByLabel("Message general");
