@@ -8,7 +8,8 @@
  * `owner` in the commit that creates the community; nobody leaves as owner. Communities, channels
  * and messages are never edited or deleted, except the channel's last-message fields, which change
  * only together with the message they name, and the channel's message counters, which count that
- * message. Each member keeps their own read mark of a channel, which only they read. Every time
+ * message; a sender may turn their own post into the deleted-message placeholder, and the channel's
+ * preview of it with it. Each member keeps their own read mark of a channel, which only they read. Every time
  * field a member writes is the commit's own server time.
  */
 
@@ -16,11 +17,13 @@ import {
   CHANNEL_FIELDS,
   CHANNEL_MESSAGE_FIELDS,
   CHANNEL_READ_MARK_FIELDS,
+  CHANNEL_TOMBSTONE_FIELDS,
   COMMUNITY_FIELDS,
   COUNTER_FIELDS,
   INVITATION_FIELDS,
   LAST_MESSAGE_FIELDS,
   MEMBERSHIP_FIELDS,
+  REACTION_FIELDS,
 } from "../../src/shared/field-sets";
 import { isAccountId, isCommunityId, isDocumentId } from "../../src/shared/identifiers";
 import {
@@ -30,12 +33,15 @@ import {
   COMMUNITY_NAME_MAX_LENGTH,
   COMMUNITY_NAME_MIN_LENGTH,
   COMMUNITY_VISIBILITY_VALUES,
+  DELETED_MESSAGE_TEXT,
   MESSAGE_TEXT_MAX_LENGTH,
 } from "../../src/shared/limits";
+import { isReaction } from "../../src/shared/reactions";
 import { isTrimmedText, isVisibleMessageText, isVisibleName } from "../../src/shared/validators";
 import type { StoredData } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
+  changedFields,
   hasOnlyFields,
   isKeptOrRequestTime,
   isOwner,
@@ -138,6 +144,42 @@ function isLastMessageUpdate(
   );
 }
 
+/** The sender turns their own post into the placeholder: text replaced, marked deleted, all else kept. */
+function isChannelTombstoning(
+  auth: RequestAuth,
+  before: StoredData,
+  after: StoredData,
+  request: WriteRequest,
+): boolean {
+  return (
+    before.senderId === auth.uid &&
+    before.deletedForEveryone !== true &&
+    changedFields(before, after).every((field) => CHANNEL_TOMBSTONE_FIELDS.includes(field)) &&
+    after.text === DELETED_MESSAGE_TEXT &&
+    after.deletedForEveryone === true &&
+    isRequestTime(after.deletedAt, request)
+  );
+}
+
+/** Only the preview changes, to the placeholder, because the post it shows is deleted in this commit. */
+function isPreviewOfDeletion(
+  path: string,
+  before: StoredData,
+  after: StoredData,
+  reader: RuleReader,
+): boolean {
+  const changed = changedFields(before, after);
+  if (changed.length !== 1 || changed[0] !== "lastMessage" || after.lastMessage !== DELETED_MESSAGE_TEXT)
+    return false;
+  const messageId = before.lastMessageId;
+  if (!isDocumentId(messageId)) return false;
+  const messagePath = `${path}/messages/${messageId}`;
+  return (
+    reader.get(messagePath)?.deletedForEveryone !== true &&
+    reader.getAfter(messagePath)?.deletedForEveryone === true
+  );
+}
+
 function isNewMessage(
   auth: RequestAuth,
   channelPath: string,
@@ -155,7 +197,9 @@ function isNewMessage(
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId &&
     isCount(after.seq) &&
-    after.seq === reader.getAfter(channelPath)?.messageCount
+    after.seq === reader.getAfter(channelPath)?.messageCount &&
+    (after.replyTo === undefined ||
+      (isDocumentId(after.replyTo) && reader.get(`${channelPath}/messages/${after.replyTo}`) !== null))
   );
 }
 
@@ -250,7 +294,8 @@ export const communityRules: readonly DocumentRules[] = [
         op === "update" &&
         before !== null &&
         isMember(reader, auth.uid, cid) &&
-        isLastMessageUpdate(auth, path, before, after, reader, request)
+        (isLastMessageUpdate(auth, path, before, after, reader, request) ||
+          isPreviewOfDeletion(path, before, after, reader))
       );
     },
   },
@@ -259,7 +304,16 @@ export const communityRules: readonly DocumentRules[] = [
     read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
     list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
     write: (request) => {
-      const { auth, params, op, after, reader } = request;
+      const { auth, params, op, before, after, reader } = request;
+      if (op === "update") {
+        return (
+          isVerified(auth) &&
+          before !== null &&
+          after !== null &&
+          isMember(reader, auth.uid, params.cid) &&
+          isChannelTombstoning(auth, before, after, request)
+        );
+      }
       return (
         isVerified(auth) &&
         op === "create" &&
@@ -273,6 +327,27 @@ export const communityRules: readonly DocumentRules[] = [
           reader,
           request,
         )
+      );
+    },
+  },
+  {
+    // A member's own reaction to a post: one per post, one of the reaction set; only its author takes it back.
+    pattern: "communities/{cid}/channels/{chid}/reactions/{reactionId}",
+    read: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    list: ({ auth, params, reader }) => isVerified(auth) && isMember(reader, auth.uid, params.cid),
+    write: (request) => {
+      const { auth, params, op, before, after, reader } = request;
+      if (!isVerified(auth) || !isMember(reader, auth.uid, params.cid)) return false;
+      if (op === "delete") return before?.uid === auth.uid;
+      return (
+        after !== null &&
+        hasOnlyFields(after, REACTION_FIELDS) &&
+        isDocumentId(after.messageId) &&
+        params.reactionId === `${after.messageId}_${auth.uid}` &&
+        after.uid === auth.uid &&
+        isReaction(after.emoji) &&
+        isKeptOrRequestTime("updatedAt", request) &&
+        reader.get(`communities/${params.cid}/channels/${params.chid}/messages/${after.messageId}`) !== null
       );
     },
   },

@@ -469,6 +469,205 @@ function sentMessage(
 }
 
 /** Editing a message: only its sender, only the text and the edit time, within 15 minutes. */
+/** Reactions to channel posts: one's own, one per post, to a post that is there; taken back only by their author. */
+function channelReactionCases(): RuleCase[] {
+  const general = "communities/pub/channels/general";
+  const post = (uid: string) => ({
+    senderId: uid,
+    senderName: nameOf(uid),
+    text: "hello",
+    createdAt: NOW,
+    seq: 1,
+  });
+  const reaction = (messageId: string, uid: string, emoji = "\u{1F44D}") => ({
+    messageId,
+    uid,
+    emoji,
+    updatedAt: NOW,
+  });
+  return [
+    {
+      collection: "channelReactions",
+      action: "react to a channel post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a)))],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post in another member's name",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        const other = otherOf(uidOf(a));
+        return commit(
+          [set(`${general}/reactions/${id}_${other}`, reaction(id, other))],
+          [set(`${general}/messages/${id}`, post(uidOf(a)))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post that is not there",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit([set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a)))]);
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "react to a channel post with an emoji outside the set",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a), "\u{1F642}"))],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "take back another member's reaction to a channel post",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        const other = otherOf(uidOf(a));
+        return commit(
+          [remove(`${general}/reactions/${id}_${other}`)],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            set(`${general}/reactions/${id}_${other}`, reaction(id, other)),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "take back one's own reaction to a channel post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [remove(`${general}/reactions/${id}_${uidOf(a)}`)],
+          [
+            set(`${general}/messages/${id}`, post(otherOf(uidOf(a)))),
+            set(`${general}/reactions/${id}_${uidOf(a)}`, reaction(id, uidOf(a))),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelReactions",
+      action: "list the reactions of a channel",
+      expected: MEMBERS,
+      request: () => list({ collection: `${general}/reactions` }),
+    },
+  ];
+}
+
+/** Deleting channel posts for everyone: only one's own, only into the placeholder, with the channel's preview of it. */
+function channelDeletionCases(): RuleCase[] {
+  const general = "communities/pub/channels/general";
+  const placeholder = { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW };
+  const post = (uid: string) => ({
+    senderId: uid,
+    senderName: nameOf(uid),
+    text: "hello",
+    createdAt: NOW,
+    seq: 1,
+  });
+  return [
+    {
+      collection: "channelMessages",
+      action: "delete one's own channel post for everyone with the channel's preview",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [
+            update(`${general}/messages/${id}`, placeholder),
+            update(general, { lastMessage: "The message has been deleted" }),
+          ],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            update(general, { lastMessageId: id, lastMessage: "hello" }),
+          ],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "reply in a channel to another member's post",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const original = c.fresh();
+        const id = c.fresh();
+        return commit(
+          amended(channelPostWrites(uidOf(a), id), `${general}/messages/${id}`, { replyTo: original }),
+          [set(`${general}/messages/${original}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "reply in a channel to a post that is not there",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          amended(channelPostWrites(uidOf(a), id), `${general}/messages/${id}`, { replyTo: c.fresh() }),
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "delete another member's channel post for everyone",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, placeholder)],
+          [set(`${general}/messages/${id}`, post(otherOf(uidOf(a))))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "change the text of one's own channel post",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, { ...placeholder, text: "edited" })],
+          [set(`${general}/messages/${id}`, post(uidOf(a)))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "show a channel's latest post as deleted while it is not",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(general, { lastMessage: "The message has been deleted" })],
+          [
+            set(`${general}/messages/${id}`, post(uidOf(a))),
+            update(general, { lastMessageId: id, lastMessage: "hello" }),
+          ],
+        );
+      },
+    },
+  ];
+}
+
 function editCases(): RuleCase[] {
   const editOf = (chatId: string, messageId: string, data: Record<string, unknown> = {}) =>
     update(`chats/${chatId}/messages/${messageId}`, { text: "hello", editedAt: NOW, ...data });
@@ -2342,6 +2541,8 @@ export const RULE_CASES: readonly RuleCase[] = [
       );
     },
   },
+  ...channelDeletionCases(),
+  ...channelReactionCases(),
   {
     collection: "channelReads",
     action: "mark a channel read for oneself",

@@ -5,7 +5,15 @@ import { database } from "../core/backend";
 import { resetServices } from "../core/services";
 import { emptyMemberProfile, type MemberProfile } from "../profiles/profile-records";
 import { type ChannelActivityInput, channelKey, createChannelActivity } from "./channel-activity";
-import { createCommunity, joinPublicCommunity, markChannelRead, sendChannelMessage } from "./community-store";
+import {
+  createCommunity,
+  joinPublicCommunity,
+  markChannelRead,
+  sendChannelMessage,
+  watchChannelReadMark,
+  watchChannels,
+  watchMyCommunities,
+} from "./community-store";
 
 // More than the channel view's newest 100, so the count cannot come from loaded messages.
 const PAST_THE_VIEW = 104;
@@ -44,7 +52,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The owner's channel activity with recording notification ports; `input` can be changed. */
+/** The clock the announcements read; moved past their quiet start by the tests that need it. */
+let clock = 0;
+
+/** The owner's channel activity with recording notification ports and announcer; `input` can be changed. */
 async function ownersActivity(input: ChannelActivityInput) {
   const ports = {
     notifications: {
@@ -59,7 +70,14 @@ async function ownersActivity(input: ChannelActivityInput) {
     playSound: vi.fn(),
     openConversation: vi.fn(),
   };
-  const activity = createChannelActivity();
+  const say = vi.fn();
+  const activity = createChannelActivity({
+    watchMyCommunities,
+    watchChannels,
+    watchChannelReadMark,
+    say,
+    now: () => clock,
+  });
   const listeners = new Set<() => void>();
   const stop = await as(owner, () =>
     activity.start(
@@ -71,7 +89,7 @@ async function ownersActivity(input: ChannelActivityInput) {
       ports,
     ),
   );
-  return { activity, ports, stop };
+  return { activity, ports, say, stop, listeners };
 }
 
 describe("the member's community channels", () => {
@@ -116,6 +134,32 @@ describe("the member's community channels", () => {
       stop();
     }
   });
+
+  it.each([
+    ["not on screen", "", ["New message from Gus Guest in #general"]],
+    ["on screen", "general", []],
+  ])(
+    "say a post from another member in a channel %s once, or leave it to the channel's log",
+    async (_name, shown, said) => {
+      const input = { uid: owner.uid, enabled: false, openKey: shown ? channelKey(club, shown) : "" };
+      // The first lists are taken in silently; a post seen after them is news.
+      await as(guest, () => sendChannelMessage(profileOf(guest), club, "general", `early ${clock}`));
+      const { activity, say, stop } = await ownersActivity(input);
+      try {
+        const general = channelKey(club, "general");
+        const unread = () => activity.store.get().counts.get(general) ?? 0;
+        await eventually(() => (unread() > 0 ? true : undefined), "the first post counted");
+        const before = unread();
+        clock += 60_000;
+        await as(guest, () => sendChannelMessage(profileOf(guest), club, "general", `hoot ${clock}`));
+        await eventually(() => (unread() > before ? true : undefined), "the next post counted");
+        expect(say.mock.calls.map(([line]) => line)).toEqual(said);
+      } finally {
+        stop();
+        await as(owner, () => markChannelRead(club, "general"));
+      }
+    },
+  );
 
   it("lets nobody but the member mark their channel read", async () => {
     const refusal = await as(guest, async () => {

@@ -11,11 +11,16 @@ import {
   type MessageNotifierPorts,
   type NotifiedThread,
 } from "../conversations/message-notifications";
+import {
+  type AnnouncedThread,
+  createNewMessageAnnouncements,
+} from "../conversations/new-message-announcements";
 import { type ShellStore, switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import { type ReadMark, unreadCount } from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
+import { announce } from "../ui/announcer";
 import { requestChannelFocus, shownChannel } from "./channel-focus";
 import type { Community, CommunityChannel } from "./community-records";
 import { watchChannelReadMark, watchChannels, watchMyCommunities } from "./community-store";
@@ -53,9 +58,29 @@ export interface ChannelActivityDeps {
   watchMyCommunities: typeof watchMyCommunities;
   watchChannels: typeof watchChannels;
   watchChannelReadMark: typeof watchChannelReadMark;
+  /** Says a line to screen readers; nothing is said without it. */
+  say?: (text: string) => void;
+  now?: () => number;
 }
 
-const defaultDeps: ChannelActivityDeps = { watchMyCommunities, watchChannels, watchChannelReadMark };
+const defaultDeps: ChannelActivityDeps = {
+  watchMyCommunities,
+  watchChannels,
+  watchChannelReadMark,
+  say: announce,
+};
+
+/** A channel as the arrival announcements read it: "New message from {sender} in #{channel}". */
+function announcedChannel(community: Community, channel: CommunityChannel): AnnouncedThread {
+  return {
+    id: channelKey(community.id, channel.id),
+    title: `#${channel.name}`,
+    lastMessage: channel.lastMessage,
+    lastMessageAt: channel.lastMessageAt,
+    lastSenderId: channel.lastSenderId ?? "",
+    lastSenderName: channel.lastSenderName ? `${channel.lastSenderName} in #${channel.name}` : "",
+  };
+}
 
 /** The channel as a thread the notifier and counts understand, for `uid`. */
 function threadOf(community: Community, channel: CommunityChannel, uid: string): NotifiedThread {
@@ -84,6 +109,7 @@ export function createChannelActivity(deps: ChannelActivityDeps = defaultDeps): 
     store,
     start(input, onInputChange, notifierPorts) {
       const notifier = createMessageNotifier(notifierPorts);
+      const announcements = createNewMessageAnnouncements();
       const uid = input().uid;
       const communities = new Map<string, Community>();
       const channels = new Map<string, CommunityChannel[]>();
@@ -121,6 +147,21 @@ export function createChannelActivity(deps: ChannelActivityDeps = defaultDeps): 
           muted: new Set(),
         });
         readMarks.follow(list.map((thread) => thread.id));
+        // A post in a channel that is not on screen is said as a message in another conversation is;
+        // the channel on screen says its own through its log.
+        if (deps.say) {
+          const announced: AnnouncedThread[] = [];
+          for (const [cid, community] of communities) {
+            for (const channel of channels.get(cid) ?? [])
+              announced.push(announcedChannel(community, channel));
+          }
+          const lines = announcements.observe(announced, {
+            memberUid: uid,
+            openId: now.openKey || null,
+            now: (deps.now ?? Date.now)(),
+          });
+          if (lines.length > 0) deps.say(lines.join(". "));
+        }
       };
 
       const readMarks = createKeyedSubscriptions(

@@ -36,6 +36,11 @@ export interface CommunityPorts {
   leaveCommunity: typeof communityStore.leaveCommunity;
   createChannel: typeof communityStore.createChannel;
   sendChannelMessage: typeof communityStore.sendChannelMessage;
+  /** Follows the reactions to the channel's posts and toggles the member's own; absent, there are none. */
+  watchChannelReactions?: typeof communityStore.watchChannelReactions;
+  toggleChannelReaction?: typeof communityStore.toggleChannelReaction;
+  /** Deletes the member's own post for everyone; absent, posts cannot be deleted. */
+  deleteChannelMessage?: typeof communityStore.deleteChannelMessage;
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
   markChannelRead?: typeof communityStore.markChannelRead;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
@@ -86,6 +91,11 @@ export interface CommunitiesState {
   inviteBusy: boolean;
   composerText: string;
   composerBusy: boolean;
+  /** The post of the selected channel the next send replies to, or null. */
+  replyTarget: ChannelMessage | null;
+  /** The reactions to the selected channel's posts, and whether they have been delivered yet. */
+  reactions: readonly communityStore.ChannelReaction[];
+  reactionsLoaded: boolean;
 }
 
 function initialState(): CommunitiesState {
@@ -115,6 +125,9 @@ function initialState(): CommunitiesState {
     inviteBusy: false,
     composerText: "",
     composerBusy: false,
+    replyTarget: null,
+    reactions: [],
+    reactionsLoaded: false,
   };
 }
 
@@ -147,6 +160,8 @@ export interface CommunitiesController {
   setChannelDialog(change: Partial<Omit<ChannelDialogState, "busy">>): void;
   setInviteHandle(text: string): void;
   setComposerText(text: string): void;
+  /** Makes `message` (of the selected channel) what the next send replies to; null forgets it. */
+  setReplyTarget(message: ChannelMessage | null): void;
   submitCommunity(): Promise<void>;
   join(id: string): Promise<void>;
   accept(id: string): Promise<void>;
@@ -155,6 +170,10 @@ export interface CommunitiesController {
   submitChannel(): Promise<void>;
   invite(): Promise<void>;
   send(): Promise<void>;
+  /** Toggles the member's reaction `emoji` to the post `messageId` of the selected channel. */
+  react(messageId: string, emoji: string): Promise<void>;
+  /** Asks, then deletes the member's own post `messageId` of the selected channel for everyone. */
+  deleteMessage(messageId: string): Promise<void>;
 }
 
 /** A controller for the signed-in member whose current profile `profileOf` gives, working through `ports`. */
@@ -187,9 +206,12 @@ export function createCommunitiesController(
     const community = openCommunityOf(state);
     const channel = selectedChannelOf(state);
     if (!community || !channel || !fieldText.trim()) return false;
+    const reply = state.replyTarget;
     store.set({ composerBusy: true, alert: "" });
     try {
-      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText);
+      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText, reply?.id);
+      // The reply went out with this send; a reply chosen meanwhile stays for the next one.
+      if (reply && store.get().replyTarget === reply) store.set({ replyTarget: null });
       // Switching channel meanwhile has already cleared the composer for the new one; otherwise
       // keep what was typed while the send ran.
       if (store.get().selectedChannelId === channel.id)
@@ -244,6 +266,7 @@ export function createCommunitiesController(
     let messageKey = "";
     let stopChannels: Unsubscribe | null = null;
     let stopMessages: Unsubscribe | null = null;
+    let stopReactions: Unsubscribe | null = null;
     const follow = () => {
       const state = store.get();
       const community = openCommunityOf(state);
@@ -288,7 +311,27 @@ export function createCommunitiesController(
         messageKey = nextMessageKey;
         stopMessages?.();
         stopMessages = null;
-        store.set({ messages: [], composerText: "" });
+        stopReactions?.();
+        stopReactions = null;
+        store.set({
+          messages: [],
+          composerText: "",
+          replyTarget: null,
+          reactions: [],
+          reactionsLoaded: false,
+        });
+        if (community && channelId && ports.watchChannelReactions) {
+          try {
+            stopReactions = ports.watchChannelReactions(
+              community.id,
+              channelId,
+              (reactions) => store.set({ reactions, reactionsLoaded: true }),
+              showFailure,
+            );
+          } catch (failure) {
+            showFailure(failure);
+          }
+        }
         if (community && channelId) {
           try {
             stopMessages = ports.watchChannelMessages(
@@ -321,6 +364,7 @@ export function createCommunitiesController(
       stopFocus();
       stopChannels?.();
       stopMessages?.();
+      stopReactions?.();
       for (const stop of stops) stop();
     };
   }
@@ -338,6 +382,7 @@ export function createCommunitiesController(
     setChannelDialog: (change) => store.set((s) => ({ channelDialog: { ...s.channelDialog, ...change } })),
     setInviteHandle: (inviteHandle) => store.set({ inviteHandle }),
     setComposerText: (composerText) => store.set({ composerText }),
+    setReplyTarget: (replyTarget) => store.set({ replyTarget }),
 
     async submitCommunity() {
       const form = store.get().communityDialog;
@@ -378,6 +423,35 @@ export function createCommunitiesController(
       }),
 
     decline: (id) => withBusyCommunity(id, () => ports.declineInvitation(id)),
+
+    async react(messageId, emoji) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const toggle = ports.toggleChannelReaction;
+      if (!community || !channel || !toggle) return;
+      store.set({ alert: "" });
+      try {
+        await toggle(community.id, channel.id, messageId, emoji);
+      } catch (failure) {
+        showFailure(failure);
+      }
+    },
+
+    async deleteMessage(messageId) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const remove = ports.deleteChannelMessage;
+      if (!community || !channel || !remove) return;
+      if (!(await ports.confirm(`Delete this message for everyone in #${channel.name}?`))) return;
+      store.set({ alert: "" });
+      try {
+        await remove(community.id, channel.id, messageId);
+      } catch (failure) {
+        showFailure(failure);
+      }
+    },
 
     async leave() {
       const state = store.get();

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { fixedStore, type ReadableStore } from "../core/store";
 import { useStore } from "../core/use-store";
 import type { MemberProfile } from "../profiles/profile-records";
+import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { type ChannelUnreadSnapshot, channelKey } from "./channel-activity";
 import { shownChannel } from "./channel-focus";
@@ -45,8 +46,30 @@ export function CommunitiesScreen({
     return () => shownChannel.set({ key: "" });
   }, [shownKey]);
 
+  // Leaving a room takes its back button away: focus goes to the card of the community just left
+  // (where the member goes on from), else to the directory's chosen tab, never to the page.
+  const sectionRef = useRef<HTMLElement>(null);
+  const cameFrom = useRef("");
+  const openId = community?.id ?? "";
+  useFocusRescue(openId, () => {
+    const root = sectionRef.current;
+    if (openId || !root) return null;
+    return (
+      root.querySelector<HTMLElement>(
+        `[data-community-id="${CSS.escape(cameFrom.current)}"] .community-card__open`,
+      ) ?? root.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')
+    );
+  });
+  useEffect(() => {
+    if (openId) cameFrom.current = openId;
+  }, [openId]);
+
   return (
-    <section className={`communities${narrow ? " communities--narrow" : ""}`} aria-label="Communities">
+    <section
+      ref={sectionRef}
+      className={`communities${narrow ? " communities--narrow" : ""}`}
+      aria-label="Communities"
+    >
       {community ? (
         <CommunityRoom
           controller={controller}

@@ -34,7 +34,7 @@ function CommunityCard({
 }) {
   const isPublic = community.visibility === "public";
   return (
-    <li className="community-card">
+    <li className="community-card" data-community-id={community.id}>
       {/* Named by what it shows (tag, name and description), so its visible words are in its name. */}
       <button type="button" className="community-card__open" onClick={onOpen}>
         <span className="community-card__top">

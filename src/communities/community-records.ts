@@ -59,6 +59,10 @@ export interface ChannelMessage {
   senderName: string;
   text: string;
   createdAt: NormalizedTimestamp | undefined;
+  /** Its sender deleted it for everyone; `text` is then the deleted-message text. */
+  deletedForEveryone?: true;
+  /** The id of the post of the same channel it replies to. */
+  replyTo?: string;
 }
 
 export interface CommunityMembership {
@@ -134,7 +138,15 @@ export function parseChannelMessage(snapshot: DocumentSnapshot): ChannelMessage 
   if (typeof senderId !== "string" || typeof senderName !== "string" || typeof text !== "string") {
     return undefined;
   }
-  return { id: snapshot.id, senderId, senderName, text, createdAt: normalizeTimestamp(data.createdAt) };
+  return {
+    id: snapshot.id,
+    senderId,
+    senderName,
+    text,
+    createdAt: normalizeTimestamp(data.createdAt),
+    ...(data.deletedForEveryone === true ? { deletedForEveryone: true as const } : {}),
+    ...(typeof data.replyTo === "string" && data.replyTo !== "" ? { replyTo: data.replyTo } : {}),
+  };
 }
 
 /** The membership of `uid` in the snapshot, or undefined when it names someone else or a bad role. */

@@ -1,12 +1,21 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { type ReactionSummary, reactionSummary } from "../conversations/conversation-view-state";
+import { createHistoryAnnouncements } from "../conversations/history-announcements";
+import { messageFocusStop } from "../conversations/message-focus";
+import { useMessageMenuGestures } from "../conversations/message-press";
+import { MessageReactions } from "../conversations/message-reactions";
+import { MessageMenu } from "../conversations/message-row";
 import { UnreadBadge } from "../conversations/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
+import { DELETED_MESSAGE_TEXT } from "../shared/limits";
+import { announce } from "../ui/announcer";
 import { Button } from "../ui/button";
-import { LockIcon, PlusIcon } from "../ui/icons";
+import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
+import { channelRowPlaces } from "./channel-message-groups";
 import {
   type CommunitiesController,
   type CommunitiesState,
@@ -21,31 +30,191 @@ const COMPOSER_COUNTER_FROM = 4500;
 /** Longest handle typed into the invitation form (with a leading @). */
 const INVITE_HANDLE_MAX_LENGTH = 21;
 
-function MessageRow({ message, own }: { message: ChannelMessage; own: boolean }) {
-  const time = message.createdAt
-    ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
-    : "";
+/** What a post's menu can do. */
+interface PostActions {
+  openMenu(messageId: string): void;
+  closeMenu(): void;
+  reply(message: ChannelMessage): void;
+  remove(messageId: string): void;
+  togglePicker(messageId: string): void;
+  react(messageId: string, emoji: string): void;
+}
+
+const NO_REACTIONS: readonly ReactionSummary[] = [];
+
+/** What a reply's quote shows: the post replied to, or "Message" when it is not among the loaded ones. */
+function quoteOf(
+  message: ChannelMessage,
+  byId: ReadonlyMap<string, ChannelMessage>,
+): { senderName: string; text: string } | null {
+  if (!message.replyTo) return null;
+  const original = byId.get(message.replyTo);
+  if (!original) return { senderName: "Message", text: "Message" };
+  return {
+    senderName: original.senderName,
+    text: original.deletedForEveryone ? DELETED_MESSAGE_TEXT : original.text,
+  };
+}
+
+/** One post; inside a run of one sender's posts only the first shows the sender and only the last the time. */
+function MessageRow({
+  message,
+  own,
+  groupStart,
+  groupEnd,
+  quote,
+  reactions,
+  menuOpen,
+  pickerOpen,
+  actions,
+}: {
+  message: ChannelMessage;
+  own: boolean;
+  groupStart: boolean;
+  groupEnd: boolean;
+  quote: { senderName: string; text: string } | null;
+  reactions: readonly ReactionSummary[];
+  menuOpen: boolean;
+  pickerOpen: boolean;
+  actions: PostActions;
+}) {
+  const bodyRef = useRef<HTMLElement>(null);
+  const deleted = message.deletedForEveryone === true;
+  const hasMenu = !deleted;
+  const time =
+    message.createdAt && groupEnd
+      ? message.createdAt.toDate().toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
+      : "";
+  const className = [
+    "channel-message",
+    own ? "channel-message--own" : "",
+    groupStart ? "" : "channel-message--grouped",
+    deleted ? "channel-message--deleted" : "",
+    menuOpen || pickerOpen ? "channel-message--popup" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
-    <li className={`channel-message${own ? " channel-message--own" : ""}`}>
-      <CommunityMark name={message.senderName} size="sm" />
-      <div className="channel-message__bubble">
-        <p className="channel-message__meta">
-          <span className="channel-message__sender">{message.senderName}</span>
-          {time && <time className="channel-message__time">{time}</time>}
-        </p>
-        <p className="channel-message__text">
-          {linkPieces(message.text).map((piece, index) =>
-            piece.kind === "link" ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-              <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
-                {piece.text}
-              </a>
-            ) : (
-              piece.text
-            ),
-          )}
-        </p>
-      </div>
+    <li className={className} data-message-id={message.id} data-no-menu={hasMenu ? undefined : ""}>
+      {groupStart ? (
+        <CommunityMark name={message.senderName} size="sm" />
+      ) : (
+        <span className="channel-message__mark-space" aria-hidden="true" />
+      )}
+      <article
+        ref={bodyRef}
+        className="channel-message__bubble"
+        aria-label={`Message from ${message.senderName}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the post is operable (menu keys, Shift+F10) and keeps focus once deleted
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (!hasMenu || event.target !== event.currentTarget) return;
+          if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+            event.preventDefault();
+            actions.openMenu(message.id);
+          }
+        }}
+      >
+        {groupStart || time ? (
+          <p className="channel-message__meta">
+            <span className={groupStart ? "channel-message__sender" : "visually-hidden"}>
+              {message.senderName}
+            </span>
+            {time && <time className="channel-message__time">{time}</time>}
+          </p>
+        ) : (
+          <span className="visually-hidden">{message.senderName}</span>
+        )}
+        {!deleted && quote && (
+          <blockquote className="channel-message__quote">
+            <span className="channel-message__quote-sender">{quote.senderName}</span>
+            <span className="channel-message__quote-text">{quote.text}</span>
+          </blockquote>
+        )}
+        {deleted ? (
+          <p className="channel-message__text channel-message__text--deleted">{DELETED_MESSAGE_TEXT}</p>
+        ) : (
+          <p className="channel-message__text">
+            {linkPieces(message.text).map((piece, index) =>
+              piece.kind === "link" ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+                <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
+                  {piece.text}
+                </a>
+              ) : (
+                piece.text
+              ),
+            )}
+          </p>
+        )}
+        {menuOpen && (
+          <MessageMenu
+            items={[
+              {
+                label: "Reply",
+                icon: <ReplyIcon size={16} />,
+                run: () => {
+                  actions.closeMenu();
+                  actions.reply(message);
+                },
+              },
+              {
+                label: "React",
+                icon: <ReactIcon size={16} />,
+                run: () => {
+                  actions.closeMenu();
+                  actions.togglePicker(message.id);
+                },
+              },
+              ...(own
+                ? [
+                    {
+                      label: "Delete",
+                      icon: <TrashIcon size={16} />,
+                      danger: true,
+                      run: () => {
+                        actions.closeMenu();
+                        // The question's dialog hands focus back to the post, not to the menu item gone by then.
+                        bodyRef.current?.focus();
+                        actions.remove(message.id);
+                      },
+                    },
+                  ]
+                : []),
+            ]}
+            onLeave={() => {
+              actions.closeMenu();
+              bodyRef.current?.focus();
+            }}
+          />
+        )}
+        {!deleted && (
+          <div className="channel-message__reactions">
+            <MessageReactions
+              messageId={message.id}
+              senderName={message.senderName}
+              entries={reactions}
+              pickerOpen={pickerOpen}
+              onToggle={actions.react}
+              onTogglePicker={actions.togglePicker}
+              onReturnFocus={() => bodyRef.current?.focus()}
+            />
+          </div>
+        )}
+      </article>
+      {hasMenu && (
+        <button
+          type="button"
+          className="message-row__more channel-message__more"
+          aria-label="More actions"
+          title="More actions"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => (menuOpen ? actions.closeMenu() : actions.openMenu(message.id))}
+        >
+          <MoreIcon size={16} />
+        </button>
+      )}
     </li>
   );
 }
@@ -78,6 +247,71 @@ export function CommunityRoom({
   // Without a channel to show (not a member yet) the about card is all there is: it stays open.
   const folded = narrow && channel !== undefined && !sideOpen;
   const messagesEnd = useRef<HTMLLIElement>(null);
+  const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
+  const logRef = useRef<HTMLDivElement>(null);
+  const composerRef = useRef<HTMLInputElement>(null);
+  const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
+  const channelId = membership ? state.selectedChannelId : "";
+  const postActions = useMemo<PostActions>(
+    () => ({
+      openMenu: setMenuMessageId,
+      closeMenu: () => setMenuMessageId(null),
+      reply: (message) => {
+        controller.setReplyTarget(message);
+        composerRef.current?.focus();
+      },
+      remove: (messageId) => void controller.deleteMessage(messageId),
+      togglePicker: (messageId) => setPickerMessageId((open) => (open === messageId ? null : messageId)),
+      react: (messageId, emoji) =>
+        void controller.react(messageId, emoji).then(() => setPickerMessageId(null)),
+    }),
+    [controller],
+  );
+  const [pickerMessageId, setPickerMessageId] = useState<string | null>(null);
+  const summaries = useMemo(
+    () => reactionSummary(state.reactions, profile.uid),
+    [state.reactions, profile.uid],
+  );
+
+  // One line per arrival through the page's announcer, as in a conversation; the log itself stays
+  // quiet, since a post comes in with its buttons and time.
+  const [announcements] = useState(createHistoryAnnouncements);
+  const shownKey = channel ? `${community.id}/${channel.id}` : "";
+  const { messages: posts, reactionsLoaded } = state;
+  useEffect(() => {
+    const lines = announcements.observe({
+      chatId: shownKey,
+      memberUid: profile.uid,
+      messages: posts.map(({ id, senderId, senderName, text, createdAt, deletedForEveryone }) => ({
+        id,
+        senderId,
+        senderName,
+        text,
+        createdAt: createdAt ?? { toMillis: () => 0, toDate: () => new Date(0) },
+        ...(deletedForEveryone ? { deletedForEveryone } : {}),
+      })),
+      reactions: summaries,
+      reactionsLoaded,
+    });
+    if (lines.length > 0) announce(lines.join(". "));
+  }, [announcements, shownKey, profile.uid, posts, summaries, reactionsLoaded]);
+  const byId = useMemo(() => new Map(state.messages.map((post) => [post.id, post])), [state.messages]);
+  useMessageMenuGestures(logRef, setMenuMessageId, channelId);
+  // A new channel closes the menu of a post of the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the channel
+  useEffect(() => {
+    setMenuMessageId(null);
+    setPickerMessageId(null);
+  }, [channelId]);
+  // A post deleted elsewhere while its menu is open takes its menu with it; focus stays on the post.
+  const shownPosts = state.messages;
+  useEffect(() => {
+    if (menuMessageId && !shownPosts.some((post) => post.id === menuMessageId && !post.deletedForEveryone)) {
+      setMenuMessageId(null);
+      const stop = logRef.current ? messageFocusStop(menuMessageId, logRef.current) : null;
+      stop?.focus();
+    }
+  }, [menuMessageId, shownPosts]);
 
   useEffect(() => {
     if (state.messages.length > 0) messagesEnd.current?.scrollIntoView({ block: "end" });
@@ -240,24 +474,48 @@ export function CommunityRoom({
               <h3 className="channel-view__title"># {channel.name}</h3>
               {channel.description && <p className="communities__muted">{channel.description}</p>}
             </header>
-            {state.messages.length === 0 ? (
-              <div className="channel-view__empty">
-                <span className="channel-view__empty-hash" aria-hidden="true">
-                  #
-                </span>
-                <h4 className="communities__heading">Welcome to #{channel.name}</h4>
-                <p className="communities__muted">
-                  This is the start of the conversation. Share something with your community.
-                </p>
-              </div>
-            ) : (
-              <ul className="channel-view__messages">
-                {state.messages.map((message) => (
-                  <MessageRow key={message.id} message={message} own={message.senderId === profile.uid} />
-                ))}
-                <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
-              </ul>
-            )}
+            {/* A log of the channel's posts; each arrival is said once through the announcer. */}
+            <div
+              ref={logRef}
+              className="channel-view__log"
+              role="log"
+              aria-label={`Messages in #${channel.name}`}
+              aria-live="off"
+              onPointerDown={(event) => {
+                if (menuMessageId && !(event.target as Element).closest(".message-menu"))
+                  setMenuMessageId(null);
+              }}
+            >
+              {state.messages.length === 0 ? (
+                <div className="channel-view__empty">
+                  <span className="channel-view__empty-hash" aria-hidden="true">
+                    #
+                  </span>
+                  <h4 className="communities__heading">Welcome to #{channel.name}</h4>
+                  <p className="communities__muted">
+                    This is the start of the conversation. Share something with your community.
+                  </p>
+                </div>
+              ) : (
+                <ul className="channel-view__messages">
+                  {state.messages.map((message, index) => (
+                    <MessageRow
+                      key={message.id}
+                      message={message}
+                      own={message.senderId === profile.uid}
+                      groupStart={places[index]?.groupStart ?? true}
+                      groupEnd={places[index]?.groupEnd ?? true}
+                      quote={quoteOf(message, byId)}
+                      reactions={summaries.get(message.id) ?? NO_REACTIONS}
+                      menuOpen={menuMessageId === message.id}
+                      pickerOpen={pickerMessageId === message.id}
+                      actions={postActions}
+                    />
+                  ))}
+                  <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
+                </ul>
+              )}
+            </div>
             <form
               className="channel-composer"
               onSubmit={(event) => {
@@ -265,7 +523,24 @@ export function CommunityRoom({
                 void controller.send();
               }}
             >
+              {state.replyTarget && (
+                <div className="channel-composer__reply">
+                  <span className="channel-composer__reply-text">
+                    Replying to {state.replyTarget.senderName}
+                  </span>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label="Cancel reply"
+                    title="Cancel reply"
+                    onClick={() => controller.setReplyTarget(null)}
+                  >
+                    <CloseIcon size={16} />
+                  </button>
+                </div>
+              )}
               <input
+                ref={composerRef}
                 className="channel-composer__input"
                 aria-label={`Message ${channel.name}`}
                 placeholder={`Message #${channel.name}`}

@@ -16,12 +16,15 @@ import {
   createChannel,
   createCommunity,
   declineInvitation,
+  deleteChannelMessage,
   inviteMember,
   joinPublicCommunity,
   leaveCommunity,
   sendChannelMessage,
+  toggleChannelReaction,
   UNREADABLE_COMMUNITY_DOCUMENT_LOG,
   watchChannelMessages,
+  watchChannelReactions,
   watchChannels,
   watchMyCommunities,
   watchMyInvitations,
@@ -511,5 +514,102 @@ describe("channels and messages", () => {
       (await failure(() => as(owner, () => sendChannelMessage(profileOf(owner), cid, "nowhere", "hi"))))
         .message,
     ).toBe("That channel no longer exists.");
+  });
+
+  it("lets a sender delete their own post for everyone, with the channel's preview when it is the latest", async () => {
+    const cid = await newCommunity(owner, "Second Thoughts", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    const channel = `communities/${cid}/channels/general`;
+    const post = async (member: Member, text: string) => {
+      await as(member, () => sendChannelMessage(profileOf(member), cid, "general", text));
+      return String((await readDoc(member, channel))?.lastMessageId);
+    };
+    const early = await post(owner, "Meeting at six");
+    const latest = await post(guest, "Bring snacks");
+
+    expect(await as(owner, () => deleteChannelMessage(cid, "general", early))).toBe(true);
+    expect((await readDoc(owner, channel))?.lastMessage).toBe("Bring snacks");
+    expect((await failure(() => as(owner, () => deleteChannelMessage(cid, "general", latest)))).message).toBe(
+      "You can only delete your own messages.",
+    );
+    expect(await as(guest, () => deleteChannelMessage(cid, "general", latest))).toBe(true);
+    expect((await readDoc(owner, channel))?.lastMessage).toBe("The message has been deleted");
+    expect(await as(guest, () => deleteChannelMessage(cid, "general", latest))).toBe(false);
+
+    const messages = recorder<ChannelMessage[]>();
+    const stop = await as(guest, () =>
+      watchChannelMessages(cid, "general", messages.onValue, messages.onError),
+    );
+    try {
+      const list = await eventually(() => messages.latest(), "messages");
+      expect(list.map(({ text, deletedForEveryone }) => [text, deletedForEveryone ?? false])).toEqual([
+        ["The message has been deleted", true],
+        ["The message has been deleted", true],
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("stores a reply naming a post of the channel, and refuses one to a post that is not there", async () => {
+    const cid = await newCommunity(owner, "Echoes", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    await as(owner, () => sendChannelMessage(profileOf(owner), cid, "general", "Who is in?"));
+    const original = String((await readDoc(owner, `communities/${cid}/channels/general`))?.lastMessageId);
+    await as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me!", original));
+    expect(
+      (
+        await failure(() =>
+          as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me", "gone1")),
+        )
+      ).message,
+    ).toBe("The message you are replying to no longer exists.");
+    expect(
+      (
+        await failure(() =>
+          as(guest, () => sendChannelMessage(profileOf(guest), cid, "general", "Me", "no/way")),
+        )
+      ).message,
+    ).toBe("Write a message of 1–5000 characters.");
+    const messages = recorder<ChannelMessage[]>();
+    const stop = await as(guest, () =>
+      watchChannelMessages(cid, "general", messages.onValue, messages.onError),
+    );
+    try {
+      const list = await eventually(() => messages.latest(), "messages");
+      expect(list.map(({ text, replyTo }) => [text, replyTo])).toEqual([
+        ["Who is in?", undefined],
+        ["Me!", original],
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("toggles a member's one reaction to a post, and refuses one to a post that is not there", async () => {
+    const cid = await newCommunity(owner, "Applause", "public");
+    await as(guest, () => joinPublicCommunity(cid));
+    await as(owner, () => sendChannelMessage(profileOf(owner), cid, "general", "We did it"));
+    const post = String((await readDoc(owner, `communities/${cid}/channels/general`))?.lastMessageId);
+    const reactions = recorder<{ messageId: string; uid: string; emoji: string }[]>();
+    const stop = await as(owner, () =>
+      watchChannelReactions(cid, "general", reactions.onValue, reactions.onError),
+    );
+    try {
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "👍"));
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "❤️"));
+      await eventually(() => (reactions.latest()?.[0]?.emoji === "❤️" ? true : undefined), "the heart");
+      expect(reactions.latest()).toEqual([{ messageId: post, uid: guest.uid, emoji: "❤️" }]);
+      await as(guest, () => toggleChannelReaction(cid, "general", post, "❤️"));
+      await eventually(() => (reactions.latest()?.length === 0 ? true : undefined), "taken back");
+    } finally {
+      stop();
+    }
+    expect(
+      (await failure(() => as(guest, () => toggleChannelReaction(cid, "general", "gone1", "👍")))).message,
+    ).toBe("That message no longer exists.");
+    expect(
+      (await failure(() => as(guest, () => toggleChannelReaction(cid, "general", post, "🙂")))).message,
+    ).toBe("Choose a valid message reaction.");
   });
 });

@@ -12,7 +12,9 @@ import {
 import type { Unsubscribe } from "../platform/auth";
 import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
-import { isCommunityId } from "../shared/identifiers";
+import { isCommunityId, isPlainRecord } from "../shared/identifiers";
+import { DELETED_MESSAGE_TEXT } from "../shared/limits";
+import { isReaction } from "../shared/reactions";
 import { checkCommunityName, isVisibleMessageText } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
@@ -215,6 +217,66 @@ export function watchChannelMessages(
   });
 }
 
+/** A member's reaction to a post of a channel. */
+export interface ChannelReaction {
+  messageId: string;
+  uid: string;
+  emoji: string;
+}
+
+function parseChannelReaction(snapshot: DocumentSnapshot): ChannelReaction | undefined {
+  const data = snapshot.data();
+  if (!isPlainRecord(data)) return undefined;
+  const { messageId, uid, emoji } = data;
+  if (!isCommunityId(messageId) || typeof uid !== "string" || !isReaction(emoji)) return undefined;
+  return { messageId, uid, emoji };
+}
+
+/** Follows the reactions to the posts of a channel; malformed ones are left out. */
+export function watchChannelReactions(
+  cid: string,
+  chid: string,
+  onList: (list: ChannelReaction[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid)) {
+    throw new Error("The community or channel identifier is invalid.");
+  }
+  const db = database();
+  const query = db.query(db.collection("communities", cid, "channels", chid, "reactions"), {});
+  return db.onQuerySnapshot(query, {
+    next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannelReaction)),
+    error: (failure) => onError(asFailure(failure, "Could not load the reactions.")),
+  });
+}
+
+/** Sets the signed-in member's reaction to a post to `emoji`, or takes it back when it is that already. */
+export async function toggleChannelReaction(
+  cid: string,
+  chid: string,
+  messageId: string,
+  emoji: string,
+): Promise<void> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid) || !isCommunityId(messageId) || !isReaction(emoji))
+    throw new Error("Choose a valid message reaction.");
+  const db = database();
+  const reactionRef = db.doc("communities", cid, "channels", chid, "reactions", `${messageId}_${uid}`);
+  await db.runTransaction(async (tx) => {
+    const [message, reaction] = await Promise.all([
+      tx.get(db.doc("communities", cid, "channels", chid, "messages", messageId)),
+      tx.get(reactionRef),
+    ]);
+    if (!message.exists()) throw new Error("That message no longer exists.");
+    if (reaction.exists() && reaction.data()?.emoji === emoji) {
+      tx.delete(reactionRef);
+      return;
+    }
+    tx.set(reactionRef, { messageId, uid, emoji, updatedAt: db.serverTimestamp() });
+  });
+}
+
 export interface CommunityForm {
   name: string;
   description: string;
@@ -403,12 +465,14 @@ export async function sendChannelMessage(
   cid: string,
   chid: string,
   text: string,
+  replyTo?: string,
 ): Promise<void> {
   const uid = requireSignedInUid();
   const trimmed = text.trim();
   if (
     !isCommunityId(cid) ||
     !isCommunityId(chid) ||
+    (replyTo !== undefined && !isCommunityId(replyTo)) ||
     sender.uid !== uid ||
     trimmed.length === 0 ||
     trimmed.length > CHANNEL_MESSAGE_MAX_LENGTH
@@ -423,6 +487,10 @@ export async function sendChannelMessage(
   await db.runTransaction(async (tx) => {
     const channel = await tx.get(channelRef);
     if (!channel.exists()) throw new Error("That channel no longer exists.");
+    if (replyTo !== undefined) {
+      const original = await tx.get(db.doc("communities", cid, "channels", chid, "messages", replyTo));
+      if (!original.exists()) throw new Error("The message you are replying to no longer exists.");
+    }
     const now = db.serverTimestamp();
     const counters = countersAfterSend(channel.data() ?? {}, uid);
     tx.set(messageRef, {
@@ -431,6 +499,7 @@ export async function sendChannelMessage(
       text: trimmed,
       createdAt: now,
       seq: counters.messageCount,
+      ...(replyTo !== undefined ? { replyTo } : {}),
     });
     tx.update(channelRef, {
       lastMessage: trimmed,
@@ -441,6 +510,32 @@ export async function sendChannelMessage(
       messageCount: counters.messageCount,
       sentCounts: counters.sentCounts,
     });
+  });
+}
+
+/** Turns the signed-in member's own post into the deleted-message placeholder for everyone; false when it was already deleted. */
+export async function deleteChannelMessage(cid: string, chid: string, messageId: string): Promise<boolean> {
+  const uid = requireSignedInUid();
+  if (!isCommunityId(cid) || !isCommunityId(chid) || !isCommunityId(messageId))
+    throw new Error("The community or channel identifier is invalid.");
+  const db = database();
+  const channelRef = db.doc("communities", cid, "channels", chid);
+  const messageRef = db.doc("communities", cid, "channels", chid, "messages", messageId);
+  return db.runTransaction(async (tx) => {
+    const [channel, message] = await Promise.all([tx.get(channelRef), tx.get(messageRef)]);
+    if (!channel.exists() || !message.exists()) throw new Error("That message no longer exists.");
+    const data = message.data() ?? {};
+    if (data.senderId !== uid) throw new Error("You can only delete your own messages.");
+    if (data.deletedForEveryone === true) return false;
+    tx.update(messageRef, {
+      text: DELETED_MESSAGE_TEXT,
+      deletedForEveryone: true,
+      deletedAt: db.serverTimestamp(),
+    });
+    // The channel list previews the latest post; a deleted one shows as deleted there too.
+    if (channel.data()?.lastMessageId === messageId)
+      tx.update(channelRef, { lastMessage: DELETED_MESSAGE_TEXT });
+    return true;
   });
 }
 

@@ -127,6 +127,11 @@ const EMPTY_STATE: ConversationViewState = {
   matchIndex: 0,
 };
 
+/** False until the open conversation's reactions have been delivered (they start as this empty map). */
+export function reactionsDelivered(state: Pick<ConversationViewState, "reactions">): boolean {
+  return state.reactions !== EMPTY_STATE.reactions;
+}
+
 /** For each message, its emoji in order of first occurrence, with their counts and the member's own mark. */
 export function reactionSummary(
   reactions: readonly MessageReaction[],

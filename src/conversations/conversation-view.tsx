@@ -12,6 +12,7 @@ import type { MemberProfile } from "../profiles/profile-records";
 import { StatusGuideDialog } from "../profiles/status-guide-dialog";
 import { PresenceLeaf, StatusBadge } from "../profiles/status-leaf";
 import { ADMIN_HANDLE } from "../shared/member-rules";
+import { announce } from "../ui/announcer";
 import { AlertIcon, BackIcon, InfoIcon, PhoneIcon, SearchIcon, TrashIcon, VideoIcon } from "../ui/icons";
 import { LiveLine } from "../ui/live-line";
 import { Spinner } from "../ui/spinner";
@@ -29,7 +30,8 @@ import {
 } from "./conversation-actions";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
 import { ConversationDetails, photoOf } from "./conversation-view-details";
-import { ConversationViewStore } from "./conversation-view-state";
+import { ConversationViewStore, reactionsDelivered } from "./conversation-view-state";
+import { createHistoryAnnouncements } from "./history-announcements";
 import { asksForComposer } from "./history-keys";
 import {
   backendMessageActionDeps,
@@ -38,7 +40,8 @@ import {
   reportKey,
 } from "./message-actions";
 import { DeleteMessageDialog, ForwardMessageDialog } from "./message-actions-dialogs";
-import { useMessageFocusKeeper } from "./message-focus";
+import { messageFocusStop, useMessageFocusKeeper } from "./message-focus";
+import { useMessageMenuGestures } from "./message-press";
 import { MessageRow, type MessageRowHandlers } from "./message-row";
 import { useMessageRows } from "./message-row-cache";
 import { currentMatchId, findMatches } from "./message-search";
@@ -347,6 +350,7 @@ function OpenConversation({
   const historyElement = scroll.historyRef;
   const shownIds = useMemo(() => visible.map((message) => message.id), [visible]);
   useMessageFocusKeeper(historyElement, shownIds, () => fieldRef.current);
+  useMessageMenuGestures(historyElement, view.openMenu.bind(view), chatId);
   useEffect(() => {
     const history = historyElement.current;
     if (!history) return;
@@ -358,6 +362,28 @@ function OpenConversation({
     history.addEventListener("keydown", onKey);
     return () => history.removeEventListener("keydown", onKey);
   }, [historyElement]);
+
+  // One line per arrival, said through the page's announcer; the history itself stays quiet.
+  const [announcements] = useState(createHistoryAnnouncements);
+  const deliveredReactions = reactionsDelivered(state);
+  useEffect(() => {
+    const lines = announcements.observe({
+      chatId: state.loadedFor === chatId ? chatId : "",
+      memberUid: profile.uid,
+      messages: state.messages,
+      reactions: state.reactions,
+      reactionsLoaded: deliveredReactions,
+    });
+    if (lines.length > 0) announce(lines.join(". "));
+  }, [
+    announcements,
+    state.loadedFor,
+    chatId,
+    profile.uid,
+    state.messages,
+    state.reactions,
+    deliveredReactions,
+  ]);
 
   const outlets = useMemo(
     () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
@@ -380,19 +406,23 @@ function OpenConversation({
         fieldRef.current?.focus();
       },
       remove: (message) => actions.openDelete(message, latest.current.chatId, latest.current.outlets),
-      report: (message) =>
+      report: (message) => {
+        // The question's dialog hands focus back to the message, not to a menu item that is gone
+        // or a report button that is disabled by then.
+        messageFocusStop(message.id, historyElement.current ?? document)?.focus();
         void actions.reportMessage(
           message,
           latest.current.chatId,
           latest.current.uid,
           latest.current.outlets,
-        ),
+        );
+      },
       toggleReaction: (id, emoji) => void view.react(id, emoji),
       togglePicker: (id) => view.togglePicker(id),
       openStatusGuide: openGuide,
       mediaLoaded: keepEndInView,
     }),
-    [view, actions, composer, openGuide, keepEndInView],
+    [view, actions, composer, openGuide, keepEndInView, historyElement],
   );
 
   const send = () => void composer.send({ chatId, uid: profile.uid }, view.setError);
@@ -540,6 +570,9 @@ function OpenConversation({
             className="history"
             role="log"
             aria-label="Message history"
+            // Arrivals are said one line each through the announcer: a row brings its buttons and
+            // time with it, and one's own message comes in twice (its local row, then the delivered one).
+            aria-live="off"
             // Busy while a page of history loads, so that readers announce arrivals, not the whole history.
             aria-busy={!loaded || state.loadingEarlier || calls.settling}
             onScroll={(event) => scroll.onScroll(event.currentTarget)}
@@ -623,7 +656,8 @@ function OpenConversation({
                     const divider = message.id === dividerId ? <NewMessagesDivider /> : null;
                     const callsBefore = calls.timeline.before.get(message.id);
                     const dayDivider = dayDividerOf(calls.timeline, message.id, place.dayDivider);
-                    if (!dayDivider && !divider && !callsBefore) return row;
+                    // Always one fragment per message, so that a divider coming or going never
+                    // replaces the row under the member's pointer.
                     return (
                       <Fragment key={message.id}>
                         <CallEventRows items={callsBefore} />
@@ -648,7 +682,12 @@ function OpenConversation({
                     />
                   )}
                   {showPending && (
-                    <li className="message-row message-row--mine message-row--pending">
+                    <li
+                      className="message-row message-row--mine message-row--pending"
+                      // A right-click or long press here opens the message's menu once it arrives.
+                      data-message-id={pending.messageId}
+                      data-no-menu={pending.state === "pending" ? undefined : ""}
+                    >
                       <div className="message-row__body">
                         <div className="bubble">
                           <p className="bubble__text">{pendingRowText(pending)}</p>

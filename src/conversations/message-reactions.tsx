@@ -19,6 +19,8 @@ export interface MessageReactionsProps {
   pickerOpen: boolean;
   onToggle: (messageId: string, emoji: string) => void;
   onTogglePicker: (messageId: string) => void;
+  /** Takes focus when the picker closes while the add button is not drawn (it was opened from the menu). */
+  onReturnFocus?: () => void;
 }
 
 /** Chips, then the add button; the picker opens above them. */
@@ -29,6 +31,7 @@ export const MessageReactions = memo(function MessageReactions({
   pickerOpen,
   onToggle,
   onTogglePicker,
+  onReturnFocus,
 }: MessageReactionsProps) {
   const pickerId = `reaction-picker-${messageId}`;
   const addButton = useRef<HTMLButtonElement>(null);
@@ -38,9 +41,15 @@ export const MessageReactions = memo(function MessageReactions({
     if (pickerOpen) picker.current?.querySelector<HTMLButtonElement>("button")?.focus();
   }, [pickerOpen]);
 
-  // Focus goes back to the add button whenever the picker closes from inside it, so it never drops to the page.
+  // Focus goes back to the add button whenever the picker closes from inside it, so it never drops to the
+  // page; where the layout draws no add button, to what the row gives instead.
+  const returnFocus = () => {
+    const button = addButton.current;
+    if (button && button.getClientRects().length > 0) button.focus();
+    else onReturnFocus?.();
+  };
   const closePicker = () => {
-    addButton.current?.focus();
+    returnFocus();
     onTogglePicker(messageId);
   };
   const onPickerKey = (event: KeyboardEvent<HTMLFieldSetElement>) => {
@@ -98,7 +107,7 @@ export const MessageReactions = memo(function MessageReactions({
                 aria-label={`React with ${emoji}`}
                 title={emoji}
                 onClick={() => {
-                  addButton.current?.focus();
+                  returnFocus();
                   onToggle(messageId, emoji);
                 }}
               >

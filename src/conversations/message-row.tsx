@@ -9,7 +9,7 @@ import { formatShortTime } from "../core/timestamps";
 import { linkedRuns, linkPieces } from "../core/web-links";
 import { MemberAvatar } from "../profiles/avatar";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";
-import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
 import { AttachmentView } from "./attachment-view";
 import type { ReactionSummary } from "./conversation-view-state";
 import { editedTooltip, editRefusal } from "./message-edit";
@@ -19,9 +19,6 @@ import type { ChatMessage } from "./message-records";
 import { highlightMatches } from "./message-search";
 import { MessageStatusLeaf } from "./message-status";
 import type { MessageStatus } from "./read-status";
-
-/** How long a touch or pen press is held before the action menu opens. */
-export const LONG_PRESS_MS = 500;
 
 /** The person shown beside another member's message. */
 export interface RowSender {
@@ -117,7 +114,8 @@ export function MessageText({
   );
 }
 
-interface MenuItem {
+/** One entry of a message menu. */
+export interface MenuItem {
   label: string;
   icon: ReactNode;
   danger?: boolean;
@@ -126,7 +124,7 @@ interface MenuItem {
 }
 
 /** The message menu: focus on its first item when it opens, arrows between items, Escape or Tab to leave. */
-function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: () => void }) {
+export function MessageMenu({ items, onLeave }: { items: readonly MenuItem[]; onLeave: () => void }) {
   const menuRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
@@ -188,47 +186,41 @@ export const MessageRow = memo(function MessageRow({
   reportLabel,
   handlers,
 }: MessageRowProps) {
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
 
-  const cancelPress = () => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    },
-    [],
-  );
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (deleted || event.pointerType === "mouse") return;
-    cancelPress();
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = null;
-      handlers.openMenu(message.id);
-    }, LONG_PRESS_MS);
-  };
-
+  const focusBody = () => bodyRef.current?.focus();
   const leaveMenu = () => {
     handlers.closeMenu();
-    bodyRef.current?.focus();
+    focusBody();
   };
   const act = (work: (target: ChatMessage) => void) => () => {
     handlers.closeMenu();
     work(message);
   };
+  // Every action of the message is here, so that a touch, a pointer and the keyboard reach all of them.
   const menuItems = (): MenuItem[] => {
     const items: MenuItem[] = [
       { label: "Forward", icon: <ForwardIcon size={16} />, run: act(handlers.forward) },
       { label: "Reply", icon: <ReplyIcon size={16} />, run: act(handlers.reply) },
+      {
+        label: "React",
+        icon: <ReactIcon size={16} />,
+        run: act((target) => handlers.togglePicker(target.id)),
+      },
     ];
     if (mine && editRefusal(message, memberUid, serverNow()) === null) {
       items.push({ label: "Edit", icon: <EditIcon size={16} />, run: act(handlers.edit) });
     }
     items.push({ label: "Delete", icon: <TrashIcon size={16} />, danger: true, run: act(handlers.remove) });
+    if (reportLabel !== null) {
+      items.push({
+        label: reportLabel,
+        icon: <FlagIcon size={16} />,
+        disabled: reportLabel !== "Report",
+        run: act(handlers.report),
+      });
+    }
     return items;
   };
 
@@ -247,7 +239,12 @@ export const MessageRow = memo(function MessageRow({
   const showsHeader = sender !== null && place.groupStart;
 
   return (
-    <li className={rowClass} data-message-id={message.id} aria-current={currentMatch ? "true" : undefined}>
+    <li
+      className={rowClass}
+      data-message-id={message.id}
+      data-no-menu={deleted ? "" : undefined}
+      aria-current={currentMatch ? "true" : undefined}
+    >
       {sender && (
         <span className="message-row__avatar" aria-hidden={showsHeader ? undefined : "true"}>
           {showsHeader && (
@@ -263,7 +260,10 @@ export const MessageRow = memo(function MessageRow({
         ref={bodyRef}
         className="message-row__body"
         aria-label={`Message from ${message.senderName}`}
-        tabIndex={deleted ? undefined : 0}
+        // Each message, a deleted one's placeholder too, is a focus stop of the history: its menu opens
+        // from the keyboard, and focus has somewhere to stay when a message is deleted for everyone.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the message is operable (menu keys, Shift+F10)
+        tabIndex={0}
         onKeyDown={(event) => {
           if (deleted || event.target !== event.currentTarget) return;
           if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
@@ -273,23 +273,6 @@ export const MessageRow = memo(function MessageRow({
             handlers.closeMenu();
           }
         }}
-        onContextMenu={(event) => {
-          if (deleted) return;
-          event.preventDefault();
-          handlers.openMenu(message.id);
-        }}
-        onPointerDown={onPointerDown}
-        onPointerUp={cancelPress}
-        onPointerMove={(event) => {
-          if (
-            event.pointerType !== "mouse" &&
-            (Math.abs(event.movementX) > 2 || Math.abs(event.movementY) > 2)
-          ) {
-            cancelPress();
-          }
-        }}
-        onPointerCancel={cancelPress}
-        onPointerLeave={cancelPress}
       >
         {showsHeader && <span className="message-row__sender">{message.senderName}</span>}
         {!deleted && message.forwarded && (
@@ -355,6 +338,7 @@ export const MessageRow = memo(function MessageRow({
               pickerOpen={pickerOpen}
               onToggle={handlers.toggleReaction}
               onTogglePicker={handlers.togglePicker}
+              onReturnFocus={focusBody}
             />
           )}
           <div className="message-row__meta">

@@ -21,6 +21,12 @@ export function newMessageText(name: string): string {
   return `New message from ${name}`;
 }
 
+/** What the announcements read of a conversation, or of anything else that takes messages (a channel). */
+export type AnnouncedThread = Pick<
+  Conversation,
+  "id" | "lastMessage" | "lastSenderId" | "lastSenderName" | "title"
+> & { lastMessageAt: unknown };
+
 /** Follows the conversation list and returns the lines to announce for each new snapshot. */
 export function createNewMessageAnnouncements() {
   /** The last activity time seen for each conversation; a conversation first seen is not news. */
@@ -30,7 +36,7 @@ export function createNewMessageAnnouncements() {
 
   return {
     /** The announcements the snapshot `conversations` brings, oldest knowledge kept for the next one. */
-    observe(conversations: readonly Conversation[], context: AnnouncementContext): string[] {
+    observe(conversations: readonly AnnouncedThread[], context: AnnouncementContext): string[] {
       const lines: string[] = [];
       if (firstAt === null && conversations.length > 0) firstAt = context.now;
       const quiet = firstAt === null || context.now - firstAt < START_QUIET_MS;

@@ -152,6 +152,13 @@ export const MoreIcon = icon(
   </>,
 );
 export const EditIcon = icon("Edit", <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />);
+export const ReactIcon = icon(
+  "React",
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0M9 9.8v.2M15 9.8v.2" />
+  </>,
+);
 export const FlagIcon = icon("Flag", <path d="M5.5 21V4M5.5 4.5h11l-2 4 2 4h-11" />);
 export const InfoIcon = icon(
   "Info",

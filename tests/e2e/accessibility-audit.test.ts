@@ -1,9 +1,12 @@
-/** axe's WCAG 2.1 A and AA rules over the signed-in screens and main dialogs, in both appearances, on a desktop and a phone. */
+/** axe's WCAG 2.2 A and AA rules over the signed-in screens and main dialogs, in both appearances, on a desktop and a phone. */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommunity, sendChannelMessage } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
+import type { BackendServices } from "../../src/platform/services";
+import { emptyMemberProfile, type MemberProfile } from "../../src/profiles/profile-records";
 import { actAs } from "../integration/members";
 import { type AuditFinding, auditPage } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
@@ -13,6 +16,8 @@ const PASSWORD = "audit-secret-1";
 const OWNER = { email: "olive@example.com", displayName: "Olive Owner", handle: "olive" };
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
 const COMMUNITY = "Quiet Readers";
+/** Amy's community, where the owner reads (and answers) another member's posts. */
+const AMY_COMMUNITY = "Night Readers";
 const PHOTO = "Reading room.png";
 const LIVE_MS = 15_000;
 const DESKTOP = { width: 1280, height: 900 };
@@ -23,6 +28,10 @@ const ADMIN_TABS = ["Groups", "Reports", "Activity", "Admin access"];
 
 let rig: E2eRig;
 let page: Page;
+let amy: { uid: string; backend: BackendServices };
+let amyProfile: MemberProfile;
+let amyCommunity: string;
+let posts = 0;
 /** Made through its dialog the first time the dialog is audited. */
 let communityMade = false;
 
@@ -60,6 +69,16 @@ async function closeDialog(): Promise<void> {
 async function backTo(name: string): Promise<void> {
   const back = page.getByRole("button", { name });
   if (await back.isVisible()) await back.click();
+}
+
+/** Amy posts in her community's #general, as another member of it. */
+async function amyPosts(text: string): Promise<void> {
+  actAs(amy.backend);
+  try {
+    await sendChannelMessage(amyProfile, amyCommunity, "general", text);
+  } finally {
+    resetServices();
+  }
 }
 
 async function openChats(): Promise<void> {
@@ -175,6 +194,39 @@ const SCREENS: { name: string; open: () => Promise<void>; close?: () => Promise<
     },
   },
   {
+    name: "a channel with another member's post and one's own",
+    open: async () => {
+      await backTo("Back to communities");
+      await page.getByRole("tab", { name: "Discover" }).click();
+      await page
+        .getByRole("button", { name: new RegExp(AMY_COMMUNITY) })
+        .first()
+        .click();
+      const join = page.getByRole("button", { name: "Join community" }).first();
+      if (await join.isVisible()) await join.click();
+      await page
+        .getByRole("log", { name: "Messages in #general" })
+        .getByText("The reading lamp is on")
+        .waitFor({ timeout: LIVE_MS });
+      posts += 1;
+      await page.getByLabel("Message general").fill(`Coming in a minute ${posts}`);
+      await page.getByLabel("Message general").press("Enter");
+      await page
+        .getByRole("log", { name: "Messages in #general" })
+        .getByText(`Coming in a minute ${posts}`)
+        .waitFor({ timeout: LIVE_MS });
+    },
+  },
+  {
+    name: "the rail with a lit unread badge",
+    open: async () => {
+      await rail().getByRole("button", { name: "Calls" }).click();
+      posts += 1;
+      await amyPosts(`Anyone still reading? ${posts}`);
+      await page.locator(".shell-rail__button--badged").first().waitFor({ timeout: LIVE_MS });
+    },
+  },
+  {
     name: "calls",
     open: async () => {
       await rail().getByRole("button", { name: "Calls" }).click();
@@ -218,11 +270,23 @@ const SCREENS: { name: string; open: () => Promise<void>; close?: () => Promise<
 beforeAll(async () => {
   rig = await startE2eRig({ ownerEmail: OWNER.email });
   const owner = await createMemberByApi(rig.server, OWNER, PASSWORD);
-  const amy = await createMemberByApi(rig.server, AMY, PASSWORD, { keepSession: true });
+  amy = await createMemberByApi(rig.server, AMY, PASSWORD, { keepSession: true });
+  amyProfile = emptyMemberProfile({
+    uid: amy.uid,
+    handle: AMY.handle,
+    displayName: AMY.displayName,
+    premium: false,
+  });
   actAs(amy.backend);
   const chatId = await openDirectConversation(owner.uid);
   await sendMessage(chatId, "audit-1", "Are you coming on Saturday?");
   await sendMessage(chatId, "audit-2", "See you at the library");
+  amyCommunity = await createCommunity(amyProfile, {
+    name: AMY_COMMUNITY,
+    description: "Books after dark",
+    visibility: "public",
+  });
+  await sendChannelMessage(amyProfile, amyCommunity, "general", "The reading lamp is on");
   resetServices();
   page = await rig.openSignedInPage(OWNER.email, PASSWORD, DESKTOP);
   // The owner signed up at the support address: the first shell says why it is Admin Halvora.
@@ -240,7 +304,7 @@ beforeAll(async () => {
 
 afterAll(() => rig?.close());
 
-describe("axe finds no serious or critical WCAG 2.1 AA violation", () => {
+describe("axe finds no serious or critical WCAG 2.2 AA violation", () => {
   it("on the sign-in and sign-up cards, whose tabs control them", async () => {
     const welcome = await rig.openPage(DESKTOP);
     const found: string[] = [];

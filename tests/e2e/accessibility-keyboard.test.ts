@@ -7,7 +7,7 @@ import type { ElementHandle, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommunity } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-store";
+import { sendMessage, toggleReaction } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { emptyMemberProfile } from "../../src/profiles/profile-records";
@@ -15,6 +15,7 @@ import { actAs } from "../integration/members";
 import { settleAnimations } from "../support/axe-audit";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { solidPng } from "../support/png-fixture";
+import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "keyboard-secret-1";
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
@@ -118,12 +119,11 @@ describe("where focus lands", () => {
       focus: composer,
     },
     {
-      action: "opening the reaction picker",
+      action: "opening the reaction picker from a grouped message's menu",
       act: async () => {
-        await page
-          .locator("[data-message-id]", { hasText: "harbour lights" })
-          .getByRole("button", { name: /^Add reaction/ })
-          .press("Enter");
+        await messageBody("harbour lights").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "React" }).press("Enter");
       },
       focus: () => page.getByRole("button", { name: "React with 👍" }),
     },
@@ -133,12 +133,9 @@ describe("where focus lands", () => {
       focus: () => page.getByRole("button", { name: "React with ❤️" }),
     },
     {
-      action: "choosing a reaction",
+      action: "choosing a reaction where the message draws no add button",
       act: () => page.keyboard.press("Enter"),
-      focus: () =>
-        page
-          .locator("[data-message-id]", { hasText: "harbour lights" })
-          .getByRole("button", { name: /^Add reaction/ }),
+      focus: () => messageBody("harbour lights"),
     },
     {
       action: "Shift+F10 on a message",
@@ -205,6 +202,33 @@ describe("where focus lands", () => {
       focus: composer,
     },
     {
+      action: "confirming a report from the message menu",
+      act: async () => {
+        await messageBody("harbour lights").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
+        await answerConfirmation(page, true);
+        await page
+          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+      },
+      focus: () => messageBody("harbour lights"),
+    },
+    {
+      action: "deleting one's own message for everyone",
+      act: async () => {
+        await composer().fill("Sorry, wrong conversation");
+        await composer().press("Enter");
+        await messageBody("Sorry, wrong conversation").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
+        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
+        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
+      },
+      focus: () => messageBody("The message has been deleted"),
+    },
+    {
       action: "opening a community from its card",
       act: async () => {
         await rail().getByRole("button", { name: "Communities" }).click();
@@ -216,9 +240,13 @@ describe("where focus lands", () => {
       focus: () => page.getByRole("heading", { name: COMMUNITY, exact: true }),
     },
     {
+      action: "going back to the directory",
+      act: () => page.getByRole("button", { name: "Back to communities" }).press("Enter"),
+      focus: () => page.getByRole("button", { name: new RegExp(COMMUNITY) }).first(),
+    },
+    {
       action: "an arrow key on a tab",
       act: async () => {
-        await page.getByRole("button", { name: "Back to communities" }).click();
         await page.getByRole("tab", { name: "Discover" }).focus();
         await page.keyboard.press("ArrowRight");
       },
@@ -250,6 +278,48 @@ describe("where focus lands", () => {
       action: "going back to the list on a phone",
       act: () => page.getByRole("button", { name: "Back to conversations" }).press("Enter"),
       focus: () => conversationRow(CLARA.displayName),
+    },
+    {
+      action: "confirming a report on a phone",
+      act: async () => {
+        await conversationRow(CLARA.displayName).press("Enter");
+        await messageBody("Hello from Clara").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
+        await answerConfirmation(page, true);
+        await page
+          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+      },
+      focus: () => messageBody("Hello from Clara"),
+    },
+    {
+      action: "deleting one's own message for everyone on a phone",
+      act: async () => {
+        await composer().fill("Oops, not for you");
+        await composer().press("Enter");
+        await messageBody("Oops, not for you").focus();
+        await page.keyboard.press("Shift+F10");
+        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
+        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
+        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
+      },
+      focus: () => messageBody("The message has been deleted"),
+    },
+    {
+      action: "going back to the directory on a phone",
+      act: async () => {
+        await rail().getByRole("button", { name: "Communities" }).click();
+        await page.getByRole("tab", { name: "Discover" }).click();
+        await page
+          .getByRole("button", { name: new RegExp(COMMUNITY) })
+          .first()
+          .press("Enter");
+        await page.getByRole("heading", { name: COMMUNITY, exact: true }).waitFor();
+        await page.getByRole("button", { name: "Back to communities" }).press("Enter");
+      },
+      focus: () => page.getByRole("button", { name: new RegExp(COMMUNITY) }).first(),
     },
   ];
 
@@ -569,18 +639,40 @@ describe("announcements of new messages", () => {
       .toBe(`New message from ${RORY.displayName}`);
   });
 
-  it("lets the open conversation's history, a log, carry its own messages", async () => {
+  it("says each arrival in the open conversation once, in one line, while its history stays quiet", async () => {
     await openConversation(RORY.displayName);
+    expect(await page.getByRole("log").getAttribute("aria-live")).toBe("off");
     await announcer().evaluate((region) => {
       region.textContent = "";
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        if (region.textContent) said.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
     });
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+
     actAs(rory.backend);
     await sendMessage(roryChat, "kb-5", "Good night then");
     resetServices();
-    await page.getByRole("log").getByText("Good night then").waitFor({ timeout: LIVE_MS });
-    // The list's own update follows the history's; give it time to arrive before checking it said nothing.
-    await page.waitForTimeout(1000);
-    expect(await announcer().textContent()).toBe("");
+    await expect.poll(said, { timeout: LIVE_MS }).toContain(`${RORY.displayName}: Good night then`);
+
+    await composer().fill("Sleep well");
+    await composer().press("Enter");
+    await expect.poll(said, { timeout: LIVE_MS }).toContain("Message sent");
+    const sleepWell = await page
+      .locator("[data-message-id]", { hasText: "Sleep well" })
+      .getAttribute("data-message-id");
+
+    actAs(rory.backend);
+    await toggleReaction(roryChat, sleepWell ?? "", "😮");
+    resetServices();
+    await expect.poll(said, { timeout: LIVE_MS }).toContain("😮 on your message: Sleep well");
+    expect(await said()).toEqual([
+      `${RORY.displayName}: Good night then`,
+      "Message sent",
+      "😮 on your message: Sleep well",
+    ]);
   });
 });
 

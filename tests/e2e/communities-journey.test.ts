@@ -127,6 +127,98 @@ describe("an invite-only community from creation to conversation", () => {
     await owner.getByText("4501/5000").waitFor();
   });
 
+  it("groups one sender's run of posts under one name and one time, still naming the sender to readers", async () => {
+    const run = owner.locator(".channel-message").filter({
+      has: owner.locator(".channel-message__text", { hasText: /^(Thanks Nora|List at|Rapid 1a|Rapid 1b)/ }),
+    });
+    await expect.poll(() => run.count(), { timeout: LIVE_MS }).toBe(4);
+    const rows = await run.evaluateAll((list) =>
+      list.map((row) => ({
+        name: row.querySelector(".channel-message__sender") !== null,
+        time: row.querySelector("time") !== null,
+        read: row.textContent?.includes("Gil Guest") ?? false,
+      })),
+    );
+    expect(rows).toEqual([
+      { name: true, time: false, read: true },
+      { name: false, time: false, read: true },
+      { name: false, time: false, read: true },
+      { name: false, time: true, read: true },
+    ]);
+  });
+
+  it("lets a sender delete their own post for everyone from its menu, and nobody else's", async () => {
+    const post = (page: Page, text: string) =>
+      page.locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: text }) });
+    await post(owner, "Thanks Nora").locator(".channel-message__text").click({ button: "right" });
+    const menu = owner.getByRole("menu", { name: "Message actions" });
+    await menu.waitFor();
+    expect((await menu.getByRole("menuitem").allTextContents()).map((text) => text.trim())).toEqual([
+      "Reply",
+      "React",
+    ]);
+    await owner.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await post(owner, "Welcome, everyone!").locator(".channel-message__text").click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Delete" }).click();
+    expect(await answerConfirmation(owner, true)).toBe("Delete this message for everyone in #general?");
+    await message(guest, "Welcome, everyone!").waitFor({ state: "detached", timeout: LIVE_MS });
+    const placeholder = guest.locator(".channel-message__text--deleted", {
+      hasText: "The message has been deleted",
+    });
+    await placeholder.waitFor({ timeout: LIVE_MS });
+    // Focus stays on the post, now its placeholder, where the member goes on from.
+    await expect
+      .poll(() => owner.evaluate(() => document.activeElement?.closest(".channel-message--deleted") !== null))
+      .toBe(true);
+  });
+
+  it("replies to another member's post from its menu, quoting it on both sides", async () => {
+    await owner.locator(".channel-message__text", { hasText: "Thanks Nora" }).click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Reply" }).click();
+    await owner.getByText("Replying to Gil Guest").waitFor();
+    await owner.getByLabel("Message general").fill("Any time, Gil");
+    await owner.getByLabel("Message general").press("Enter");
+    const reply = guest.locator(".channel-message", {
+      has: guest.locator(".channel-message__text", { hasText: "Any time, Gil" }),
+    });
+    await reply.waitFor({ timeout: LIVE_MS });
+    expect(await reply.locator(".channel-message__quote").innerText()).toMatch(/Gil Guest\s+Thanks Nora/);
+    await owner.getByText("Replying to Gil Guest").waitFor({ state: "detached", timeout: LIVE_MS });
+  });
+
+  it("reacts to another member's post from its menu, seen on both sides", async () => {
+    await owner.locator(".channel-message__text", { hasText: "Rapid 1a" }).click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "React" }).click();
+    await owner.getByRole("button", { name: "React with 😮" }).click();
+    const seen = (page: Page) =>
+      page
+        .locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: "Rapid 1a" }) })
+        .getByRole("button", { name: /^😮, 1 reaction/ });
+    await seen(guest).waitFor({ timeout: LIVE_MS });
+    expect(await seen(owner).getAttribute("aria-label")).toBe("😮, 1 reaction, remove yours");
+  });
+
+  it("says another member's post in the channel on screen once, in one line, through the announcer", async () => {
+    const log = owner.getByRole("log", { name: "Messages in #general" });
+    expect(await log.getAttribute("aria-live")).toBe("off");
+    await owner.locator("#halvora-announcer").evaluate((region) => {
+      region.textContent = "";
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        if (region.textContent) said.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    await guest.getByLabel("Message general").fill("Still reading chapter two");
+    await guest.getByLabel("Message general").press("Enter");
+    await message(owner, "Still reading chapter two").waitFor({ timeout: LIVE_MS });
+    await expect
+      .poll(() => owner.evaluate(() => (window as unknown as { said: string[] }).said), { timeout: LIVE_MS })
+      .toEqual(["Gil Guest: Still reading chapter two"]);
+  });
+
   it("keeps the phone's composer in view above the navigation, the about card and channels folded away", async () => {
     await guest.setViewportSize({ width: 390, height: 844 });
     const composer = guest.getByLabel("Message general");

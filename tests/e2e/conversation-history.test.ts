@@ -319,6 +319,7 @@ describe("editing, links and the menu", () => {
     expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
       "Forward",
       "Reply",
+      "React",
       "Delete",
     ]);
     expect(await amy.getByRole("menuitem", { name: "Edit" }).count()).toBe(0);
@@ -342,7 +343,8 @@ describe("editing, links and the menu", () => {
     expect(await focused()).toBe("Reply");
     await amy.keyboard.press("ArrowUp");
     await amy.keyboard.press("ArrowUp");
-    expect(await focused()).toBe("Delete");
+    // Round from the first item to the last: the report of another member's message.
+    expect(await focused()).toBe("Report");
     await amy.keyboard.press("Escape");
     expect(await amy.getByRole("menu").count()).toBe(0);
     expect(await amy.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(

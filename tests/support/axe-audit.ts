@@ -1,10 +1,10 @@
-/** Runs axe-core's WCAG 2.1 A and AA rules on a Playwright page and describes what it finds. */
+/** Runs axe-core's WCAG 2.2 A and AA rules (with those of 2.0 and 2.1) on a Playwright page and describes what it finds. */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
-/** The rule tags audited: WCAG 2.0 and 2.1, levels A and AA. */
-const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+/** The rule tags audited: WCAG 2.0, 2.1 and 2.2, levels A and AA. */
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 /** Rounds of waiting for animations that start while earlier ones end. */
 const SETTLE_MAX_ROUNDS = 20;
 /** The impacts that fail an audit. */

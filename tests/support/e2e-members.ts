@@ -32,6 +32,8 @@ export interface PageOptions {
   height?: number;
   /** Runs on the new browser context before its page opens (init scripts, permissions). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** True makes a touch screen: touch input, and a primary pointer that is coarse and cannot hover (Chromium's touch emulation). */
+  touch?: boolean;
 }
 
 /** A test server and a Chromium for one test file, with every browser context it opened. */
@@ -58,8 +60,13 @@ export async function startE2eRig(
   });
   const contexts: BrowserContext[] = [];
 
-  const openPage = async ({ width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT, prepare }: PageOptions = {}) => {
-    const context = await browser.newContext({ viewport: { width, height } });
+  const openPage = async ({
+    width = DEFAULT_WIDTH,
+    height = DEFAULT_HEIGHT,
+    prepare,
+    touch = false,
+  }: PageOptions = {}) => {
+    const context = await browser.newContext({ viewport: { width, height }, hasTouch: touch });
     contexts.push(context);
     await prepare?.(context);
     const page = await context.newPage();
