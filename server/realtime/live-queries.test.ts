@@ -121,3 +121,84 @@ describe("matching commits to live views by filter value", () => {
     expect(text).toEqual([]);
   });
 });
+
+describe("views aimed at another member's documents", () => {
+  const me = { uid: "mallory", email: "mallory@example.test", emailVerified: true };
+  let guarded: LiveQueries;
+
+  beforeEach(() => {
+    guarded = new LiveQueries(store, new AccessRules(store));
+  });
+
+  const subscribe = (query: Record<string, unknown>): boolean =>
+    guarded.subscribeQuery({ id: 1, auth: () => me, send: () => {}, fail: () => {} }, parseQuery(query));
+
+  it.each([
+    [
+      "two membership filters",
+      [
+        { field: "members", op: "array-contains", value: "victim" },
+        { field: "members", op: "array-contains", value: "mallory" },
+      ],
+    ],
+    [
+      "three membership filters on different fields",
+      [
+        { field: "members", op: "array-contains", value: "mallory" },
+        { field: "hiddenFor", op: "array-contains", value: "victim" },
+        { field: "tags", op: "array-contains", value: "x" },
+      ],
+    ],
+  ])("refuses a query with %s, as the hosted database does", (_name, filters) => {
+    expect(() => parseQuery({ collection: "chats", filters })).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+  });
+
+  it("accepts one membership filter beside equality filters", () => {
+    expect(
+      subscribe({
+        collection: "chats",
+        filters: [
+          { field: "lastSenderId", op: "==", value: "victim" },
+          { field: "members", op: "array-contains", value: "mallory" },
+        ],
+      }),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      "conversations",
+      "chats/victim_zed",
+      { members: ["victim", "zed"], lastSenderId: "victim" },
+      [
+        { field: "lastSenderId", op: "==", value: "victim" },
+        { field: "members", op: "array-contains", value: "mallory" },
+      ],
+    ],
+    [
+      "calls",
+      "calls/c1",
+      { calleeId: "victim", callerId: "zed" },
+      [
+        { field: "calleeId", op: "==", value: "victim" },
+        { field: "callerId", op: "==", value: "mallory" },
+      ],
+    ],
+  ])(
+    "leaves the owner's %s view out of commits that do not name the owner",
+    async (_name, path, data, filters) => {
+      const collection = path.split("/")[0] as string;
+      expect(subscribe({ collection, filters })).toBe(true);
+      await db.batch().set(path, data).commit();
+      expect(guarded.stats().evaluations).toBe(0);
+      // The view is still found by the filter that names its owner.
+      await db
+        .batch()
+        .set(`${collection}/own`, { ...data, members: ["mallory", "victim"], callerId: "mallory" })
+        .commit();
+      expect(guarded.stats().evaluations).toBe(1);
+    },
+  );
+});

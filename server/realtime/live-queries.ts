@@ -24,14 +24,24 @@ export interface Subscriber {
 interface QueryEntry {
   view: QueryView;
   subscribers: Set<Subscriber>;
+  /** The filter the view is found by (see `indexFilter`), fixed when the view is made. */
+  indexedBy: QueryFilter | undefined;
 }
 
 /**
- * The filter a view is indexed by: a membership (`array-contains`) filter when there is one, as
- * it names the few documents of one member, else the first equality filter.
+ * The filter a view is indexed by: one whose value is the uid of the account that opened the
+ * view, when there is one, so that a view is reached only by commits of documents naming its
+ * owner and never by another member's; else the membership (`array-contains`) filter, as it
+ * names the few documents of one member; else the first equality filter.
  */
-function indexFilter(filters: readonly QueryFilter[]): QueryFilter | undefined {
-  return filters.find((filter) => filter.op === "array-contains") ?? filters[0];
+function indexFilter(filters: readonly QueryFilter[], owner: string | undefined): QueryFilter | undefined {
+  const own = owner === undefined ? [] : filters.filter((filter) => filter.value === owner);
+  return (
+    own.find((filter) => filter.op === "array-contains") ??
+    own[0] ??
+    filters.find((filter) => filter.op === "array-contains") ??
+    filters[0]
+  );
 }
 
 /** The views of one collection: those indexed by a filter's value, and those without filters. */
@@ -88,6 +98,8 @@ export class LiveQueries {
   private readonly entryOf = new Map<Subscriber, QueryEntry | DocEntry>();
   /** Changes sent to subscribers since start. */
   private deliveries = 0;
+  /** Views a commit reached (and so re-evaluated) since start. */
+  private evaluations = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -110,6 +122,7 @@ export class LiveQueries {
       const created: QueryEntry = {
         view: new QueryView(query, () => this.store.query(query)),
         subscribers: new Set(),
+        indexedBy: indexFilter(query.filters, subscriber.auth()?.uid),
       };
       entry = created;
       this.queries.set(key, created);
@@ -152,20 +165,25 @@ export class LiveQueries {
     }
   }
 
-  /** Counts of live views and of the changes delivered since start, for metrics and tests. */
-  stats(): { queries: number; docs: number; deliveries: number } {
-    return { queries: this.queries.size, docs: this.docs.size, deliveries: this.deliveries };
+  /** Counts of live views, of the changes delivered and of the views commits reached since start. */
+  stats(): { queries: number; docs: number; deliveries: number; evaluations: number } {
+    return {
+      queries: this.queries.size,
+      docs: this.docs.size,
+      deliveries: this.deliveries,
+      evaluations: this.evaluations,
+    };
   }
 
   private index(entry: QueryEntry): void {
-    const { collection, filters } = entry.view.query;
+    const { collection } = entry.view.query;
     let views = this.queriesByCollection.get(collection);
     if (!views) {
       views = { byFilter: new Map(), unfiltered: new Set(), size: 0 };
       this.queriesByCollection.set(collection, views);
     }
     views.size++;
-    const filter = indexFilter(filters);
+    const filter = entry.indexedBy;
     if (!filter) {
       views.unfiltered.add(entry);
       return;
@@ -182,11 +200,10 @@ export class LiveQueries {
   }
 
   private unindex(entry: QueryEntry): void {
-    const { collection, filters } = entry.view.query;
-    const views = this.queriesByCollection.get(collection);
+    const views = this.queriesByCollection.get(entry.view.query.collection);
     if (!views) return;
     views.size--;
-    const filter = indexFilter(filters);
+    const filter = entry.indexedBy;
     if (!filter) views.unfiltered.delete(entry);
     else {
       const family = views.byFilter.get(filterKey(filter));
@@ -196,7 +213,7 @@ export class LiveQueries {
       if (family && sameValue?.size === 0) family.views.delete(value);
       if (family?.views.size === 0) views.byFilter.delete(filterKey(filter));
     }
-    if (views.size === 0) this.queriesByCollection.delete(collection);
+    if (views.size === 0) this.queriesByCollection.delete(entry.view.query.collection);
   }
 
   /** The views a change can affect, each with its changes in commit order. */
@@ -244,6 +261,7 @@ export class LiveQueries {
     }
     for (const [entry, list] of this.affectedViews(changes)) {
       if (entry.subscribers.size === 0) continue;
+      this.evaluations++;
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
       const body = `,"changes":[${changesJson(viewChanges)}]}`;
