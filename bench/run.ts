@@ -18,6 +18,7 @@ const SUMMARY_KEYS = [
   "fanout_p99_ratio_prosody",
   "deliveries_per_s",
   "deliveries_ratio_prosody",
+  "aimed_view_ratio",
   "query_growth_ratio_10x",
   "socket_kib_each",
   "signin_load_kib_br",
