@@ -248,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage });
+  await registerLiveRoute(app, { live, presence, accounts, usage: liveUsage, database: { store, rules } });
   registerAuthRoutes(app, accounts);
   registerDbRoutes(app, { store, rules, accounts });
   registerStorageRoutes(app, { objects, rules, accounts });
