@@ -128,6 +128,7 @@ describe("an account's live access ends with its standing", () => {
       },
       code: "auth/user-disabled",
       text: DISABLED_TEXT,
+      httpCode: "auth/user-disabled",
     },
     {
       change: "a password reset",
@@ -139,10 +140,11 @@ describe("an account's live access ends with its standing", () => {
       },
       code: "auth/id-token-revoked",
       text: REVOKED_TEXT,
+      httpCode: "unauthenticated",
     },
   ])(
     "closes every socket of the account after $change and signs its client out",
-    async ({ end, code, text }) => {
+    async ({ end, code, text, httpCode }) => {
       sequence++;
       const member = await createMember(server, `victim_${sequence}`, `Victim ${sequence}`);
       const token = (await member.backend.auth.currentUser?.getIdToken()) as string;
@@ -161,8 +163,20 @@ describe("an account's live access ends with its standing", () => {
       });
       await eventually(() => (titles.length > 0 ? true : undefined), "the client's first snapshot");
 
+      // A token that has been verified once is refused over HTTP as soon as its account may no longer act.
+      const readOverHttp = async () => {
+        const response = await fetch(`${server.url}/db/get`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify({ paths: [board] }),
+        });
+        return response.ok ? "ok" : ((await response.json()) as { error: { code: string } }).error.code;
+      };
+      expect(await readOverHttp()).toBe("ok");
+
       await end(member);
 
+      expect(await readOverHttp()).toBe(httpCode);
       expect(await raw.waitClosed()).toEqual({ code: CLOSE_ACCOUNT_ENDED, reason: code });
       expect(raw.frames.at(-1)).toMatchObject({ type: "error", id: null, code, message: text });
       await eventually(() => (member.backend.auth.currentUser === null ? true : undefined), "the sign-out");
