@@ -202,3 +202,58 @@ describe("views aimed at another member's documents", () => {
     },
   );
 });
+
+describe("one delivery to many subscribers of a view", () => {
+  const member = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true });
+
+  it("reads what the rules need once, and still drops a subscriber the rules now refuse", async () => {
+    const guarded = new LiveQueries(store, new AccessRules(store));
+    await db
+      .batch()
+      .set("chats/c1", { type: "group", members: ["ann", "ben", "cleo"] })
+      .commit();
+    const query = parseQuery({
+      collection: "chats/c1/messages",
+      orderBy: { field: "n", direction: "desc" },
+      limit: 5,
+    });
+    const received = new Map<string, string[]>();
+    const failed: string[] = [];
+    for (const [index, uid] of ["ann", "ben", "cleo"].entries()) {
+      received.set(uid, []);
+      const subscriber: Subscriber = {
+        id: index + 1,
+        auth: () => member(uid),
+        send: (message) => received.get(uid)?.push(JSON.parse(message).type),
+        fail: (code) => failed.push(`${uid} ${code}`),
+      };
+      expect(guarded.subscribeQuery(subscriber, query)).toBe(true);
+    }
+    const reads: string[] = [];
+    const plainGet = store.get.bind(store);
+    store.get = (path: string) => {
+      reads.push(path);
+      return plainGet(path);
+    };
+    try {
+      await db.batch().set("chats/c1/messages/m1", { n: 1 }).commit();
+      expect(reads.filter((path) => path === "chats/c1")).toEqual(["chats/c1"]);
+      expect([...received.values()]).toEqual([
+        ["snapshot", "change"],
+        ["snapshot", "change"],
+        ["snapshot", "change"],
+      ]);
+
+      await db
+        .batch()
+        .update("chats/c1", { members: ["ann", "ben"] })
+        .set("chats/c1/messages/m2", { n: 2 })
+        .commit();
+      expect(failed).toEqual(["cleo permission-denied"]);
+      expect(received.get("ann")).toEqual(["snapshot", "change", "change"]);
+      expect(received.get("cleo")).toEqual(["snapshot", "change"]);
+    } finally {
+      store.get = plainGet;
+    }
+  });
+});

@@ -91,6 +91,20 @@ function changesJson(changes: readonly ViewChange[]): string {
     .join(",");
 }
 
+/** A rule decision made once per account: rules see only the caller's uid, e-mail and its verified flag. */
+function decisions(decide: (auth: RequestAuth | null) => boolean): (auth: RequestAuth | null) => boolean {
+  const made = new Map<string, boolean>();
+  return (auth) => {
+    const key = auth ? `${auth.uid}\u0000${auth.email}\u0000${auth.emailVerified}` : "";
+    let allowed = made.get(key);
+    if (allowed === undefined) {
+      allowed = decide(auth);
+      made.set(key, allowed);
+    }
+    return allowed;
+  };
+}
+
 export class LiveQueries {
   private readonly queries = new Map<string, QueryEntry>();
   private readonly queriesByCollection = new Map<string, CollectionViews>();
@@ -244,13 +258,22 @@ export class LiveQueries {
     return `{"type":"doc","id":${id},"doc":${doc ? encodeDoc(doc) : "null"}}`;
   }
 
+  /**
+   * Sends each changed document and each changed view to its subscribers. The work is done once
+   * per commit group, not once per subscriber: every document a rule reads is read once, a rule
+   * decision is made once per account and view, and each view's changes are serialised once.
+   */
   private deliver(changes: readonly AppliedChange[]): void {
+    const reader = this.rules.snapshotReader();
     for (const change of changes) {
       const docEntry = this.docs.get(change.path);
       if (docEntry) {
         docEntry.doc = change.after;
+        const allowed = decisions((auth) =>
+          this.rules.canRead(auth, change.path, change.after?.data ?? null, reader),
+        );
         for (const subscriber of [...docEntry.subscribers]) {
-          if (!this.rules.canRead(subscriber.auth(), change.path, change.after?.data ?? null)) {
+          if (!allowed(subscriber.auth())) {
             this.drop(subscriber);
             continue;
           }
@@ -265,8 +288,9 @@ export class LiveQueries {
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
       const body = `,"changes":[${changesJson(viewChanges)}]}`;
+      const allowed = decisions((auth) => this.rules.canList(auth, entry.view.query, reader));
       for (const subscriber of [...entry.subscribers]) {
-        if (!this.rules.canList(subscriber.auth(), entry.view.query)) {
+        if (!allowed(subscriber.auth())) {
           this.drop(subscriber);
           continue;
         }

@@ -63,21 +63,36 @@ export class AccessRules {
     return { get, getAfter: get };
   }
 
+  /**
+   * A reader of committed documents that reads each document once: for many rule decisions made
+   * at one moment, with no commit applied between them (the decisions of one delivery).
+   */
+  snapshotReader(): RuleReader {
+    const seen = new Map<string, StoredData | null>();
+    const get = (path: string): StoredData | null => {
+      if (seen.has(path)) return seen.get(path) ?? null;
+      const data = this.store.get(path)?.data ?? null;
+      seen.set(path, data);
+      return data;
+    };
+    return { get, getAfter: get };
+  }
+
   /** True when the caller may read the document at `path` (with its current content `doc`). */
-  canRead(auth: RequestAuth | null, path: string, doc: StoredData | null): boolean {
+  canRead(auth: RequestAuth | null, path: string, doc: StoredData | null, reader = this.reader()): boolean {
     const found = match(this.docs, path.split("/"));
     const read = found?.rules.read;
     if (!found || !read) return false;
-    return safely(() => read({ auth, path, params: found.params, doc, reader: this.reader() }));
+    return safely(() => read({ auth, path, params: found.params, doc, reader }));
   }
 
   /** True when the caller may run `query`. */
-  canList(auth: RequestAuth | null, query: CheckedQuery): boolean {
+  canList(auth: RequestAuth | null, query: CheckedQuery, reader = this.reader()): boolean {
     const found = match(this.docs, [...query.collection.split("/"), "\u0000"]);
     const list = found?.rules.list;
     if (!found || !list) return false;
     const params = Object.fromEntries(Object.entries(found.params).filter(([, value]) => value !== "\u0000"));
-    return safely(() => list({ auth, collection: query.collection, params, query, reader: this.reader() }));
+    return safely(() => list({ auth, collection: query.collection, params, query, reader }));
   }
 
   /** The commit check for a caller: every changed document must be allowed by its write rule. */
