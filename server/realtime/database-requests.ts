@@ -7,7 +7,7 @@ import { DatabaseError } from "../db/database-error";
 import type { DocumentStore } from "../db/document-store";
 import { parseDocumentPath } from "../db/paths";
 import type { AccessRules } from "../rules/access-rules";
-import type { RequestAuth } from "../rules/rule-types";
+import type { RequestAuth, RuleReader } from "../rules/rule-types";
 import { docToJson } from "./wire";
 
 /** Most documents in one batched get. */
@@ -32,12 +32,28 @@ export async function readDocuments(
     );
   }
   const checked = paths.map((path) => parseDocumentPath(path).path);
-  await deps.store.settled();
-  const docs = deps.store.getMany(checked);
+  const { store } = deps;
+  // A read that touches nothing the commit being synced changed answers at once; one that does
+  // waits until that commit is durable, so no answer holds content that could still be lost.
+  let docs = store.getMany(checked);
+  let touchedUnsettled = !checked.every((path) => store.isSettled(path));
+  const reader: RuleReader = {
+    get: (path) => {
+      if (!store.isSettled(path)) touchedUnsettled = true;
+      return store.get(path)?.data ?? null;
+    },
+    getAfter: (path) => reader.get(path),
+  };
+  let allowed = checked.map((path, index) =>
+    deps.rules.canRead(auth, path, docs[index]?.data ?? null, reader),
+  );
+  if (touchedUnsettled) {
+    await store.settled();
+    docs = store.getMany(checked);
+    allowed = checked.map((path, index) => deps.rules.canRead(auth, path, docs[index]?.data ?? null));
+  }
   checked.forEach((path, index) => {
-    if (!deps.rules.canRead(auth, path, docs[index]?.data ?? null)) {
-      throw new DatabaseError("permission-denied", `${DENIED} (${path})`);
-    }
+    if (!allowed[index]) throw new DatabaseError("permission-denied", `${DENIED} (${path})`);
   });
   return {
     docs: checked.map((path, index) => {
