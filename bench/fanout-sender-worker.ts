@@ -45,6 +45,15 @@ const live = new LiveConnection(
   () => null,
 );
 const db = new EmbeddedDatabase(baseUrl, token, live);
+// The sender holds its conversation list, as a member in the shell does.
+await new Promise<void>((resolve, reject) => {
+  db.onQuerySnapshot(
+    db.query(db.collection("chats"), {
+      where: [{ field: "members", op: "array-contains", value: sender.uid }],
+    }),
+    { next: () => resolve(), error: reject },
+  );
+});
 
 async function send(messageId: string): Promise<void> {
   const sendStarted = nowMs();

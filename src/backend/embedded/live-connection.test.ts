@@ -124,9 +124,10 @@ describe("reads and commits on the socket", () => {
   it("go over HTTP until the socket is up, then on it, with the same outcomes", async () => {
     const bob = await bobAt(server.url);
     const item = bob.db.doc("boards/over-socket/items/i1");
-    // No listen yet: the first write goes over HTTP and opens the socket for those that follow.
+    // No listen yet, so no socket: the write goes over HTTP. A listen brings the socket up.
     expect(await httpRequests(() => bob.db.setDoc(item, { title: "first", n: 1 }))).toEqual(["/db/commit"]);
-    await vi.waitFor(() => expect(bob.connection?.state()).toBe("connected"), { timeout: RECONNECT_WAIT_MS });
+    const { record, stop } = follow(bob, "over-socket");
+    await record.until((s) => live(s) && s.size === 1);
     const onSocket = await httpRequests(async () => {
       await bob.db.runTransaction(async (tx) => {
         const current = await tx.get(item);
@@ -138,13 +139,15 @@ describe("reads and commits on the socket", () => {
     });
     expect(onSocket).toEqual([]);
     expect((await alice.db.getDoc(item)).data()).toEqual({ title: "second", n: 2 });
+    stop();
   });
 
   it("fail as a request without a reply when the socket goes before the answer", async () => {
     const bob = await bobAt(proxy.url);
     const item = bob.db.doc("boards/cut-socket/items/i1");
     await bob.db.setDoc(item, { title: "first", n: 1 });
-    await vi.waitFor(() => expect(bob.connection?.state()).toBe("connected"), { timeout: RECONNECT_WAIT_MS });
+    const { record, stop } = follow(bob, "cut-socket");
+    await record.until((s) => live(s) && s.size === 1);
     proxy.freeze();
     try {
       const sent = vi.spyOn(LiveConnection.prototype, "request");
@@ -154,6 +157,7 @@ describe("reads and commits on the socket", () => {
       (bob.db as EmbeddedDatabase).close();
       await expect(write).rejects.toBeInstanceOf(TypeError);
     } finally {
+      stop();
       proxy.thaw();
     }
   });

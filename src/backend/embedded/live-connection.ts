@@ -146,32 +146,21 @@ export class LiveConnection {
   }
 
   /**
-   * Sends a read (`get`) or a commit on the socket when it is up and holds `token`; null when it
-   * cannot take the request now (the caller then uses HTTP). A lost socket fails the request as
+   * Sends a read (`get`) or a commit on the socket when it is up (for the listens) and holds
+   * `token`; null when it cannot take the request now (the caller then uses HTTP). A lost socket fails the request as
    * the network failure of a request that got no reply.
    */
   request<T>(type: "get" | "commit", body: Record<string, unknown>, token: string | null): Promise<T> | null {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN || !this.ready || !this.authSent) {
-      if (token && !socket) this.openForRequests();
-      return null;
-    }
+    if (!socket || socket.readyState !== OPEN || !this.ready || !this.authSent) return null;
     if (token === null || token !== this.sentToken || this.pending.size >= MAX_SOCKET_REQUESTS) return null;
     const rid = this.nextRequestId++;
     const text = JSON.stringify({ ...body, type, rid });
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return null;
-    if (this.listens.size === 0) this.scheduleIdleClose();
     return new Promise<T>((resolve, reject) => {
       this.pending.set(rid, { resolve: resolve as (result: unknown) => void, reject });
       socket.send(text);
     });
-  }
-
-  /** Opens the socket for the requests that follow; it closes again once idle. */
-  private openForRequests(): void {
-    if (this.reconnectTimer || !this.WebSocketImpl) return;
-    this.ensureSocket();
-    if (this.listens.size === 0) this.scheduleIdleClose();
   }
 
   private failPending(error: Error): void {
