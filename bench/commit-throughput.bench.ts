@@ -291,14 +291,18 @@ try {
 }
 
 const server = await startBenchServer();
-const figures = new Map<number, { ratio: number; p99: number }>();
+const figures = new Map<number, { ratio: number; p99: number; toEngine: number }>();
 try {
   console.log("server as built (the log synced off the event loop):");
   const senders = await populate(server.url, most);
   for (const clients of CONCURRENCY_LEVELS) {
     const engine = await serverRun(server.url, clients);
     const real = await memberRun(server.url, senders.slice(0, clients));
-    figures.set(clients, { ratio: real.rate / direct.rate, p99: real.p99 });
+    figures.set(clients, {
+      ratio: real.rate / direct.rate,
+      p99: real.p99,
+      toEngine: real.rate / engine.rate,
+    });
     const was = baseline.get(clients);
     console.log(
       `${realLine("real path (ID tokens, rules, the client's send transaction)", clients, real)}` +
@@ -308,6 +312,7 @@ try {
       `${String(clients).padStart(3)} concurrent clients, engine only (open paths, no token): ${fmt(engine.rate, 0)} sends/s, ` +
         `p50 ${fmt(engine.p50, 2)} ms p99 ${fmt(engine.p99, 2)} ms, ` +
         `ratio to direct ${fmt(engine.rate / direct.rate, 2)}${engine.aborted ? `, ${engine.aborted} aborted` : ""}; ` +
+        `real path ÷ engine only ${fmt(real.rate / engine.rate, 2)}; ` +
         `connection set-up before timing p99 ${fmt(engine.setupP99, 0)} ms, ` +
         `a new connection during the run p99 ${fmt(engine.arrivalP99, 0)} ms`,
     );
@@ -325,3 +330,4 @@ for (const level of SUMMARY_LEVELS) {
   );
 }
 summary("send_p99_ms_16", figures.get(16)?.p99 ?? Number.NaN, "the send benchmark failed (above)");
+summary("real_to_engine_16", figures.get(16)?.toEngine ?? Number.NaN, "the send benchmark failed (above)");

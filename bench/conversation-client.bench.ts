@@ -17,7 +17,7 @@ import type { BackendServices } from "../src/platform/services";
 import { actAs } from "../tests/integration/members";
 import { launchBrowser } from "../tests/support/browser";
 import { startTestServer, type TestServer } from "../tests/support/test-server";
-import { fmt, percentile } from "./bench-support";
+import { fmt, percentile, summary } from "./bench-support";
 
 const MESSAGES = 200;
 const CONVERSATIONS = 500;
@@ -230,6 +230,7 @@ try {
     `select a conversation of ${MESSAGES} messages → painted: median ${fmt(selectMedian)} ms, p90 ${fmt(percentile(selectTimes, 0.9))} ms` +
       ` | baseline ${MESSAGES} plain rows painted: median ${fmt(plainMedian)} ms | ratio ${ratio(selectMedian, plainMedian)}`,
   );
+  summary("open_200_ratio", selectMedian / plainMedian);
   console.log(
     `one keystroke in the conversation search over ${CONVERSATIONS} conversations → painted: median ${fmt(keyMedian)} ms, p90 ${fmt(percentile(keyTimes, 0.9))} ms` +
       ` | baseline ${CONVERSATIONS} plain rows filtered: median ${fmt(plainKeyMedian)} ms | ratio ${ratio(keyMedian, plainKeyMedian)}`,

@@ -17,12 +17,24 @@ const { baseUrl, sender, chatId } = workerData as {
   chatId: string;
 };
 
-// The commit request's departure, seen by wrapping fetch: the transaction's reads come before it.
+// The commit request's departure, over HTTP or on the live socket, seen by wrapping both ways
+// out: the transaction's reads come before it.
 let commitStarted = 0;
 const plainFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   if (String(input).endsWith("/db/commit")) commitStarted = nowMs();
   return plainFetch(input, init);
+};
+const plainRequest = LiveConnection.prototype.request;
+LiveConnection.prototype.request = function <T>(
+  this: LiveConnection,
+  type: "get" | "commit",
+  body: Record<string, unknown>,
+  token: string | null,
+): Promise<T> | null {
+  const sent = plainRequest.call(this, type, body, token) as Promise<T> | null;
+  if (sent && type === "commit") commitStarted = nowMs();
+  return sent;
 };
 
 const token = async () => sender.token;
@@ -33,6 +45,15 @@ const live = new LiveConnection(
   () => null,
 );
 const db = new EmbeddedDatabase(baseUrl, token, live);
+// The sender holds its conversation list, as a member in the shell does.
+await new Promise<void>((resolve, reject) => {
+  db.onQuerySnapshot(
+    db.query(db.collection("chats"), {
+      where: [{ field: "members", op: "array-contains", value: sender.uid }],
+    }),
+    { next: () => resolve(), error: reject },
+  );
+});
 
 async function send(messageId: string): Promise<void> {
   const sendStarted = nowMs();

@@ -1,6 +1,7 @@
 /**
- * A load-generating thread of the send benchmark: each of its members sends messages one after
- * another into their own conversation with the client's send transaction, signed in by ID token.
+ * A load-generating thread of the send benchmark: each of its members holds its live conversation
+ * list, as a member in the shell does, and sends messages one after another into their own
+ * conversation with the client's send transaction, signed in by ID token.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
@@ -32,8 +33,19 @@ function databaseOf(sender: SenderSpec): EmbeddedDatabase {
   return new EmbeddedDatabase(baseUrl, token, live);
 }
 
+/** Starts the member's conversation-list query; resolves at its first snapshot. */
+function watchConversationList(db: EmbeddedDatabase, uid: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.onQuerySnapshot(
+      db.query(db.collection("chats"), { where: [{ field: "members", op: "array-contains", value: uid }] }),
+      { next: () => resolve(), error: reject },
+    );
+  });
+}
+
 try {
   const clients = senders.map((sender) => ({ sender, db: databaseOf(sender) }));
+  await Promise.all(clients.map(({ sender, db }) => watchConversationList(db, sender.uid)));
   // Connection set-up first, untimed: every member sends once, opening the connections a send uses.
   await Promise.all(
     clients.map(({ db, sender }) =>

@@ -14,16 +14,19 @@ const SUMMARY_KEYS = [
   "sends_ratio_64",
   "sends_ratio_256",
   "send_p99_ms_16",
+  "real_to_engine_16",
   "fanout_p99_ms",
   "fanout_p99_ratio_prosody",
   "deliveries_per_s",
   "deliveries_ratio_prosody",
+  "aimed_view_ratio",
   "query_growth_ratio_10x",
   "socket_kib_each",
   "signin_load_kib_br",
   "shell_load_kib_br",
   "log_peak_ratio_bound",
   "log_peak_ratio_human",
+  "open_200_ratio",
 ] as const;
 const SUMMARY_LINE = /^summary: (\w+) = (\S+)$/;
 const REASON_LINE = /^(\w+) could not be taken: (.*)$/;

@@ -269,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+  const commitRate = new CommitRate(options.commitRate);
   await registerLiveRoute(app, {
     live,
     presence,
@@ -276,9 +277,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     usage: liveUsage,
     appOrigins,
     publicUrl: () => publicUrl,
+    database: { store, rules, commitRate },
   });
   registerAuthRoutes(app, accounts);
-  registerDbRoutes(app, { store, rules, accounts, commitRate: new CommitRate(options.commitRate) });
+  registerDbRoutes(app, { store, rules, accounts, commitRate });
   registerStorageRoutes(app, { objects, rules, accounts });
   registerOutboxRoutes(app, mailer);
   registerApiRoutes(app, {

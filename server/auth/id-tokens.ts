@@ -4,6 +4,8 @@ import { AuthError } from "./auth-error";
 import { SIGNING_ALGORITHM, type SigningKey } from "./signing-key";
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+/** Most verified tokens remembered, so a token's signature is checked once, not on every request. */
+export const VERIFIED_TOKEN_CACHE_SIZE = 10_000;
 const ISSUER = "halvora-embedded";
 const AUDIENCE = "halvora";
 
@@ -44,6 +46,13 @@ export function issuedAtMicros(claims: Pick<VerifiedToken, "iat" | "iat_us">): n
 }
 
 export class IdTokens {
+  /**
+   * Tokens whose signature and claims held, with their expiry in milliseconds, oldest first. A
+   * token is answered from here only until it expires; whether its account may still act is
+   * the caller's check on every use (see AccountService.checkStanding).
+   */
+  private readonly verified = new Map<string, { claims: VerifiedToken; expiresAt: number }>();
+
   constructor(
     private readonly key: SigningKey,
     private readonly lifetimeSeconds = ID_TOKEN_LIFETIME_SECONDS,
@@ -70,13 +79,20 @@ export class IdTokens {
 
   /** The token's claims when its signature and lifetime hold; otherwise an `auth/...` error. */
   async verify(token: string): Promise<VerifiedToken> {
+    const known = this.verified.get(token);
+    if (known && Date.now() < known.expiresAt) return known.claims;
+    if (known) this.verified.delete(token);
+    return this.check(token);
+  }
+
+  private async check(token: string): Promise<VerifiedToken> {
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
         issuer: ISSUER,
         audience: AUDIENCE,
         algorithms: [SIGNING_ALGORITHM],
       });
-      const { sub, email, email_verified, auth_time, iat, iat_us } = payload;
+      const { sub, email, email_verified, auth_time, iat, iat_us, exp } = payload;
       if (typeof sub !== "string" || typeof email !== "string" || typeof email_verified !== "boolean") {
         throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
       }
@@ -86,7 +102,16 @@ export class IdTokens {
       if (iat_us !== undefined && (typeof iat_us !== "number" || !Number.isSafeInteger(iat_us))) {
         throw new AuthError("auth/invalid-id-token", "The ID token is malformed.", 401);
       }
-      return { uid: sub, email, email_verified, auth_time, iat, ...(iat_us === undefined ? {} : { iat_us }) };
+      const claims: VerifiedToken = {
+        uid: sub,
+        email,
+        email_verified,
+        auth_time,
+        iat,
+        ...(iat_us === undefined ? {} : { iat_us }),
+      };
+      if (typeof exp === "number") this.remember(token, claims, exp * 1000);
+      return claims;
     } catch (error) {
       if (error instanceof AuthError) throw error;
       if (error instanceof errors.JWTExpired) {
@@ -94,5 +119,13 @@ export class IdTokens {
       }
       throw new AuthError("auth/invalid-id-token", "The ID token is not valid.", 401);
     }
+  }
+
+  private remember(token: string, claims: VerifiedToken, expiresAt: number): void {
+    if (this.verified.size >= VERIFIED_TOKEN_CACHE_SIZE) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(token, { claims, expiresAt });
   }
 }

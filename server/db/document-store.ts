@@ -213,6 +213,8 @@ export class DocumentStore {
   private truncateAgainAt = 0;
   /** Bytes of documents written by the group being applied. */
   private groupBytes = 0;
+  /** The documents the group being synced changed: until it is durable, their content is not. */
+  private unsettled: ReadonlySet<string> = new Set();
   private settledWaiters: (() => void)[] = [];
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
@@ -324,6 +326,14 @@ export class DocumentStore {
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
+  /**
+   * True when the document at `path` holds only durable content: no commit still being synced
+   * changed it. Such a document may be read at once, without waiting for `settled`.
+   */
+  isSettled(path: string): boolean {
+    return !this.syncing || !this.unsettled.has(path);
+  }
+
   /** Stops taking commits after the queued ones are written. */
   async close(): Promise<void> {
     this.closed = true;
@@ -387,6 +397,10 @@ export class DocumentStore {
     }
     this.syncFull.run();
     this.syncing = true;
+    const changed = new Set<string>();
+    for (const outcome of outcomes)
+      if (outcome.ok) for (const change of outcome.result.changes) changed.add(change.path);
+    this.unsettled = changed;
     this.wal.sync((error) => this.finishGroup(group, outcomes, syncStarted, error));
   }
 
@@ -398,6 +412,7 @@ export class DocumentStore {
     syncError: Error | null,
   ): void {
     this.syncing = false;
+    this.unsettled = new Set();
     const syncSeconds = (performance.now() - syncStarted) / 1000;
     const unsynced = syncError
       ? storeFailure(syncError, `The database could not confirm the commit on disk: ${String(syncError)}`)

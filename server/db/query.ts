@@ -21,6 +21,8 @@ import {
 
 /** Most filters in one query. */
 export const MAX_FILTERS = 10;
+/** Most `array-contains` filters in one query, as the hosted database allows. */
+export const MAX_ARRAY_CONTAINS_FILTERS = 1;
 /** Largest `limit` a query may ask for. */
 export const MAX_QUERY_LIMIT = 10_000;
 
@@ -73,6 +75,8 @@ export function parseQuery(input: unknown): CheckedQuery {
       const accepted = acceptValue(value, EPOCH, "filter", "a query filter") as StoredValue;
       checkedFilters.push({ field: names.join("."), op, value: accepted });
     }
+    if (checkedFilters.filter((filter) => filter.op === "array-contains").length > MAX_ARRAY_CONTAINS_FILTERS)
+      throw new DatabaseError("invalid-argument", "A query may hold only one array-contains filter.");
   }
   let checkedOrder: CheckedQuery["orderBy"];
   if (orderBy !== undefined) {

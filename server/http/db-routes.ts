@@ -3,19 +3,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountService } from "../auth/account-service";
 import { AuthError } from "../auth/auth-error";
 import type { CommitRate } from "../db/commit-rate";
-import { parseCommitRequest } from "../db/commit-request";
 import { DatabaseError } from "../db/database-error";
 import type { DocumentStore } from "../db/document-store";
-import { parseDocumentPath } from "../db/paths";
 import { parseQuery } from "../db/query";
+import { commitDocuments, readDocuments } from "../realtime/database-requests";
 import { docToJson } from "../realtime/wire";
 import type { AccessRules } from "../rules/access-rules";
 import type { RequestAuth } from "../rules/rule-types";
 import { requireObjectBody } from "./http-errors";
 import { requestAuth } from "./request-auth";
 
-/** Most documents in one batched get. */
-export const MAX_GET_PATHS = 500;
 /** Largest commit body. */
 export const COMMIT_BODY_LIMIT = 12 * 1024 * 1024;
 const READ_BODY_LIMIT = 256 * 1024;
@@ -45,31 +42,11 @@ export function registerDbRoutes(
   app: FastifyInstance,
   deps: { store: DocumentStore; rules: AccessRules; accounts: AccountService; commitRate: CommitRate },
 ): void {
-  const { store, rules, accounts, commitRate } = deps;
+  const { store, rules, accounts } = deps;
 
   app.post("/db/get", { bodyLimit: READ_BODY_LIMIT }, async (request) => {
     const auth = await databaseAuth(request, accounts);
-    const { paths } = requireObjectBody(request.body);
-    if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_GET_PATHS) {
-      throw new DatabaseError(
-        "invalid-argument",
-        `paths must be a list of 1 to ${MAX_GET_PATHS} document paths.`,
-      );
-    }
-    const checked = paths.map((path) => parseDocumentPath(path).path);
-    await store.settled();
-    const docs = store.getMany(checked);
-    checked.forEach((path, index) => {
-      if (!rules.canRead(auth, path, docs[index]?.data ?? null)) {
-        throw new DatabaseError("permission-denied", `${DENIED} (${path})`);
-      }
-    });
-    return {
-      docs: checked.map((path, index) => {
-        const doc = docs[index];
-        return doc ? { exists: true, ...docToJson(doc) } : { exists: false, path, version: 0 };
-      }),
-    };
+    return readDocuments(deps, auth, requireObjectBody(request.body).paths);
   });
 
   app.post("/db/query", { bodyLimit: READ_BODY_LIMIT }, async (request) => {
@@ -82,12 +59,6 @@ export function registerDbRoutes(
 
   app.post("/db/commit", { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
     const auth = await databaseAuth(request, accounts);
-    if (auth) commitRate.take(auth.uid);
-    const commit = parseCommitRequest(request.body);
-    const result = await store.commit(commit, rules.commitAuthorizer(auth));
-    return {
-      commitTime: result.commitTime,
-      versions: result.changes.map((change) => ({ path: change.path, version: change.after?.version ?? 0 })),
-    };
+    return commitDocuments(deps, auth, request.body);
   });
 }

@@ -3,6 +3,7 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import type { AccountService } from "../auth/account-service";
+import type { DatabaseRequestDeps } from "../realtime/database-requests";
 import { watchSocketLiveness } from "../realtime/heartbeat";
 import type { LiveQueries } from "../realtime/live-queries";
 import { MAX_SOCKET_MESSAGE_BYTES, serveLiveSocket } from "../realtime/live-socket";
@@ -30,6 +31,7 @@ export async function registerLiveRoute(
     /** Pages of other origins whose upgrades are accepted, besides the server's own. */
     appOrigins: readonly string[];
     publicUrl: () => string;
+    database: DatabaseRequestDeps;
   },
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES * 2 } });
@@ -43,6 +45,7 @@ export async function registerLiveRoute(
     watchSocketLiveness(socket);
     serveLiveSocket(socket, {
       live: deps.live,
+      database: deps.database,
       presence: deps.presence,
       usage: deps.usage,
       client: request.ip,

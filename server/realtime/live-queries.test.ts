@@ -121,3 +121,139 @@ describe("matching commits to live views by filter value", () => {
     expect(text).toEqual([]);
   });
 });
+
+describe("views aimed at another member's documents", () => {
+  const me = { uid: "mallory", email: "mallory@example.test", emailVerified: true };
+  let guarded: LiveQueries;
+
+  beforeEach(() => {
+    guarded = new LiveQueries(store, new AccessRules(store));
+  });
+
+  const subscribe = (query: Record<string, unknown>): boolean =>
+    guarded.subscribeQuery({ id: 1, auth: () => me, send: () => {}, fail: () => {} }, parseQuery(query));
+
+  it.each([
+    [
+      "two membership filters",
+      [
+        { field: "members", op: "array-contains", value: "victim" },
+        { field: "members", op: "array-contains", value: "mallory" },
+      ],
+    ],
+    [
+      "three membership filters on different fields",
+      [
+        { field: "members", op: "array-contains", value: "mallory" },
+        { field: "hiddenFor", op: "array-contains", value: "victim" },
+        { field: "tags", op: "array-contains", value: "x" },
+      ],
+    ],
+  ])("refuses a query with %s, as the hosted database does", (_name, filters) => {
+    expect(() => parseQuery({ collection: "chats", filters })).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+  });
+
+  it("accepts one membership filter beside equality filters", () => {
+    expect(
+      subscribe({
+        collection: "chats",
+        filters: [
+          { field: "lastSenderId", op: "==", value: "victim" },
+          { field: "members", op: "array-contains", value: "mallory" },
+        ],
+      }),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      "conversations",
+      "chats/victim_zed",
+      { members: ["victim", "zed"], lastSenderId: "victim" },
+      [
+        { field: "lastSenderId", op: "==", value: "victim" },
+        { field: "members", op: "array-contains", value: "mallory" },
+      ],
+    ],
+    [
+      "calls",
+      "calls/c1",
+      { calleeId: "victim", callerId: "zed" },
+      [
+        { field: "calleeId", op: "==", value: "victim" },
+        { field: "callerId", op: "==", value: "mallory" },
+      ],
+    ],
+  ])(
+    "leaves the owner's %s view out of commits that do not name the owner",
+    async (_name, path, data, filters) => {
+      const collection = path.split("/")[0] as string;
+      expect(subscribe({ collection, filters })).toBe(true);
+      await db.batch().set(path, data).commit();
+      expect(guarded.stats().evaluations).toBe(0);
+      // The view is still found by the filter that names its owner.
+      await db
+        .batch()
+        .set(`${collection}/own`, { ...data, members: ["mallory", "victim"], callerId: "mallory" })
+        .commit();
+      expect(guarded.stats().evaluations).toBe(1);
+    },
+  );
+});
+
+describe("one delivery to many subscribers of a view", () => {
+  const member = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true });
+
+  it("reads what the rules need once, and still drops a subscriber the rules now refuse", async () => {
+    const guarded = new LiveQueries(store, new AccessRules(store));
+    await db
+      .batch()
+      .set("chats/c1", { type: "group", members: ["ann", "ben", "cleo"] })
+      .commit();
+    const query = parseQuery({
+      collection: "chats/c1/messages",
+      orderBy: { field: "n", direction: "desc" },
+      limit: 5,
+    });
+    const received = new Map<string, string[]>();
+    const failed: string[] = [];
+    for (const [index, uid] of ["ann", "ben", "cleo"].entries()) {
+      received.set(uid, []);
+      const subscriber: Subscriber = {
+        id: index + 1,
+        auth: () => member(uid),
+        send: (message) => received.get(uid)?.push(JSON.parse(message).type),
+        fail: (code) => failed.push(`${uid} ${code}`),
+      };
+      expect(guarded.subscribeQuery(subscriber, query)).toBe(true);
+    }
+    const reads: string[] = [];
+    const plainGet = store.get.bind(store);
+    store.get = (path: string) => {
+      reads.push(path);
+      return plainGet(path);
+    };
+    try {
+      await db.batch().set("chats/c1/messages/m1", { n: 1 }).commit();
+      expect(reads.filter((path) => path === "chats/c1")).toEqual(["chats/c1"]);
+      expect([...received.values()]).toEqual([
+        ["snapshot", "change"],
+        ["snapshot", "change"],
+        ["snapshot", "change"],
+      ]);
+
+      await db
+        .batch()
+        .update("chats/c1", { members: ["ann", "ben"] })
+        .set("chats/c1/messages/m2", { n: 2 })
+        .commit();
+      expect(failed).toEqual(["cleo permission-denied"]);
+      expect(received.get("ann")).toEqual(["snapshot", "change", "change"]);
+      expect(received.get("cleo")).toEqual(["snapshot", "change"]);
+    } finally {
+      store.get = plainGet;
+    }
+  });
+});

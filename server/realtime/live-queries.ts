@@ -24,14 +24,24 @@ export interface Subscriber {
 interface QueryEntry {
   view: QueryView;
   subscribers: Set<Subscriber>;
+  /** The filter the view is found by (see `indexFilter`), fixed when the view is made. */
+  indexedBy: QueryFilter | undefined;
 }
 
 /**
- * The filter a view is indexed by: a membership (`array-contains`) filter when there is one, as
- * it names the few documents of one member, else the first equality filter.
+ * The filter a view is indexed by: one whose value is the uid of the account that opened the
+ * view, when there is one, so that a view is reached only by commits of documents naming its
+ * owner and never by another member's; else the membership (`array-contains`) filter, as it
+ * names the few documents of one member; else the first equality filter.
  */
-function indexFilter(filters: readonly QueryFilter[]): QueryFilter | undefined {
-  return filters.find((filter) => filter.op === "array-contains") ?? filters[0];
+function indexFilter(filters: readonly QueryFilter[], owner: string | undefined): QueryFilter | undefined {
+  const own = owner === undefined ? [] : filters.filter((filter) => filter.value === owner);
+  return (
+    own.find((filter) => filter.op === "array-contains") ??
+    own[0] ??
+    filters.find((filter) => filter.op === "array-contains") ??
+    filters[0]
+  );
 }
 
 /** The views of one collection: those indexed by a filter's value, and those without filters. */
@@ -81,6 +91,20 @@ function changesJson(changes: readonly ViewChange[]): string {
     .join(",");
 }
 
+/** A rule decision made once per account: rules see only the caller's uid, e-mail and its verified flag. */
+function decisions(decide: (auth: RequestAuth | null) => boolean): (auth: RequestAuth | null) => boolean {
+  const made = new Map<string, boolean>();
+  return (auth) => {
+    const key = auth ? `${auth.uid}\u0000${auth.email}\u0000${auth.emailVerified}` : "";
+    let allowed = made.get(key);
+    if (allowed === undefined) {
+      allowed = decide(auth);
+      made.set(key, allowed);
+    }
+    return allowed;
+  };
+}
+
 export class LiveQueries {
   private readonly queries = new Map<string, QueryEntry>();
   private readonly queriesByCollection = new Map<string, CollectionViews>();
@@ -88,6 +112,8 @@ export class LiveQueries {
   private readonly entryOf = new Map<Subscriber, QueryEntry | DocEntry>();
   /** Changes sent to subscribers since start. */
   private deliveries = 0;
+  /** Views a commit reached (and so re-evaluated) since start. */
+  private evaluations = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -110,6 +136,7 @@ export class LiveQueries {
       const created: QueryEntry = {
         view: new QueryView(query, () => this.store.query(query)),
         subscribers: new Set(),
+        indexedBy: indexFilter(query.filters, subscriber.auth()?.uid),
       };
       entry = created;
       this.queries.set(key, created);
@@ -152,20 +179,25 @@ export class LiveQueries {
     }
   }
 
-  /** Counts of live views and of the changes delivered since start, for metrics and tests. */
-  stats(): { queries: number; docs: number; deliveries: number } {
-    return { queries: this.queries.size, docs: this.docs.size, deliveries: this.deliveries };
+  /** Counts of live views, of the changes delivered and of the views commits reached since start. */
+  stats(): { queries: number; docs: number; deliveries: number; evaluations: number } {
+    return {
+      queries: this.queries.size,
+      docs: this.docs.size,
+      deliveries: this.deliveries,
+      evaluations: this.evaluations,
+    };
   }
 
   private index(entry: QueryEntry): void {
-    const { collection, filters } = entry.view.query;
+    const { collection } = entry.view.query;
     let views = this.queriesByCollection.get(collection);
     if (!views) {
       views = { byFilter: new Map(), unfiltered: new Set(), size: 0 };
       this.queriesByCollection.set(collection, views);
     }
     views.size++;
-    const filter = indexFilter(filters);
+    const filter = entry.indexedBy;
     if (!filter) {
       views.unfiltered.add(entry);
       return;
@@ -182,11 +214,10 @@ export class LiveQueries {
   }
 
   private unindex(entry: QueryEntry): void {
-    const { collection, filters } = entry.view.query;
-    const views = this.queriesByCollection.get(collection);
+    const views = this.queriesByCollection.get(entry.view.query.collection);
     if (!views) return;
     views.size--;
-    const filter = indexFilter(filters);
+    const filter = entry.indexedBy;
     if (!filter) views.unfiltered.delete(entry);
     else {
       const family = views.byFilter.get(filterKey(filter));
@@ -196,7 +227,7 @@ export class LiveQueries {
       if (family && sameValue?.size === 0) family.views.delete(value);
       if (family?.views.size === 0) views.byFilter.delete(filterKey(filter));
     }
-    if (views.size === 0) this.queriesByCollection.delete(collection);
+    if (views.size === 0) this.queriesByCollection.delete(entry.view.query.collection);
   }
 
   /** The views a change can affect, each with its changes in commit order. */
@@ -227,13 +258,22 @@ export class LiveQueries {
     return `{"type":"doc","id":${id},"doc":${doc ? encodeDoc(doc) : "null"}}`;
   }
 
+  /**
+   * Sends each changed document and each changed view to its subscribers. The work is done once
+   * per commit group, not once per subscriber: every document a rule reads is read once, a rule
+   * decision is made once per account and view, and each view's changes are serialised once.
+   */
   private deliver(changes: readonly AppliedChange[]): void {
+    const reader = this.rules.snapshotReader();
     for (const change of changes) {
       const docEntry = this.docs.get(change.path);
       if (docEntry) {
         docEntry.doc = change.after;
+        const allowed = decisions((auth) =>
+          this.rules.canRead(auth, change.path, change.after?.data ?? null, reader),
+        );
         for (const subscriber of [...docEntry.subscribers]) {
-          if (!this.rules.canRead(subscriber.auth(), change.path, change.after?.data ?? null)) {
+          if (!allowed(subscriber.auth())) {
             this.drop(subscriber);
             continue;
           }
@@ -244,11 +284,13 @@ export class LiveQueries {
     }
     for (const [entry, list] of this.affectedViews(changes)) {
       if (entry.subscribers.size === 0) continue;
+      this.evaluations++;
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
       const body = `,"changes":[${changesJson(viewChanges)}]}`;
+      const allowed = decisions((auth) => this.rules.canList(auth, entry.view.query, reader));
       for (const subscriber of [...entry.subscribers]) {
-        if (!this.rules.canList(subscriber.auth(), entry.view.query)) {
+        if (!allowed(subscriber.auth())) {
           this.drop(subscriber);
           continue;
         }

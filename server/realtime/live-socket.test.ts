@@ -1,7 +1,8 @@
 /**
  * Live access against a real server: a ban or a password reset closes the account's sockets at
  * once (raw sockets and the client's own connection alike), and sockets and views are limited per
- * account and per client address, the address read from X-Forwarded-For only behind a trusted proxy.
+ * account and per client address, the address read from X-Forwarded-For only behind a trusted proxy;
+ * reads and commits sent on the socket meet the same rules as over HTTP, on the socket's account.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -23,8 +24,11 @@ const BOARD_RULES: DocumentRules[] = [
 interface Frame {
   type: string;
   id?: number | null;
+  rid?: number;
   code?: string;
   message?: string;
+  result?: Record<string, unknown>;
+  error?: { code: string; message: string };
 }
 
 /** A raw live socket that records every frame and its close. */
@@ -124,6 +128,7 @@ describe("an account's live access ends with its standing", () => {
       },
       code: "auth/user-disabled",
       text: DISABLED_TEXT,
+      httpCode: "auth/user-disabled",
     },
     {
       change: "a password reset",
@@ -135,10 +140,11 @@ describe("an account's live access ends with its standing", () => {
       },
       code: "auth/id-token-revoked",
       text: REVOKED_TEXT,
+      httpCode: "unauthenticated",
     },
   ])(
     "closes every socket of the account after $change and signs its client out",
-    async ({ end, code, text }) => {
+    async ({ end, code, text, httpCode }) => {
       sequence++;
       const member = await createMember(server, `victim_${sequence}`, `Victim ${sequence}`);
       const token = (await member.backend.auth.currentUser?.getIdToken()) as string;
@@ -157,8 +163,20 @@ describe("an account's live access ends with its standing", () => {
       });
       await eventually(() => (titles.length > 0 ? true : undefined), "the client's first snapshot");
 
+      // A token that has been verified once is refused over HTTP as soon as its account may no longer act.
+      const readOverHttp = async () => {
+        const response = await fetch(`${server.url}/db/get`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify({ paths: [board] }),
+        });
+        return response.ok ? "ok" : ((await response.json()) as { error: { code: string } }).error.code;
+      };
+      expect(await readOverHttp()).toBe("ok");
+
       await end(member);
 
+      expect(await readOverHttp()).toBe(httpCode);
       expect(await raw.waitClosed()).toEqual({ code: CLOSE_ACCOUNT_ENDED, reason: code });
       expect(raw.frames.at(-1)).toMatchObject({ type: "error", id: null, code, message: text });
       await eventually(() => (member.backend.auth.currentUser === null ? true : undefined), "the sign-out");
@@ -311,5 +329,109 @@ describe("limits per account and per client address", () => {
       );
     }
     expect(answers).toEqual(["pong", "pong", "error"]);
+  });
+});
+
+describe("reads and commits on the socket", () => {
+  let server: TestServer;
+  let ann: Member;
+  let ben: Member;
+  let rid = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      extraRules: {
+        documents: [
+          {
+            pattern: "notes/{uid}",
+            read: ({ auth, params }) => auth?.uid === params.uid,
+            write: ({ auth, params }) => auth?.uid === params.uid,
+          },
+        ],
+      },
+    });
+    ann = await createMember(server, "ann_rq", "Ann Requests");
+    ben = await createMember(server, "ben_rq", "Ben Requests");
+  });
+  afterAll(async () => {
+    resetServices();
+    await server?.close();
+  });
+
+  /** Sends a request and waits for its reply. */
+  async function ask(raw: RawSocket, request: Record<string, unknown>): Promise<Frame> {
+    const id = ++rid;
+    raw.send({ ...request, rid: id });
+    return raw.next((frame) => frame.type === "reply" && frame.rid === id, `the reply to request ${id}`);
+  }
+
+  const write = (path: string, text: string) => ({
+    type: "commit",
+    writes: [{ op: "set", path, data: { text }, merge: false }],
+    preconditions: [],
+  });
+
+  it("commits as the socket's account, answering once the write is readable", async () => {
+    const raw = await authenticated(server, ann);
+    const path = `notes/${ann.uid}`;
+    expect((await ask(raw, { type: "get", paths: [path] })).result?.docs).toEqual([
+      { exists: false, path, version: 0 },
+    ]);
+    const reply = await ask(raw, write(path, "first"));
+    const [written] = (reply.result?.versions ?? []) as { path: string; version: number }[];
+    expect(written).toEqual({ path, version: expect.any(Number) });
+    expect((await ask(raw, { type: "get", paths: [path] })).result?.docs).toMatchObject([
+      { exists: true, path, version: written?.version, data: { text: "first" } },
+    ]);
+    raw.socket.close();
+  });
+
+  it.each([
+    [
+      "another account's document",
+      (raw: RawSocket) => ask(raw, write(`notes/${ben.uid}`, "not mine")),
+      "permission-denied",
+    ],
+    [
+      "a read naming another account's document",
+      (raw: RawSocket) => ask(raw, { type: "get", paths: [`notes/${ann.uid}`, `notes/${ben.uid}`] }),
+      "permission-denied",
+    ],
+    [
+      "a stale precondition",
+      (raw: RawSocket) =>
+        ask(raw, {
+          ...write(`notes/${ann.uid}`, "late"),
+          preconditions: [{ path: `notes/${ann.uid}`, version: 99 }],
+        }),
+      "aborted",
+    ],
+    [
+      "a malformed commit",
+      (raw: RawSocket) => ask(raw, { type: "commit", writes: "nothing" }),
+      "invalid-argument",
+    ],
+    [
+      "a read of too many paths",
+      (raw: RawSocket) =>
+        ask(raw, { type: "get", paths: Array.from({ length: 501 }, (_, n) => `notes/n${n}`) }),
+      "invalid-argument",
+    ],
+  ])("refuses %s as HTTP does", async (_name, request, code) => {
+    const raw = await authenticated(server, ann);
+    expect((await request(raw)).error?.code).toBe(code);
+    raw.socket.close();
+  });
+
+  it("refuses requests of a socket that holds no account, and serves the account it authenticates as next", async () => {
+    const raw = await openSocket(server);
+    expect((await ask(raw, write(`notes/${ann.uid}`, "anonymous"))).error?.code).toBe("permission-denied");
+    raw.send({ type: "auth", token: await ben.backend.auth.currentUser?.getIdToken() });
+    // Sent right after the token, before the ready frame: it runs on the account just sent.
+    expect((await ask(raw, write(`notes/${ben.uid}`, "ben's"))).result?.versions).toEqual([
+      { path: `notes/${ben.uid}`, version: expect.any(Number) },
+    ]);
+    expect((await ask(raw, write(`notes/${ann.uid}`, "ann's"))).error?.code).toBe("permission-denied");
+    raw.socket.close();
   });
 });

@@ -1,13 +1,17 @@
 /**
  * One client's WebSocket: authenticate with the ID token (and again after each refresh), then
- * listen to documents and queries by numeric ids. Bad messages get an error reply, never a crash.
+ * listen to documents and queries by numeric ids, and read and commit documents by request ids
+ * as the HTTP endpoints do, on the socket's verified account. Bad messages get an error reply,
+ * never a crash.
  */
 import type { WebSocket } from "ws";
 import type { VerifiedToken } from "../auth/id-tokens";
 import { DatabaseError } from "../db/database-error";
 import { parseDocumentPath } from "../db/paths";
 import { parseQuery } from "../db/query";
+import { describeError } from "../http/http-errors";
 import type { RequestAuth } from "../rules/rule-types";
+import { commitDocuments, type DatabaseRequestDeps, readDocuments } from "./database-requests";
 import type { LiveQueries, Subscriber } from "./live-queries";
 import type { LiveSocketHandle, LiveUsage } from "./live-usage";
 import type { PresenceTracker } from "./presence-tracker";
@@ -29,6 +33,8 @@ const TOO_MANY_SOCKETS = "Too many live connections are open for this account or
 
 export interface LiveSocketDeps {
   live: LiveQueries;
+  /** The store and rules that reads and commits sent on the socket go to. */
+  database: DatabaseRequestDeps;
   presence: PresenceTracker;
   usage: LiveUsage;
   /** The client address the socket came from. */
@@ -43,6 +49,9 @@ function errorText(id: number | null, code: string, message: string): string {
   return JSON.stringify({ type: "error", id, code, message });
 }
 
+/** Most reads and commits one socket may have under way at once. */
+export const MAX_REQUESTS_PER_SOCKET = 256;
+
 /** Serves the live-query protocol on `socket` until it closes. */
 export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
   let auth: RequestAuth | null = null;
@@ -52,6 +61,7 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
   const subscribers = new Map<number, { subscriber: Subscriber; uid: string | null }>();
   let authQueue: Promise<void> = Promise.resolve();
   let ended = false;
+  let requestsUnderWay = 0;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -188,6 +198,47 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
     }
   };
 
+  /**
+   * A read or a commit: it runs on the account the socket holds when it arrives, and is answered
+   * with `reply` and its `rid` once done (a commit once durable). Requests overlap; they are not
+   * queued behind one another.
+   */
+  const request = (message: Record<string, unknown>) => {
+    const rid = message.rid;
+    if (!Number.isSafeInteger(rid) || (rid as number) < 0) {
+      send(errorText(null, "invalid-argument", "A request needs a whole-number rid."));
+      return;
+    }
+    const reply = (body: Record<string, unknown>) => send(JSON.stringify({ type: "reply", rid, ...body }));
+    if (requestsUnderWay >= MAX_REQUESTS_PER_SOCKET) {
+      reply({
+        error: { code: "resource-exhausted", message: "Too many requests under way on one connection." },
+      });
+      return;
+    }
+    if (!standingHolds()) return;
+    const caller = auth;
+    requestsUnderWay++;
+    const work =
+      message.type === "get"
+        ? readDocuments(deps.database, caller, message.paths)
+        : commitDocuments(deps.database, caller, {
+            writes: message.writes,
+            preconditions: message.preconditions,
+          });
+    work
+      .then(
+        (result) => reply({ result }),
+        (error: unknown) => {
+          const { code, message: text } = describeError(error);
+          reply({ error: { code, message: text } });
+        },
+      )
+      .finally(() => {
+        requestsUnderWay--;
+      });
+  };
+
   socket.on("message", (raw, isBinary) => {
     const size = Array.isArray(raw)
       ? raw.reduce((sum, part) => sum + part.length, 0)
@@ -218,7 +269,8 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
         listen(body);
       } else if (body.type === "unlisten") {
         if (typeof body.id === "number") dropListen(body.id);
-      } else if (body.type === "ping") send('{"type":"pong"}');
+      } else if (body.type === "get" || body.type === "commit") request(body);
+      else if (body.type === "ping") send('{"type":"pong"}');
       else send(errorText(null, "invalid-argument", `Unknown message type ${JSON.stringify(body.type)}.`));
     });
   });

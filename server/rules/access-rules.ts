@@ -66,6 +66,21 @@ export class AccessRules {
   }
 
   /**
+   * A reader of committed documents that reads each document once: for many rule decisions made
+   * at one moment, with no commit applied between them (the decisions of one delivery).
+   */
+  snapshotReader(): RuleReader {
+    const seen = new Map<string, StoredData | null>();
+    const get = (path: string): StoredData | null => {
+      if (seen.has(path)) return seen.get(path) ?? null;
+      const data = this.store.get(path)?.data ?? null;
+      seen.set(path, data);
+      return data;
+    };
+    return { get, getAfter: get };
+  }
+
+  /**
    * The caller as the document rules see them. An account with a ban marker (`banned/{uid}`) counts
    * as unverified, so it keeps only what it may do as the owner of its own server-written documents
    * (its ban marker, device sessions and contact record), as the hosted rules decide: the embedded
@@ -77,22 +92,20 @@ export class AccessRules {
   }
 
   /** True when the caller may read the document at `path` (with its current content `doc`). */
-  canRead(given: RequestAuth | null, path: string, doc: StoredData | null): boolean {
+  canRead(given: RequestAuth | null, path: string, doc: StoredData | null, reader = this.reader()): boolean {
     const found = match(this.docs, path.split("/"));
     const read = found?.rules.read;
     if (!found || !read) return false;
-    const reader = this.reader();
     const auth = this.standing(given, reader.get);
     return safely(() => read({ auth, path, params: found.params, doc, reader }));
   }
 
   /** True when the caller may run `query`. */
-  canList(given: RequestAuth | null, query: CheckedQuery): boolean {
+  canList(given: RequestAuth | null, query: CheckedQuery, reader = this.reader()): boolean {
     const found = match(this.docs, [...query.collection.split("/"), "\u0000"]);
     const list = found?.rules.list;
     if (!found || !list) return false;
     const params = Object.fromEntries(Object.entries(found.params).filter(([, value]) => value !== "\u0000"));
-    const reader = this.reader();
     const auth = this.standing(given, reader.get);
     return safely(() => list({ auth, collection: query.collection, params, query, reader }));
   }

@@ -1405,6 +1405,32 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     collection: "chats",
+    action: "list one's own conversations that also hold erin",
+    expected: NONE,
+    request: (a) =>
+      list({
+        collection: "chats",
+        filters: [
+          { field: "members", op: "array-contains", value: "erin" },
+          { field: "members", op: "array-contains", value: uidOf(a) },
+        ],
+      }),
+  },
+  {
+    collection: "calls",
+    action: "list alice's incoming calls from oneself",
+    expected: VERIFIED,
+    request: (a) =>
+      list({
+        collection: "calls",
+        filters: [
+          { field: "calleeId", op: "==", value: "alice" },
+          { field: "callerId", op: "==", value: uidOf(a) },
+        ],
+      }),
+  },
+  {
+    collection: "chats",
     action: "list every conversation",
     expected: NONE,
     request: () => list({ collection: "chats" }),

@@ -98,7 +98,15 @@ export async function startEmbeddedEngine(): Promise<EmbeddedRuleEngine> {
         : rules.canDeleteObject(auth, request.path);
     },
     get: async (actor, path) => rules.canRead(authOf(actor), path, store.get(path)?.data ?? null),
-    list: async (actor, caseQuery) => rules.canList(authOf(actor), parseQuery(caseQuery)),
+    list: async (actor, caseQuery) => {
+      try {
+        return rules.canList(authOf(actor), parseQuery(caseQuery));
+      } catch (error) {
+        // A query the database will not run at all is refused as the hosted one refuses it.
+        if (error instanceof DatabaseError && error.code === "invalid-argument") return false;
+        throw error;
+      }
+    },
     commit: async (actor, writes) => {
       try {
         await store.commit(
@@ -176,12 +184,15 @@ export async function startFirestoreEngine(): Promise<RuleEngine> {
     }
     await batch.commit();
   };
-  const allowed = async (operation: () => Promise<unknown>): Promise<boolean> => {
+  const allowed = async (
+    operation: () => Promise<unknown>,
+    refusals = ["permission-denied"],
+  ): Promise<boolean> => {
     try {
       await operation();
       return true;
     } catch (error) {
-      if ((error as { code?: string }).code === "permission-denied") return false;
+      if (refusals.includes((error as { code?: string }).code ?? "")) return false;
       throw error;
     }
   };
@@ -197,8 +208,11 @@ export async function startFirestoreEngine(): Promise<RuleEngine> {
         ...(caseQuery.orderBy ? [orderBy(caseQuery.orderBy.field, caseQuery.orderBy.direction)] : []),
         ...(caseQuery.limit !== undefined ? [limit(caseQuery.limit)] : []),
       ];
-      return allowed(() =>
-        getDocsFromServer(query(collection(databaseOf(actor), caseQuery.collection), ...constraints)),
+      // A query the database will not run at all is refused before the rules see it (the
+      // emulator answers `failed-precondition` where the SDK has not already said `invalid-argument`).
+      return allowed(
+        () => getDocsFromServer(query(collection(databaseOf(actor), caseQuery.collection), ...constraints)),
+        ["permission-denied", "invalid-argument", "failed-precondition"],
       );
     },
     commit: (actor, writes) => allowed(() => commitWrites(databaseOf(actor), writes)),

@@ -17,6 +17,34 @@ export interface RowInputs {
   place: RowPlace;
 }
 
+/**
+ * True when two values read from stored data are equal: times by their milliseconds, lists and
+ * records field by field. A message read again from a new snapshot is a new object with the same
+ * content; this lets its row stay as it is.
+ */
+export function sameContent(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const timeA = (a as { toMillis?: unknown }).toMillis;
+  const timeB = (b as { toMillis?: unknown }).toMillis;
+  if (typeof timeA === "function" || typeof timeB === "function") {
+    return (
+      typeof timeA === "function" &&
+      typeof timeB === "function" &&
+      Object.is((a as { toMillis(): number }).toMillis(), (b as { toMillis(): number }).toMillis())
+    );
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every(
+    (key) =>
+      Object.hasOwn(b, key) &&
+      sameContent((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
 function sameFields<T extends object>(a: T | null, b: T | null): boolean {
   if (a === null || b === null) return a === b;
   return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
@@ -25,12 +53,13 @@ function sameFields<T extends object>(a: T | null, b: T | null): boolean {
 /** The previous inputs when nothing in them changed, so the row is not drawn again. */
 export function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowInputs {
   if (!previous) return next;
+  const message = sameContent(previous.message, next.message) ? previous.message : next.message;
   const sender = sameFields(previous.sender, next.sender) ? previous.sender : next.sender;
   const quote = sameFields(previous.quote, next.quote) ? previous.quote : next.quote;
   const status = sameFields(previous.status, next.status) ? previous.status : next.status;
   const place = sameFields(previous.place, next.place) ? previous.place : next.place;
   if (
-    previous.message === next.message &&
+    message === previous.message &&
     sender === previous.sender &&
     quote === previous.quote &&
     status === previous.status &&
@@ -38,7 +67,7 @@ export function reuseRow(previous: RowInputs | undefined, next: RowInputs): RowI
   ) {
     return previous;
   }
-  return { message: next.message, sender, quote, status, place };
+  return { message, sender, quote, status, place };
 }
 
 export interface MessageRowsInputs {

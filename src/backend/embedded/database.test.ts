@@ -4,6 +4,7 @@ import { DATABASE_CONFORMANCE } from "../../../tests/conformance/database-confor
 import { startTestServer, type TestServer } from "../../../tests/support/test-server";
 import type { DocumentSnapshot, QuerySnapshot } from "../../platform/database";
 import type { BackendServices } from "../../platform/services";
+import { LiveConnection } from "./live-connection";
 
 // A collection any verified member may use, so the database's own behaviour is tested apart from
 // the product's rules.
@@ -96,7 +97,7 @@ describe("live queries on the embedded server", () => {
 });
 
 describe("a transaction's reads", () => {
-  /** The batched gets the client sends while `work` runs, each as its list of paths. */
+  /** The batched gets the client sends while `work` runs (over HTTP or the socket), each as its list of paths. */
   async function batchedGets(work: () => Promise<unknown>): Promise<string[][]> {
     const gets: string[][] = [];
     const plainFetch = globalThis.fetch;
@@ -104,10 +105,22 @@ describe("a transaction's reads", () => {
       if (String(input).endsWith("/db/get")) gets.push(JSON.parse(String(init?.body)).paths);
       return plainFetch(input, init);
     });
+    const plainRequest = LiveConnection.prototype.request;
+    const socketSpy = vi.spyOn(LiveConnection.prototype, "request").mockImplementation(function (
+      this: LiveConnection,
+      type,
+      body,
+      token,
+    ) {
+      const sent = plainRequest.call(this, type, body, token);
+      if (sent && type === "get") gets.push(body.paths as string[]);
+      return sent;
+    });
     try {
       await work();
     } finally {
       spy.mockRestore();
+      socketSpy.mockRestore();
     }
     return gets;
   }

@@ -1,6 +1,7 @@
 /**
- * The document database port over the embedded server: reads, commits and queries over HTTP,
- * live queries over the shared WebSocket, optimistic transactions that re-run on `aborted`.
+ * The document database port over the embedded server: reads and commits over the shared
+ * WebSocket while it is up (over HTTP otherwise), one-shot queries over HTTP, live queries over
+ * the WebSocket, optimistic transactions that re-run on `aborted`.
  */
 import type { Unsubscribe } from "../../platform/auth";
 import type {
@@ -325,7 +326,7 @@ export class EmbeddedDatabase implements DatabasePort {
   }
 
   private async fetchDocs(paths: string[]): Promise<WireDoc[]> {
-    const reply = await this.post<{ docs: WireDoc[] }>("/db/get", { paths });
+    const reply = await this.postOrSend<{ docs: WireDoc[] }>("get", "/db/get", { paths });
     return reply.docs;
   }
 
@@ -334,7 +335,19 @@ export class EmbeddedDatabase implements DatabasePort {
     preconditions: { path: string; version: number }[],
   ): Promise<void> {
     if (writes.length === 0 && preconditions.length === 0) return;
-    await this.post("/db/commit", { writes, preconditions });
+    await this.postOrSend("commit", "/db/commit", { writes, preconditions });
+  }
+
+  /** The request on the live socket when it is up on the current token, else over HTTP. */
+  private async postOrSend<T>(
+    type: "get" | "commit",
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<T> {
+    const token = await this.token();
+    const onSocket = this.live.request<T>(type, body, token);
+    if (onSocket) return onSocket;
+    return requestJson<T>(this.baseUrl, { path, body, token }, { fallbackCode: "unavailable" });
   }
 
   private async post<T>(path: string, body: unknown): Promise<T> {

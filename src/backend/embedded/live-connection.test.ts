@@ -103,6 +103,66 @@ describe("a path that goes silent", () => {
   });
 });
 
+describe("reads and commits on the socket", () => {
+  /** The database requests made over HTTP while `work` runs, by path. */
+  async function httpRequests(work: () => Promise<unknown>): Promise<string[]> {
+    const paths: string[] = [];
+    const plainFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const path = new URL(String(input)).pathname;
+      if (path.startsWith("/db/")) paths.push(path);
+      return plainFetch(input, init);
+    });
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+    return paths;
+  }
+
+  it("go over HTTP until the socket is up, then on it, with the same outcomes", async () => {
+    const bob = await bobAt(server.url);
+    const item = bob.db.doc("boards/over-socket/items/i1");
+    // No listen yet, so no socket: the write goes over HTTP. A listen brings the socket up.
+    expect(await httpRequests(() => bob.db.setDoc(item, { title: "first", n: 1 }))).toEqual(["/db/commit"]);
+    const { record, stop } = follow(bob, "over-socket");
+    await record.until((s) => live(s) && s.size === 1);
+    const onSocket = await httpRequests(async () => {
+      await bob.db.runTransaction(async (tx) => {
+        const current = await tx.get(item);
+        tx.set(item, { title: "second", n: (current.get("n") as number) + 1 });
+      });
+      await expect(bob.db.getDoc(bob.db.doc("secrets/none"))).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    });
+    expect(onSocket).toEqual([]);
+    expect((await alice.db.getDoc(item)).data()).toEqual({ title: "second", n: 2 });
+    stop();
+  });
+
+  it("fail as a request without a reply when the socket goes before the answer", async () => {
+    const bob = await bobAt(proxy.url);
+    const item = bob.db.doc("boards/cut-socket/items/i1");
+    await bob.db.setDoc(item, { title: "first", n: 1 });
+    const { record, stop } = follow(bob, "cut-socket");
+    await record.until((s) => live(s) && s.size === 1);
+    proxy.freeze();
+    try {
+      const sent = vi.spyOn(LiveConnection.prototype, "request");
+      const write = bob.db.setDoc(item, { title: "second", n: 2 });
+      await vi.waitFor(() => expect(sent).toHaveReturnedWith(expect.any(Promise)));
+      sent.mockRestore();
+      (bob.db as EmbeddedDatabase).close();
+      await expect(write).rejects.toBeInstanceOf(TypeError);
+    } finally {
+      stop();
+      proxy.thaw();
+    }
+  });
+});
+
 describe("the token at reconnect", () => {
   it("keeps the listen through a reconnect whose token cannot be had, and is live once it can", async () => {
     const bob = await bobAt(server.url);

@@ -2,10 +2,11 @@
  * The one WebSocket a client holds for its live queries. It authenticates with the current ID
  * token (again after every refresh), reconnects with backoff after a drop and listens again, so
  * each live query then delivers the current result. A heartbeat replaces a socket whose path went
- * silent, and the page's return (online again, shown again) cuts a pending backoff short.
+ * silent, and the page's return (online again, shown again) cuts a pending backoff short. Reads
+ * and commits travel on it too while it is up on the caller's current token.
  */
 import type { ConnectionState } from "../../platform/connection";
-import { BackendError } from "./backend-error";
+import { BackendError, networkFailure } from "./backend-error";
 import { LiveHeartbeat, PING_FRAME } from "./live-heartbeat";
 import { type LivePageSignals, NO_PAGE_SIGNALS } from "./live-page-signals";
 
@@ -49,6 +50,15 @@ export interface ListenHandler {
 }
 
 const OPEN = 1;
+/** Requests longer than this (in UTF-16 code units) go over HTTP: the socket takes at most 256 KiB a message. */
+export const MAX_SOCKET_REQUEST_CHARS = 80_000;
+/** Most requests under way on the socket; more go over HTTP. */
+export const MAX_SOCKET_REQUESTS = 256;
+
+interface PendingRequest {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
 
 /** How sending the token went: sent (or no account to send), failed to get, or overtaken. */
 type AuthOutcome = "sent" | "failed" | "stale";
@@ -70,6 +80,10 @@ export class LiveConnection {
   /** True once the server said the current socket is ready (its token accepted). */
   private ready = false;
   private reportedStatus: ConnectionState = "idle";
+  /** The token last sent on the current socket. */
+  private sentToken: string | null = null;
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextRequestId = 1;
   private readonly statusListeners = new Set<() => void>();
 
   constructor(
@@ -131,6 +145,30 @@ export class LiveConnection {
     };
   }
 
+  /**
+   * Sends a read (`get`) or a commit on the socket when it is up (for the listens) and holds
+   * `token`; null when it cannot take the request now (the caller then uses HTTP). A lost socket fails the request as
+   * the network failure of a request that got no reply.
+   */
+  request<T>(type: "get" | "commit", body: Record<string, unknown>, token: string | null): Promise<T> | null {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN || !this.ready || !this.authSent) return null;
+    if (token === null || token !== this.sentToken || this.pending.size >= MAX_SOCKET_REQUESTS) return null;
+    const rid = this.nextRequestId++;
+    const text = JSON.stringify({ ...body, type, rid });
+    if (text.length > MAX_SOCKET_REQUEST_CHARS) return null;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(rid, { resolve: resolve as (result: unknown) => void, reject });
+      socket.send(text);
+    });
+  }
+
+  private failPending(error: Error): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) request.reject(error);
+  }
+
   /** Sends the current token again (after a refresh) or reconnects as another account. */
   reauthenticate(accountChanged: boolean): void {
     if (!this.socket) return;
@@ -157,6 +195,7 @@ export class LiveConnection {
   /** Closes the socket for good (until the next listen). */
   close(): void {
     this.generation++;
+    this.failPending(networkFailure());
     this.heartbeat?.stop();
     this.heartbeat = null;
     for (const timer of [this.reconnectTimer, this.idleTimer, this.renewTimer])
@@ -184,7 +223,8 @@ export class LiveConnection {
   private scheduleIdleClose(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.listens.size === 0) this.close();
+      if (this.listens.size === 0 && this.pending.size === 0) this.close();
+      else if (this.listens.size === 0) this.scheduleIdleClose();
     }, IDLE_CLOSE_MS);
   }
 
@@ -201,6 +241,7 @@ export class LiveConnection {
     this.socket = socket;
     this.authSent = false;
     this.ready = false;
+    this.sentToken = null;
     this.heartbeat = new LiveHeartbeat(
       () => {
         if (socket.readyState === OPEN) socket.send(PING_FRAME);
@@ -235,6 +276,7 @@ export class LiveConnection {
       }
       this.socket = null;
       this.ready = false;
+      this.failPending(networkFailure());
       this.reportStatus();
       this.heartbeat?.stop();
       this.heartbeat = null;
@@ -255,6 +297,7 @@ export class LiveConnection {
         : new BackendError(code, ACCOUNT_ENDED_MESSAGE);
     const ended = [...this.listens.values()];
     this.listens.clear();
+    this.failPending(error);
     this.close();
     this.accountEnded(error);
     for (const { handler } of ended) handler.failed(error);
@@ -296,6 +339,7 @@ export class LiveConnection {
       return "failed";
     }
     if (token) socket.send(JSON.stringify({ type: "auth", token }));
+    this.sentToken = token;
     this.scheduleRenewal(generation);
     return "sent";
   }
@@ -328,6 +372,22 @@ export class LiveConnection {
       this.attempts = 0;
       this.ready = true;
       this.reportStatus();
+      return;
+    }
+    if (message.type === "reply") {
+      const rid = typeof message.rid === "number" ? message.rid : -1;
+      const request = this.pending.get(rid);
+      if (!request) return;
+      this.pending.delete(rid);
+      const failure = message.error as { code?: unknown; message?: unknown } | undefined;
+      if (failure)
+        request.reject(
+          new BackendError(
+            String(failure.code ?? "internal"),
+            String(failure.message ?? "The request failed."),
+          ),
+        );
+      else request.resolve(message.result);
       return;
     }
     const id = typeof message.id === "number" ? message.id : null;

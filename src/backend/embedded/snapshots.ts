@@ -49,23 +49,33 @@ export function docSnapshot(
   };
 }
 
-/** A snapshot of a query's result with the changes since the previous one. */
+/**
+ * A snapshot of a query's result with the changes since the previous one. Its document
+ * snapshots are made when first asked for, so a listener that reads only the changes does not
+ * pay for the whole result on every change.
+ */
 export function querySnapshot(
   docs: readonly WireDoc[],
   changes: readonly { type: DocumentChange["type"]; doc: WireDoc }[],
   metadata: SnapshotMetadata,
 ): QuerySnapshot {
-  const snapshots = docs.map((doc) => docSnapshot(doc.path, doc, metadata));
-  const changeList = changes.map((change) => ({
-    type: change.type,
-    doc: docSnapshot(change.doc.path, change.doc, metadata),
-  }));
+  let snapshots: readonly DocumentSnapshot[] | null = null;
+  let changeList: readonly DocumentChange[] | null = null;
   return {
-    docs: snapshots,
-    size: snapshots.length,
-    empty: snapshots.length === 0,
+    get docs() {
+      snapshots ??= docs.map((doc) => docSnapshot(doc.path, doc, metadata));
+      return snapshots;
+    },
+    size: docs.length,
+    empty: docs.length === 0,
     metadata,
-    docChanges: () => changeList,
+    docChanges: () => {
+      changeList ??= changes.map((change) => ({
+        type: change.type,
+        doc: docSnapshot(change.doc.path, change.doc, metadata),
+      }));
+      return changeList;
+    },
   };
 }
 
