@@ -435,3 +435,50 @@ describe("reads and commits on the socket", () => {
     raw.socket.close();
   });
 });
+
+describe("commits on the socket past the account's rate", () => {
+  const BURST = 3;
+  let server: TestServer;
+  let ann: Member;
+  let rid = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      // No refill to speak of during the test: the bucket alone decides.
+      commitRate: { burst: BURST, perSecond: 1 / 3600 },
+      extraRules: {
+        documents: [
+          {
+            pattern: "notes/{uid}/entries/{entryId}",
+            read: () => true,
+            write: ({ auth, params }) => auth?.uid === params.uid,
+          },
+        ],
+      },
+    });
+    ann = await createMember(server, "ann_rate", "Ann Rate");
+  });
+  afterAll(async () => {
+    resetServices();
+    await server?.close();
+  });
+
+  it("are refused with resource-exhausted, as on HTTP, so the socket is no way around the allowance", async () => {
+    const raw = await authenticated(server, ann);
+    const codes: (string | undefined)[] = [];
+    for (let n = 0; n <= BURST; n++) {
+      const id = ++rid;
+      raw.send({
+        type: "commit",
+        rid: id,
+        writes: [{ op: "set", path: `notes/${ann.uid}/entries/e${n}`, data: { n }, merge: false }],
+        preconditions: [],
+      });
+      const reply = await raw.next((frame) => frame.type === "reply" && frame.rid === id, `reply ${id}`);
+      codes.push(reply.error?.code);
+    }
+    // Signing up may itself have committed as the account; what counts is that the socket's commits end refused.
+    expect(codes.at(-1)).toBe("resource-exhausted");
+    raw.socket.close();
+  });
+});
