@@ -569,6 +569,18 @@ function channelReactionCases(): RuleCase[] {
       expected: MEMBERS,
       request: () => list({ collection: `${general}/reactions` }),
     },
+    {
+      collection: "channelReactions",
+      action: "read one reaction to a channel post",
+      expected: MEMBERS,
+      request: () => ({
+        ...get(`${general}/reactions/p1_bob`),
+        seed: [
+          set(`${general}/messages/p1`, post("alice")),
+          set(`${general}/reactions/p1_bob`, reaction("p1", "bob")),
+        ],
+      }),
+    },
   ];
 }
 

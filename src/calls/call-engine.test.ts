@@ -413,9 +413,16 @@ describe("calls left behind", () => {
   it("ends a call still ringing long after its creation instead of showing it, so later calls show", async () => {
     const caller = engineFor(alice);
     const callee = engineFor(bob, { now: () => Date.now() + STALE_RINGING_MS + 60_000 });
+    // The callee ends the call as soon as it sees it, so the caller's "calling" may not last long
+    // enough to be looked at: its id is taken from the first state that has one.
+    let callId = "";
+    const stop = caller.engine.subscribe(() => {
+      callId ||= caller.engine.getState().call?.id ?? "";
+    });
     caller.engine.startCall(peerOf(bob), chatId, "audio");
-    const calling = await phaseOf(caller.engine, "calling");
-    await statusOf(alice, calling.id, "ended");
+    await eventually(() => callId || undefined, "the call's record");
+    stop();
+    await statusOf(alice, callId, "ended");
     await noCall(caller.engine);
     expect(callee.engine.getState()).toMatchObject({ call: null, error: "" });
     // Several round trips to a real server: give them room on a loaded machine.

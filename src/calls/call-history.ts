@@ -37,7 +37,7 @@ function millisOf(value: unknown): number | null {
   return typeof toMillis === "function" ? toMillis.call(value) : null;
 }
 
-/** The history entry of a call record for `uid`; null while it still rings or when unreadable. */
+/** The history entry of a call record for `uid`; null while it rings or goes on, or when unreadable. */
 export function callHistoryEntry(
   id: string,
   data: Record<string, unknown>,
@@ -52,13 +52,14 @@ export function callHistoryEntry(
   const direction = callerId === uid ? "outgoing" : "incoming";
   const answered = data.answer !== undefined && data.answer !== null;
   let outcome: CallOutcome;
+  // A call still ringing or under way is not history yet.
   if (status === "failed") outcome = "failed";
-  else if (answered) outcome = "answered";
   else if (status === "declined") outcome = "declined";
-  else if (status === "ended") outcome = direction === "incoming" ? "missed" : "unanswered";
-  else return null;
+  else if (status !== "ended") return null;
+  else if (answered) outcome = "answered";
+  else outcome = direction === "incoming" ? "missed" : "unanswered";
   const answeredAt = millisOf(data.answeredAt);
-  const endedAt = status === "ended" && answered ? millisOf(data.updatedAt) : null;
+  const endedAt = outcome === "answered" ? millisOf(data.updatedAt) : null;
   const durationMs = answeredAt !== null && endedAt !== null ? Math.max(0, endedAt - answeredAt) : null;
   return {
     id,
