@@ -65,11 +65,9 @@ export function ShellRail({
           key={entry.section}
           type="button"
           className={`shell-rail__button${section === entry.section ? " shell-rail__button--active" : ""}${railUnread(entry.section) > 0 ? " shell-rail__button--badged" : ""}`}
-          aria-label={
-            railUnread(entry.section) > 0
-              ? `${entry.label}, ${railUnreadLabel(entry.section, railUnread(entry.section))}`
-              : entry.label
-          }
+          // With a badge, named by what it shows (the word, then the badge's count and its label), so
+          // the visible count is part of its name.
+          aria-label={railUnread(entry.section) > 0 ? undefined : entry.label}
           title={entry.label}
           aria-current={section === entry.section ? "page" : undefined}
           onClick={() => onSection(entry.section)}

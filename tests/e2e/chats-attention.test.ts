@@ -155,7 +155,7 @@ describe("the Chats section's marks", () => {
     await expect.poll(() => amy.title(), { timeout: LIVE_MS }).toBe(`(1) ${TITLE}`);
     await amy
       .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Chats, 1 conversation with unread messages", exact: true })
+      .getByRole("button", { name: "Chats 1 conversation with unread messages", exact: true })
       .waitFor();
   });
 

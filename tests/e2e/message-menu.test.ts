@@ -10,7 +10,7 @@ import { createGroupConversation } from "../../src/conversations/conversation-st
 import { sendMessage } from "../../src/conversations/message-store";
 import { resetServices } from "../../src/core/services";
 import { actAs } from "../integration/members";
-import { slowNetwork } from "../support/browser";
+import { type SocketTap, slowNetwork, tapLiveSockets } from "../support/browser";
 import { createMemberByApi, type E2eRig, startE2eRig } from "../support/e2e-members";
 import { answerConfirmation } from "../support/questions";
 
@@ -34,6 +34,8 @@ const SLOW_SEND_MS = 1500;
 let rig: E2eRig;
 let desktop: Page;
 let phone: Page;
+let desktopSocket: SocketTap;
+let phoneSocket: SocketTap;
 
 const history = (page: Page) => page.getByRole("list", { name: "Messages" });
 const row = (page: Page, text: string) =>
@@ -83,8 +85,19 @@ beforeAll(async () => {
   const group = await createGroupConversation(GROUP, [{ uid: amy.uid }, { uid: clara.uid }]);
   for (const [index, text] of RUN.entries()) await sendMessage(group, `watch-${index}`, text);
   resetServices();
-  desktop = await rig.openSignedInPage(AMY.email, PASSWORD, DESKTOP);
-  phone = await rig.openSignedInPage(CLARA.email, PASSWORD, { ...PHONE, touch: true });
+  desktop = await rig.openSignedInPage(AMY.email, PASSWORD, {
+    ...DESKTOP,
+    prepare: async (context) => {
+      desktopSocket = await tapLiveSockets(context);
+    },
+  });
+  phone = await rig.openSignedInPage(CLARA.email, PASSWORD, {
+    ...PHONE,
+    touch: true,
+    prepare: async (context) => {
+      phoneSocket = await tapLiveSockets(context);
+    },
+  });
 }, 120_000);
 
 afterAll(() => rig?.close());
@@ -140,7 +153,7 @@ describe("on a desktop", () => {
   });
 
   it("opens the menu of one's own message right-clicked while it is still being sent", async () => {
-    const fullSpeed = await slowNetwork(desktop, { latencyMs: SLOW_SEND_MS });
+    const fullSpeed = await slowNetwork(desktop, { latencyMs: SLOW_SEND_MS, socket: desktopSocket });
     try {
       const field = desktop.getByLabel("Write a message");
       await field.fill("Lanterns lit on the pier");
@@ -184,7 +197,7 @@ describe("on a touch phone", () => {
   });
 
   it("opens the menu of one's own message pressed while it is still being sent", async () => {
-    const fullSpeed = await slowNetwork(phone, { latencyMs: SLOW_SEND_MS });
+    const fullSpeed = await slowNetwork(phone, { latencyMs: SLOW_SEND_MS, socket: phoneSocket });
     try {
       const field = phone.getByLabel("Write a message");
       await field.fill("Fog over the lighthouse");

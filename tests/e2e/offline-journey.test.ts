@@ -14,6 +14,7 @@ import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { directConversationId } from "../../src/shared/identifiers";
 import { actAs } from "../integration/members";
+import { tapLiveSockets } from "../support/browser";
 import {
   callServerAction,
   createMemberByApi,
@@ -243,6 +244,10 @@ describe("a member without a network", () => {
       const member = who();
       const greeting = `Hello ${member.name.split(" ")[0]}, from Bob`;
       const { page, context } = await signedInWithCache(member, "Bob Online", greeting);
+      const refusal = { code, message: `The server refused this (${code}).` };
+      // Commits also travel on the live socket: the reloaded page's socket is the test's to answer.
+      const socket = await tapLiveSockets(context);
+      socket.refuse = (frame) => (frame.type === "commit" ? refusal : null);
       await context.setOffline(true);
       await reloadOffline(page);
       await open(page, "Bob Online");
@@ -252,7 +257,6 @@ describe("a member without a network", () => {
       await field.press("Enter");
       await row(page, text).getByText(WAITING).waitFor({ timeout: LIVE_MS });
 
-      const refusal = { code, message: `The server refused this (${code}).` };
       await page.route("**/db/commit", (route) =>
         route.fulfill({ status, contentType: "application/json", body: JSON.stringify({ error: refusal }) }),
       );
@@ -266,6 +270,7 @@ describe("a member without a network", () => {
       await failed.getByRole("button", { name: `Cancel the waiting message ${text}` }).waitFor();
 
       await page.unroute("**/db/commit");
+      socket.refuse = null;
       await failed.getByRole("button", { name: "Try again" }).click();
       const chatId = directConversationId(member.uid, bob.uid);
       await expect

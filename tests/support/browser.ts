@@ -50,6 +50,62 @@ export async function launchBrowser(extraFlags: readonly string[] = []): Promise
 export interface SlowNetwork {
   latencyMs?: number;
   uploadBytesPerSecond?: number;
+  /** The context's tapped live socket, slowed by the same latency each way (see tapLiveSockets). */
+  socket?: SocketTap;
+}
+
+/**
+ * A context's live sockets as the test sees them. The browser's own network throttling leaves a
+ * WebSocket's frames alone, and reads and commits travel on the live socket, so a test slows them,
+ * or answers a request in the server's place, here.
+ */
+export interface SocketTap {
+  /** Delay of each frame, each way. */
+  latencyMs: number;
+  /** A request frame's error reply given in the server's place, or null to pass the frame on. */
+  refuse: ((frame: Record<string, unknown>) => { code: string; message: string } | null) | null;
+}
+
+/** Puts every live socket of `context` opened from now on through `tap`; frames keep their order. */
+export async function tapLiveSockets(context: BrowserContext): Promise<SocketTap> {
+  const tap: SocketTap = { latencyMs: 0, refuse: null };
+  const delayed = (chain: Promise<void>, run: () => void): Promise<void> =>
+    chain
+      .then(() =>
+        tap.latencyMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, tap.latencyMs)) : undefined,
+      )
+      .then(run, run);
+  await context.routeWebSocket(/\/db\/live/, (page) => {
+    const server = page.connectToServer();
+    let toServer = Promise.resolve();
+    let toPage = Promise.resolve();
+    page.onMessage((message) => {
+      const frame = typeof message === "string" && tap.refuse ? parseFrame(message) : null;
+      const refusal = frame && typeof frame.rid === "number" ? tap.refuse?.(frame) : null;
+      if (frame && refusal) {
+        toPage = delayed(toPage, () =>
+          page.send(JSON.stringify({ type: "reply", rid: frame.rid, error: refusal })),
+        );
+        return;
+      }
+      toServer = delayed(toServer, () => server.send(message));
+    });
+    server.onMessage((message) => {
+      toPage = delayed(toPage, () => page.send(message));
+    });
+    page.onClose((code, reason) => server.close({ code, reason }));
+    server.onClose((code, reason) => page.close({ code, reason }));
+  });
+  return tap;
+}
+
+function parseFrame(text: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Slows `page`'s network as `slow` says; resolves with the function that gives it full speed again. */
@@ -64,7 +120,9 @@ export async function slowNetwork(page: Page, slow: SlowNetwork): Promise<() => 
       uploadThroughput,
     });
   await conditions(slow.latencyMs ?? 0, slow.uploadBytesPerSecond ?? -1);
+  if (slow.socket) slow.socket.latencyMs = slow.latencyMs ?? 0;
   return async () => {
+    if (slow.socket) slow.socket.latencyMs = 0;
     await conditions(0, -1);
     await cdp.detach();
   };
