@@ -12,7 +12,7 @@
  * with `metadata.fromCache === false` before it writes.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -241,9 +241,4 @@ function warmUp(hostAndPort: string): Promise<void> {
       else reject(new Error(`The Firestore emulator's warm-up round failed:\n${output.trim().slice(-2000)}`));
     });
   });
-}
-
-/** The text of a rules file, for {@link FirestoreEmulator.loadRules}. */
-export function readRules(file: string): string {
-  return readFileSync(file, "utf8");
 }

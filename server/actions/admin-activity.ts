@@ -78,15 +78,3 @@ export function logActivityWith(
 ): void {
   writer.set(newEventPath(data), eventRecord(data, actor, event));
 }
-
-/** Logs the event on its own, for changes that are not document writes. */
-export async function logActivity(
-  data: ActionData,
-  actor: ActionCaller,
-  event: ActivityEvent,
-): Promise<void> {
-  await data
-    .batch()
-    .set(newEventPath(data), eventRecord(data, actor, event))
-    .commit();
-}

@@ -18,12 +18,6 @@ export const TURN_SECRET_SETTING = "HALVORA_TURN_SECRET";
 export const TURN_CREDENTIAL_TTL_SECONDS = 3600;
 const TURN_URL_PATTERN = /^turns?:[^\s]+$/i;
 
-export interface IceServerEntry {
-  urls: string[];
-  username: string;
-  credential: string;
-}
-
 /** The configured relay URLs that are TURN URLs; anything else in the setting is ignored. */
 export function configuredTurnUrls(data: ActionData): string[] {
   return (data.setting(TURN_URLS_SETTING) ?? "").split(/[\s,]+/).filter((url) => TURN_URL_PATTERN.test(url));

@@ -21,12 +21,6 @@ export function timestampMillis(value: StoredTimestamp): number {
   return value.__ts[0] * 1000 + Math.floor(value.__ts[1] / 1e6);
 }
 
-/** A stored timestamp for milliseconds since the epoch. */
-export function timestampFromMillis(millis: number): StoredTimestamp {
-  const seconds = Math.floor(millis / 1000);
-  return { __ts: [seconds, Math.round((millis - seconds * 1000) * 1e6)] };
-}
-
 export interface WriteSet {
   set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): this;
   update(path: string, data: Record<string, unknown>): this;

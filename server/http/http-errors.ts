@@ -1,5 +1,5 @@
 /** Turns every failure into a JSON error reply with a Firebase-style code; bad input is always 4xx. */
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance } from "fastify";
 import { AuthError } from "../auth/auth-error";
 import { DatabaseError, type DatabaseErrorCode } from "../db/database-error";
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from "../ops/disk-full";
@@ -51,12 +51,6 @@ export function describeError(error: unknown): ErrorReply {
     return { status, code: status === 413 ? "resource-exhausted" : "invalid-argument", message };
   }
   return { status: 500, code: "internal", message: "The server could not complete this request." };
-}
-
-/** Sends the error reply for `error`. */
-export function replyWithError(reply: FastifyReply, error: unknown): FastifyReply {
-  const { status, code, message } = describeError(error);
-  return reply.code(status).send({ error: { code, message } });
 }
 
 /**

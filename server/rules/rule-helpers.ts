@@ -30,11 +30,6 @@ export function hasOnlyFields(data: StoredData, allowed: readonly string[]): boo
   return Object.keys(data).every((field) => allowed.includes(field));
 }
 
-/** True when the value is a stored timestamp. */
-export function isTimestampValue(value: unknown): boolean {
-  return isTimestamp(value);
-}
-
 /** True when the value is the timestamp a server timestamp in this commit resolves to. */
 export function isRequestTime(value: unknown, request: Pick<WriteRequest, "requestTime">): boolean {
   if (!isTimestamp(value)) return false;

@@ -3,7 +3,7 @@
  * the bubble with reply quote, linked and marked text, edited mark and status, the file, the
  * message menu, reactions, and the time at the end of a group.
  */
-import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useRef } from "react";
 import { serverNow } from "../core/server-clock";
 import { formatShortTime } from "../core/timestamps";
 import { linkedRuns, linkPieces } from "../core/web-links";

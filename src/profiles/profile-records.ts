@@ -1,14 +1,13 @@
 /** Profile records and the rules every stored or saved profile document must pass. */
 import { HalvoraApiError } from "../core/errors";
 import { isPlainRecord } from "../shared/identifiers";
-import { PROFILE_PHOTO_FILE_NAME_PATTERN } from "../shared/limits";
 import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, isValidHandle } from "../shared/member-rules";
 import { checkProfileDetail } from "../shared/validators";
 
 /** Length limits of the saved profile details. */
 export { ABOUT_MAX_LENGTH, PROFILE_FIELD_MAX_LENGTH } from "../shared/limits";
 
-const PHOTO_FOLDER_PREFIX = "profile-photos/";
+const _PHOTO_FOLDER_PREFIX = "profile-photos/";
 
 /** Who may read one profile detail. */
 export type ProfileVisibility = "hidden" | "contacts" | "everyone";
@@ -108,12 +107,6 @@ export function emptyMemberProfile(base: PublicProfile): MemberProfile {
     about: "",
     aboutVisibility: "hidden",
   };
-}
-
-/** True when `value` is a photo path inside the owner's own photo folder. */
-export function isOwnPhotoPath(value: string, ownerUid: string): boolean {
-  const prefix = `${PHOTO_FOLDER_PREFIX}${ownerUid}/`;
-  return value.startsWith(prefix) && PROFILE_PHOTO_FILE_NAME_PATTERN.test(value.slice(prefix.length));
 }
 
 /** The detail unchanged when it may be saved for its owner; otherwise an `invalid-argument` failure. */

@@ -5,7 +5,6 @@
  */
 import {
   ABOUT_MAX_LENGTH,
-  ACCOUNT_ID_PATTERN,
   ATTACHMENT_FILE_NAME_PATTERN,
   ATTACHMENT_NAME_MAX_LENGTH,
   ATTACHMENT_TYPES,
@@ -87,11 +86,6 @@ export function isVisibleMessageText(text: string): boolean {
 /** The length of a text in UTF-16 code units, the unit every limit here counts in. */
 export function utf16Length(text: string): number {
   return text.length;
-}
-
-/** True for an account identifier. */
-export function isAccountIdValue(value: unknown): value is string {
-  return typeof value === "string" && ACCOUNT_ID_PATTERN.test(value);
 }
 
 /** True for a conversation or message identifier. */

@@ -24,11 +24,6 @@ class StoredTime implements Timestamp {
   }
 }
 
-/** A Timestamp for the given reading. */
-export function makeTimestamp(seconds: number, nanoseconds: number): Timestamp {
-  return new StoredTime(seconds, nanoseconds);
-}
-
 function isTimestampLike(value: object): value is Timestamp {
   const candidate = value as Partial<Timestamp>;
   return (
