@@ -28,7 +28,8 @@ import {
   toggleFavorite,
 } from "../conversations/conversation-list-controller";
 import { currentConversation, mergeJustOpened } from "../conversations/conversation-list-state";
-import { ConversationView, createConversationStores } from "../conversations/conversation-view";
+import { createConversationStores } from "../conversations/conversation-stores";
+import { ConversationView } from "../conversations/conversation-view";
 import { ConversationDetails } from "../conversations/conversation-view-details";
 import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
