@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-store";
+import { sendMessage } from "../../src/conversations/message-send";
 import { setConversationMuted } from "../../src/conversations/muted-conversations";
 import { resetServices } from "../../src/core/services";
 import { as, createMember, type Member } from "../../tests/integration/members";

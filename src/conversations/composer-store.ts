@@ -25,8 +25,9 @@ import {
   DRAFT_MAX_LENGTH,
 } from "./composer-attachment";
 import { type DraftShelf, deviceDraftShelf } from "./drafts";
+import { editMessage } from "./message-changes";
 import type { AttachmentMeta, ChatMessage, ReplyReference } from "./message-records";
-import { editMessage, sendMessage } from "./message-store";
+import { sendMessage } from "./message-send";
 import { type Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
 import { type PendingSend, uploadPercent } from "./pending-send";
 import { RECORDING_UNUSABLE_MESSAGE } from "./voice-recorder";

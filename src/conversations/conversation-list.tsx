@@ -1,29 +1,28 @@
 /** The conversation panel of the Chats section: heading, search, filter chips, the rows and the account strip. */
 
 import { useCallback, useEffect, useMemo, useRef } from "react";
-import { switchSection } from "../core/navigation";
 import { useStore } from "../core/use-store";
-import { MemberAvatar } from "../profiles/avatar";
 import { presenceText, showsPresence } from "../profiles/presence";
 import { contactPresence } from "../profiles/presence-watch";
 import { BrandMark } from "../ui/brand-mark";
 import { Button } from "../ui/button";
 import { CloseIcon, PlusIcon, QrIcon, SearchIcon } from "../ui/icons";
 import { NO_SWIPE_ATTRIBUTE } from "../ui/swipe-attributes";
+import { AccountStrip } from "./account-strip";
 import { useChatsServices } from "./chats-services";
+import { ConversationFilterChips } from "./conversation-filter-chips";
 import {
   openAdminConversation,
   openNewConversationDialog,
   selectConversation,
 } from "./conversation-list-controller";
 import {
-  type ConversationFilter,
   emptyStateFor,
   filterConversations,
   isAdminConversation,
   showsPinnedAdminRow,
 } from "./conversation-list-filter";
-import { ConversationRow, PinnedAdminRow, participantPhoto } from "./conversation-list-row";
+import { ConversationRow, PinnedAdminRow } from "./conversation-list-row";
 import { useRowActivity } from "./use-row-activity";
 import "../ui/search-field.css";
 import "../ui/filter-chip.css";
@@ -31,11 +30,6 @@ import "./conversation-list.css";
 import { LiveLine } from "../ui/live-line";
 
 const noSwipe = { [NO_SWIPE_ATTRIBUTE]: "" };
-
-interface Chip {
-  label: string;
-  filter: ConversationFilter | "channels";
-}
 
 /** The live list with its controls; reads the Chats state from the services of the Chats screens. */
 export function ConversationList() {
@@ -63,10 +57,6 @@ export function ConversationList() {
       }),
     [conversations, chatsState.filter, chatsState.searchText, chatsState.favorites, chatsState.pinnedAdmin],
   );
-  const groupCount = useMemo(
-    () => conversations.filter((c) => c.chatType === "group").length,
-    [conversations],
-  );
   const showPinned = showsPinnedAdminRow(
     !!chatsState.pinnedAdmin,
     ownHandle,
@@ -92,27 +82,6 @@ export function ConversationList() {
   }, [focusRequest, narrow, chats]);
 
   const searchShown = !narrow || chatsState.narrowSearchOpen;
-  const chips: Chip[] = narrow
-    ? [
-        { label: `All ${conversations.length}`, filter: "all" },
-        { label: "Chats", filter: "chats" },
-        { label: "Groups", filter: "groups" },
-        { label: "Channels", filter: "channels" },
-      ]
-    : [
-        { label: `All chats ${conversations.length}`, filter: "all" },
-        { label: "Favorites", filter: "favorites" },
-        { label: `Groups ${groupCount}`, filter: "groups" },
-      ];
-
-  const chooseChip = (chip: Chip) => {
-    if (chip.filter === "channels") {
-      switchSection(shell, "communities");
-      return;
-    }
-    chats.set({ filter: chip.filter });
-  };
-
   const toggleNarrowSearch = () => {
     if (chatsState.narrowSearchOpen) {
       chats.set({ narrowSearchOpen: false, searchText: "" });
@@ -198,23 +167,14 @@ export function ConversationList() {
         </label>
       )}
 
-      <fieldset className="conversation-filters" {...noSwipe}>
-        <legend className="visually-hidden">Filter conversations</legend>
-        {chips.map((chip) => {
-          const selected = chip.filter === chatsState.filter;
-          return (
-            <button
-              key={chip.filter}
-              type="button"
-              className={`filter-chip${selected ? " filter-chip--selected" : ""}`}
-              aria-pressed={selected}
-              onClick={() => chooseChip(chip)}
-            >
-              {chip.label}
-            </button>
-          );
-        })}
-      </fieldset>
+      <ConversationFilterChips
+        conversations={conversations}
+        filter={chatsState.filter}
+        narrow={narrow}
+        chats={chats}
+        shell={shell}
+        noSwipe={noSwipe}
+      />
 
       <LiveLine
         urgent
@@ -292,19 +252,7 @@ export function ConversationList() {
           <PlusIcon size={24} />
         </button>
       )}
-      {profile && (
-        <footer className="account-strip">
-          <MemberAvatar
-            avatarKey={profile.handle}
-            label={profile.displayName}
-            photoPath={participantPhoto(profile)}
-          />
-          <span className="account-strip__text">
-            <span className="account-strip__name">{profile.displayName}</span>
-            <span className="account-strip__handle">@{profile.handle}</span>
-          </span>
-        </footer>
-      )}
+      {profile && <AccountStrip profile={profile} />}
     </section>
   );
 }

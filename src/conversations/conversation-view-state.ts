@@ -10,7 +10,9 @@ import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import { ADMIN_HANDLE } from "../shared/member-rules";
+import { watchHiddenMessages } from "./hidden-messages";
 import { readCachedMessages, writeCachedMessages } from "./message-cache";
+import { EARLIER_PAGE_SIZE, loadEarlierMessages, MESSAGE_LIST_LIMIT, watchMessages } from "./message-history";
 import {
   type ChatMessage,
   type MessageReaction,
@@ -18,17 +20,8 @@ import {
   type ReadReceipt,
 } from "./message-records";
 import { findMatches } from "./message-search";
-import {
-  EARLIER_PAGE_SIZE,
-  loadEarlierMessages,
-  MESSAGE_LIST_LIMIT,
-  markConversationRead,
-  toggleReaction,
-  watchHiddenMessages,
-  watchMessages,
-  watchReactions,
-  watchReadReceipts,
-} from "./message-store";
+import { toggleReaction, watchReactions } from "./reaction-store";
+import { markConversationRead, watchReadReceipts } from "./read-receipts";
 import { nextReadMark } from "./read-status";
 
 /** Earlier messages on screen are read again this often, for deletions and edits. */

@@ -15,8 +15,10 @@ import type { ConfirmChoice } from "../platform/interaction";
 import type { ObjectStorePort } from "../platform/object-store";
 import { attachmentObjectPath } from "./composer-attachment";
 import type { Conversation } from "./conversation-records";
+import { hideMessageForMe } from "./hidden-messages";
+import { deleteMessageForEveryone } from "./message-changes";
 import type { AttachmentMeta, ChatMessage } from "./message-records";
-import { deleteMessageForEveryone, hideMessageForMe, sendMessage } from "./message-store";
+import { sendMessage } from "./message-send";
 
 export const DELETION_UNAVAILABLE = "Message deletion is not available right now.";
 export const FORWARD_UNAVAILABLE = "Forwarding this message is not available right now.";

@@ -14,23 +14,18 @@ import {
   hideDirectConversation,
   openDirectConversation,
 } from "./conversation-store";
-import type { AttachmentMeta, ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
+import { hideMessageForMe, watchHiddenMessages } from "./hidden-messages";
+import { deleteMessageForEveryone, editMessage, REACTION_CLEANUP_BATCH_SIZE } from "./message-changes";
 import {
-  deleteMessageForEveryone,
   EARLIER_PAGE_SIZE,
-  editMessage,
-  hideMessageForMe,
   loadEarlierMessages,
-  markConversationRead,
-  REACTION_CLEANUP_BATCH_SIZE,
-  sendMessage,
-  toggleReaction,
   UNREADABLE_MESSAGE_LOG,
-  watchHiddenMessages,
   watchMessages,
-  watchReactions,
-  watchReadReceipts,
-} from "./message-store";
+} from "./message-history";
+import type { AttachmentMeta, ChatMessage, MessageReaction, ReadReceipt } from "./message-records";
+import { sendMessage } from "./message-send";
+import { toggleReaction, watchReactions } from "./reaction-store";
+import { markConversationRead, watchReadReceipts } from "./read-receipts";
 
 let server: TestServer;
 let alice: Member;

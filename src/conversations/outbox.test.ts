@@ -8,7 +8,7 @@ import { resetServices } from "../core/services";
 import type { ObjectStorePort } from "../platform/object-store";
 import { openDirectConversation } from "./conversation-store";
 import type { AttachmentMeta, ReplyReference } from "./message-records";
-import { sendMessage } from "./message-store";
+import { sendMessage } from "./message-send";
 import { deviceOutboxDeps, Outbox, type OutboxMessage, sendFailurePasses } from "./outbox";
 
 const NETWORK_DOWN = new TypeError("Failed to fetch");

@@ -6,9 +6,11 @@ import { firstUnreadMessageId } from "../core/unread-counts";
 import type { BackendServices } from "../platform/services";
 import type { Conversation } from "./conversation-records";
 import { createGroupConversation, openDirectConversation, watchConversations } from "./conversation-store";
+import { watchMessages } from "./message-history";
 import type { ChatMessage } from "./message-records";
-import { markConversationRead, sendMessage, watchMessages } from "./message-store";
+import { sendMessage } from "./message-send";
 import { setConversationMuted, watchMutedConversations } from "./muted-conversations";
+import { markConversationRead } from "./read-receipts";
 import { clearTyping, watchTypists, writeTyping } from "./typing-store";
 import { createUnreadWatch, type UnreadWatch, unmutedUnread } from "./unread-watch";
 

@@ -9,7 +9,7 @@ import { type ReadMark, unreadCount } from "../core/unread-counts";
 import type { Unsubscribe } from "../platform/auth";
 import type { Conversation } from "./conversation-records";
 import { createKeyedSubscriptions } from "./keyed-subscriptions";
-import { watchReadMark } from "./message-store";
+import { watchReadMark } from "./read-receipts";
 
 export interface UnreadSnapshot {
   /** The member's read mark of each followed conversation, once delivered. */

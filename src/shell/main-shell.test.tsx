@@ -13,8 +13,10 @@ import type { DatabasePort } from "../platform/database";
 import type { BackendServices } from "../platform/services";
 import { MainShell } from "./main-shell";
 
-vi.mock("../conversations/conversation-view", () => ({
+vi.mock("../conversations/conversation-stores", () => ({
   createConversationStores: () => ({}),
+}));
+vi.mock("../conversations/conversation-view", () => ({
   ConversationView: ({ conversation, onBack }: { conversation: Conversation; onBack?: () => void }) => (
     <section aria-label="Open conversation">
       <h2>{conversation.title}</h2>

@@ -1,99 +1,45 @@
 /** The frame the signed-in member works in: the rail, the sections, the Chats panels and the shell's overlays. */
 
-import { type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountState } from "../account/account-state";
-import { addSignOutStep } from "../account/sign-out";
-import { SupportAccountDialog } from "../account/support-account-dialog";
 import { useAccountController } from "../account/use-account-state";
-import { CallErrorToast } from "../calls/call-screen-toast";
 import { ConversationCallsStore } from "../calls/conversation-calls";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
-import { startChannelActivity } from "../communities/channel-activity";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
-import {
-  activeUid,
-  browserActivityPage,
-  startConversationActivity,
-} from "../conversations/conversation-activity";
 import { ConversationList } from "../conversations/conversation-list";
-import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
 import {
   type ChatsPorts,
-  closeNewConversationDialog,
-  contactAdministrator,
   defaultChatsPorts,
-  openNewConversationDialog,
-  startConversationList,
   toggleFavorite,
 } from "../conversations/conversation-list-controller";
-import { currentConversation, mergeJustOpened } from "../conversations/conversation-list-state";
-import { ConversationView, createConversationStores } from "../conversations/conversation-view";
+import { currentConversation } from "../conversations/conversation-list-state";
+import { createConversationStores } from "../conversations/conversation-stores";
 import { ConversationDetails } from "../conversations/conversation-view-details";
-import { NewConversationDialog } from "../conversations/new-conversation-dialog";
 import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
-import { startOutboxFollow } from "../conversations/outbox-follow";
 import { unmutedUnread } from "../conversations/unread-watch";
 import { useUnreadTitle } from "../conversations/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import { database } from "../core/backend";
 import type { Section } from "../core/navigation";
 import { switchSection } from "../core/navigation";
-import { services } from "../core/services";
 import { useStore } from "../core/use-store";
-import { playChime } from "../platform/browser-sound";
-import { presenceText } from "../profiles/presence";
-import { contactPresence } from "../profiles/presence-watch";
-import { browserPresencePage } from "../profiles/presence-writer";
-import { installSavedProfile } from "../profiles/profile-settings";
-import { StatusGuideDialog } from "../profiles/status-guide-dialog";
-import { lazyView } from "../ui/lazy-view";
-import { LiveLine } from "../ui/live-line";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { takeConnectArrival } from "./connect-arrival";
 import { NotificationOfferCard } from "./notification-offer-card";
-import { OfflineBanner } from "./offline-banner";
 import { startShellAnnouncements } from "./shell-announcements";
-import { backAction } from "./shell-back";
-import { shellKeyAction, suppressesDefault } from "./shell-keys";
-import { startShellLiveData } from "./shell-live-data";
+import { ShellConversation } from "./shell-conversation";
+import { ShellOverlays } from "./shell-overlays";
 import { ShellRail } from "./shell-rail";
-import { swipeCanStart, swipeDestination, swipeStartsOn, type TouchPoint } from "./shell-swipe";
-import { ShellWelcome } from "./shell-welcome";
+import { ShellSection } from "./shell-section";
 import { createShellWiring } from "./shell-wiring";
+import { useAndroidBack } from "./use-android-back";
+import { useShellKeys } from "./use-shell-keys";
+import { useShellLiveWork } from "./use-shell-live-work";
+import { useShellSignOutSteps } from "./use-shell-sign-out-steps";
+import { useShellSwipe } from "./use-shell-swipe";
 import "./main-shell.css";
-
-// The sections and dialogs beyond Chats load the first time they are opened.
-const CommunitiesScreen = lazyView(
-  () => import("../communities/communities-screen").then((module) => module.CommunitiesScreen),
-  "communities",
-);
-const CallsHub = lazyView(() => import("../calls/calls-hub").then((module) => module.CallsHub), "calls");
-const CallScreen = lazyView(
-  () => import("../calls/call-screen").then((module) => module.CallScreen),
-  "the call",
-  { overlay: true },
-);
-const ProfileHub = lazyView(
-  () => import("../profiles/profile-hub").then((module) => module.ProfileHub),
-  "your profile",
-);
-const ProfileSettingsDialog = lazyView(
-  () => import("../profiles/profile-settings-dialog").then((module) => module.ProfileSettingsDialog),
-  "profile settings",
-  { overlay: true },
-);
-const QrConnectDialog = lazyView(
-  () => import("../connect/qr-connect-dialog").then((module) => module.QrConnectDialog),
-  "the QR code",
-  { overlay: true },
-);
-const AdminPanelDialog = lazyView(
-  () => import("../admin/admin-panel").then((module) => module.AdminPanelDialog),
-  "administration",
-  { overlay: true },
-);
 
 export interface MainShellProps {
   state: AccountState;
@@ -101,9 +47,6 @@ export interface MainShellProps {
   /** The stores and server calls of the Chats section; the real ones unless given (tests). */
   chatsPorts?: ChatsPorts;
 }
-
-/** Registered by the profile hub: handles one Android back press itself when it can. */
-export type HubBackHandler = () => boolean;
 
 /** The signed-in member's shell. */
 export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
@@ -123,12 +66,8 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const presenceSnapshot = useStore(presence.store);
   const { online } = useStore(parts.connection);
   const offlineShown = !online || state.offline;
-  const hubBack = useRef<HubBackHandler | null>(null);
-  const [setProfileBackHandler] = useState(() => (handler: HubBackHandler | null) => {
-    hubBack.current = handler;
-  });
   const [conversationStores] = useState(() => createConversationStores(parts.outbox));
-  const swipeStart = useRef<TouchPoint | null>(null);
+  const swipe = useShellSwipe(shell);
   const callAlerts = useCallAlerts({
     showNotice: controller.showNotice,
     setAppearance: (appearance) => shell.set({ appearance }),
@@ -151,25 +90,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   useEffect(() => {
     parts.calls.setInputs({ db: parts.db(), user: callUser, profile: callProfile });
   }, [parts, callUser, callProfile]);
-  // Drafts stay on the device between visits, never past the member's own sign-out.
-  useEffect(
-    () =>
-      addSignOutStep({
-        failureSentence: "Could not remove message drafts while signing out:",
-        run: () => conversationStores.composer.dropDrafts(),
-      }),
-    [conversationStores],
-  );
-  useEffect(() => {
-    const removeStep = addSignOutStep({
-      failureSentence: "Could not finish the active call while signing out:",
-      run: () => parts.calls.finishCall(),
-    });
-    return () => {
-      removeStep();
-      parts.calls.dispose();
-    };
-  }, [parts]);
+  useShellSignOutSteps(parts, conversationStores);
 
   const shared: ChatsServices = useMemo(
     () => ({
@@ -202,42 +123,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   narrowNow.current = layout === "narrow";
 
   // The live list, the administrator access refresh and presence run as long as the shell does.
-  useEffect(() => {
-    const stops = [
-      startConversationList(context),
-      startAdminAccessRefresh(context),
-      startOutboxFollow(parts.outbox, context.account, parts.connection),
-      startShellLiveData({
-        account: context.account,
-        chats: context.chats,
-        presence: parts.presence,
-        premium: parts.premium,
-        details: parts.details,
-        db: parts.db,
-        page: browserPresencePage,
-      }),
-      startConversationActivity(parts.activity, context, () => narrowNow.current),
-      startChannelActivity(parts.channels, {
-        uid: () => activeUid(context),
-        onMemberChange: (listener) => context.account.subscribe(listener),
-        activity: parts.activity,
-        shell: context.shell,
-        page: browserActivityPage,
-        playSound: playChime,
-      }),
-    ];
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, [context, parts]);
-  useEffect(() => {
-    // Effects may run again for the same shell (a view shown again): the status then follows anew.
-    parts.connection.resume();
-    return () => {
-      parts.outbox.dispose();
-      parts.connection.dispose();
-    };
-  }, [parts]);
+  useShellLiveWork(context, parts, narrowNow);
 
   // Focus would drop to the page when the sign-in form goes, and when a phone leaves a conversation:
   // the current section's rail button, and the row of the conversation just left, take it.
@@ -269,59 +155,10 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   }, [shellState.appearance]);
 
   // The shell's keyboard shortcuts.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const account = controller.store.get();
-      const current = shell.get();
-      const action = shellKeyAction(event, {
-        conversationSelected: !!account.selectedConversationId,
-        profileSettingsOpen: current.profileSettingsOpen,
-        messageSearchOpen: current.messageSearchOpen,
-      });
-      if (!action) return;
-      if (suppressesDefault(action)) event.preventDefault();
-      switch (action) {
-        case "focus-conversation-search":
-          if (current.section !== "chats") switchSection(shell, "chats");
-          shell.set({ conversationSearchFocus: current.conversationSearchFocus + 1 });
-          return;
-        case "open-message-search":
-          shell.set({ messageSearchOpen: true, messageSearchFocus: current.messageSearchFocus + 1 });
-          return;
-        case "close-profile-settings":
-          shell.set({ profileSettingsOpen: false });
-          return;
-        case "close-message-search":
-          shell.set({ messageSearchOpen: false });
-          return;
-        case "close-new-conversation":
-          closeNewConversationDialog(context);
-          shell.set({ chatOpen: false });
-          return;
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [controller, shell, context]);
+  useShellKeys(controller, shell, context);
 
   // The Android back button, inside the native shell only.
-  useEffect(() => {
-    const android = services().androidShell;
-    if (!android?.isNative()) return;
-    let remove: (() => void) | null = null;
-    try {
-      remove = android.onBackButton(() => {
-        const current = shell.get();
-        const outcome = backAction(current.section, current.chatOpen, () => hubBack.current?.() === true);
-        if (outcome === "leave-chat") shell.set({ chatOpen: false });
-        else if (outcome === "exit") android.exitApp();
-        else if (outcome === "to-chats") switchSection(shell, "chats");
-      });
-    } catch (failure) {
-      services().log.warn("Could not register Android back button navigation:", failure);
-    }
-    return () => remove?.();
-  }, [shell]);
+  const setProfileBackHandler = useAndroidBack(shell);
 
   // The admin panel shows only while the admin flag holds.
   const admin = state.adminAccess.admin;
@@ -342,110 +179,7 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const chooseSection = (next: Section) => switchSection(shell, next);
   const setAppearance = (appearance: "light" | "dark") => shell.set({ appearance });
 
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
-    swipeStart.current = null;
-    const current = shell.get();
-    if (!swipeCanStart(current.section, current.chatOpen)) return;
-    if (!swipeStartsOn(event.target instanceof Element ? event.target : null)) return;
-    const touch = event.touches[0];
-    if (touch) swipeStart.current = { x: touch.clientX, y: touch.clientY };
-  };
-  const onTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
-    const start = swipeStart.current;
-    swipeStart.current = null;
-    const touch = event.changedTouches[0];
-    if (!start || !touch) return;
-    const current = shell.get();
-    const destination = swipeDestination(current.section, current.chatOpen, start, {
-      x: touch.clientX,
-      y: touch.clientY,
-    });
-    if (destination) switchSection(shell, destination);
-  };
-
   const showChatMain = section === "chats" && (!narrow || shellState.chatOpen);
-  const chatsMain = conversation ? (
-    <ConversationView
-      conversation={conversation}
-      profile={profile}
-      showNotice={controller.showNotice}
-      active={showChatMain}
-      conversations={state.conversations}
-      presenceOf={(uid) => {
-        const presenceState = contactPresence(presenceSnapshot, uid);
-        return {
-          state: presenceState,
-          text: presenceText(presenceState, presenceSnapshot.records.get(uid), presenceSnapshot.now),
-        };
-      }}
-      favorites={chatsState.favorites}
-      onToggleFavorite={(handle) => toggleFavorite(context, handle)}
-      onBack={narrow ? () => shell.set({ chatOpen: false }) : undefined}
-      onRemoved={() => {
-        controller.store.set({ selectedConversationId: "" });
-        shell.set({ chatOpen: false, messageSearchOpen: false });
-      }}
-      onListError={(text) => chats.set({ listError: text })}
-      onOpeningChange={setOpening}
-      onOpenStatusGuide={() => shell.set({ statusGuideOpen: true })}
-      stores={conversationStores}
-      searchOpen={shellState.messageSearchOpen}
-      onSearchOpenChange={(open) => shell.set({ messageSearchOpen: open })}
-      searchFocusRequest={shellState.messageSearchFocus}
-      withDetails={false}
-      callPermitted={state.adminAccess.callPermitted}
-      call={callControls}
-      callLines={callLines}
-    />
-  ) : (
-    <ShellWelcome onStart={() => openNewConversationDialog(context, "direct")} />
-  );
-
-  const sectionMain = (() => {
-    switch (section) {
-      case "communities":
-        return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
-      case "calls":
-        return (
-          <CallsHub
-            uid={profile.uid}
-            conversations={mergeJustOpened(state.conversations, chatsState.justOpened).merged}
-            favorites={chatsState.favorites}
-            busy={callControls.busy}
-            callPermitted={state.adminAccess.callPermitted}
-            onStartCall={(conversation, mode) => {
-              if (conversation.chatType === "direct" && conversation.peer) {
-                parts.calls.startCall(conversation.peer, conversation.id, mode);
-              }
-            }}
-          />
-        );
-      case "profile":
-        return (
-          <ProfileHub
-            profile={profile}
-            email={state.account?.email ?? ""}
-            appearance={shellState.appearance}
-            callAlerts={callAlerts.enabled}
-            narrow={narrow}
-            android={services().androidShell.isNative()}
-            setBackHandler={setProfileBackHandler}
-            onEditProfile={() => shell.set({ profileSettingsOpen: true })}
-            onAppearance={setAppearance}
-            onCallAlerts={(enabled) => void callAlerts.alerts.setCallAlerts(enabled)}
-            messageAlerts={messageAlerts}
-            onMessageAlerts={(enabled) => void parts.activity.alerts.setMessageAlerts(enabled)}
-            onResetDevicePreferences={() => void callAlerts.alerts.resetDevicePreferences()}
-            onPasswordReset={() => void controller.sendProfilePasswordReset()}
-            onHelp={() => void contactAdministrator(context)}
-            onLogOut={onSignOut}
-          />
-        );
-      default:
-        return null;
-    }
-  })();
-
   const showList = section === "chats" && (!narrow || !shellState.chatOpen);
   const showDetails = section === "chats" && layout === "wide";
   const adminPanelShown = shellState.adminPanelOpen && admin;
@@ -455,11 +189,9 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
       <div
         className={`main-shell main-shell--${layout}${section === "chats" ? " main-shell--chats" : ""}${offlineShown ? " main-shell--offline" : ""}`}
         data-section={section}
-        onTouchStart={onTouchStart}
-        onTouchCancel={() => {
-          swipeStart.current = null;
-        }}
-        onTouchEnd={onTouchEnd}
+        onTouchStart={swipe.onTouchStart}
+        onTouchCancel={swipe.onTouchCancel}
+        onTouchEnd={swipe.onTouchEnd}
       >
         <ShellRail
           section={section}
@@ -488,9 +220,46 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
             <ConversationList />
           </div>
         )}
-        {showChatMain && <main className="main-shell__main chat-surface">{chatsMain}</main>}
+        {showChatMain && (
+          <main className="main-shell__main chat-surface">
+            <ShellConversation
+              conversation={conversation}
+              profile={profile}
+              active={showChatMain}
+              narrow={narrow}
+              state={state}
+              shellState={shellState}
+              chatsState={chatsState}
+              presenceSnapshot={presenceSnapshot}
+              controller={controller}
+              context={context}
+              setOpening={setOpening}
+              conversationStores={conversationStores}
+              callControls={callControls}
+              callLines={callLines}
+            />
+          </main>
+        )}
         {section !== "chats" && (
-          <main className="main-shell__main main-shell__main--section">{sectionMain}</main>
+          <main className="main-shell__main main-shell__main--section">
+            <ShellSection
+              section={section}
+              profile={profile}
+              narrow={narrow}
+              state={state}
+              shellState={shellState}
+              chatsState={chatsState}
+              parts={parts}
+              controller={controller}
+              context={context}
+              callControls={callControls}
+              callAlerts={callAlerts}
+              messageAlerts={messageAlerts}
+              setProfileBackHandler={setProfileBackHandler}
+              setAppearance={setAppearance}
+              onSignOut={onSignOut}
+            />
+          </main>
         )}
         {showDetails && (
           <aside className="main-shell__details" aria-label="Conversation details">
@@ -510,37 +279,17 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
         )}
       </div>
 
-      <SupportAccountDialog key={profile.uid} uid={profile.uid} handle={profile.handle} />
-      <StatusGuideDialog
-        open={shellState.statusGuideOpen}
-        onClose={() => shell.set({ statusGuideOpen: false })}
+      <ShellOverlays
+        profile={profile}
+        state={state}
+        shellState={shellState}
+        controller={controller}
+        context={context}
+        parts={parts}
+        callState={callState}
+        adminPanelShown={adminPanelShown}
+        offlineShown={offlineShown}
       />
-      {shellState.qrConnectOpen && (
-        <QrConnectDialog
-          handle={profile.handle}
-          onClose={() => shell.set({ qrConnectOpen: false })}
-          onScanned={(handle) => void openConversationByHandle(context, handle)}
-        />
-      )}
-      {shellState.profileSettingsOpen && (
-        <ProfileSettingsDialog
-          profile={profile}
-          onClose={() => shell.set({ profileSettingsOpen: false })}
-          onSaved={(saved) => installSavedProfile(controller.store, saved)}
-        />
-      )}
-      {adminPanelShown && (
-        <AdminPanelDialog
-          uid={state.account?.uid ?? ""}
-          owner={state.adminAccess.owner}
-          onClose={() => shell.set({ adminPanelOpen: false })}
-        />
-      )}
-      <NewConversationDialog />
-      {callState.call && <CallScreen call={callState.call} busy={callState.busy} controls={parts.calls} />}
-      <CallErrorToast error={callState.error} onDismiss={parts.calls.clearError} />
-      <OfflineBanner offline={offlineShown} />
-      <LiveLine text={state.notice} className="shell-notice" />
     </ChatsServicesContext.Provider>
   );
 }

@@ -9,7 +9,7 @@ import type { ChatsContext, ChatsPorts } from "../conversations/conversation-lis
 import { createChatsStore } from "../conversations/conversation-list-state";
 import { writeCachedConversations } from "../conversations/conversation-store";
 import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
-import { sendMessage } from "../conversations/message-store";
+import { sendMessage } from "../conversations/message-send";
 import { deviceOutboxDeps, Outbox } from "../conversations/outbox";
 import { createPremiumWatch } from "../conversations/peer-premium-watch";
 import { createPeerProfileWatch } from "../conversations/peer-profile-watch";

@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unsentMessagesQuestion } from "../../src/account/sign-out";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-store";
+import { sendMessage } from "../../src/conversations/message-send";
 import { FAILED_LABEL } from "../../src/conversations/outbox-rows";
 import { messageForError } from "../../src/core/errors";
 import { resetServices } from "../../src/core/services";

@@ -7,7 +7,8 @@ import {
   openDirectConversation,
   watchConversations,
 } from "../../src/conversations/conversation-store";
-import { markConversationRead, sendMessage } from "../../src/conversations/message-store";
+import { sendMessage } from "../../src/conversations/message-send";
+import { markConversationRead } from "../../src/conversations/read-receipts";
 import { resetServices } from "../../src/core/services";
 import { directConversationId } from "../../src/shared/identifiers";
 import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";
