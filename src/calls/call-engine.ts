@@ -168,25 +168,7 @@ export class CallEngine {
   /** Hangs up or cancels the current call; the call is dropped even when the hang-up cannot be written. */
   finishCall = (): void => {
     if (this.finishing) return;
-    const call = this.state.get().call;
-    const db = this.inputs.db;
-    if (!call || call.id === "" || !db) {
-      this.resetCall();
-      return;
-    }
-    this.finishing = true;
-    this.incoming.refresh();
-    void (async () => {
-      try {
-        await writeCallStatus(db, callRef(db, call.id), "ended");
-      } catch (failure) {
-        this.patch({ error: messageForError(failure) });
-      } finally {
-        this.resetCall();
-        this.finishing = false;
-        this.incoming.refresh();
-      }
-    })();
+    this.endCall("ended", (failure) => this.patch({ error: messageForError(failure) }));
   };
 
   /** Turns the own microphone off, or on again when every microphone track is off. */
@@ -345,16 +327,12 @@ export class CallEngine {
         this.patch({ error: message });
         return;
       }
-      try {
-        await writeCallStatus(db, callRef(db, callId), "ended");
-        this.resetCall();
-        this.patch({ error: message });
-      } catch (updateFailure) {
-        this.resetCall();
-        this.patch({
-          error: `${message} The call invitation could not be cleared: ${messageForError(updateFailure)}`,
-        });
-      }
+      await this.endAfterFailure(
+        db,
+        callRef(db, callId),
+        message,
+        "The call invitation could not be cleared:",
+      );
     } finally {
       if (this.isCurrent(generation)) {
         this.operating = false;
@@ -488,16 +466,7 @@ export class CallEngine {
       if (!this.isCurrent(generation)) return;
       const message = messageForError(failure);
       if (answerWritten) {
-        try {
-          await writeCallStatus(db, ref, "ended");
-          this.resetCall();
-          this.patch({ error: message });
-        } catch (updateFailure) {
-          this.resetCall();
-          this.patch({
-            error: `${message} The call could not be ended cleanly: ${messageForError(updateFailure)}`,
-          });
-        }
+        await this.endAfterFailure(db, ref, message, "The call could not be ended cleanly:");
         return;
       }
       this.dropMedia();
@@ -598,6 +567,27 @@ export class CallEngine {
   private connectFailed(generation: number): void {
     if (!this.isCurrent(generation) || this.finishing) return;
     this.patch({ error: CONNECTION_FAILED_MESSAGE });
+    // The call is over on this side either way; the other side's own bound ends it there.
+    this.endCall("failed", (failure) => logDiagnostic(FAILED_CALL_DIAGNOSTIC, failure));
+  }
+
+  /** After a failure once the record was written: ends it, drops the call and shows `message` (and why the end could not be written). */
+  private async endAfterFailure(db: DatabasePort, ref: DocumentRef, message: string, unwritten: string) {
+    try {
+      await writeCallStatus(db, ref, "ended");
+      this.resetCall();
+      this.patch({ error: message });
+    } catch (updateFailure) {
+      this.resetCall();
+      this.patch({ error: `${message} ${unwritten} ${messageForError(updateFailure)}` });
+    }
+  }
+
+  /**
+   * Writes the call's end as `status` and drops the call whether or not the write succeeds (a
+   * failed write goes to `writeFailed`); an outgoing call not yet written is only dropped.
+   */
+  private endCall(status: "ended" | "failed", writeFailed: (failure: unknown) => void): void {
     const call = this.state.get().call;
     const db = this.inputs.db;
     if (!call || call.id === "" || !db) {
@@ -608,10 +598,9 @@ export class CallEngine {
     this.incoming.refresh();
     void (async () => {
       try {
-        await writeCallStatus(db, callRef(db, call.id), "failed");
+        await writeCallStatus(db, callRef(db, call.id), status);
       } catch (failure) {
-        // The call is over on this side either way; the other side's own bound ends it there.
-        logDiagnostic(FAILED_CALL_DIAGNOSTIC, failure);
+        writeFailed(failure);
       } finally {
         this.resetCall();
         this.finishing = false;
