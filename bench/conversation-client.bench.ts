@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ensureClientBuild } from "../scripts/client-build";
 import { createGroupConversation, openDirectConversation } from "../src/conversations/conversation-store";
-import { sendMessage } from "../src/conversations/message-send";
+import { sendMessage } from "../src/conversations/messages/message-send";
 import type { BackendServices } from "../src/platform/services";
 import { actAs } from "../tests/integration/members";
 import { launchBrowser } from "../tests/support/browser";

@@ -2,8 +2,9 @@
  * The conversation list's filter and search over 500 conversations, as one keystroke runs it,
  * against the 16.7 ms of one frame at 60 Hz: the share of a frame each keystroke's filtering takes.
  */
-import { filterConversations } from "../src/conversations/conversation-list-filter";
+
 import type { Conversation } from "../src/conversations/conversation-records";
+import { filterConversations } from "../src/conversations/list/conversation-list-filter";
 import { fmt, percentile } from "./bench-support";
 
 const CONVERSATIONS = 500;

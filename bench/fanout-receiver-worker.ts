@@ -7,7 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { EmbeddedDatabase } from "../src/backend/embedded/database";
 import { LiveConnection, type WebSocketConstructor } from "../src/backend/embedded/live-connection";
-import { MESSAGE_LIST_LIMIT } from "../src/conversations/message-history";
+import { MESSAGE_LIST_LIMIT } from "../src/conversations/messages/message-history";
 import type { MemberCredentials } from "./bench-members";
 import { nowMs } from "./bench-support";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { ensureClientBuild } from "../scripts/client-build";
-import { commitMessage } from "../src/conversations/message-send";
+import { commitMessage } from "../src/conversations/messages/message-send";
 import { launchBrowser } from "../tests/support/browser";
 import { startTestServer } from "../tests/support/test-server";
 import { openDirect, signUpMembers } from "./bench-members";

@@ -7,7 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { EmbeddedDatabase } from "../src/backend/embedded/database";
 import { LiveConnection, type WebSocketConstructor } from "../src/backend/embedded/live-connection";
-import { commitMessage } from "../src/conversations/message-send";
+import { commitMessage } from "../src/conversations/messages/message-send";
 
 interface SenderSpec {
   uid: string;

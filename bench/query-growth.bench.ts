@@ -8,8 +8,8 @@ import { randomBytes } from "node:crypto";
 import { DocumentStore } from "../server/db/document-store";
 import { parseQuery } from "../server/db/query";
 import { openDatabase } from "../server/db/sqlite";
-import { MESSAGE_LIST_LIMIT } from "../src/conversations/message-history";
-import { commitMessage } from "../src/conversations/message-send";
+import { MESSAGE_LIST_LIMIT } from "../src/conversations/messages/message-history";
+import { commitMessage } from "../src/conversations/messages/message-send";
 import { closeMembers, credentialsOf, openDirect, signUpMembers } from "./bench-members";
 import { fmt, percentile, startBenchServer, summary } from "./bench-support";
 

@@ -13,7 +13,7 @@ import { IdTokens } from "../server/auth/id-tokens";
 import { loadSigningKey } from "../server/auth/signing-key";
 import { DocumentStore } from "../server/db/document-store";
 import { openDatabase } from "../server/db/sqlite";
-import { MESSAGE_LIST_LIMIT } from "../src/conversations/message-history";
+import { MESSAGE_LIST_LIMIT } from "../src/conversations/messages/message-history";
 import { fmt, nextMessage, startBenchServer, summary } from "./bench-support";
 
 const SOCKETS = 10_000;

@@ -12,7 +12,7 @@ import { WebSocket } from "ws";
 import { MAX_LISTENS_PER_SOCKET } from "../server/realtime/live-socket";
 import { MAX_VIEWS_PER_ACCOUNT } from "../server/realtime/live-usage";
 import { openDirectConversation } from "../src/conversations/conversation-store";
-import { sendMessage } from "../src/conversations/message-send";
+import { sendMessage } from "../src/conversations/messages/message-send";
 import { resetServices } from "../src/core/services";
 import { as, createMember, type Member } from "../tests/integration/members";
 import { startTestServer } from "../tests/support/test-server";

@@ -2,10 +2,10 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
-import { hideMessageForMe } from "../../src/conversations/hidden-messages";
-import { sendMessage } from "../../src/conversations/message-send";
-import { toggleReaction } from "../../src/conversations/reaction-store";
-import { markConversationRead } from "../../src/conversations/read-receipts";
+import { hideMessageForMe } from "../../src/conversations/messages/hidden-messages";
+import { sendMessage } from "../../src/conversations/messages/message-send";
+import { toggleReaction } from "../../src/conversations/messages/reaction-store";
+import { markConversationRead } from "../../src/conversations/messages/read-receipts";
 import { resetServices } from "../../src/core/services";
 import { as, type Member } from "../../tests/integration/members";
 import { ACTION_RIG_KINDS, type ActionRig, type ActionRigKind } from "../../tests/support/action-rig";

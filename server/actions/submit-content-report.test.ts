@@ -1,8 +1,8 @@
 /** `submitContentReport` on both data layers: the embedded server and firebase-admin over the emulators. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
-import { deleteMessageForEveryone } from "../../src/conversations/message-changes";
-import { sendMessage } from "../../src/conversations/message-send";
+import { deleteMessageForEveryone } from "../../src/conversations/messages/message-changes";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import { as, type Member } from "../../tests/integration/members";
 import { ACTION_RIG_KINDS, type ActionRig, type ActionRigKind } from "../../tests/support/action-rig";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseScreen } from "../app/screen-chain";
 import type { Conversation } from "../conversations/conversation-records";
-import { OPEN_CONVERSATION_PREFIX } from "../conversations/open-conversation-memory";
+import { OPEN_CONVERSATION_PREFIX } from "../conversations/list/open-conversation-memory";
 import { PROFILE_CACHE_PREFIX } from "../profiles/profile-cache";
 import { type AccountController, createAccountController } from "./account-controller";
 import { ANOTHER_DEVICE_NOTICE } from "./account-startup";

@@ -1,6 +1,6 @@
 /** The start-up sequence run for every report of the authentication service. */
 
-import { initialConversation } from "../conversations/open-conversation-memory";
+import { initialConversation } from "../conversations/list/open-conversation-memory";
 import { withAccountRetry, withAccountTimeout } from "../core/account-timeout";
 import {
   isDeviceSessionConflict,

@@ -1,9 +1,9 @@
 /** The account ports of a running program: the backend clients, the server API and the stores. */
 
+import { countKeptMessages, dropKeptMessages } from "../conversations/composer/outbox";
 import { readCachedConversations } from "../conversations/conversation-store";
-import { dropCachedMessages } from "../conversations/message-cache";
-import { forgetOpenConversation } from "../conversations/open-conversation-memory";
-import { countKeptMessages, dropKeptMessages } from "../conversations/outbox";
+import { forgetOpenConversation } from "../conversations/list/open-conversation-memory";
+import { dropCachedMessages } from "../conversations/messages/message-cache";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";

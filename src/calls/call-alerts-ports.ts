@@ -1,7 +1,7 @@
 /** The call alerts' ports over the process's own services. */
 
 import { getDeviceId } from "../account/device-session";
-import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/message-alerts";
+import { SET_MESSAGE_NOTIFICATION_TOKEN_ACTION } from "../conversations/notifications/message-alerts";
 import { APPEARANCE_KEY } from "../core/appearance-preference";
 import { signedInUser } from "../core/backend";
 import { callServerAction } from "../core/server-functions";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
-import { newMessageChannel } from "../conversations/message-push";
+import { MESSAGE_ALERTS_KEY } from "../conversations/notifications/message-alerts";
+import { newMessageChannel } from "../conversations/notifications/message-push";
 import { CALL_ALERT_TOKEN_KEY, CALL_ALERTS_KEY, createCallAlerts } from "./call-alerts";
 import { incomingCallChannel, startAndroidRegistration } from "./call-alerts-registration";
 import { type FakeAlertsOptions, fakeAlertsPorts } from "./call-alerts-test-fakes";

@@ -1,6 +1,6 @@
 /** The Android shell's push registration for incoming calls: the channel, the token hand-over and the permission check. */
-import { MESSAGE_ALERTS_KEY } from "../conversations/message-alerts";
-import { newMessageChannel } from "../conversations/message-push";
+import { MESSAGE_ALERTS_KEY } from "../conversations/notifications/message-alerts";
+import { newMessageChannel } from "../conversations/notifications/message-push";
 import { buildSettings } from "../core/config";
 import { isInactiveSessionError } from "../core/errors";
 import type { PushChannel } from "../platform/push-notifications";

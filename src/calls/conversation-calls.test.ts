@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { as, createMember, eventually, type Member } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
-import type { CallLinesState } from "../conversations/call-events";
 import { openDirectConversation } from "../conversations/conversation-store";
+import type { CallLinesState } from "../conversations/history/call-events";
 import type { CallMode } from "./call-records";
 import { callRef, writeCallStatus, writeRingingCall } from "./call-signalling";
 import { ConversationCallsStore } from "./conversation-calls";

@@ -2,7 +2,7 @@
  * The calls of the open direct conversation, followed for its timeline: the member's latest calls
  * of each side there, read further back as the conversation's history reaches further back.
  */
-import type { CallLinesSource, CallLinesState, TimelineCalls } from "../conversations/call-events";
+import type { CallLinesSource, CallLinesState, TimelineCalls } from "../conversations/history/call-events";
 import { logDiagnostic } from "../core/diagnostics";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";

@@ -10,11 +10,11 @@ import {
   createMessageNotifier,
   type MessageNotifierPorts,
   type NotifiedThread,
-} from "../conversations/message-notifications";
+} from "../conversations/notifications/message-notifications";
 import {
   type AnnouncedThread,
   createNewMessageAnnouncements,
-} from "../conversations/new-message-announcements";
+} from "../conversations/notifications/new-message-announcements";
 import { type ShellStore, switchSection } from "../core/navigation";
 import { services } from "../core/services";
 import { createStore, type ReadableStore } from "../core/store";

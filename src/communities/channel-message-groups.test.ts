@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GROUP_GAP_MS } from "../conversations/message-groups";
+import { GROUP_GAP_MS } from "../conversations/history/message-groups";
 import { channelRowPlaces } from "./channel-message-groups";
 import type { ChannelMessage } from "./community-records";
 

@@ -1,5 +1,5 @@
 /** Channel posts grouped as conversation messages are: one sender's posts close together share one header and one time. */
-import { type RowPlace, rowPlaces } from "../conversations/message-groups";
+import { type RowPlace, rowPlaces } from "../conversations/history/message-groups";
 import type { ChatMessage } from "../conversations/message-records";
 import type { ChannelMessage } from "./community-records";
 

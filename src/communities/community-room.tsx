@@ -1,12 +1,12 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
-import { type ReactionSummary, reactionSummary } from "../conversations/conversation-view-state";
-import { createHistoryAnnouncements } from "../conversations/history-announcements";
-import { messageFocusStop } from "../conversations/message-focus";
-import { useMessageMenuGestures } from "../conversations/message-press";
-import { MessageReactions } from "../conversations/message-reactions";
-import { MessageMenu } from "../conversations/message-row";
-import { UnreadBadge } from "../conversations/unread-badge";
+import { MessageReactions } from "../conversations/actions/message-reactions";
+import { type ReactionSummary, reactionSummary } from "../conversations/history/conversation-view-state";
+import { createHistoryAnnouncements } from "../conversations/history/history-announcements";
+import { messageFocusStop } from "../conversations/history/message-focus";
+import { useMessageMenuGestures } from "../conversations/history/message-press";
+import { MessageMenu } from "../conversations/history/message-row";
+import { UnreadBadge } from "../conversations/unread/unread-badge";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";

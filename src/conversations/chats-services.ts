@@ -4,7 +4,7 @@ import type { Store } from "../core/store";
 import type { PresenceSnapshot } from "../profiles/presence-watch";
 import type { ShellLayout } from "../ui/viewport-layout";
 import type { ConversationActivity } from "./conversation-activity";
-import type { ChatsContext } from "./conversation-list-controller";
+import type { ChatsContext } from "./list/conversation-list-controller";
 
 /** The services of the Chats screens. */
 export interface ChatsServices extends ChatsContext {

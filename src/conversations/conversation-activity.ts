@@ -10,14 +10,14 @@ import { createBrowserNotifications } from "../platform/browser-notifications";
 import { playChime } from "../platform/browser-sound";
 import type { NotificationsPort } from "../platform/notifications";
 import type { PushNotificationsPort } from "../platform/push-notifications";
-import { type ChatsContext, selectConversation } from "./conversation-list-controller";
-import { createMessageAlerts, type MessageAlerts } from "./message-alerts";
-import { createMessageNotifier, type MessageNotifierPorts } from "./message-notifications";
-import { followMessagePushTaps, showForegroundMessagePushes } from "./message-push";
-import { createMutedWatch, type MutedWatch } from "./muted-conversations";
-import { createTypingSignal, type TypingSignal } from "./typing-store";
-import { createTypingWatch, type TypingWatch } from "./typing-watch";
-import { createUnreadWatch, type UnreadWatch } from "./unread-watch";
+import { type ChatsContext, selectConversation } from "./list/conversation-list-controller";
+import { createMessageAlerts, type MessageAlerts } from "./notifications/message-alerts";
+import { createMessageNotifier, type MessageNotifierPorts } from "./notifications/message-notifications";
+import { followMessagePushTaps, showForegroundMessagePushes } from "./notifications/message-push";
+import { createMutedWatch, type MutedWatch } from "./notifications/muted-conversations";
+import { createTypingSignal, type TypingSignal } from "./typing/typing-store";
+import { createTypingWatch, type TypingWatch } from "./typing/typing-watch";
+import { createUnreadWatch, type UnreadWatch } from "./unread/unread-watch";
 
 /** Who is typing is followed in this many conversations at the top of the list. */
 export const TYPING_WATCHED_CONVERSATIONS = 30;

@@ -3,9 +3,9 @@ import { initialAccountState } from "../account/account-state";
 import { installFakeDevice, profileFor } from "../account/account-test-fakes";
 import { createStore } from "../core/store";
 import type { DatabasePort, DocumentSnapshot, SnapshotObserver } from "../platform/database";
-import { createChatsStore } from "./conversation-list-state";
-import { directWith } from "./conversation-list-test-fakes";
 import type { Conversation } from "./conversation-records";
+import { createChatsStore } from "./list/conversation-list-state";
+import { directWith } from "./list/conversation-list-test-fakes";
 import { applyPremiumMark, createPremiumWatch } from "./peer-premium-watch";
 
 const sunny = profileFor("u-sunny", "Sunny Days", "sunnydays");

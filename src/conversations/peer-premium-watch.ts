@@ -4,8 +4,8 @@ import { services } from "../core/services";
 import type { Unsubscribe } from "../platform/auth";
 import type { DatabasePort } from "../platform/database";
 import type { ChatsMemberStore } from "./chats-member";
-import type { ChatsStore } from "./conversation-list-state";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
+import type { ChatsStore } from "./list/conversation-list-state";
 
 function withPremium<T extends ConversationParticipant>(profile: T, uid: string, premium: boolean): T {
   return profile.uid === uid && profile.premium !== premium ? { ...profile, premium } : profile;

@@ -8,7 +8,7 @@ import type {
 } from "@capacitor/push-notifications";
 import { describe, expect, it, vi } from "vitest";
 import { incomingCallChannel } from "../calls/call-alerts-registration";
-import { newMessageChannel } from "../conversations/message-push";
+import { newMessageChannel } from "../conversations/notifications/message-push";
 import {
   type NativePushPlugin,
   NO_PERMISSION_STATE,

@@ -5,18 +5,18 @@ import type { AccountController } from "../account/account-controller";
 import { createNoticeChannel, NOTICE_CLEAR_MS } from "../account/account-notice";
 import { profileFor } from "../account/account-test-fakes";
 import { AccountControllerContext, useAccountState } from "../account/use-account-state";
-import { directWith, type FakeChats, fakeChats } from "../conversations/conversation-list-test-fakes";
 import type { Conversation } from "../conversations/conversation-records";
+import { directWith, type FakeChats, fakeChats } from "../conversations/list/conversation-list-test-fakes";
 import { APPEARANCE_KEY, startAppearance } from "../core/appearance-preference";
 import { installServices } from "../core/services";
 import type { DatabasePort } from "../platform/database";
 import type { BackendServices } from "../platform/services";
 import { MainShell } from "./main-shell";
 
-vi.mock("../conversations/conversation-stores", () => ({
+vi.mock("../conversations/history/conversation-stores", () => ({
   createConversationStores: () => ({}),
 }));
-vi.mock("../conversations/conversation-view", () => ({
+vi.mock("../conversations/history/conversation-view", () => ({
   ConversationView: ({ conversation, onBack }: { conversation: Conversation; onBack?: () => void }) => (
     <section aria-label="Open conversation">
       <h2>{conversation.title}</h2>

@@ -7,18 +7,18 @@ import { ConversationCallsStore } from "../calls/conversation-calls";
 import { useCallAlerts } from "../calls/use-call-alerts";
 import { useCallEngine } from "../calls/use-call-engine";
 import { type ChatsServices, ChatsServicesContext } from "../conversations/chats-services";
-import { ConversationList } from "../conversations/conversation-list";
+import { createConversationStores } from "../conversations/history/conversation-stores";
+import { ConversationDetails } from "../conversations/history/conversation-view-details";
+import { ConversationList } from "../conversations/list/conversation-list";
 import {
   type ChatsPorts,
   defaultChatsPorts,
   toggleFavorite,
-} from "../conversations/conversation-list-controller";
-import { currentConversation } from "../conversations/conversation-list-state";
-import { createConversationStores } from "../conversations/conversation-stores";
-import { ConversationDetails } from "../conversations/conversation-view-details";
-import { openConversationByHandle } from "../conversations/open-conversation-by-handle";
-import { unmutedUnread } from "../conversations/unread-watch";
-import { useUnreadTitle } from "../conversations/use-unread-title";
+} from "../conversations/list/conversation-list-controller";
+import { currentConversation } from "../conversations/list/conversation-list-state";
+import { openConversationByHandle } from "../conversations/new-conversation/open-conversation-by-handle";
+import { unmutedUnread } from "../conversations/unread/unread-watch";
+import { useUnreadTitle } from "../conversations/unread/use-unread-title";
 import { holdAppearance } from "../core/appearance-preference";
 import { database } from "../core/backend";
 import type { Section } from "../core/navigation";

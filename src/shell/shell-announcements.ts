@@ -1,6 +1,6 @@
 /** Announces messages that arrive in conversations the member is not looking at, through the program's live region. */
 import type { ChatsMemberStore } from "../conversations/chats-member";
-import { createNewMessageAnnouncements } from "../conversations/new-message-announcements";
+import { createNewMessageAnnouncements } from "../conversations/notifications/new-message-announcements";
 import { announce, installAnnouncer } from "../ui/announcer";
 
 export interface ShellAnnouncementParts {

@@ -2,16 +2,16 @@
 import type { AccountController } from "../account/account-controller";
 import type { AccountState } from "../account/account-state";
 import type { ConversationCallsStore } from "../calls/conversation-calls";
-import type { CallControls } from "../conversations/conversation-header";
+import type { Conversation } from "../conversations/conversation-records";
+import type { CallControls } from "../conversations/history/conversation-header";
+import type { ConversationStores } from "../conversations/history/conversation-stores";
+import { ConversationView } from "../conversations/history/conversation-view";
 import {
   type ChatsContext,
   openNewConversationDialog,
   toggleFavorite,
-} from "../conversations/conversation-list-controller";
-import type { ChatsState } from "../conversations/conversation-list-state";
-import type { Conversation } from "../conversations/conversation-records";
-import type { ConversationStores } from "../conversations/conversation-stores";
-import { ConversationView } from "../conversations/conversation-view";
+} from "../conversations/list/conversation-list-controller";
+import type { ChatsState } from "../conversations/list/conversation-list-state";
 import type { ShellState } from "../core/navigation";
 import { presenceText } from "../profiles/presence";
 import { contactPresence, type PresenceSnapshot } from "../profiles/presence-watch";

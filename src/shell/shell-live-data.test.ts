@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { profileFor } from "../account/account-test-fakes";
-import { directWith, type FakeChats, fakeChats, ME } from "../conversations/conversation-list-test-fakes";
 import type { Conversation } from "../conversations/conversation-records";
+import {
+  directWith,
+  type FakeChats,
+  fakeChats,
+  ME,
+} from "../conversations/list/conversation-list-test-fakes";
 import type { PremiumWatch } from "../conversations/peer-premium-watch";
 import type { DatabasePort } from "../platform/database";
 import { createPresenceWatch } from "../profiles/presence-watch";

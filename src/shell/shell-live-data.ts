@@ -1,8 +1,8 @@
 /** The live data the shell keeps while a member works in it: contacts' presence, premium marks and profile details, and the member's own presence. */
 
 import type { ChatsMemberStore } from "../conversations/chats-member";
-import type { ChatsStore } from "../conversations/conversation-list-state";
 import type { Conversation } from "../conversations/conversation-records";
+import type { ChatsStore } from "../conversations/list/conversation-list-state";
 import type { PremiumWatch } from "../conversations/peer-premium-watch";
 import { type PeerProfileWatch, profileContacts } from "../conversations/peer-profile-watch";
 import { deviceSessionMatches } from "../core/member-session";

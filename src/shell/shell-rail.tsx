@@ -1,8 +1,8 @@
 /** The navigation rail: brand, sections, the admin entry, profile and the member's avatar. */
 
 import type { ReactNode } from "react";
-import { participantPhoto } from "../conversations/conversation-list-row";
-import { UnreadBadge } from "../conversations/unread-badge";
+import { participantPhoto } from "../conversations/list/conversation-list-row";
+import { UnreadBadge } from "../conversations/unread/unread-badge";
 import type { Section } from "../core/navigation";
 import { MemberAvatar } from "../profiles/avatar";
 import type { MemberProfile } from "../profiles/profile-records";

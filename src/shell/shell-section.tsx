@@ -2,9 +2,9 @@
 import type { AccountController } from "../account/account-controller";
 import type { AccountState } from "../account/account-state";
 import type { useCallAlerts } from "../calls/use-call-alerts";
-import type { CallControls } from "../conversations/conversation-header";
-import { type ChatsContext, contactAdministrator } from "../conversations/conversation-list-controller";
-import { type ChatsState, mergeJustOpened } from "../conversations/conversation-list-state";
+import type { CallControls } from "../conversations/history/conversation-header";
+import { type ChatsContext, contactAdministrator } from "../conversations/list/conversation-list-controller";
+import { type ChatsState, mergeJustOpened } from "../conversations/list/conversation-list-state";
 import type { Section, ShellState } from "../core/navigation";
 import { services } from "../core/services";
 import type { MemberProfile } from "../profiles/profile-records";

@@ -1,7 +1,10 @@
 /** The shell's keyboard shortcuts, on the whole window while the shell is shown. */
 import { useEffect } from "react";
 import type { AccountController } from "../account/account-controller";
-import { type ChatsContext, closeNewConversationDialog } from "../conversations/conversation-list-controller";
+import {
+  type ChatsContext,
+  closeNewConversationDialog,
+} from "../conversations/list/conversation-list-controller";
 import { type ShellStore, switchSection } from "../core/navigation";
 import { shellKeyAction, suppressesDefault } from "./shell-keys";
 

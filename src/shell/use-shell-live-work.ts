@@ -1,14 +1,14 @@
 /** The work that runs as long as the shell does: the live lists, the refreshes, presence and the connection status. */
 import { type RefObject, useEffect } from "react";
 import { startChannelActivity } from "../communities/channel-activity";
+import { startOutboxFollow } from "../conversations/composer/outbox-follow";
 import {
   activeUid,
   browserActivityPage,
   startConversationActivity,
 } from "../conversations/conversation-activity";
-import { startAdminAccessRefresh } from "../conversations/conversation-list-admin-access";
-import { type ChatsContext, startConversationList } from "../conversations/conversation-list-controller";
-import { startOutboxFollow } from "../conversations/outbox-follow";
+import { startAdminAccessRefresh } from "../conversations/list/conversation-list-admin-access";
+import { type ChatsContext, startConversationList } from "../conversations/list/conversation-list-controller";
 import { playChime } from "../platform/browser-sound";
 import { browserPresencePage } from "../profiles/presence-writer";
 import { startShellLiveData } from "./shell-live-data";

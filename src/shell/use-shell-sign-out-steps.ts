@@ -1,7 +1,7 @@
 /** What a sign-out by the member does for the shell before the account goes. */
 import { useEffect } from "react";
 import { addSignOutStep } from "../account/sign-out";
-import type { ConversationStores } from "../conversations/conversation-stores";
+import type { ConversationStores } from "../conversations/history/conversation-stores";
 import type { createShellWiring } from "./shell-wiring";
 
 /** Adds the shell's sign-out steps (drop the drafts, finish the call) while it runs; disposes its call engine when it goes. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
 import { incomingCallChannel } from "../../src/calls/call-alerts-registration";
-import { newMessageChannel } from "../../src/conversations/message-push";
+import { newMessageChannel } from "../../src/conversations/notifications/message-push";
 import { DEFAULT_ANDROID_NOTIFICATION_CHANNEL_ID } from "../../src/core/config";
 import { MESSAGE_NOTIFICATION_TAP_EVENT } from "../../src/platform/message-notifications-plugin";
 import { ANDROID_APP_ID } from "../../src/updates/android-update-manifest";

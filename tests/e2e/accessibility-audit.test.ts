@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommunity, sendChannelMessage } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { emptyMemberProfile, type MemberProfile } from "../../src/profiles/profile-records";

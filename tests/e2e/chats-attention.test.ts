@@ -6,7 +6,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { actAs } from "../integration/members";

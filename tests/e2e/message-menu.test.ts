@@ -7,7 +7,7 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import { actAs } from "../integration/members";
 import { type SocketTap, slowNetwork, tapLiveSockets } from "../support/browser";

@@ -6,9 +6,9 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unsentMessagesQuestion } from "../../src/account/sign-out";
+import { FAILED_LABEL } from "../../src/conversations/composer/outbox-rows";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
-import { FAILED_LABEL } from "../../src/conversations/outbox-rows";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { messageForError } from "../../src/core/errors";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";

@@ -6,7 +6,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import { actAs } from "../integration/members";
 import { type E2eRig, type SignedInPerson, signedInPerson, startE2eRig } from "../support/e2e-members";

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
 import { directConversationId } from "../../src/shared/identifiers";

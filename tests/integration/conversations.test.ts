@@ -7,8 +7,8 @@ import {
   openDirectConversation,
   watchConversations,
 } from "../../src/conversations/conversation-store";
-import { sendMessage } from "../../src/conversations/message-send";
-import { markConversationRead } from "../../src/conversations/read-receipts";
+import { sendMessage } from "../../src/conversations/messages/message-send";
+import { markConversationRead } from "../../src/conversations/messages/read-receipts";
 import { resetServices } from "../../src/core/services";
 import { directConversationId } from "../../src/shared/identifiers";
 import { GROUP_MAX_MEMBERS } from "../../src/shared/limits";

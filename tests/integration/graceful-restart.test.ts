@@ -2,9 +2,9 @@
 // reconnects, with every acknowledged message in it and nothing reported as an error.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
-import { watchMessages } from "../../src/conversations/message-history";
 import type { ChatMessage } from "../../src/conversations/message-records";
-import { sendMessage } from "../../src/conversations/message-send";
+import { watchMessages } from "../../src/conversations/messages/message-history";
+import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import { startTestServer, type TestServer } from "../support/test-server";
 import { as, createMember, eventually, type Member, recorder } from "./members";

@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Conversation } from "../../src/conversations/conversation-records";
 import { openDirectConversation, watchConversations } from "../../src/conversations/conversation-store";
-import { deleteMessageForEveryone } from "../../src/conversations/message-changes";
-import { watchMessages } from "../../src/conversations/message-history";
 import type { ChatMessage, MessageReaction, ReadReceipt } from "../../src/conversations/message-records";
-import { sendMessage } from "../../src/conversations/message-send";
-import { toggleReaction, watchReactions } from "../../src/conversations/reaction-store";
-import { markConversationRead, watchReadReceipts } from "../../src/conversations/read-receipts";
+import { deleteMessageForEveryone } from "../../src/conversations/messages/message-changes";
+import { watchMessages } from "../../src/conversations/messages/message-history";
+import { sendMessage } from "../../src/conversations/messages/message-send";
+import { toggleReaction, watchReactions } from "../../src/conversations/messages/reaction-store";
+import { markConversationRead, watchReadReceipts } from "../../src/conversations/messages/read-receipts";
 import { resetServices } from "../../src/core/services";
 import { findMemberByHandle } from "../../src/profiles/profile-store";
 import { startTestServer, type TestServer } from "../support/test-server";
