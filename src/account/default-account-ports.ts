@@ -1,9 +1,7 @@
 /** The account ports of a running program: the backend clients, the server API and the stores. */
 
-import { countKeptMessages, dropKeptMessages } from "../conversations/composer/outbox";
 import { readCachedConversations } from "../conversations/conversation-store";
 import { forgetOpenConversation } from "../conversations/list/open-conversation-memory";
-import { dropCachedMessages } from "../conversations/messages/message-cache";
 import { backend } from "../core/backend";
 import { isServerApiConfigured } from "../core/config";
 import { callServerAction } from "../core/server-functions";
@@ -45,12 +43,18 @@ export function defaultAccountPorts(): AccountPorts {
       };
     },
     dropDeviceCopies: (uid) => {
-      void dropCachedMessages(uid);
       forgetOpenConversation(uid);
-      dropKeptMessages(uid).catch((failure: unknown) =>
-        services().log.warn("Could not remove the unsent messages kept on this device:", failure),
+      // The device's message copies load with the shell; the sign-in screen need not carry them.
+      void import("../conversations/messages/message-cache").then(({ dropCachedMessages }) =>
+        dropCachedMessages(uid),
       );
+      import("../conversations/composer/outbox")
+        .then(({ dropKeptMessages }) => dropKeptMessages(uid))
+        .catch((failure: unknown) =>
+          services().log.warn("Could not remove the unsent messages kept on this device:", failure),
+        );
     },
-    countUnsentMessages: countKeptMessages,
+    countUnsentMessages: async (uid) =>
+      (await import("../conversations/composer/outbox")).countKeptMessages(uid),
   };
 }
