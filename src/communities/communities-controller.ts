@@ -1,5 +1,4 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
-import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
@@ -10,6 +9,7 @@ import { normalizeHandle } from "../shared/member-rules";
 import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {
+  CHANNEL_MESSAGE_MAX_LENGTH,
   type ChannelMessage,
   type Community,
   type CommunityChannel,
@@ -20,6 +20,9 @@ import {
   type MembershipMap,
 } from "./community-records";
 import * as communityStore from "./community-store";
+
+/** Put between unsent texts that come back into the one-line field after a failed send. */
+const GIVEN_BACK_SEPARATOR = " ";
 
 /** The store operations and look-ups the screen works through; the real ones unless given (tests). */
 export interface CommunityPorts {
@@ -197,30 +200,63 @@ export function createCommunitiesController(
   };
 
   const showCommunity = (id: string) => store.set({ tab: "mine", selectedCommunityId: id });
-  /** Sends asked for while another ran: the channel and the composer's text at each request, in order. */
-  let queuedSends: { channelId: string; fieldText: string }[] = [];
+  /** A message asked for: the channel and the composer's text at Enter, with the post it replies to. */
+  interface ChannelSend {
+    communityId: string;
+    channelId: string;
+    text: string;
+    reply: ChannelMessage | null;
+  }
+  /** The messages asked for and not yet sent, the one going out first; sent one at a time, in order. */
+  let sendQueue: ChannelSend[] = [];
+  let draining = false;
+  /** Texts of a channel that failed to go out while another channel was shown, by channel key. */
+  const givenBack = new Map<string, string>();
+  const channelKeyOf = (communityId: string, channelId: string) => `${communityId}/${channelId}`;
 
-  /** Sends `fieldText` to the selected channel; true once the message is stored. */
-  const sendText = async (fieldText: string): Promise<boolean> => {
+  /** After a failure: the failed text and those behind it go back to their channel's field, ahead of what was typed since. */
+  const giveBackQueued = () => {
+    const waiting = sendQueue.splice(0);
+    const byChannel = new Map<string, string[]>();
+    for (const request of waiting) {
+      const key = channelKeyOf(request.communityId, request.channelId);
+      byChannel.set(key, [...(byChannel.get(key) ?? []), request.text]);
+    }
     const state = store.get();
-    const community = openCommunityOf(state);
-    const channel = selectedChannelOf(state);
-    if (!community || !channel || !fieldText.trim()) return false;
-    const reply = state.replyTarget;
-    store.set({ composerBusy: true, alert: "" });
+    const shown = channelKeyOf(state.selectedCommunityId, state.selectedChannelId);
+    for (const [key, texts] of byChannel) {
+      const typed = key === shown ? state.composerText : (givenBack.get(key) ?? "");
+      const field = (typed.trim() === "" ? texts : [...texts, typed]).join(GIVEN_BACK_SEPARATOR);
+      if (key === shown) store.set({ composerText: field.slice(0, CHANNEL_MESSAGE_MAX_LENGTH) });
+      else givenBack.set(key, field);
+    }
+  };
+
+  /** Sends the messages asked for, one at a time, until none is left or one fails. */
+  const drain = async () => {
+    draining = true;
+    store.set({ composerBusy: true });
     try {
-      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText, reply?.id);
-      // The reply went out with this send; a reply chosen meanwhile stays for the next one.
-      if (reply && store.get().replyTarget === reply) store.set({ replyTarget: null });
-      // Switching channel meanwhile has already cleared the composer for the new one; otherwise
-      // keep what was typed while the send ran.
-      if (store.get().selectedChannelId === channel.id)
-        store.set((s) => ({ composerText: draftAfterSend(s.composerText, fieldText) }));
-      return true;
-    } catch (failure) {
-      showFailure(failure);
-      return false;
+      for (let request = sendQueue[0]; request; request = sendQueue[0]) {
+        try {
+          await ports.sendChannelMessage(
+            profileOf(),
+            request.communityId,
+            request.channelId,
+            request.text,
+            request.reply?.id,
+          );
+        } catch (failure) {
+          showFailure(failure);
+          giveBackQueued();
+          continue;
+        }
+        sendQueue.shift();
+        // The reply went out with this send; a reply chosen meanwhile stays for the next one.
+        if (request.reply && store.get().replyTarget === request.reply) store.set({ replyTarget: null });
+      }
     } finally {
+      draining = false;
       store.set({ composerBusy: false });
     }
   };
@@ -313,9 +349,13 @@ export function createCommunitiesController(
         stopMessages = null;
         stopReactions?.();
         stopReactions = null;
+        // A channel's texts that failed to go out while it was not shown come back with it.
+        const shownKey = community && channelId ? channelKeyOf(community.id, channelId) : "";
+        const restored = givenBack.get(shownKey) ?? "";
+        givenBack.delete(shownKey);
         store.set({
           messages: [],
-          composerText: "",
+          composerText: restored,
           replyTarget: null,
           reactions: [],
           reactionsLoaded: false,
@@ -507,20 +547,16 @@ export function createCommunitiesController(
 
     async send() {
       const state = store.get();
-      if (state.composerBusy) {
-        queuedSends.push({ channelId: state.selectedChannelId, fieldText: state.composerText });
-        return;
-      }
-      const channelId = state.selectedChannelId;
-      // A send asked for in another channel, or once the member left this one, is not sent.
-      const next = () => {
-        const request = queuedSends.shift();
-        return request?.channelId === channelId && store.get().selectedChannelId === channelId
-          ? request
-          : undefined;
-      };
-      await sendInTurn(state.composerText, next, (text) => sendText(text));
-      queuedSends = [];
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const text = state.composerText;
+      if (!community || !channel || !text.trim()) return;
+      const taken = new Set(sendQueue.map((request) => request.reply));
+      const reply = state.replyTarget && !taken.has(state.replyTarget) ? state.replyTarget : null;
+      // The field is free for the next message at once; this one goes out after those asked before it.
+      sendQueue.push({ communityId: community.id, channelId: channel.id, text, reply });
+      store.set({ composerText: "", alert: "" });
+      if (!draining) await drain();
     },
   };
 }

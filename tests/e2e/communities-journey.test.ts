@@ -147,6 +147,36 @@ describe("an invite-only community from creation to conversation", () => {
     ]);
   });
 
+  it("sends each post as the field held it at Enter, once and in order, behind a slow link", async () => {
+    const fullSpeed = await slowNetwork(guest, { latencyMs: 600 });
+    const field = guest.getByLabel("Message general");
+    const typed = ["Echo one", "Echo two typed during send", "Echo three"];
+    try {
+      for (const text of typed) {
+        await field.pressSequentially(text);
+        await field.press("Enter");
+        // The field is free for the next post at once, while the send still runs.
+        await expect
+          .poll(() =>
+            guest.evaluate(() => ({
+              field: document.querySelector<HTMLInputElement>(".channel-composer__input")?.value,
+              busy: document.querySelector(".channel-composer__send")?.getAttribute("aria-busy"),
+            })),
+          )
+          .toEqual({ field: "", busy: "true" });
+      }
+      await message(owner, "Echo three").waitFor({ timeout: LIVE_MS });
+    } finally {
+      await fullSpeed();
+    }
+    const texts = await owner.locator(".channel-message__text").allInnerTexts();
+    expect(texts.filter((text) => text.startsWith("Echo"))).toEqual(typed);
+    await expect
+      .poll(() => guest.locator(".channel-message__text").allInnerTexts(), { timeout: LIVE_MS })
+      .toEqual(expect.arrayContaining(typed));
+    expect(await field.inputValue()).toBe("");
+  });
+
   it("lets a sender delete their own post for everyone from its menu, and nobody else's", async () => {
     const post = (page: Page, text: string) =>
       page.locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: text }) });
