@@ -208,7 +208,7 @@ export function createCommunitiesController(
     reply: ChannelMessage | null;
   }
   /** The messages asked for and not yet sent, the one going out first; sent one at a time, in order. */
-  let sendQueue: ChannelSend[] = [];
+  const sendQueue: ChannelSend[] = [];
   let draining = false;
   /** Texts of a channel that failed to go out while another channel was shown, by channel key. */
   const givenBack = new Map<string, string>();
