@@ -28,7 +28,7 @@ function roomWithSlowSends() {
   const releases: (() => void)[] = [];
   const failures: ((e: Error) => void)[] = [];
   const sendChannelMessage = vi.fn(
-    (_profile: MemberProfile, _community: string, _channel: string, _text: string) =>
+    (_profile: MemberProfile, _community: string, _channel: string, _text: string, _reply?: string) =>
       new Promise<void>((resolve, reject) => {
         releases.push(resolve);
         failures.push(reject);
