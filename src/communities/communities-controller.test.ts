@@ -145,3 +145,85 @@ describe("the channel composer while a send runs", () => {
     expect(controller.store.get().replyTarget).toBeNull();
   });
 });
+
+describe("a channel post with a file", () => {
+  /** A room whose object store records uploads and deletions; `refuseSend` makes the post fail after the upload. */
+  function roomWithFiles(refuseSend = false) {
+    const uploads: { path: string; contentType: string }[] = [];
+    const deleted: string[] = [];
+    const sendChannelMessage = vi.fn(async (..._args: unknown[]) => {
+      if (refuseSend) throw new Error("That channel no longer exists.");
+    });
+    const objectStore = {
+      upload: (path: string, _data: Blob, options: { contentType: string }) => {
+        uploads.push({ path, contentType: options.contentType });
+        return {
+          onProgress: () => () => {},
+          cancel: () => {},
+          done: Promise.resolve({ path, size: 1, contentType: options.contentType }),
+        };
+      },
+      download: async () => new Blob([]),
+      delete: async (path: string) => {
+        deleted.push(path);
+      },
+    };
+    const room = roomWithSlowSends();
+    const ports = {
+      sendChannelMessage,
+      newChannelMessageId: () => "post1",
+      objectStore: () => objectStore,
+    } as unknown as CommunityPorts;
+    const controller = createCommunitiesController(() => PROFILE, ports);
+    controller.store.set({ ...room.controller.store.get() });
+    return { controller, sendChannelMessage, uploads, deleted };
+  }
+  const photo = () => new File([new Uint8Array(10)], "Summit view é.png", { type: "image/png" });
+
+  it("uploads into the sender's folder of the post, then sends the post naming that file", async () => {
+    const { controller, sendChannelMessage, uploads, deleted } = roomWithFiles();
+    controller.chooseAttachment([photo()]);
+    await controller.send();
+    const path = "channel-attachments/c1/general/post1/me/Summit_view__.png";
+    expect(uploads).toEqual([{ path, contentType: "image/png" }]);
+    expect(sendChannelMessage.mock.calls[0]?.slice(1)).toEqual([
+      "c1",
+      "general",
+      "",
+      undefined,
+      {
+        messageId: "post1",
+        attachment: { name: "Summit view é.png", contentType: "image/png", size: 10, path },
+      },
+    ]);
+    expect(deleted).toEqual([]);
+    expect(controller.store.get()).toMatchObject({ chosen: null, progress: null, composerBusy: false });
+  });
+
+  it("removes the uploaded file when the post fails, keeping the file and text to send again", async () => {
+    const { controller, uploads, deleted } = roomWithFiles(true);
+    const file = photo();
+    controller.chooseAttachment([file]);
+    controller.setComposerText("Look");
+    await controller.send();
+    await tick();
+    expect(deleted).toEqual(uploads.map((upload) => upload.path));
+    expect(controller.store.get()).toMatchObject({
+      composerText: "Look",
+      alert: "That channel no longer exists.",
+      progress: null,
+    });
+    expect(controller.store.get().chosen?.file).toBe(file);
+  });
+
+  it("refuses a file of another type or an empty one when it is picked", () => {
+    const { controller } = roomWithFiles();
+    controller.chooseAttachment([new File(["x"], "notes.txt", { type: "text/plain" })]);
+    expect(controller.store.get()).toMatchObject({
+      chosen: null,
+      alert: "Choose a JPG, PNG, GIF, WebP image or PDF.",
+    });
+    controller.chooseAttachment([new File([], "empty.pdf", { type: "application/pdf" })]);
+    expect(controller.store.get()).toMatchObject({ chosen: null, alert: "Choose a non-empty file." });
+  });
+});

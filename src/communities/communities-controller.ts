@@ -1,11 +1,23 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
+
+import {
+  ATTACHMENT_INVALID_AT_SEND,
+  checkAttachment,
+  safeAttachmentFileName,
+} from "../conversations/composer-attachment";
+import { NO_OBJECT_STORE_MESSAGE, ORPHAN_CLEANUP_LOG } from "../conversations/composer-store";
+import { uploadPercent } from "../conversations/pending-send";
+import { resolveAttachmentType } from "../core/attachments";
+import { backend } from "../core/backend";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { ConfirmChoice } from "../platform/interaction";
+import type { ObjectStorePort } from "../platform/object-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
 import { normalizeHandle } from "../shared/member-rules";
+import { channelMessageFolder } from "../shared/validators";
 import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {
@@ -46,6 +58,10 @@ export interface CommunityPorts {
   deleteChannelMessage?: typeof communityStore.deleteChannelMessage;
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
   markChannelRead?: typeof communityStore.markChannelRead;
+  /** Makes the id of a post before it is sent, so that its file can be uploaded under it. */
+  newChannelMessageId?: typeof communityStore.newChannelMessageId;
+  /** Where posted files go; absent or null, posts carry no files. */
+  objectStore?: () => ObjectStorePort | null;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
   confirm: (message: string, choice?: ConfirmChoice) => Promise<boolean>;
 }
@@ -54,6 +70,7 @@ export interface CommunityPorts {
 export function defaultCommunityPorts(): CommunityPorts {
   return {
     ...communityStore,
+    objectStore: () => backend()?.storage ?? null,
     findMemberByHandle,
     confirm: (message, choice) => services().interaction.confirm(message, choice),
   };
@@ -96,6 +113,10 @@ export interface CommunitiesState {
   composerBusy: boolean;
   /** The post of the selected channel the next send replies to, or null. */
   replyTarget: ChannelMessage | null;
+  /** The photo or PDF the next send carries, or null; it stays shown while it uploads. */
+  chosen: ChosenChannelFile | null;
+  /** Whole upload percentage while a file uploads, else null. */
+  progress: number | null;
   /** The reactions to the selected channel's posts, and whether they have been delivered yet. */
   reactions: readonly communityStore.ChannelReaction[];
   reactionsLoaded: boolean;
@@ -129,9 +150,28 @@ function initialState(): CommunitiesState {
     composerText: "",
     composerBusy: false,
     replyTarget: null,
+    chosen: null,
+    progress: null,
     reactions: [],
     reactionsLoaded: false,
   };
+}
+
+/** A file picked for a post, with its resolved content type. */
+export interface ChosenChannelFile {
+  file: File;
+  contentType: string;
+}
+
+/** The object-store path of a file a member attaches to a channel post. */
+export function channelAttachmentPath(
+  cid: string,
+  chid: string,
+  messageId: string,
+  uid: string,
+  name: string,
+) {
+  return `${channelMessageFolder(cid, chid, messageId)}/${uid}/${safeAttachmentFileName(name)}`;
 }
 
 /** The community shown in the room, or undefined while the directory is shown. */
@@ -165,6 +205,10 @@ export interface CommunitiesController {
   setComposerText(text: string): void;
   /** Makes `message` (of the selected channel) what the next send replies to; null forgets it. */
   setReplyTarget(message: ChannelMessage | null): void;
+  /** Takes the first picked file when it may be attached; otherwise says why in the alert. */
+  chooseAttachment(files: readonly File[]): void;
+  /** Forgets the chosen file, unless it is going out. */
+  removeAttachment(): void;
   submitCommunity(): Promise<void>;
   join(id: string): Promise<void>;
   accept(id: string): Promise<void>;
@@ -206,6 +250,7 @@ export function createCommunitiesController(
     channelId: string;
     text: string;
     reply: ChannelMessage | null;
+    chosen: ChosenChannelFile | null;
   }
   /** The messages asked for and not yet sent, the one going out first; sent one at a time, in order. */
   const sendQueue: ChannelSend[] = [];
@@ -217,8 +262,12 @@ export function createCommunitiesController(
   /** After a failure: the failed text and those behind it go back to their channel's field, ahead of what was typed since. */
   const giveBackQueued = () => {
     const waiting = sendQueue.splice(0);
+    // The file of the failed post stays chosen, so that it can be sent again.
+    const failedFile = waiting[0]?.chosen ?? null;
+    if (failedFile && !store.get().chosen) store.set({ chosen: failedFile });
     const byChannel = new Map<string, string[]>();
     for (const request of waiting) {
+      if (request.text.trim() === "") continue;
       const key = channelKeyOf(request.communityId, request.channelId);
       byChannel.set(key, [...(byChannel.get(key) ?? []), request.text]);
     }
@@ -232,6 +281,52 @@ export function createCommunitiesController(
     }
   };
 
+  /** Uploads the post's file (with progress), then sends the post; a file uploaded for nothing is removed. */
+  const sendOne = async (request: ChannelSend) => {
+    const { communityId, channelId, text, reply, chosen } = request;
+    if (!chosen) {
+      await ports.sendChannelMessage(profileOf(), communityId, channelId, text, reply?.id);
+      return;
+    }
+    const objects = ports.objectStore?.() ?? null;
+    if (!objects || !ports.newChannelMessageId) throw new Error(NO_OBJECT_STORE_MESSAGE);
+    const { file } = chosen;
+    // The file was checked when it was chosen; check again, since it may have changed on disk since.
+    const contentType = checkAttachment(file).ok ? resolveAttachmentType(file.name, file.type) : "";
+    if (!contentType) throw new Error(ATTACHMENT_INVALID_AT_SEND);
+    const uid = profileOf().uid;
+    const messageId = ports.newChannelMessageId();
+    const path = channelAttachmentPath(communityId, channelId, messageId, uid, file.name);
+    store.set({ progress: 0 });
+    let uploaded = false;
+    try {
+      const task = objects.upload(path, file, { contentType });
+      const stop = task.onProgress(({ bytesTransferred, totalBytes }) =>
+        store.set({ progress: uploadPercent(bytesTransferred, totalBytes) }),
+      );
+      try {
+        await task.done;
+      } finally {
+        stop();
+      }
+      uploaded = true;
+      store.set({ progress: null });
+      await ports.sendChannelMessage(profileOf(), communityId, channelId, text, reply?.id, {
+        messageId,
+        attachment: { name: file.name, contentType, size: file.size, path },
+      });
+    } catch (failure) {
+      if (uploaded) {
+        objects.delete(path).catch((cleanup: unknown) => {
+          services().log.warn(ORPHAN_CLEANUP_LOG, cleanup);
+        });
+      }
+      throw failure;
+    } finally {
+      store.set({ progress: null });
+    }
+  };
+
   /** Sends the messages asked for, one at a time, until none is left or one fails. */
   const drain = async () => {
     draining = true;
@@ -239,19 +334,14 @@ export function createCommunitiesController(
     try {
       for (let request = sendQueue[0]; request; request = sendQueue[0]) {
         try {
-          await ports.sendChannelMessage(
-            profileOf(),
-            request.communityId,
-            request.channelId,
-            request.text,
-            request.reply?.id,
-          );
+          await sendOne(request);
         } catch (failure) {
           showFailure(failure);
           giveBackQueued();
           continue;
         }
         sendQueue.shift();
+        if (request.chosen && store.get().chosen === request.chosen) store.set({ chosen: null });
         // The reply went out with this send; a reply chosen meanwhile stays for the next one.
         if (request.reply && store.get().replyTarget === request.reply) store.set({ replyTarget: null });
       }
@@ -357,6 +447,7 @@ export function createCommunitiesController(
           messages: [],
           composerText: restored,
           replyTarget: null,
+          chosen: null,
           reactions: [],
           reactionsLoaded: false,
         });
@@ -423,6 +514,20 @@ export function createCommunitiesController(
     setInviteHandle: (inviteHandle) => store.set({ inviteHandle }),
     setComposerText: (composerText) => store.set({ composerText }),
     setReplyTarget: (replyTarget) => store.set({ replyTarget }),
+    chooseAttachment(files) {
+      const file = files[0];
+      if (!file) return;
+      const check = checkAttachment(file);
+      if (!check.ok) {
+        store.set({ chosen: null, alert: check.message });
+        return;
+      }
+      store.set({ chosen: { file, contentType: check.contentType }, alert: "" });
+    },
+    removeAttachment() {
+      const chosen = store.get().chosen;
+      if (chosen && !sendQueue.some((request) => request.chosen === chosen)) store.set({ chosen: null });
+    },
 
     async submitCommunity() {
       const form = store.get().communityDialog;
@@ -550,11 +655,16 @@ export function createCommunitiesController(
       const community = openCommunityOf(state);
       const channel = selectedChannelOf(state);
       const text = state.composerText;
-      if (!community || !channel || !text.trim()) return;
-      const taken = new Set(sendQueue.map((request) => request.reply));
+      const taken = new Set<unknown>(sendQueue.flatMap((request) => [request.reply, request.chosen]));
+      const chosen = state.chosen && !taken.has(state.chosen) ? state.chosen : null;
+      if (!community || !channel || (!text.trim() && !chosen)) return;
+      if (chosen && !ports.objectStore?.()) {
+        store.set({ alert: NO_OBJECT_STORE_MESSAGE });
+        return;
+      }
       const reply = state.replyTarget && !taken.has(state.replyTarget) ? state.replyTarget : null;
       // The field is free for the next message at once; this one goes out after those asked before it.
-      sendQueue.push({ communityId: community.id, channelId: channel.id, text, reply });
+      sendQueue.push({ communityId: community.id, channelId: channel.id, text, reply, chosen });
       store.set({ composerText: "", alert: "" });
       if (!draining) await drain();
     },

@@ -1,5 +1,7 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { AttachmentView } from "../conversations/attachment-view";
+import { ATTACHMENT_ACCEPT, attachmentChipStatus } from "../conversations/composer-attachment";
 import { type ReactionSummary, reactionSummary } from "../conversations/conversation-view-state";
 import { createHistoryAnnouncements } from "../conversations/history-announcements";
 import { messageFocusStop } from "../conversations/message-focus";
@@ -12,7 +14,16 @@ import type { MemberProfile } from "../profiles/profile-records";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";
 import { announce } from "../ui/announcer";
 import { Button } from "../ui/button";
-import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import {
+  AttachIcon,
+  CloseIcon,
+  LockIcon,
+  MoreIcon,
+  PlusIcon,
+  ReactIcon,
+  ReplyIcon,
+  TrashIcon,
+} from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import { channelRowPlaces } from "./channel-message-groups";
@@ -131,9 +142,14 @@ function MessageRow({
             <span className="channel-message__quote-text">{quote.text}</span>
           </blockquote>
         )}
+        {!deleted && message.attachment && (
+          <div className="channel-message__attachment">
+            <AttachmentView attachment={message.attachment} />
+          </div>
+        )}
         {deleted ? (
           <p className="channel-message__text channel-message__text--deleted">{DELETED_MESSAGE_TEXT}</p>
-        ) : (
+        ) : message.text === "" && message.attachment ? null : (
           <p className="channel-message__text">
             {linkPieces(message.text).map((piece, index) =>
               piece.kind === "link" ? (
@@ -250,6 +266,7 @@ export function CommunityRoom({
   const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
   const logRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLInputElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
   const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
   const channelId = membership ? state.selectedChannelId : "";
   const postActions = useMemo<PostActions>(
@@ -539,6 +556,57 @@ export function CommunityRoom({
                   </button>
                 </div>
               )}
+              {state.chosen && (
+                <div className="channel-composer__chip composer__chip">
+                  <span className="composer__chip-text">
+                    <span className="composer__chip-name">{state.chosen.file.name}</span>
+                    <span className="composer__chip-status" aria-live="polite">
+                      {attachmentChipStatus(
+                        {
+                          name: state.chosen.file.name,
+                          size: state.chosen.file.size,
+                          type: state.chosen.file.type,
+                          contentType: state.chosen.contentType,
+                        },
+                        state.composerBusy && state.progress !== null,
+                        state.progress,
+                      )}
+                    </span>
+                  </span>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`Remove ${state.chosen.file.name}`}
+                    title={`Remove ${state.chosen.file.name}`}
+                    disabled={state.progress !== null}
+                    onClick={() => controller.removeAttachment()}
+                  >
+                    <CloseIcon size={16} />
+                  </button>
+                </div>
+              )}
+              <input
+                ref={fileInputRef}
+                type="file"
+                hidden
+                accept={ATTACHMENT_ACCEPT}
+                aria-label="Choose a photo or PDF"
+                onChange={(event) => {
+                  const files = Array.from(event.target.files ?? []);
+                  // Reset, so that the same file can be picked again later.
+                  event.target.value = "";
+                  controller.chooseAttachment(files);
+                }}
+              />
+              <button
+                type="button"
+                className="icon-button channel-composer__attach"
+                aria-label="Attach a photo or PDF"
+                title="Attach a photo or PDF"
+                onClick={() => fileInputRef.current?.click()}
+              >
+                <AttachIcon size={20} />
+              </button>
               <input
                 ref={composerRef}
                 className="channel-composer__input"
@@ -556,10 +624,12 @@ export function CommunityRoom({
               <button
                 type="submit"
                 className="channel-composer__send"
-                aria-label="Send message"
+                aria-label={
+                  state.progress !== null ? `Uploading attachment ${state.progress}%` : "Send message"
+                }
                 aria-busy={state.composerBusy}
                 // Stays enabled while a send runs, so that Enter can ask for the next one.
-                disabled={!state.composerText.trim()}
+                disabled={!state.composerText.trim() && !state.chosen}
               >
                 {state.composerBusy ? "…" : "↑"}
               </button>

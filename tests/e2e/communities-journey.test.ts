@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { slowNetwork } from "../support/browser";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
+import { solidPng } from "../support/png-fixture";
 import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "community-secret";
@@ -175,6 +176,49 @@ describe("an invite-only community from creation to conversation", () => {
       .poll(() => guest.locator(".channel-message__text").allInnerTexts(), { timeout: LIVE_MS })
       .toEqual(expect.arrayContaining(typed));
     expect(await field.inputValue()).toBe("");
+  });
+
+  it("posts a photo with upload progress that the other member sees, and a PDF with text as a file card", async () => {
+    const fullSpeed = await slowNetwork(guest, { uploadBytesPerSecond: 600_000 });
+    try {
+      await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+        name: "Summit view.png",
+        mimeType: "image/png",
+        buffer: Buffer.concat([solidPng(), Buffer.alloc(1_800_000)]),
+      });
+      await guest.getByText(/^Photo · 1\.7 MB$/).waitFor();
+      await guest.getByLabel("Message general").press("Enter");
+      await guest.getByRole("button", { name: /^Uploading attachment \d+%$/ }).waitFor({ timeout: LIVE_MS });
+      await guest.getByText(/^Uploading \d+%$/).waitFor();
+    } finally {
+      await fullSpeed();
+    }
+    const photo = owner.getByRole("img", { name: "Summit view.png" });
+    await photo.waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+    await guest
+      .getByText("Summit view.png", { exact: true })
+      .waitFor({ state: "detached", timeout: LIVE_MS });
+
+    await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "Route notes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n"),
+    });
+    await guest.getByLabel("Message general").fill("The route");
+    await guest.getByLabel("Message general").press("Enter");
+    const post = owner.locator(".channel-message", { has: message(owner, "The route") });
+    const card = post.getByRole("link", { name: /Route notes\.pdf/ });
+    await card.waitFor({ timeout: LIVE_MS });
+    expect(await card.innerText()).toContain("PDF");
+
+    // A file of another type is refused before anything is sent.
+    await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("plain"),
+    });
+    await guest.getByText("Choose a JPG, PNG, GIF, WebP image or PDF.").waitFor();
   });
 
   it("lets a sender delete their own post for everyone from its menu, and nobody else's", async () => {
