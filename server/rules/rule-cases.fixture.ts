@@ -673,6 +673,38 @@ function channelAttachmentCases(): RuleCase[] {
       expected: MEMBERS,
       request: (a, c) => commit(channelPhotoPostWrites(uidOf(a), c.fresh())),
     },
+    ...(
+      [
+        ["post a voice recording in a channel", MEMBERS, {}, "Voice message (0:02)"],
+        [
+          "post a voice recording whose length its size cannot hold",
+          NONE,
+          { size: 20 },
+          "Voice message (0:02)",
+        ],
+        ["post a voice recording previewed as a plain file", NONE, {}, "Shared a file"],
+      ] as const
+    ).map(
+      ([action, expected, extra, preview]): RuleCase => ({
+        collection: "channelMessages",
+        action,
+        expected,
+        request: (a, c) => {
+          const id = c.fresh();
+          const voice = voiceAttachment(uidOf(a), id, {
+            path: `channel-attachments/pub/general/${id}/${uidOf(a)}/voice-message.webm`,
+            ...extra,
+          });
+          return commit(
+            amended(
+              photoWith(a, id, () => voice),
+              general,
+              { lastMessage: preview },
+            ),
+          );
+        },
+      }),
+    ),
     ...refused.map(
       ([action, writes]): RuleCase => ({
         collection: "channelMessages",

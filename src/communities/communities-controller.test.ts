@@ -216,6 +216,38 @@ describe("a channel post with a file", () => {
     expect(controller.store.get().chosen?.file).toBe(file);
   });
 
+  it("sends a recording as a post of its own with its length and waveform, leaving the field's text", async () => {
+    const { controller, sendChannelMessage, uploads } = roomWithFiles();
+    controller.setComposerText("still typing");
+    const waveform = Array.from({ length: 40 }, (_, bar) => bar % 32);
+    const file = new File([new Uint8Array(8000)], "voice-message.webm", { type: "audio/webm" });
+    await controller.sendRecording({ file, contentType: "audio/webm", durationMs: 2000, waveform });
+    const path = "channel-attachments/c1/general/post1/me/voice-message.webm";
+    expect(uploads).toEqual([{ path, contentType: "audio/webm" }]);
+    expect(sendChannelMessage.mock.calls[0]?.[3]).toBe("");
+    expect(sendChannelMessage.mock.calls[0]?.[5]).toEqual({
+      messageId: "post1",
+      attachment: {
+        name: "voice-message.webm",
+        contentType: "audio/webm",
+        size: 8000,
+        path,
+        kind: "voice",
+        durationMs: 2000,
+        waveform,
+      },
+    });
+    expect(controller.store.get()).toMatchObject({ composerText: "still typing", chosen: null });
+  });
+
+  it("refuses a recording whose length its size cannot hold, uploading nothing", async () => {
+    const { controller, uploads } = roomWithFiles();
+    const file = new File([new Uint8Array(20)], "voice-message.webm", { type: "audio/webm" });
+    await controller.sendRecording({ file, contentType: "audio/webm", durationMs: 60_000, waveform: [] });
+    expect(uploads).toEqual([]);
+    expect(controller.store.get().alert).not.toBe("");
+  });
+
   it("refuses a file of another type or an empty one when it is picked", () => {
     const { controller } = roomWithFiles();
     controller.chooseAttachment([new File(["x"], "notes.txt", { type: "text/plain" })]);

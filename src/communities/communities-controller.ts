@@ -7,6 +7,7 @@ import {
 } from "../conversations/composer-attachment";
 import { NO_OBJECT_STORE_MESSAGE, ORPHAN_CLEANUP_LOG } from "../conversations/composer-store";
 import { uploadPercent } from "../conversations/pending-send";
+import { RECORDING_UNUSABLE_MESSAGE, type VoiceRecordingResult } from "../conversations/voice-recorder";
 import { resolveAttachmentType } from "../core/attachments";
 import { backend } from "../core/backend";
 import { services } from "../core/services";
@@ -16,8 +17,9 @@ import type { ConfirmChoice } from "../platform/interaction";
 import type { ObjectStorePort } from "../platform/object-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import { VOICE_KIND, VOICE_TYPES } from "../shared/limits";
 import { normalizeHandle } from "../shared/member-rules";
-import { channelMessageFolder } from "../shared/validators";
+import { channelMessageFolder, type VoiceFields, voiceDurationFitsSize } from "../shared/validators";
 import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {
@@ -161,6 +163,14 @@ function initialState(): CommunitiesState {
 export interface ChosenChannelFile {
   file: File;
   contentType: string;
+  /** A recording's length and waveform; absent for a photo or PDF. */
+  voice?: VoiceFields;
+}
+
+/** The content type of a recording when it is a voice type whose length fits its size; else empty. */
+function recordingType({ file, contentType, voice }: ChosenChannelFile): string {
+  if (!voice || !(VOICE_TYPES as readonly string[]).includes(contentType)) return "";
+  return voiceDurationFitsSize(voice.durationMs, file.size) ? contentType : "";
 }
 
 /** The object-store path of a file a member attaches to a channel post. */
@@ -209,6 +219,8 @@ export interface CommunitiesController {
   chooseAttachment(files: readonly File[]): void;
   /** Forgets the chosen file, unless it is going out. */
   removeAttachment(): void;
+  /** Sends a finished voice recording to the selected channel as a post of its own, after those asked before it. */
+  sendRecording(recording: VoiceRecordingResult): Promise<void>;
   submitCommunity(): Promise<void>;
   join(id: string): Promise<void>;
   accept(id: string): Promise<void>;
@@ -292,8 +304,12 @@ export function createCommunitiesController(
     if (!objects || !ports.newChannelMessageId) throw new Error(NO_OBJECT_STORE_MESSAGE);
     const { file } = chosen;
     // The file was checked when it was chosen; check again, since it may have changed on disk since.
-    const contentType = checkAttachment(file).ok ? resolveAttachmentType(file.name, file.type) : "";
-    if (!contentType) throw new Error(ATTACHMENT_INVALID_AT_SEND);
+    const contentType = chosen.voice
+      ? recordingType(chosen)
+      : checkAttachment(file).ok
+        ? resolveAttachmentType(file.name, file.type)
+        : "";
+    if (!contentType) throw new Error(chosen.voice ? RECORDING_UNUSABLE_MESSAGE : ATTACHMENT_INVALID_AT_SEND);
     const uid = profileOf().uid;
     const messageId = ports.newChannelMessageId();
     const path = channelAttachmentPath(communityId, channelId, messageId, uid, file.name);
@@ -313,7 +329,17 @@ export function createCommunitiesController(
       store.set({ progress: null });
       await ports.sendChannelMessage(profileOf(), communityId, channelId, text, reply?.id, {
         messageId,
-        attachment: { name: file.name, contentType, size: file.size, path },
+        attachment: chosen.voice
+          ? {
+              name: file.name,
+              contentType,
+              size: file.size,
+              path,
+              kind: VOICE_KIND,
+              durationMs: chosen.voice.durationMs,
+              waveform: [...chosen.voice.waveform],
+            }
+          : { name: file.name, contentType, size: file.size, path },
       });
     } catch (failure) {
       if (uploaded) {
@@ -523,6 +549,23 @@ export function createCommunitiesController(
         return;
       }
       store.set({ chosen: { file, contentType: check.contentType }, alert: "" });
+    },
+    async sendRecording({ file, contentType, durationMs, waveform }) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      if (!community || !channel) return;
+      if (!ports.objectStore?.()) {
+        store.set({ alert: NO_OBJECT_STORE_MESSAGE });
+        return;
+      }
+      const chosen: ChosenChannelFile = { file, contentType, voice: { durationMs, waveform } };
+      const taken = new Set<unknown>(sendQueue.map((request) => request.reply));
+      const reply = state.replyTarget && !taken.has(state.replyTarget) ? state.replyTarget : null;
+      // Shown as the chosen file while it goes out; the field's text stays for a post of its own.
+      store.set({ chosen, alert: "" });
+      sendQueue.push({ communityId: community.id, channelId: channel.id, text: "", reply, chosen });
+      if (!draining) await drain();
     },
     removeAttachment() {
       const chosen = store.get().chosen;

@@ -9,6 +9,8 @@ import { useMessageMenuGestures } from "../conversations/message-press";
 import { MessageReactions } from "../conversations/message-reactions";
 import { MessageMenu } from "../conversations/message-row";
 import { UnreadBadge } from "../conversations/unread-badge";
+import { RecordButton, RecordingStrip, useVoiceRecorder } from "../conversations/voice-record";
+import { useStore } from "../core/use-store";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";
@@ -267,6 +269,10 @@ export function CommunityRoom({
   const logRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLInputElement>(null);
   const fileInputRef = useRef<HTMLInputElement>(null);
+  // A recording still running when the channel changes is dropped, so it never reaches another channel.
+  const recorder = useVoiceRecorder(`${state.selectedCommunityId}/${state.selectedChannelId}`);
+  const recording = useStore(recorder.store).phase !== "idle";
+  const setAlert = (text: string) => controller.store.set({ alert: text });
   const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
   const channelId = membership ? state.selectedChannelId : "";
   const postActions = useMemo<PostActions>(
@@ -556,6 +562,11 @@ export function CommunityRoom({
                   </button>
                 </div>
               )}
+              <RecordingStrip
+                recorder={recorder}
+                setError={setAlert}
+                onRecorded={(recorded) => void controller.sendRecording(recorded)}
+              />
               {state.chosen && (
                 <div className="channel-composer__chip composer__chip">
                   <span className="composer__chip-text">
@@ -567,6 +578,7 @@ export function CommunityRoom({
                           size: state.chosen.file.size,
                           type: state.chosen.file.type,
                           contentType: state.chosen.contentType,
+                          voice: state.chosen.voice,
                         },
                         state.composerBusy && state.progress !== null,
                         state.progress,
@@ -620,6 +632,14 @@ export function CommunityRoom({
                 <span className="channel-composer__counter">
                   {state.composerText.length}/{CHANNEL_MESSAGE_MAX_LENGTH}
                 </span>
+              )}
+              {recorder.supported && (recording || (!state.chosen && state.composerText.trim() === "")) && (
+                <RecordButton
+                  recorder={recorder}
+                  setError={setAlert}
+                  onRecorded={(recorded) => void controller.sendRecording(recorded)}
+                  disabled={false}
+                />
               )}
               <button
                 type="submit"
