@@ -259,3 +259,53 @@ describe("a channel post with a file", () => {
     expect(controller.store.get()).toMatchObject({ chosen: null, alert: "Choose a non-empty file." });
   });
 });
+
+describe("reporting a channel post", () => {
+  function roomWithReports(answer: () => Promise<unknown>, confirmed = true) {
+    const notices: string[] = [];
+    const submitChannelReport = vi.fn((_cid: string, _chid: string, _messageId: string) => answer());
+    const room = roomWithSlowSends();
+    const ports = {
+      submitChannelReport,
+      showNotice: (text: string) => notices.push(text),
+      confirm: async () => confirmed,
+    } as unknown as CommunityPorts;
+    const controller = createCommunitiesController(() => PROFILE, ports);
+    controller.store.set({ ...room.controller.store.get() });
+    return { controller, submitChannelReport, notices };
+  }
+
+  it.each([
+    [
+      "a first report",
+      async () => ({ alreadyReported: false }),
+      "Thanks. The message was sent for moderator review.",
+    ],
+    [
+      "a repeat the server knows",
+      async () => ({ alreadyReported: true }),
+      "This message has already been reported.",
+    ],
+  ])("tells %s and marks the post reported, refusing a second ask", async (_name, answer, notice) => {
+    const { controller, submitChannelReport, notices } = roomWithReports(answer);
+    await controller.report("p1");
+    await controller.report("p1");
+    expect(submitChannelReport.mock.calls).toEqual([["c1", "general", "p1"]]);
+    expect(notices).toEqual([notice]);
+    expect(controller.store.get().reportedKeys.has("me_c1/general_p1")).toBe(true);
+  });
+
+  it("tells a failure and leaves the post reportable, and sends nothing when the question is refused", async () => {
+    const failing = roomWithReports(async () => {
+      throw new Error("You are not a member of this community.");
+    });
+    await failing.controller.report("p1");
+    expect(failing.notices).toEqual(["You are not a member of this community."]);
+    expect(failing.controller.store.get()).toMatchObject({ reportingKey: "" });
+    expect(failing.controller.store.get().reportedKeys.size).toBe(0);
+
+    const refused = roomWithReports(async () => ({}), false);
+    await refused.controller.report("p1");
+    expect(refused.submitChannelReport).not.toHaveBeenCalled();
+  });
+});

@@ -6,10 +6,19 @@ import {
   safeAttachmentFileName,
 } from "../conversations/composer-attachment";
 import { NO_OBJECT_STORE_MESSAGE, ORPHAN_CLEANUP_LOG } from "../conversations/composer-store";
+import {
+  REPORT_CHOICE,
+  REPORT_CONFIRMATION,
+  REPORT_REASON,
+  REPORT_UNAVAILABLE,
+} from "../conversations/message-actions";
 import { uploadPercent } from "../conversations/pending-send";
 import { RECORDING_UNUSABLE_MESSAGE, type VoiceRecordingResult } from "../conversations/voice-recorder";
 import { resolveAttachmentType } from "../core/attachments";
 import { backend } from "../core/backend";
+import { isServerApiConfigured } from "../core/config";
+import { messageForError } from "../core/errors";
+import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
@@ -64,6 +73,10 @@ export interface CommunityPorts {
   newChannelMessageId?: typeof communityStore.newChannelMessageId;
   /** Where posted files go; absent or null, posts carry no files. */
   objectStore?: () => ObjectStorePort | null;
+  /** Reports a post to the moderators; absent, posts cannot be reported. Resolves to the server's answer. */
+  submitChannelReport?: (cid: string, chid: string, messageId: string) => Promise<unknown>;
+  /** Shows a passing notice (a report's answer). */
+  showNotice?: (text: string) => void;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
   confirm: (message: string, choice?: ConfirmChoice) => Promise<boolean>;
 }
@@ -73,6 +86,17 @@ export function defaultCommunityPorts(): CommunityPorts {
   return {
     ...communityStore,
     objectStore: () => backend()?.storage ?? null,
+    ...(isServerApiConfigured
+      ? {
+          submitChannelReport: (communityId: string, channelId: string, messageId: string) =>
+            callServerAction("submitContentReport", {
+              communityId,
+              channelId,
+              messageId,
+              reason: REPORT_REASON,
+            }),
+        }
+      : {}),
     findMemberByHandle,
     confirm: (message, choice) => services().interaction.confirm(message, choice),
   };
@@ -119,6 +143,9 @@ export interface CommunitiesState {
   chosen: ChosenChannelFile | null;
   /** Whole upload percentage while a file uploads, else null. */
   progress: number | null;
+  /** The posts reported during this sign-in (by `channelReportKey`), and the one being reported. */
+  reportedKeys: ReadonlySet<string>;
+  reportingKey: string;
   /** The reactions to the selected channel's posts, and whether they have been delivered yet. */
   reactions: readonly communityStore.ChannelReaction[];
   reactionsLoaded: boolean;
@@ -154,9 +181,22 @@ function initialState(): CommunitiesState {
     replyTarget: null,
     chosen: null,
     progress: null,
+    reportedKeys: new Set(),
+    reportingKey: "",
     reactions: [],
     reactionsLoaded: false,
   };
+}
+
+/** The key of the member's report of a post, as the report button knows it. */
+export function channelReportKey(uid: string, cid: string, chid: string, messageId: string): string {
+  return `${uid}_${cid}/${chid}_${messageId}`;
+}
+
+/** The report item's label for the post: "Report", "Reporting…" or "Reported". */
+export function channelReportLabel(state: CommunitiesState, key: string): string {
+  if (state.reportingKey === key) return "Reporting…";
+  return state.reportedKeys.has(key) ? "Reported" : "Report";
 }
 
 /** A file picked for a post, with its resolved content type. */
@@ -231,6 +271,8 @@ export interface CommunitiesController {
   send(): Promise<void>;
   /** Toggles the member's reaction `emoji` to the post `messageId` of the selected channel. */
   react(messageId: string, emoji: string): Promise<void>;
+  /** Asks, then reports another member's post `messageId` of the selected channel to the moderators. */
+  report(messageId: string): Promise<void>;
   /** Asks, then deletes the member's own post `messageId` of the selected channel for everyone. */
   deleteMessage(messageId: string): Promise<void>;
 }
@@ -623,6 +665,39 @@ export function createCommunitiesController(
         await toggle(community.id, channel.id, messageId, emoji);
       } catch (failure) {
         showFailure(failure);
+      }
+    },
+
+    async report(messageId) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const notice = ports.showNotice ?? ((text: string) => store.set({ alert: text }));
+      if (!community || !channel) return;
+      if (!ports.submitChannelReport) {
+        notice(REPORT_UNAVAILABLE);
+        return;
+      }
+      const key = channelReportKey(profileOf().uid, community.id, channel.id, messageId);
+      if (state.reportingKey !== "" || state.reportedKeys.has(key)) return;
+      if (!(await ports.confirm(REPORT_CONFIRMATION, REPORT_CHOICE))) return;
+      store.set({ reportingKey: key });
+      try {
+        const reply = await ports.submitChannelReport(community.id, channel.id, messageId);
+        const already =
+          typeof reply === "object" &&
+          reply !== null &&
+          (reply as { alreadyReported?: unknown }).alreadyReported === true;
+        store.set((s) => ({ reportedKeys: new Set([...s.reportedKeys, key]) }));
+        notice(
+          already
+            ? "This message has already been reported."
+            : "Thanks. The message was sent for moderator review.",
+        );
+      } catch (failure) {
+        notice(messageForError(failure));
+      } finally {
+        store.set({ reportingKey: "" });
       }
     },
 

@@ -19,6 +19,7 @@ import { Button } from "../ui/button";
 import {
   AttachIcon,
   CloseIcon,
+  FlagIcon,
   LockIcon,
   MoreIcon,
   PlusIcon,
@@ -32,6 +33,8 @@ import { channelRowPlaces } from "./channel-message-groups";
 import {
   type CommunitiesController,
   type CommunitiesState,
+  channelReportKey,
+  channelReportLabel,
   selectedChannelOf,
 } from "./communities-controller";
 import { CommunityAlert } from "./community-directory-view";
@@ -49,6 +52,7 @@ interface PostActions {
   closeMenu(): void;
   reply(message: ChannelMessage): void;
   remove(messageId: string): void;
+  report(messageId: string): void;
   togglePicker(messageId: string): void;
   react(messageId: string, emoji: string): void;
 }
@@ -80,6 +84,7 @@ function MessageRow({
   menuOpen,
   pickerOpen,
   actions,
+  reportLabel,
 }: {
   message: ChannelMessage;
   own: boolean;
@@ -90,6 +95,8 @@ function MessageRow({
   menuOpen: boolean;
   pickerOpen: boolean;
   actions: PostActions;
+  /** The report item's label: "Report", "Reporting…" or "Reported". */
+  reportLabel: string;
 }) {
   const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
@@ -198,7 +205,18 @@ function MessageRow({
                       },
                     },
                   ]
-                : []),
+                : [
+                    {
+                      label: reportLabel,
+                      icon: <FlagIcon size={16} />,
+                      disabled: reportLabel !== "Report",
+                      run: () => {
+                        actions.closeMenu();
+                        bodyRef.current?.focus();
+                        actions.report(message.id);
+                      },
+                    },
+                  ]),
             ]}
             onLeave={() => {
               actions.closeMenu();
@@ -284,6 +302,7 @@ export function CommunityRoom({
         composerRef.current?.focus();
       },
       remove: (messageId) => void controller.deleteMessage(messageId),
+      report: (messageId) => void controller.report(messageId),
       togglePicker: (messageId) => setPickerMessageId((open) => (open === messageId ? null : messageId)),
       react: (messageId, emoji) =>
         void controller.react(messageId, emoji).then(() => setPickerMessageId(null)),
@@ -533,6 +552,10 @@ export function CommunityRoom({
                       menuOpen={menuMessageId === message.id}
                       pickerOpen={pickerMessageId === message.id}
                       actions={postActions}
+                      reportLabel={channelReportLabel(
+                        state,
+                        channelReportKey(profile.uid, community.id, channel.id, message.id),
+                      )}
                     />
                   ))}
                   <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />

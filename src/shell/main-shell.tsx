@@ -404,7 +404,14 @@ export function MainShell({ state, onSignOut, chatsPorts }: MainShellProps) {
   const sectionMain = (() => {
     switch (section) {
       case "communities":
-        return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
+        return (
+          <CommunitiesScreen
+            key={profile.uid}
+            profile={profile}
+            unread={parts.channels.store}
+            showNotice={controller.showNotice}
+          />
+        );
       case "calls":
         return (
           <CallsHub

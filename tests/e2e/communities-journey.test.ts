@@ -230,6 +230,7 @@ describe("an invite-only community from creation to conversation", () => {
     expect((await menu.getByRole("menuitem").allTextContents()).map((text) => text.trim())).toEqual([
       "Reply",
       "React",
+      "Report",
     ]);
     await owner.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
@@ -272,6 +273,25 @@ describe("an invite-only community from creation to conversation", () => {
         .getByRole("button", { name: /^😮, 1 reaction/ });
     await seen(guest).waitFor({ timeout: LIVE_MS });
     expect(await seen(owner).getAttribute("aria-label")).toBe("😮, 1 reaction, remove yours");
+  });
+
+  it("reports another member's post from its menu once, reading Reported after", async () => {
+    const post = owner.locator(".channel-message__text", { hasText: "Rapid 1b" });
+    await post.click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Report" }).click();
+    expect(await answerConfirmation(owner, true)).toBe(
+      "Report this message to Halvora moderators for review?",
+    );
+    await owner.getByText("Thanks. The message was sent for moderator review.").waitFor({ timeout: LIVE_MS });
+    await post.click({ button: "right" });
+    const reported = owner.getByRole("menuitem", { name: "Reported" });
+    await reported.waitFor();
+    expect(await reported.isDisabled()).toBe(true);
+    await owner.keyboard.press("Escape");
+    // Nobody reports their own post.
+    await message(guest, "Rapid 1b").click({ button: "right" });
+    expect(await guest.getByRole("menuitem", { name: "Report" }).count()).toBe(0);
+    await guest.keyboard.press("Escape");
   });
 
   it("says another member's post in the channel on screen once, in one line, through the announcer", async () => {
