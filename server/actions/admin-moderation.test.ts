@@ -391,13 +391,15 @@ function moderationSuite(kind: ActionRigKind) {
 
   describe("reports of channel posts", () => {
     let cid: string;
+    let poster: Member;
     const post = (messageId: string) => ({ communityId: cid, channelId: "general", messageId });
     const reportOf = (member: Member, messageId: string) =>
       call(member, "submitContentReport", { ...post(messageId), reason: "inappropriate" });
 
     beforeAll(async () => {
-      cid = await as(carol, () =>
-        createCommunity(carol as unknown as MemberProfile, {
+      poster = await rig.createMember("nora_m", "Nora Poster");
+      cid = await as(poster, () =>
+        createCommunity(poster as unknown as MemberProfile, {
           name: "Report Hall",
           description: "",
           visibility: "public",
@@ -405,11 +407,11 @@ function moderationSuite(kind: ActionRigKind) {
         }),
       );
       await as(bob, () => joinPublicCommunity(cid));
-      await as(carol, () =>
-        sendChannelMessage(carol as unknown as MemberProfile, cid, "general", "rude post"),
+      await as(poster, () =>
+        sendChannelMessage(poster as unknown as MemberProfile, cid, "general", "rude post"),
       );
-      await as(carol, () =>
-        sendChannelMessage(carol as unknown as MemberProfile, cid, "general", "fine post"),
+      await as(poster, () =>
+        sendChannelMessage(poster as unknown as MemberProfile, cid, "general", "fine post"),
       );
     });
 
@@ -425,7 +427,7 @@ function moderationSuite(kind: ActionRigKind) {
       expect((await reportOf(bob, id)).body.data).toEqual({ alreadyReported: false });
       expect((await reportOf(bob, id)).body.data).toEqual({ alreadyReported: true });
       expect((await reportOf(owner, id)).status).toBe(403);
-      expect((await reportOf(carol, id)).status).toBe(400);
+      expect((await reportOf(poster, id)).status).toBe(400);
       expect((await reportOf(bob, "nothing")).status).toBe(404);
       // A post names its community and channel, never a conversation as well.
       const mixed = await call(bob, "submitContentReport", {
