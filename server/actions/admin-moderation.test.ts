@@ -3,9 +3,15 @@
  * firebase-admin over the local emulators. One set of actions, one set of cases.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createCommunity,
+  joinPublicCommunity,
+  sendChannelMessage,
+} from "../../src/communities/community-store";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
+import type { MemberProfile } from "../../src/profiles/profile-records";
 import { as, type Member } from "../../tests/integration/members";
 import { ACTION_RIG_KINDS, type ActionRig, type ActionRigKind } from "../../tests/support/action-rig";
 
@@ -380,6 +386,72 @@ function moderationSuite(kind: ActionRigKind) {
         targetType: "account",
         reason: "Sent spam links",
       });
+    });
+  });
+
+  describe("reports of channel posts", () => {
+    let cid: string;
+    let poster: Member;
+    const post = (messageId: string) => ({ communityId: cid, channelId: "general", messageId });
+    const reportOf = (member: Member, messageId: string) =>
+      call(member, "submitContentReport", { ...post(messageId), reason: "inappropriate" });
+
+    beforeAll(async () => {
+      poster = await rig.createMember("nora_m", "Nora Poster");
+      cid = await as(poster, () =>
+        createCommunity(poster as unknown as MemberProfile, {
+          name: "Report Hall",
+          description: "",
+          visibility: "public",
+          invitees: [],
+        }),
+      );
+      await as(bob, () => joinPublicCommunity(cid));
+      await as(poster, () =>
+        sendChannelMessage(poster as unknown as MemberProfile, cid, "general", "rude post"),
+      );
+      await as(poster, () =>
+        sendChannelMessage(poster as unknown as MemberProfile, cid, "general", "fine post"),
+      );
+    });
+
+    async function postsNow() {
+      const db = bob.backend.db;
+      const snapshot = await db.getDocs(db.collection("communities", cid, "channels", "general", "messages"));
+      return snapshot.docs.map((doc) => ({ id: doc.id, ...(doc.data() ?? {}) }) as Record<string, unknown>);
+    }
+
+    it("are taken once from a member, and refused to outsiders, the sender and a missing post", async () => {
+      const rude = (await postsNow()).find((entry) => entry.text === "rude post");
+      const id = String(rude?.id);
+      expect((await reportOf(bob, id)).body.data).toEqual({ alreadyReported: false });
+      expect((await reportOf(bob, id)).body.data).toEqual({ alreadyReported: true });
+      expect((await reportOf(owner, id)).status).toBe(403);
+      expect((await reportOf(poster, id)).status).toBe(400);
+      expect((await reportOf(bob, "nothing")).status).toBe(404);
+      // A post names its community and channel, never a conversation as well.
+      const mixed = await call(bob, "submitContentReport", {
+        ...post(id),
+        chatId: "somechat",
+        reason: "inappropriate",
+      });
+      expect(mixed.status).toBe(400);
+      const { reports } = (await ok(dana, "listAdminReports")) as { reports: Record<string, unknown>[] };
+      expect(reports.filter((entry) => entry.messageId === id)).toEqual([
+        expect.objectContaining({ communityId: cid, channelId: "general", chatId: "", text: "rude post" }),
+      ]);
+    });
+
+    it("are settled by removing the post for everyone, leaving the others", async () => {
+      const { reports } = (await ok(dana, "listAdminReports")) as { reports: Record<string, unknown>[] };
+      const open = reports.find((entry) => entry.communityId === cid);
+      await ok(dana, "resolveContentReport", { reportId: String(open?.id), action: "delete" });
+      const posts = await postsNow();
+      const removed = posts.find((entry) => entry.id === open?.messageId);
+      expect(removed).toMatchObject({ deletedForEveryone: true, text: "The message has been deleted" });
+      expect(posts.find((entry) => entry.text === "fine post")).toBeDefined();
+      const after = (await ok(dana, "listAdminReports")) as { reports: Record<string, unknown>[] };
+      expect(after.reports.filter((entry) => entry.communityId === cid)).toEqual([]);
     });
   });
 }

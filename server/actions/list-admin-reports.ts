@@ -40,6 +40,8 @@ export const listAdminReports = defineAction({
         reason: textOf(report.reason),
         text: textOf(report.text),
         chatId: textOf(report.chatId),
+        communityId: textOf(report.communityId),
+        channelId: textOf(report.channelId),
         messageId: textOf(report.messageId),
         hasAttachment: report.hasAttachment === true,
       };

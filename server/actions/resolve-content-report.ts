@@ -12,7 +12,7 @@ import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { requireAdministrator } from "./admin-guard";
 import { documentIdField, textOf } from "./admin-values";
 import { DELETE_BATCH_SIZE, deleteAll } from "./group-removal";
-import { defineAction } from "./server-action";
+import { type ActionCaller, defineAction } from "./server-action";
 import { CONTENT_REPORTS_COLLECTION, REPORT_STATUS_OPEN } from "./submit-content-report-records";
 
 export const REPORT_STATUS_DISMISSED = "dismissed";
@@ -44,6 +44,91 @@ async function cleanUpRemovedMessage(
   if (!hadAttachment) return;
   try {
     await data.deleteObjectsUnder(`chat-attachments/${chatId}/${messageId}/`);
+  } catch (failure) {
+    data.log("Could not remove the attachment of a message removed by a moderator:", failure);
+  }
+}
+
+/**
+ * Removes a reported channel post for everyone, as its sender's deletion would, with its file and
+ * reactions, and settles every open report of it.
+ */
+async function removeReportedPost(
+  context: { data: ActionData; caller: ActionCaller },
+  reportPath: string,
+  communityId: string,
+  channelId: string,
+  messageId: string,
+): Promise<void> {
+  const { data, caller } = context;
+  const channelPath = `communities/${communityId}/channels/${channelId}`;
+  const postPath = `${channelPath}/messages/${messageId}`;
+  const siblings = await data.listDocs(CONTENT_REPORTS_COLLECTION, {
+    where: { field: "messageId", value: messageId },
+    limit: REPORTS_PER_MESSAGE_LIMIT,
+  });
+  const openPaths = siblings
+    .filter(
+      (entry) =>
+        entry.data.communityId === communityId &&
+        entry.data.channelId === channelId &&
+        entry.data.status === REPORT_STATUS_OPEN,
+    )
+    .map((entry) => entry.path);
+  if (!openPaths.includes(reportPath)) openPaths.push(reportPath);
+  const settled = (status: string): ActionDocData => ({
+    status,
+    resolvedBy: caller.uid,
+    resolvedAt: data.serverTimestamp(),
+  });
+  const hadAttachment = await data.runTransaction(async (tx) => {
+    const [current, channel, post, ...others] = await Promise.all([
+      tx.get(reportPath),
+      tx.get(channelPath),
+      tx.get(postPath),
+      ...openPaths.map((path) => tx.get(path)),
+    ]);
+    if (!current || current.status !== REPORT_STATUS_OPEN) throw new ActionError("not-found", REPORT_SETTLED);
+    let removedAttachment = false;
+    if (channel && post && post.deletedForEveryone !== true) {
+      const { attachment, ...kept } = post;
+      removedAttachment = attachment !== undefined;
+      tx.set(postPath, {
+        ...kept,
+        text: DELETED_MESSAGE_TEXT,
+        deletedForEveryone: true,
+        deletedAt: data.serverTimestamp(),
+      });
+      if (channel.lastMessageId === messageId)
+        tx.set(channelPath, { ...channel, lastMessage: DELETED_MESSAGE_TEXT });
+    }
+    openPaths.forEach((path, index) => {
+      const other = others[index];
+      if (other && other.status === REPORT_STATUS_OPEN)
+        tx.set(path, { ...other, ...settled(REPORT_STATUS_REMOVED) });
+    });
+    logActivityWith(tx, data, caller, {
+      action: ADMIN_ACTIVITY.reportedMessageRemoved,
+      targetType: "message",
+      targetId: `${communityId}/${channelId}/${messageId}`,
+    });
+    return removedAttachment;
+  });
+  try {
+    await deleteAll(
+      data,
+      async () =>
+        await data.listDocs(`${channelPath}/reactions`, {
+          where: { field: "messageId", value: messageId },
+          limit: DELETE_BATCH_SIZE,
+        }),
+    );
+  } catch (failure) {
+    data.log("Could not remove the reactions of a message removed by a moderator:", failure);
+  }
+  if (!hadAttachment) return;
+  try {
+    await data.deleteObjectsUnder(`channel-attachments/${communityId}/${channelId}/${messageId}/`);
   } catch (failure) {
     data.log("Could not remove the attachment of a message removed by a moderator:", failure);
   }
@@ -88,6 +173,12 @@ export const resolveContentReport = defineAction({
       return {};
     }
 
+    const communityId = textOf(report.communityId);
+    const channelId = textOf(report.channelId);
+    if (communityId !== "" && channelId !== "") {
+      await removeReportedPost(context, reportPath, communityId, channelId, textOf(report.messageId));
+      return {};
+    }
     const chatId = textOf(report.chatId);
     const messageId = textOf(report.messageId);
     const messagePath = `chats/${chatId}/messages/${messageId}`;

@@ -16,7 +16,11 @@ export const REPORT_TEXT_MAX_LENGTH = 5000;
 
 /** A stored content report. */
 export interface ContentReportRecord {
+  /** The conversation of the reported message; empty for a channel post. */
   chatId: string;
+  /** The community and channel of a reported channel post; absent for a conversation message. */
+  communityId?: string;
+  channelId?: string;
   messageId: string;
   reason: string;
   status: string;
@@ -43,4 +47,27 @@ export function contentReportId(chatId: string, messageId: string, reporterId: s
 /** The path of that report's document. */
 export function contentReportPath(chatId: string, messageId: string, reporterId: string): string {
   return `${CONTENT_REPORTS_COLLECTION}/${contentReportId(chatId, messageId, reporterId)}`;
+}
+
+/** The id of the report of the post `messageId` of channel `channelId` in `communityId` by `reporterId`. */
+export function channelReportId(
+  communityId: string,
+  channelId: string,
+  messageId: string,
+  reporterId: string,
+): string {
+  return createHash("sha256")
+    .update(JSON.stringify(["channel", communityId, channelId, messageId, reporterId]))
+    .digest("hex")
+    .slice(0, 40);
+}
+
+/** The path of that report's document. */
+export function channelReportPath(
+  communityId: string,
+  channelId: string,
+  messageId: string,
+  reporterId: string,
+): string {
+  return `${CONTENT_REPORTS_COLLECTION}/${channelReportId(communityId, channelId, messageId, reporterId)}`;
 }

@@ -2,12 +2,14 @@
  * `submitContentReport`: records a member's report of another member's message for the moderators.
  * One report per member and message; a repeat answers `alreadyReported` true and changes nothing.
  */
+import type { ActionData } from "./action-data";
 import { ActionError } from "./action-error";
 import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { userPath } from "./profile-records";
-import { defineAction } from "./server-action";
+import { type ActionCaller, defineAction } from "./server-action";
 import {
   type ContentReportRecord,
+  channelReportPath,
   contentReportPath,
   REPORT_REASON_INAPPROPRIATE,
   REPORT_STATUS_OPEN,
@@ -15,11 +17,13 @@ import {
 } from "./submit-content-report-records";
 
 const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
+const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const REASON_PATTERN = new RegExp(`^${REPORT_REASON_INAPPROPRIATE}$`);
 
 const MESSAGE_GONE = "That message is no longer available to report.";
 const NOT_A_MEMBER = "You are not a member of this conversation.";
 const OWN_MESSAGE = "You cannot report your own message.";
+const NOT_A_COMMUNITY_MEMBER = "You are not a member of this community.";
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -29,6 +33,61 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Records the caller's report of a channel post; members of the community only, once each. */
+async function reportChannelPost(
+  data: ActionData,
+  caller: ActionCaller,
+  communityId: string,
+  channelId: string,
+  messageId: string,
+  reason: string,
+): Promise<{ alreadyReported: boolean }> {
+  const { uid } = caller;
+  const reportPath = channelReportPath(communityId, channelId, messageId, uid);
+  const postPath = `communities/${communityId}/channels/${channelId}/messages/${messageId}`;
+  return data.runTransaction(async (tx) => {
+    const [community, membership, message, existing, reporter] = await Promise.all([
+      tx.get(`communities/${communityId}`),
+      tx.get(`users/${uid}/communities/${communityId}`),
+      tx.get(postPath),
+      tx.get(reportPath),
+      tx.get(userPath(uid)),
+    ]);
+    const role = membership?.uid === uid ? membership.role : undefined;
+    if (!community || (role !== "owner" && role !== "member"))
+      throw new ActionError("permission-denied", NOT_A_COMMUNITY_MEMBER);
+    if (existing) return { alreadyReported: true };
+    if (!message || message.deletedForEveryone === true) throw new ActionError("not-found", MESSAGE_GONE);
+    if (message.senderId === uid) throw new ActionError("invalid-argument", OWN_MESSAGE);
+    const attachment = isRecord(message.attachment) ? message.attachment : null;
+    const record: ContentReportRecord = {
+      chatId: "",
+      communityId,
+      channelId,
+      messageId,
+      reason,
+      status: REPORT_STATUS_OPEN,
+      reporterId: uid,
+      reporterName: textOf(reporter?.displayName),
+      reporterHandle: textOf(reporter?.handle),
+      senderId: textOf(message.senderId),
+      senderName: textOf(message.senderName),
+      text: textOf(message.text).slice(0, REPORT_TEXT_MAX_LENGTH),
+      hasAttachment: attachment !== null,
+      attachmentPath: textOf(attachment?.path),
+      createdAt: data.serverTimestamp(),
+    };
+    tx.set(reportPath, { ...record });
+    logActivityWith(tx, data, caller, {
+      action: ADMIN_ACTIVITY.contentReported,
+      targetType: "message",
+      targetId: `${communityId}/${channelId}/${messageId}`,
+      reason,
+    });
+    return { alreadyReported: false };
+  });
+}
+
 export const submitContentReport = defineAction({
   name: "submitContentReport",
   input: {
@@ -36,7 +95,22 @@ export const submitContentReport = defineAction({
       kind: "text",
       maxLength: 256,
       pattern: DOCUMENT_ID_PATTERN,
+      optional: true,
       message: "The conversation or message identifier is invalid.",
+    },
+    communityId: {
+      kind: "text",
+      maxLength: 128,
+      pattern: COMMUNITY_ID_PATTERN,
+      optional: true,
+      message: "The community, channel or message identifier is invalid.",
+    },
+    channelId: {
+      kind: "text",
+      maxLength: 128,
+      pattern: COMMUNITY_ID_PATTERN,
+      optional: true,
+      message: "The community, channel or message identifier is invalid.",
     },
     messageId: {
       kind: "text",
@@ -54,11 +128,20 @@ export const submitContentReport = defineAction({
   requiresActiveSession: true,
   async run({ data, caller, input }) {
     const { uid } = caller;
-    const reportPath = contentReportPath(input.chatId, input.messageId, uid);
+    const { chatId, communityId, channelId } = input;
+    if (communityId !== undefined || channelId !== undefined) {
+      // A channel post: both of its places, and no conversation.
+      if (communityId === undefined || channelId === undefined || chatId !== undefined)
+        throw new ActionError("invalid-argument", "The community, channel or message identifier is invalid.");
+      return reportChannelPost(data, caller, communityId, channelId, input.messageId, input.reason);
+    }
+    if (chatId === undefined)
+      throw new ActionError("invalid-argument", "The conversation or message identifier is invalid.");
+    const reportPath = contentReportPath(chatId, input.messageId, uid);
     return data.runTransaction(async (tx) => {
       const [chat, message, existing, reporter] = await Promise.all([
-        tx.get(`chats/${input.chatId}`),
-        tx.get(`chats/${input.chatId}/messages/${input.messageId}`),
+        tx.get(`chats/${chatId}`),
+        tx.get(`chats/${chatId}/messages/${input.messageId}`),
         tx.get(reportPath),
         tx.get(userPath(uid)),
       ]);
@@ -71,7 +154,7 @@ export const submitContentReport = defineAction({
       if (message.senderId === uid) throw new ActionError("invalid-argument", OWN_MESSAGE);
       const attachment = isRecord(message.attachment) ? message.attachment : null;
       const record: ContentReportRecord = {
-        chatId: input.chatId,
+        chatId,
         messageId: input.messageId,
         reason: input.reason,
         status: REPORT_STATUS_OPEN,
@@ -89,7 +172,7 @@ export const submitContentReport = defineAction({
       logActivityWith(tx, data, caller, {
         action: ADMIN_ACTIVITY.contentReported,
         targetType: "message",
-        targetId: `${input.chatId}/${input.messageId}`,
+        targetId: `${chatId}/${input.messageId}`,
         reason: input.reason,
       });
       return { alreadyReported: false };

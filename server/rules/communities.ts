@@ -14,6 +14,7 @@
  */
 
 import {
+  ATTACHMENT_FIELDS,
   CHANNEL_FIELDS,
   CHANNEL_MESSAGE_FIELDS,
   CHANNEL_READ_MARK_FIELDS,
@@ -34,11 +35,11 @@ import {
   COMMUNITY_NAME_MIN_LENGTH,
   COMMUNITY_VISIBILITY_VALUES,
   DELETED_MESSAGE_TEXT,
-  MESSAGE_TEXT_MAX_LENGTH,
 } from "../../src/shared/limits";
+import { lastMessagePreview } from "../../src/shared/message-preview";
 import { isReaction } from "../../src/shared/reactions";
-import { isTrimmedText, isVisibleMessageText, isVisibleName } from "../../src/shared/validators";
-import type { StoredData } from "../db/values";
+import { checkChannelMessageInput, isTrimmedText, isVisibleName } from "../../src/shared/validators";
+import { isMap, type StoredData } from "../db/values";
 import { isCount, isCountedSend, isReadMarkWithinCounts } from "./message-counters";
 import {
   changedFields,
@@ -139,7 +140,9 @@ function isLastMessageUpdate(
     message.senderId === auth.uid &&
     after.lastSenderId === auth.uid &&
     after.lastSenderName === message.senderName &&
-    after.lastMessage === message.text &&
+    typeof message.text === "string" &&
+    after.lastMessage ===
+      lastMessagePreview(message.text, isMap(message.attachment) ? message.attachment : null) &&
     isRequestTime(after.lastMessageAt, request)
   );
 }
@@ -157,7 +160,8 @@ function isChannelTombstoning(
     changedFields(before, after).every((field) => CHANNEL_TOMBSTONE_FIELDS.includes(field)) &&
     after.text === DELETED_MESSAGE_TEXT &&
     after.deletedForEveryone === true &&
-    isRequestTime(after.deletedAt, request)
+    isRequestTime(after.deletedAt, request) &&
+    after.attachment === undefined
   );
 }
 
@@ -180,6 +184,14 @@ function isPreviewOfDeletion(
   );
 }
 
+/** The post's text and file as a member may send them: trimmed text, empty only when a file goes with it. */
+function isValidPostInput(channelPath: string, messageId: string, after: StoredData, uid: string): boolean {
+  const [, cid = "", , chid = ""] = channelPath.split("/");
+  const checked = checkChannelMessageInput(after.text, after.attachment, cid, chid, messageId, uid);
+  if (!checked.ok || checked.value !== after.text) return false;
+  return !isMap(after.attachment) || hasOnlyFields(after.attachment as StoredData, ATTACHMENT_FIELDS);
+}
+
 function isNewMessage(
   auth: RequestAuth,
   channelPath: string,
@@ -192,8 +204,7 @@ function isNewMessage(
     hasOnlyFields(after, CHANNEL_MESSAGE_FIELDS) &&
     after.senderId === auth.uid &&
     after.senderName === displayNameOf(reader, auth.uid) &&
-    isTrimmedText(after.text, 1, MESSAGE_TEXT_MAX_LENGTH) &&
-    isVisibleMessageText(after.text) &&
+    isValidPostInput(channelPath, messageId, after, auth.uid) &&
     isRequestTime(after.createdAt, request) &&
     reader.getAfter(channelPath)?.lastMessageId === messageId &&
     isCount(after.seq) &&

@@ -7,6 +7,7 @@
  * those as `params`, the caller as `auth`, and may read other documents through `reader`.
  */
 import { callRules } from "./calls";
+import { channelAttachmentRules } from "./channel-attachments";
 import { chatAttachmentRules } from "./chat-attachments";
 import { chatRules } from "./chats";
 import { communityRules } from "./communities";
@@ -29,4 +30,8 @@ export const documentRules: readonly DocumentRules[] = [
   ...callRules,
 ];
 
-export const objectRules: readonly ObjectRules[] = [...profilePhotoRules, ...chatAttachmentRules];
+export const objectRules: readonly ObjectRules[] = [
+  ...profilePhotoRules,
+  ...chatAttachmentRules,
+  ...channelAttachmentRules,
+];

@@ -431,6 +431,23 @@ function channelPostWrites(uid: string, messageId: string, text = "hello"): Case
   ];
 }
 
+/** A photo post of `uid` with no text, its file in the sender's own folder of the post. */
+function channelPhotoPostWrites(uid: string, messageId: string): CaseWrite[] {
+  const photo = {
+    name: "Summit view.jpg",
+    contentType: "image/jpeg",
+    size: 2048,
+    path: `channel-attachments/pub/general/${messageId}/${uid}/Summit_view.jpg`,
+  };
+  return amended(
+    amended(channelPostWrites(uid, messageId, ""), `communities/pub/channels/general/messages/${messageId}`, {
+      attachment: photo,
+    }),
+    "communities/pub/channels/general",
+    { lastMessage: "Shared a photo" },
+  );
+}
+
 /** `writes` with `fields` merged into its update of `path`. */
 function amended(writes: CaseWrite[], path: string, fields: Record<string, unknown>): CaseWrite[] {
   return writes.map((write) =>
@@ -486,6 +503,21 @@ function channelReactionCases(): RuleCase[] {
     updatedAt: NOW,
   });
   return [
+    {
+      collection: "channelReactions",
+      action: "read alice's reaction to a channel post",
+      expected: MEMBERS,
+      request: (_a, c) => {
+        const id = c.fresh();
+        return {
+          ...get(`${general}/reactions/${id}_alice`),
+          seed: [
+            set(`${general}/messages/${id}`, post("bob")),
+            set(`${general}/reactions/${id}_alice`, reaction(id, "alice")),
+          ],
+        };
+      },
+    },
     {
       collection: "channelReactions",
       action: "react to a channel post",
@@ -585,6 +617,141 @@ function channelReactionCases(): RuleCase[] {
 }
 
 /** Deleting channel posts for everyone: only one's own, only into the placeholder, with the channel's preview of it. */
+/** Posts that carry a file: checked like a conversation message's, under the post's own folder. */
+function channelAttachmentCases(): RuleCase[] {
+  const general = "communities/pub/channels/general";
+  /** The photo post of the actor with `change` made to its attachment. */
+  const photoWith = (
+    a: Actor,
+    id: string,
+    change: (photo: Record<string, unknown>) => Record<string, unknown>,
+  ) => {
+    const writes = channelPhotoPostWrites(uidOf(a), id);
+    const post = writes[0] as unknown as { data: { attachment: Record<string, unknown> } };
+    return amended(writes, `${general}/messages/${id}`, { attachment: change(post.data.attachment) });
+  };
+  const refused: [string, (a: Actor, id: string) => CaseWrite[]][] = [
+    [
+      "post a photo whose file lies in another member's folder",
+      (a, id) =>
+        photoWith(a, id, (photo) => ({
+          ...photo,
+          path: `channel-attachments/pub/general/${id}/${otherOf(uidOf(a))}/Summit_view.jpg`,
+        })),
+    ],
+    [
+      "post a photo whose file lies under another post",
+      (a, id) =>
+        photoWith(a, id, (photo) => ({
+          ...photo,
+          path: `channel-attachments/pub/general/other${id}/${uidOf(a)}/Summit_view.jpg`,
+        })),
+    ],
+    [
+      "post a photo whose file lies in a conversation's folder",
+      (a, id) =>
+        photoWith(a, id, (photo) => ({ ...photo, path: `chat-attachments/g1/${id}/${uidOf(a)}/p.jpg` })),
+    ],
+    [
+      "post a file of a type not allowed",
+      (a, id) =>
+        photoWith(a, id, (photo) => ({
+          ...photo,
+          name: "run.exe",
+          contentType: "application/x-msdownload",
+          path: `channel-attachments/pub/general/${id}/${uidOf(a)}/run.exe`,
+        })),
+    ],
+    [
+      "post a file one byte past the largest attachment",
+      (a, id) => photoWith(a, id, (photo) => ({ ...photo, size: MAX_ATTACHMENT_BYTES + 1 })),
+    ],
+    [
+      "post a file described with a field of its own",
+      (a, id) => photoWith(a, id, (photo) => ({ ...photo, owner: "alice" })),
+    ],
+    [
+      "post a photo with the text as the channel's preview instead of its kind",
+      (a, id) => amended(channelPhotoPostWrites(uidOf(a), id), general, { lastMessage: "" }),
+    ],
+  ];
+  const photoPost = (uid: string, id: string) =>
+    (channelPhotoPostWrites(uid, id)[0] as unknown as { data: Record<string, unknown> }).data;
+  const placeholder = { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW };
+  return [
+    {
+      collection: "channelMessages",
+      action: "post a photo with no text in a channel",
+      expected: MEMBERS,
+      request: (a, c) => commit(channelPhotoPostWrites(uidOf(a), c.fresh())),
+    },
+    ...(
+      [
+        ["post a voice recording in a channel", MEMBERS, {}, "Voice message (0:02)"],
+        [
+          "post a voice recording whose length its size cannot hold",
+          NONE,
+          { size: 20 },
+          "Voice message (0:02)",
+        ],
+        ["post a voice recording previewed as a plain file", NONE, {}, "Shared a file"],
+      ] as const
+    ).map(
+      ([action, expected, extra, preview]): RuleCase => ({
+        collection: "channelMessages",
+        action,
+        expected,
+        request: (a, c) => {
+          const id = c.fresh();
+          const voice = voiceAttachment(uidOf(a), id, {
+            path: `channel-attachments/pub/general/${id}/${uidOf(a)}/voice-message.webm`,
+            ...extra,
+          });
+          return commit(
+            amended(
+              photoWith(a, id, () => voice),
+              general,
+              { lastMessage: preview },
+            ),
+          );
+        },
+      }),
+    ),
+    ...refused.map(
+      ([action, writes]): RuleCase => ({
+        collection: "channelMessages",
+        action,
+        expected: NONE,
+        request: (a, c) => commit(writes(a, c.fresh())),
+      }),
+    ),
+    {
+      collection: "channelMessages",
+      action: "delete one's own photo post for everyone, dropping its file",
+      expected: MEMBERS,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, { ...placeholder, attachment: DELETE })],
+          [set(`${general}/messages/${id}`, photoPost(uidOf(a), id))],
+        );
+      },
+    },
+    {
+      collection: "channelMessages",
+      action: "delete one's own photo post for everyone, keeping its file",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return commit(
+          [update(`${general}/messages/${id}`, placeholder)],
+          [set(`${general}/messages/${id}`, photoPost(uidOf(a), id))],
+        );
+      },
+    },
+  ];
+}
+
 function channelDeletionCases(): RuleCase[] {
   const general = "communities/pub/channels/general";
   const placeholder = { text: "The message has been deleted", deletedForEveryone: true, deletedAt: NOW };
@@ -2579,6 +2746,7 @@ export const RULE_CASES: readonly RuleCase[] = [
       );
     },
   },
+  ...channelAttachmentCases(),
   ...channelDeletionCases(),
   ...channelReactionCases(),
   {
@@ -3088,6 +3256,7 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
       seed: BLACKLISTED_GROUP,
     }),
   },
+  ...channelAttachmentObjectCases(),
   {
     store: "profile-photos",
     action: "download one's own photo",
@@ -3141,3 +3310,176 @@ export const OBJECT_RULE_CASES: readonly ObjectRuleCase[] = [
     request: (a) => ({ kind: "delete", path: `profile-photos/${uidOf(a)}/p.jpg` }),
   },
 ];
+
+/**
+ * Channel post files: members of the community read them; each uploads into their own folder of a
+ * post that does not exist yet. "gone" is a community that was deleted (alice's and bob's
+ * memberships stay behind) and "pub" turns blacklisted in the cases that say so.
+ */
+function channelAttachmentObjectCases(): ObjectRuleCase[] {
+  const store = "channel-attachments";
+  const file = (a: Actor, id: string, cid = "pub", chid = "general") =>
+    `channel-attachments/${cid}/${chid}/${id}/${uidOf(a)}/f.pdf`;
+  const gone: CaseWrite[] = [
+    set("users/alice/communities/gone", { communityId: "gone", uid: "alice", role: "owner", joinedAt: NOW }),
+    set("users/bob/communities/gone", { communityId: "gone", uid: "bob", role: "member", joinedAt: NOW }),
+  ];
+  const blacklisted: CaseWrite[] = [update("communities/pub", { blacklisted: true })];
+  const restored: CaseWrite[] = [update("communities/pub", { blacklisted: DELETE })];
+  return [
+    {
+      store,
+      action: "download alice's file of a channel post",
+      expected: withBanned(MEMBERS),
+      request: () => ({ kind: "read", path: "channel-attachments/pub/general/cp1/alice/f.pdf" }),
+    },
+    {
+      store,
+      action: "upload into one's own folder of a new channel post",
+      expected: withBanned(MEMBERS),
+      request: (a, c) => ({ ...upload(file(a, c.fresh()), "application/pdf"), seed: restored }),
+    },
+    {
+      store,
+      action: "upload a photo into one's own folder of a new post in an invite-only community",
+      expected: MEMBERS,
+      request: (a, c) => ({
+        ...upload(file(a, c.fresh(), "quiet"), "image/png"),
+        seed: [
+          set("communities/quiet", {
+            name: "Quiet",
+            description: "",
+            visibility: "invite-only",
+            createdBy: "alice",
+          }),
+          set("communities/quiet/channels/general", { name: "general", description: "" }),
+          set("users/alice/communities/quiet", {
+            communityId: "quiet",
+            uid: "alice",
+            role: "owner",
+            joinedAt: NOW,
+          }),
+          set("users/bob/communities/quiet", {
+            communityId: "quiet",
+            uid: "bob",
+            role: "member",
+            joinedAt: NOW,
+          }),
+          set("users/carol/communityInvites/quiet", {
+            communityId: "quiet",
+            invitedBy: "alice",
+            createdAt: NOW,
+          }),
+        ],
+      }),
+    },
+    {
+      store,
+      action: "upload into alice's folder of a channel post",
+      expected: OWNER,
+      request: (_a, c) =>
+        upload(`channel-attachments/pub/general/${c.fresh()}/alice/f.pdf`, "application/pdf"),
+    },
+    {
+      store,
+      action: "upload a channel file of a type not allowed",
+      expected: NONE,
+      request: (a, c) =>
+        upload(`channel-attachments/pub/general/${c.fresh()}/${uidOf(a)}/f.exe`, "application/x-msdownload"),
+    },
+    {
+      store,
+      action: "upload a channel file one byte past the largest attachment",
+      expected: NONE,
+      request: (a, c) => upload(file(a, c.fresh()), "application/pdf", MAX_ATTACHMENT_BYTES + 1),
+    },
+    {
+      store,
+      action: "upload for a channel post that already exists",
+      expected: NONE,
+      request: (a, c) => {
+        const id = c.fresh();
+        return {
+          ...upload(file(a, id), "application/pdf"),
+          seed: [
+            set(`communities/pub/channels/general/messages/${id}`, {
+              senderId: uidOf(a),
+              senderName: nameOf(uidOf(a)),
+              text: "hello",
+              createdAt: NOW,
+              seq: 1,
+            }),
+          ],
+        };
+      },
+    },
+    {
+      store,
+      action: "upload into a channel that does not exist",
+      expected: NONE,
+      request: (a, c) => upload(file(a, c.fresh(), "pub", "nowhere"), "application/pdf"),
+    },
+    {
+      store,
+      action: "upload into a channel path that climbs out of its folder",
+      expected: NONE,
+      request: (a, c) =>
+        upload(`channel-attachments/pub/..%2Fgeneral/${c.fresh()}/${uidOf(a)}/f.pdf`, "application/pdf"),
+    },
+    {
+      store,
+      action: "delete a file of one's own folder of a channel post",
+      expected: withBanned(MEMBERS),
+      request: (a) => ({ kind: "delete", path: file(a, "cp9") }),
+    },
+    {
+      store,
+      action: "delete alice's file of a channel post",
+      expected: OWNER,
+      request: () => ({ kind: "delete", path: "channel-attachments/pub/general/cp1/alice/f.pdf" }),
+    },
+    ...(
+      [
+        [
+          "download a file of a deleted community",
+          (a: Actor) => ({ kind: "read", path: file(a, "cp1", "gone") }),
+          gone,
+        ],
+        [
+          "upload into a deleted community",
+          (a: Actor) => upload(file(a, "cp9", "gone"), "application/pdf"),
+          gone,
+        ],
+        [
+          "download a file of a blacklisted community",
+          () => ({ kind: "read", path: "channel-attachments/pub/general/cp1/alice/f.pdf" }),
+          blacklisted,
+        ],
+        [
+          "upload into a blacklisted community",
+          (a: Actor) => upload(file(a, "cp8"), "application/pdf"),
+          blacklisted,
+        ],
+      ] as const
+    ).map(
+      ([action, request, seed]): ObjectRuleCase => ({
+        store,
+        action,
+        expected: NONE,
+        request: (actor) => ({ ...(request(actor) as ObjectCaseRequest), seed }),
+      }),
+    ),
+    {
+      store,
+      action: "delete a file of one's own folder in a blacklisted community (cleaning up)",
+      expected: withBanned(MEMBERS),
+      request: (a) => ({ kind: "delete", path: file(a, "cp1"), seed: blacklisted }),
+    },
+    {
+      store,
+      action: "delete a file of one's own folder in a deleted community (cleaning up)",
+      expected: MEMBERS,
+      request: (a) => ({ kind: "delete", path: file(a, "cp1", "gone"), seed: gone }),
+    },
+  ];
+}

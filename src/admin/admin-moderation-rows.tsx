@@ -66,6 +66,7 @@ export function AdminReportRow({ row, busyKey, panel }: ActionRowProps<AdminRepo
         </p>
         <p className="admin-row__line">
           Reported by {row.reporter}
+          {row.channelId && ` · in #${row.channelId}`}
           {row.createdAt !== undefined && ` · ${localDateTime(row.createdAt)}`}
         </p>
         <p className="admin-row__quote">

@@ -96,6 +96,9 @@ export function parseReportEntry(value: unknown): AdminReportEntry {
     reason: text(value, "reason"),
     text: text(value, "text"),
     chatId: text(value, "chatId"),
+    ...(text(value, "communityId") && text(value, "channelId")
+      ? { communityId: text(value, "communityId"), channelId: text(value, "channelId") }
+      : {}),
     messageId: text(value, "messageId"),
     createdAt: dateTimeMillis(value.createdAt),
     hasAttachment: flag(value, "hasAttachment"),

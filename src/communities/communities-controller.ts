@@ -1,15 +1,38 @@
 /** The communities screen's state and operations: its live queries, the directory, the room and the dialogs. */
-import { draftAfterSend, sendInTurn } from "../core/draft-after-send";
+
+import {
+  REPORT_CHOICE,
+  REPORT_CONFIRMATION,
+  REPORT_REASON,
+  REPORT_UNAVAILABLE,
+} from "../conversations/actions/message-actions";
+import {
+  ATTACHMENT_INVALID_AT_SEND,
+  checkAttachment,
+  safeAttachmentFileName,
+} from "../conversations/composer/composer-attachment";
+import { NO_OBJECT_STORE_MESSAGE, ORPHAN_CLEANUP_LOG } from "../conversations/composer/composer-store";
+import { uploadPercent } from "../conversations/composer/pending-send";
+import { RECORDING_UNUSABLE_MESSAGE, type VoiceRecordingResult } from "../conversations/voice/voice-recorder";
+import { resolveAttachmentType } from "../core/attachments";
+import { backend } from "../core/backend";
+import { isServerApiConfigured } from "../core/config";
+import { messageForError } from "../core/errors";
+import { callServerAction } from "../core/server-functions";
 import { services } from "../core/services";
 import { createStore, type Store } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
 import type { ConfirmChoice } from "../platform/interaction";
+import type { ObjectStorePort } from "../platform/object-store";
 import type { MemberProfile } from "../profiles/profile-records";
 import { findMemberByHandle } from "../profiles/profile-store";
+import { VOICE_KIND, VOICE_TYPES } from "../shared/limits";
 import { normalizeHandle } from "../shared/member-rules";
+import { channelMessageFolder, type VoiceFields, voiceDurationFitsSize } from "../shared/validators";
 import { type ChannelFocus, channelFocus } from "./channel-focus";
 import { type DirectoryTab, findOpenCommunity, parseInviteHandles } from "./community-directory";
 import {
+  CHANNEL_MESSAGE_MAX_LENGTH,
   type ChannelMessage,
   type Community,
   type CommunityChannel,
@@ -20,6 +43,9 @@ import {
   type MembershipMap,
 } from "./community-records";
 import * as communityStore from "./community-store";
+
+/** Put between unsent texts that come back into the one-line field after a failed send. */
+const GIVEN_BACK_SEPARATOR = " ";
 
 /** The store operations and look-ups the screen works through; the real ones unless given (tests). */
 export interface CommunityPorts {
@@ -43,6 +69,14 @@ export interface CommunityPorts {
   deleteChannelMessage?: typeof communityStore.deleteChannelMessage;
   /** Moves the member's read mark of the channel to its newest message; absent, nothing is marked. */
   markChannelRead?: typeof communityStore.markChannelRead;
+  /** Makes the id of a post before it is sent, so that its file can be uploaded under it. */
+  newChannelMessageId?: typeof communityStore.newChannelMessageId;
+  /** Where posted files go; absent or null, posts carry no files. */
+  objectStore?: () => ObjectStorePort | null;
+  /** Reports a post to the moderators; absent, posts cannot be reported. Resolves to the server's answer. */
+  submitChannelReport?: (cid: string, chid: string, messageId: string) => Promise<unknown>;
+  /** Shows a passing notice (a report's answer). */
+  showNotice?: (text: string) => void;
   findMemberByHandle: (text: string) => Promise<MemberProfile>;
   confirm: (message: string, choice?: ConfirmChoice) => Promise<boolean>;
 }
@@ -51,6 +85,18 @@ export interface CommunityPorts {
 export function defaultCommunityPorts(): CommunityPorts {
   return {
     ...communityStore,
+    objectStore: () => backend()?.storage ?? null,
+    ...(isServerApiConfigured
+      ? {
+          submitChannelReport: (communityId: string, channelId: string, messageId: string) =>
+            callServerAction("submitContentReport", {
+              communityId,
+              channelId,
+              messageId,
+              reason: REPORT_REASON,
+            }),
+        }
+      : {}),
     findMemberByHandle,
     confirm: (message, choice) => services().interaction.confirm(message, choice),
   };
@@ -93,6 +139,13 @@ export interface CommunitiesState {
   composerBusy: boolean;
   /** The post of the selected channel the next send replies to, or null. */
   replyTarget: ChannelMessage | null;
+  /** The photo or PDF the next send carries, or null; it stays shown while it uploads. */
+  chosen: ChosenChannelFile | null;
+  /** Whole upload percentage while a file uploads, else null. */
+  progress: number | null;
+  /** The posts reported during this sign-in (by `channelReportKey`), and the one being reported. */
+  reportedKeys: ReadonlySet<string>;
+  reportingKey: string;
   /** The reactions to the selected channel's posts, and whether they have been delivered yet. */
   reactions: readonly communityStore.ChannelReaction[];
   reactionsLoaded: boolean;
@@ -126,9 +179,49 @@ function initialState(): CommunitiesState {
     composerText: "",
     composerBusy: false,
     replyTarget: null,
+    chosen: null,
+    progress: null,
+    reportedKeys: new Set(),
+    reportingKey: "",
     reactions: [],
     reactionsLoaded: false,
   };
+}
+
+/** The key of the member's report of a post, as the report button knows it. */
+export function channelReportKey(uid: string, cid: string, chid: string, messageId: string): string {
+  return `${uid}_${cid}/${chid}_${messageId}`;
+}
+
+/** The report item's label for the post: "Report", "Reporting…" or "Reported". */
+export function channelReportLabel(state: CommunitiesState, key: string): string {
+  if (state.reportingKey === key) return "Reporting…";
+  return state.reportedKeys.has(key) ? "Reported" : "Report";
+}
+
+/** A file picked for a post, with its resolved content type. */
+export interface ChosenChannelFile {
+  file: File;
+  contentType: string;
+  /** A recording's length and waveform; absent for a photo or PDF. */
+  voice?: VoiceFields;
+}
+
+/** The content type of a recording when it is a voice type whose length fits its size; else empty. */
+function recordingType({ file, contentType, voice }: ChosenChannelFile): string {
+  if (!voice || !(VOICE_TYPES as readonly string[]).includes(contentType)) return "";
+  return voiceDurationFitsSize(voice.durationMs, file.size) ? contentType : "";
+}
+
+/** The object-store path of a file a member attaches to a channel post. */
+export function channelAttachmentPath(
+  cid: string,
+  chid: string,
+  messageId: string,
+  uid: string,
+  name: string,
+) {
+  return `${channelMessageFolder(cid, chid, messageId)}/${uid}/${safeAttachmentFileName(name)}`;
 }
 
 /** The community shown in the room, or undefined while the directory is shown. */
@@ -162,6 +255,12 @@ export interface CommunitiesController {
   setComposerText(text: string): void;
   /** Makes `message` (of the selected channel) what the next send replies to; null forgets it. */
   setReplyTarget(message: ChannelMessage | null): void;
+  /** Takes the first picked file when it may be attached; otherwise says why in the alert. */
+  chooseAttachment(files: readonly File[]): void;
+  /** Forgets the chosen file, unless it is going out. */
+  removeAttachment(): void;
+  /** Sends a finished voice recording to the selected channel as a post of its own, after those asked before it. */
+  sendRecording(recording: VoiceRecordingResult): Promise<void>;
   submitCommunity(): Promise<void>;
   join(id: string): Promise<void>;
   accept(id: string): Promise<void>;
@@ -172,6 +271,8 @@ export interface CommunitiesController {
   send(): Promise<void>;
   /** Toggles the member's reaction `emoji` to the post `messageId` of the selected channel. */
   react(messageId: string, emoji: string): Promise<void>;
+  /** Asks, then reports another member's post `messageId` of the selected channel to the moderators. */
+  report(messageId: string): Promise<void>;
   /** Asks, then deletes the member's own post `messageId` of the selected channel for everyone. */
   deleteMessage(messageId: string): Promise<void>;
 }
@@ -197,30 +298,123 @@ export function createCommunitiesController(
   };
 
   const showCommunity = (id: string) => store.set({ tab: "mine", selectedCommunityId: id });
-  /** Sends asked for while another ran: the channel and the composer's text at each request, in order. */
-  let queuedSends: { channelId: string; fieldText: string }[] = [];
+  /** A message asked for: the channel and the composer's text at Enter, with the post it replies to. */
+  interface ChannelSend {
+    communityId: string;
+    channelId: string;
+    text: string;
+    reply: ChannelMessage | null;
+    chosen: ChosenChannelFile | null;
+  }
+  /** The messages asked for and not yet sent, the one going out first; sent one at a time, in order. */
+  const sendQueue: ChannelSend[] = [];
+  let draining = false;
+  /** Texts of a channel that failed to go out while another channel was shown, by channel key. */
+  const givenBack = new Map<string, string>();
+  const channelKeyOf = (communityId: string, channelId: string) => `${communityId}/${channelId}`;
 
-  /** Sends `fieldText` to the selected channel; true once the message is stored. */
-  const sendText = async (fieldText: string): Promise<boolean> => {
+  /** After a failure: the failed text and those behind it go back to their channel's field, ahead of what was typed since. */
+  const giveBackQueued = () => {
+    const waiting = sendQueue.splice(0);
+    // The file of the failed post stays chosen, so that it can be sent again.
+    const failedFile = waiting[0]?.chosen ?? null;
+    if (failedFile && !store.get().chosen) store.set({ chosen: failedFile });
+    const byChannel = new Map<string, string[]>();
+    for (const request of waiting) {
+      if (request.text.trim() === "") continue;
+      const key = channelKeyOf(request.communityId, request.channelId);
+      byChannel.set(key, [...(byChannel.get(key) ?? []), request.text]);
+    }
     const state = store.get();
-    const community = openCommunityOf(state);
-    const channel = selectedChannelOf(state);
-    if (!community || !channel || !fieldText.trim()) return false;
-    const reply = state.replyTarget;
-    store.set({ composerBusy: true, alert: "" });
+    const shown = channelKeyOf(state.selectedCommunityId, state.selectedChannelId);
+    for (const [key, texts] of byChannel) {
+      const typed = key === shown ? state.composerText : (givenBack.get(key) ?? "");
+      const field = (typed.trim() === "" ? texts : [...texts, typed]).join(GIVEN_BACK_SEPARATOR);
+      if (key === shown) store.set({ composerText: field.slice(0, CHANNEL_MESSAGE_MAX_LENGTH) });
+      else givenBack.set(key, field);
+    }
+  };
+
+  /** Uploads the post's file (with progress), then sends the post; a file uploaded for nothing is removed. */
+  const sendOne = async (request: ChannelSend) => {
+    const { communityId, channelId, text, reply, chosen } = request;
+    if (!chosen) {
+      await ports.sendChannelMessage(profileOf(), communityId, channelId, text, reply?.id);
+      return;
+    }
+    const objects = ports.objectStore?.() ?? null;
+    if (!objects || !ports.newChannelMessageId) throw new Error(NO_OBJECT_STORE_MESSAGE);
+    const { file } = chosen;
+    // The file was checked when it was chosen; check again, since it may have changed on disk since.
+    const contentType = chosen.voice
+      ? recordingType(chosen)
+      : checkAttachment(file).ok
+        ? resolveAttachmentType(file.name, file.type)
+        : "";
+    if (!contentType) throw new Error(chosen.voice ? RECORDING_UNUSABLE_MESSAGE : ATTACHMENT_INVALID_AT_SEND);
+    const uid = profileOf().uid;
+    const messageId = ports.newChannelMessageId();
+    const path = channelAttachmentPath(communityId, channelId, messageId, uid, file.name);
+    store.set({ progress: 0 });
+    let uploaded = false;
     try {
-      await ports.sendChannelMessage(profileOf(), community.id, channel.id, fieldText, reply?.id);
-      // The reply went out with this send; a reply chosen meanwhile stays for the next one.
-      if (reply && store.get().replyTarget === reply) store.set({ replyTarget: null });
-      // Switching channel meanwhile has already cleared the composer for the new one; otherwise
-      // keep what was typed while the send ran.
-      if (store.get().selectedChannelId === channel.id)
-        store.set((s) => ({ composerText: draftAfterSend(s.composerText, fieldText) }));
-      return true;
+      const task = objects.upload(path, file, { contentType });
+      const stop = task.onProgress(({ bytesTransferred, totalBytes }) =>
+        store.set({ progress: uploadPercent(bytesTransferred, totalBytes) }),
+      );
+      try {
+        await task.done;
+      } finally {
+        stop();
+      }
+      uploaded = true;
+      store.set({ progress: null });
+      await ports.sendChannelMessage(profileOf(), communityId, channelId, text, reply?.id, {
+        messageId,
+        attachment: chosen.voice
+          ? {
+              name: file.name,
+              contentType,
+              size: file.size,
+              path,
+              kind: VOICE_KIND,
+              durationMs: chosen.voice.durationMs,
+              waveform: [...chosen.voice.waveform],
+            }
+          : { name: file.name, contentType, size: file.size, path },
+      });
     } catch (failure) {
-      showFailure(failure);
-      return false;
+      if (uploaded) {
+        objects.delete(path).catch((cleanup: unknown) => {
+          services().log.warn(ORPHAN_CLEANUP_LOG, cleanup);
+        });
+      }
+      throw failure;
     } finally {
+      store.set({ progress: null });
+    }
+  };
+
+  /** Sends the messages asked for, one at a time, until none is left or one fails. */
+  const drain = async () => {
+    draining = true;
+    store.set({ composerBusy: true });
+    try {
+      for (let request = sendQueue[0]; request; request = sendQueue[0]) {
+        try {
+          await sendOne(request);
+        } catch (failure) {
+          showFailure(failure);
+          giveBackQueued();
+          continue;
+        }
+        sendQueue.shift();
+        if (request.chosen && store.get().chosen === request.chosen) store.set({ chosen: null });
+        // The reply went out with this send; a reply chosen meanwhile stays for the next one.
+        if (request.reply && store.get().replyTarget === request.reply) store.set({ replyTarget: null });
+      }
+    } finally {
+      draining = false;
       store.set({ composerBusy: false });
     }
   };
@@ -313,10 +507,15 @@ export function createCommunitiesController(
         stopMessages = null;
         stopReactions?.();
         stopReactions = null;
+        // A channel's texts that failed to go out while it was not shown come back with it.
+        const shownKey = community && channelId ? channelKeyOf(community.id, channelId) : "";
+        const restored = givenBack.get(shownKey) ?? "";
+        givenBack.delete(shownKey);
         store.set({
           messages: [],
-          composerText: "",
+          composerText: restored,
           replyTarget: null,
+          chosen: null,
           reactions: [],
           reactionsLoaded: false,
         });
@@ -383,6 +582,37 @@ export function createCommunitiesController(
     setInviteHandle: (inviteHandle) => store.set({ inviteHandle }),
     setComposerText: (composerText) => store.set({ composerText }),
     setReplyTarget: (replyTarget) => store.set({ replyTarget }),
+    chooseAttachment(files) {
+      const file = files[0];
+      if (!file) return;
+      const check = checkAttachment(file);
+      if (!check.ok) {
+        store.set({ chosen: null, alert: check.message });
+        return;
+      }
+      store.set({ chosen: { file, contentType: check.contentType }, alert: "" });
+    },
+    async sendRecording({ file, contentType, durationMs, waveform }) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      if (!community || !channel) return;
+      if (!ports.objectStore?.()) {
+        store.set({ alert: NO_OBJECT_STORE_MESSAGE });
+        return;
+      }
+      const chosen: ChosenChannelFile = { file, contentType, voice: { durationMs, waveform } };
+      const taken = new Set<unknown>(sendQueue.map((request) => request.reply));
+      const reply = state.replyTarget && !taken.has(state.replyTarget) ? state.replyTarget : null;
+      // Shown as the chosen file while it goes out; the field's text stays for a post of its own.
+      store.set({ chosen, alert: "" });
+      sendQueue.push({ communityId: community.id, channelId: channel.id, text: "", reply, chosen });
+      if (!draining) await drain();
+    },
+    removeAttachment() {
+      const chosen = store.get().chosen;
+      if (chosen && !sendQueue.some((request) => request.chosen === chosen)) store.set({ chosen: null });
+    },
 
     async submitCommunity() {
       const form = store.get().communityDialog;
@@ -435,6 +665,39 @@ export function createCommunitiesController(
         await toggle(community.id, channel.id, messageId, emoji);
       } catch (failure) {
         showFailure(failure);
+      }
+    },
+
+    async report(messageId) {
+      const state = store.get();
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const notice = ports.showNotice ?? ((text: string) => store.set({ alert: text }));
+      if (!community || !channel) return;
+      if (!ports.submitChannelReport) {
+        notice(REPORT_UNAVAILABLE);
+        return;
+      }
+      const key = channelReportKey(profileOf().uid, community.id, channel.id, messageId);
+      if (state.reportingKey !== "" || state.reportedKeys.has(key)) return;
+      if (!(await ports.confirm(REPORT_CONFIRMATION, REPORT_CHOICE))) return;
+      store.set({ reportingKey: key });
+      try {
+        const reply = await ports.submitChannelReport(community.id, channel.id, messageId);
+        const already =
+          typeof reply === "object" &&
+          reply !== null &&
+          (reply as { alreadyReported?: unknown }).alreadyReported === true;
+        store.set((s) => ({ reportedKeys: new Set([...s.reportedKeys, key]) }));
+        notice(
+          already
+            ? "This message has already been reported."
+            : "Thanks. The message was sent for moderator review.",
+        );
+      } catch (failure) {
+        notice(messageForError(failure));
+      } finally {
+        store.set({ reportingKey: "" });
       }
     },
 
@@ -507,20 +770,21 @@ export function createCommunitiesController(
 
     async send() {
       const state = store.get();
-      if (state.composerBusy) {
-        queuedSends.push({ channelId: state.selectedChannelId, fieldText: state.composerText });
+      const community = openCommunityOf(state);
+      const channel = selectedChannelOf(state);
+      const text = state.composerText;
+      const taken = new Set<unknown>(sendQueue.flatMap((request) => [request.reply, request.chosen]));
+      const chosen = state.chosen && !taken.has(state.chosen) ? state.chosen : null;
+      if (!community || !channel || (!text.trim() && !chosen)) return;
+      if (chosen && !ports.objectStore?.()) {
+        store.set({ alert: NO_OBJECT_STORE_MESSAGE });
         return;
       }
-      const channelId = state.selectedChannelId;
-      // A send asked for in another channel, or once the member left this one, is not sent.
-      const next = () => {
-        const request = queuedSends.shift();
-        return request?.channelId === channelId && store.get().selectedChannelId === channelId
-          ? request
-          : undefined;
-      };
-      await sendInTurn(state.composerText, next, (text) => sendText(text));
-      queuedSends = [];
+      const reply = state.replyTarget && !taken.has(state.replyTarget) ? state.replyTarget : null;
+      // The field is free for the next message at once; this one goes out after those asked before it.
+      sendQueue.push({ communityId: community.id, channelId: channel.id, text, reply, chosen });
+      store.set({ composerText: "", alert: "" });
+      if (!draining) await drain();
     },
   };
 }

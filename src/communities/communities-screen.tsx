@@ -7,7 +7,12 @@ import { useFocusRescue } from "../ui/use-focus-rescue";
 import { useShellLayout } from "../ui/use-viewport-layout";
 import { type ChannelUnreadSnapshot, channelKey } from "./channel-activity";
 import { shownChannel } from "./channel-focus";
-import { type CommunityPorts, createCommunitiesController, openCommunityOf } from "./communities-controller";
+import {
+  type CommunityPorts,
+  createCommunitiesController,
+  defaultCommunityPorts,
+  openCommunityOf,
+} from "./communities-controller";
 import { CreateChannelDialog, CreateCommunityDialog } from "./community-dialogs";
 import { CommunityDirectoryView } from "./community-directory-view";
 import { CommunityRoom } from "./community-room";
@@ -20,16 +25,24 @@ export function CommunitiesScreen({
   profile,
   ports,
   unread,
+  showNotice,
 }: {
   profile: MemberProfile;
   ports?: CommunityPorts;
+  /** The shell's passing notice, for a report's answer. */
+  showNotice?: (text: string) => void;
   /** Unread messages of the member's channels; none shown without it. */
   unread?: ReadableStore<ChannelUnreadSnapshot>;
 }) {
   // The member's name may be refreshed while the screen is shown; every write stamps the current one.
   const current = useRef(profile);
   current.current = profile;
-  const [controller] = useState(() => createCommunitiesController(() => current.current, ports));
+  const [controller] = useState(() =>
+    createCommunitiesController(() => current.current, {
+      ...(ports ?? defaultCommunityPorts()),
+      ...(showNotice ? { showNotice } : {}),
+    }),
+  );
   const state = useStore(controller.store);
   const narrow = useShellLayout() === "narrow";
 

@@ -1,10 +1,12 @@
 /** Community, channel, message, membership and invitation records: their limits, parsers and texts. */
 
+import type { AttachmentMeta } from "../conversations/message-records";
 import { COMMUNITY_FAILURE_MESSAGE } from "../core/errors";
 import { type NormalizedTimestamp, normalizeTimestamp } from "../core/timestamps";
 import { counterValue } from "../core/unread-counts";
 import type { DocumentSnapshot } from "../platform/database";
 import { isPlainRecord } from "../shared/identifiers";
+import { channelMessageFolder, checkAttachmentFieldsIn } from "../shared/validators";
 
 export {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
@@ -63,6 +65,8 @@ export interface ChannelMessage {
   deletedForEveryone?: true;
   /** The id of the post of the same channel it replies to. */
   replyTo?: string;
+  /** The photo, PDF or recording it carries, stored under the post's own folder. */
+  attachment?: AttachmentMeta;
 }
 
 export interface CommunityMembership {
@@ -131,9 +135,18 @@ export function parseChannel(snapshot: DocumentSnapshot): CommunityChannel | und
 }
 
 /** The channel message in the snapshot, or undefined when it is malformed. */
-export function parseChannelMessage(snapshot: DocumentSnapshot): ChannelMessage | undefined {
+export function parseChannelMessage(
+  snapshot: DocumentSnapshot,
+  cid = "",
+  chid = "",
+): ChannelMessage | undefined {
   const data = snapshot.data();
   if (!isPlainRecord(data)) return undefined;
+  // A file that is not described as one of this post's is left out; the post still shows.
+  const file =
+    data.attachment !== undefined
+      ? checkAttachmentFieldsIn(data.attachment, channelMessageFolder(cid, chid, snapshot.id))
+      : undefined;
   const { senderId, senderName, text } = data;
   if (typeof senderId !== "string" || typeof senderName !== "string" || typeof text !== "string") {
     return undefined;
@@ -146,6 +159,7 @@ export function parseChannelMessage(snapshot: DocumentSnapshot): ChannelMessage 
     createdAt: normalizeTimestamp(data.createdAt),
     ...(data.deletedForEveryone === true ? { deletedForEveryone: true as const } : {}),
     ...(typeof data.replyTo === "string" && data.replyTo !== "" ? { replyTo: data.replyTo } : {}),
+    ...(file?.ok && data.deletedForEveryone !== true ? { attachment: file.value } : {}),
   };
 }
 

@@ -1,24 +1,40 @@
 /** The room face: the community's header, about card, channels, invitation form and the channel view. */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { MessageReactions } from "../conversations/actions/message-reactions";
+import { ATTACHMENT_ACCEPT, attachmentChipStatus } from "../conversations/composer/composer-attachment";
+import { AttachmentView } from "../conversations/history/attachment-view";
 import { type ReactionSummary, reactionSummary } from "../conversations/history/conversation-view-state";
 import { createHistoryAnnouncements } from "../conversations/history/history-announcements";
 import { messageFocusStop } from "../conversations/history/message-focus";
 import { useMessageMenuGestures } from "../conversations/history/message-press";
 import { MessageMenu } from "../conversations/history/message-row";
 import { UnreadBadge } from "../conversations/unread/unread-badge";
+import { RecordButton, RecordingStrip, useVoiceRecorder } from "../conversations/voice/voice-record";
+import { useStore } from "../core/use-store";
 import { linkPieces } from "../core/web-links";
 import type { MemberProfile } from "../profiles/profile-records";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";
 import { announce } from "../ui/announcer";
 import { Button } from "../ui/button";
-import { CloseIcon, LockIcon, MoreIcon, PlusIcon, ReactIcon, ReplyIcon, TrashIcon } from "../ui/icons";
+import {
+  AttachIcon,
+  CloseIcon,
+  FlagIcon,
+  LockIcon,
+  MoreIcon,
+  PlusIcon,
+  ReactIcon,
+  ReplyIcon,
+  TrashIcon,
+} from "../ui/icons";
 import { useFocusRescue } from "../ui/use-focus-rescue";
 import { channelKey } from "./channel-activity";
 import { channelRowPlaces } from "./channel-message-groups";
 import {
   type CommunitiesController,
   type CommunitiesState,
+  channelReportKey,
+  channelReportLabel,
   selectedChannelOf,
 } from "./communities-controller";
 import { CommunityAlert } from "./community-directory-view";
@@ -36,6 +52,7 @@ interface PostActions {
   closeMenu(): void;
   reply(message: ChannelMessage): void;
   remove(messageId: string): void;
+  report(messageId: string): void;
   togglePicker(messageId: string): void;
   react(messageId: string, emoji: string): void;
 }
@@ -67,6 +84,7 @@ function MessageRow({
   menuOpen,
   pickerOpen,
   actions,
+  reportLabel,
 }: {
   message: ChannelMessage;
   own: boolean;
@@ -77,6 +95,8 @@ function MessageRow({
   menuOpen: boolean;
   pickerOpen: boolean;
   actions: PostActions;
+  /** The report item's label: "Report", "Reporting…" or "Reported". */
+  reportLabel: string;
 }) {
   const bodyRef = useRef<HTMLElement>(null);
   const deleted = message.deletedForEveryone === true;
@@ -131,9 +151,14 @@ function MessageRow({
             <span className="channel-message__quote-text">{quote.text}</span>
           </blockquote>
         )}
+        {!deleted && message.attachment && (
+          <div className="channel-message__attachment">
+            <AttachmentView attachment={message.attachment} />
+          </div>
+        )}
         {deleted ? (
           <p className="channel-message__text channel-message__text--deleted">{DELETED_MESSAGE_TEXT}</p>
-        ) : (
+        ) : message.text === "" && message.attachment ? null : (
           <p className="channel-message__text">
             {linkPieces(message.text).map((piece, index) =>
               piece.kind === "link" ? (
@@ -180,7 +205,18 @@ function MessageRow({
                       },
                     },
                   ]
-                : []),
+                : [
+                    {
+                      label: reportLabel,
+                      icon: <FlagIcon size={16} />,
+                      disabled: reportLabel !== "Report",
+                      run: () => {
+                        actions.closeMenu();
+                        bodyRef.current?.focus();
+                        actions.report(message.id);
+                      },
+                    },
+                  ]),
             ]}
             onLeave={() => {
               actions.closeMenu();
@@ -250,6 +286,11 @@ export function CommunityRoom({
   const places = useMemo(() => channelRowPlaces(state.messages, Date.now()), [state.messages]);
   const logRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLInputElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
+  // A recording still running when the channel changes is dropped, so it never reaches another channel.
+  const recorder = useVoiceRecorder(`${state.selectedCommunityId}/${state.selectedChannelId}`);
+  const recording = useStore(recorder.store).phase !== "idle";
+  const setAlert = (text: string) => controller.store.set({ alert: text });
   const [menuMessageId, setMenuMessageId] = useState<string | null>(null);
   const channelId = membership ? state.selectedChannelId : "";
   const postActions = useMemo<PostActions>(
@@ -261,6 +302,7 @@ export function CommunityRoom({
         composerRef.current?.focus();
       },
       remove: (messageId) => void controller.deleteMessage(messageId),
+      report: (messageId) => void controller.report(messageId),
       togglePicker: (messageId) => setPickerMessageId((open) => (open === messageId ? null : messageId)),
       react: (messageId, emoji) =>
         void controller.react(messageId, emoji).then(() => setPickerMessageId(null)),
@@ -510,6 +552,10 @@ export function CommunityRoom({
                       menuOpen={menuMessageId === message.id}
                       pickerOpen={pickerMessageId === message.id}
                       actions={postActions}
+                      reportLabel={channelReportLabel(
+                        state,
+                        channelReportKey(profile.uid, community.id, channel.id, message.id),
+                      )}
                     />
                   ))}
                   <li ref={messagesEnd} className="channel-view__end" aria-hidden="true" />
@@ -539,6 +585,63 @@ export function CommunityRoom({
                   </button>
                 </div>
               )}
+              <RecordingStrip
+                recorder={recorder}
+                setError={setAlert}
+                onRecorded={(recorded) => void controller.sendRecording(recorded)}
+              />
+              {state.chosen && (
+                <div className="channel-composer__chip composer__chip">
+                  <span className="composer__chip-text">
+                    <span className="composer__chip-name">{state.chosen.file.name}</span>
+                    <span className="composer__chip-status" aria-live="polite">
+                      {attachmentChipStatus(
+                        {
+                          name: state.chosen.file.name,
+                          size: state.chosen.file.size,
+                          type: state.chosen.file.type,
+                          contentType: state.chosen.contentType,
+                          voice: state.chosen.voice,
+                        },
+                        state.composerBusy && state.progress !== null,
+                        state.progress,
+                      )}
+                    </span>
+                  </span>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`Remove ${state.chosen.file.name}`}
+                    title={`Remove ${state.chosen.file.name}`}
+                    disabled={state.progress !== null}
+                    onClick={() => controller.removeAttachment()}
+                  >
+                    <CloseIcon size={16} />
+                  </button>
+                </div>
+              )}
+              <input
+                ref={fileInputRef}
+                type="file"
+                hidden
+                accept={ATTACHMENT_ACCEPT}
+                aria-label="Choose a photo or PDF"
+                onChange={(event) => {
+                  const files = Array.from(event.target.files ?? []);
+                  // Reset, so that the same file can be picked again later.
+                  event.target.value = "";
+                  controller.chooseAttachment(files);
+                }}
+              />
+              <button
+                type="button"
+                className="icon-button channel-composer__attach"
+                aria-label="Attach a photo or PDF"
+                title="Attach a photo or PDF"
+                onClick={() => fileInputRef.current?.click()}
+              >
+                <AttachIcon size={20} />
+              </button>
               <input
                 ref={composerRef}
                 className="channel-composer__input"
@@ -553,13 +656,23 @@ export function CommunityRoom({
                   {state.composerText.length}/{CHANNEL_MESSAGE_MAX_LENGTH}
                 </span>
               )}
+              {recorder.supported && (recording || (!state.chosen && state.composerText.trim() === "")) && (
+                <RecordButton
+                  recorder={recorder}
+                  setError={setAlert}
+                  onRecorded={(recorded) => void controller.sendRecording(recorded)}
+                  disabled={false}
+                />
+              )}
               <button
                 type="submit"
                 className="channel-composer__send"
-                aria-label="Send message"
+                aria-label={
+                  state.progress !== null ? `Uploading attachment ${state.progress}%` : "Send message"
+                }
                 aria-busy={state.composerBusy}
                 // Stays enabled while a send runs, so that Enter can ask for the next one.
-                disabled={!state.composerText.trim()}
+                disabled={!state.composerText.trim() && !state.chosen}
               >
                 {state.composerBusy ? "…" : "↑"}
               </button>

@@ -1,5 +1,6 @@
 /** Communities, their channels and messages, the member's memberships and invitations: live lists and changes. */
-import { database, requireSignedInUid } from "../core/backend";
+import type { AttachmentMeta } from "../conversations/message-records";
+import { backend, database, requireSignedInUid } from "../core/backend";
 import { logDiagnostic } from "../core/diagnostics";
 import {
   countersAfterSend,
@@ -14,8 +15,9 @@ import type { DocumentSnapshot } from "../platform/database";
 import type { MemberProfile } from "../profiles/profile-records";
 import { isCommunityId, isPlainRecord } from "../shared/identifiers";
 import { DELETED_MESSAGE_TEXT } from "../shared/limits";
+import { lastMessagePreview } from "../shared/message-preview";
 import { isReaction } from "../shared/reactions";
-import { checkCommunityName, isVisibleMessageText } from "../shared/validators";
+import { checkChannelMessageInput, checkCommunityName, isVisibleMessageText } from "../shared/validators";
 import {
   CHANNEL_DESCRIPTION_MAX_LENGTH,
   CHANNEL_MESSAGE_LIMIT,
@@ -212,7 +214,8 @@ export function watchChannelMessages(
     limit: CHANNEL_MESSAGE_LIMIT,
   });
   return db.onQuerySnapshot(query, {
-    next: (snapshot) => onList(parsedAll(snapshot.docs, parseChannelMessage).reverse()),
+    next: (snapshot) =>
+      onList(parsedAll(snapshot.docs, (doc) => parseChannelMessage(doc, cid, chid)).reverse()),
     error: (failure) => onError(asFailure(failure, "Could not load the messages.")),
   });
 }
@@ -466,6 +469,7 @@ export async function sendChannelMessage(
   chid: string,
   text: string,
   replyTo?: string,
+  post?: ChannelPostFile,
 ): Promise<void> {
   const uid = requireSignedInUid();
   const trimmed = text.trim();
@@ -473,16 +477,21 @@ export async function sendChannelMessage(
     !isCommunityId(cid) ||
     !isCommunityId(chid) ||
     (replyTo !== undefined && !isCommunityId(replyTo)) ||
+    (post !== undefined && !isCommunityId(post.messageId)) ||
     sender.uid !== uid ||
-    trimmed.length === 0 ||
+    (trimmed.length === 0 && !post) ||
     trimmed.length > CHANNEL_MESSAGE_MAX_LENGTH
   ) {
     throw new Error("Write a message of 1–5000 characters.");
   }
   if (!isVisibleMessageText(trimmed)) throw new Error(CHANNEL_MESSAGE_VISIBLE_REASON);
+  if (post) {
+    const checked = checkChannelMessageInput(trimmed, post.attachment, cid, chid, post.messageId, uid);
+    if (!checked.ok) throw new Error(checked.reason);
+  }
   const db = database();
   const channelRef = db.doc("communities", cid, "channels", chid);
-  const messageId = db.newId();
+  const messageId = post?.messageId ?? db.newId();
   const messageRef = db.doc("communities", cid, "channels", chid, "messages", messageId);
   await db.runTransaction(async (tx) => {
     const channel = await tx.get(channelRef);
@@ -500,9 +509,10 @@ export async function sendChannelMessage(
       createdAt: now,
       seq: counters.messageCount,
       ...(replyTo !== undefined ? { replyTo } : {}),
+      ...(post ? { attachment: { ...post.attachment } } : {}),
     });
     tx.update(channelRef, {
-      lastMessage: trimmed,
+      lastMessage: lastMessagePreview(trimmed, post?.attachment),
       lastMessageId: messageId,
       lastMessageAt: now,
       lastSenderId: uid,
@@ -513,6 +523,17 @@ export async function sendChannelMessage(
   });
 }
 
+/** The file a post carries, uploaded under the id the post will have (made with `newChannelMessageId`). */
+export interface ChannelPostFile {
+  messageId: string;
+  attachment: AttachmentMeta;
+}
+
+/** A new id for a post of the channel, made on the device so that its file's path can name it. */
+export function newChannelMessageId(): string {
+  return database().newId();
+}
+
 /** Turns the signed-in member's own post into the deleted-message placeholder for everyone; false when it was already deleted. */
 export async function deleteChannelMessage(cid: string, chid: string, messageId: string): Promise<boolean> {
   const uid = requireSignedInUid();
@@ -521,7 +542,9 @@ export async function deleteChannelMessage(cid: string, chid: string, messageId:
   const db = database();
   const channelRef = db.doc("communities", cid, "channels", chid);
   const messageRef = db.doc("communities", cid, "channels", chid, "messages", messageId);
-  return db.runTransaction(async (tx) => {
+  let removedFile = "";
+  const deleted = await db.runTransaction(async (tx) => {
+    removedFile = "";
     const [channel, message] = await Promise.all([tx.get(channelRef), tx.get(messageRef)]);
     if (!channel.exists() || !message.exists()) throw new Error("That message no longer exists.");
     const data = message.data() ?? {};
@@ -531,12 +554,23 @@ export async function deleteChannelMessage(cid: string, chid: string, messageId:
       text: DELETED_MESSAGE_TEXT,
       deletedForEveryone: true,
       deletedAt: db.serverTimestamp(),
+      ...(data.attachment !== undefined ? { attachment: db.deleteField() } : {}),
     });
+    if (isPlainRecord(data.attachment) && typeof data.attachment.path === "string")
+      removedFile = data.attachment.path;
     // The channel list previews the latest post; a deleted one shows as deleted there too.
     if (channel.data()?.lastMessageId === messageId)
       tx.update(channelRef, { lastMessage: DELETED_MESSAGE_TEXT });
     return true;
   });
+  // The post no longer names its file; removing the file itself is best effort.
+  const objects = backend()?.storage;
+  if (deleted && removedFile && objects) {
+    await objects.delete(removedFile).catch((failure: unknown) => {
+      logDiagnostic("Could not remove the file of a deleted channel post:", failure);
+    });
+  }
+  return deleted;
 }
 
 /** Records that the signed-in member has read the channel up to its newest message. */

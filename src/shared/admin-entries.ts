@@ -32,7 +32,11 @@ export interface AdminReportEntry {
   reporter: string;
   reason: string;
   text: string;
+  /** The conversation of the message; empty for a channel post. */
   chatId: string;
+  /** The community and channel of a channel post; empty for a conversation message. */
+  communityId?: string;
+  channelId?: string;
   messageId: string;
   /** Milliseconds since the epoch; absent when unknown. */
   createdAt?: number;

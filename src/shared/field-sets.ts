@@ -76,9 +76,17 @@ export const CHANNEL_FIELDS = [
   "messageCount",
   "sentCounts",
 ];
-export const CHANNEL_MESSAGE_FIELDS = ["senderId", "senderName", "text", "createdAt", "seq", "replyTo"];
-/** What a sender changes when deleting their own channel post for everyone. */
-export const CHANNEL_TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt"];
+export const CHANNEL_MESSAGE_FIELDS = [
+  "senderId",
+  "senderName",
+  "text",
+  "createdAt",
+  "seq",
+  "replyTo",
+  "attachment",
+];
+/** What a sender changes when deleting their own channel post for everyone (the file goes with it). */
+export const CHANNEL_TOMBSTONE_FIELDS = ["text", "deletedForEveryone", "deletedAt", "attachment"];
 /** A member's read mark of a channel (`communities/{cid}/channels/{chid}/reads/{uid}`). */
 export const CHANNEL_READ_MARK_FIELDS = ["uid", "readCount", "readSentCount", "lastReadAt"];
 export const MEMBERSHIP_FIELDS = ["communityId", "uid", "role", "joinedAt"];

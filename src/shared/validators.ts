@@ -54,6 +54,17 @@ const PROFILE_PHOTO_REASON = "The profile photo path is invalid.";
 const REASON_REASON = `Enter a reason between ${REASON_MIN_LENGTH} and ${REASON_MAX_LENGTH} characters.`;
 const PHOTO_FOLDER = "profile-photos";
 const ATTACHMENT_FOLDER = "chat-attachments";
+const CHANNEL_ATTACHMENT_FOLDER = "channel-attachments";
+
+/** The object-store folder of a conversation message's files (each sender has a folder inside it). */
+export function chatMessageFolder(chatId: string, messageId: string): string {
+  return `${ATTACHMENT_FOLDER}/${chatId}/${messageId}`;
+}
+
+/** The object-store folder of a channel post's files (each sender has a folder inside it). */
+export function channelMessageFolder(cid: string, chid: string, messageId: string): string {
+  return `${CHANNEL_ATTACHMENT_FOLDER}/${cid}/${chid}/${messageId}`;
+}
 
 function accept<T>(value: T): Checked<T> {
   return { ok: true, value };
@@ -199,6 +210,11 @@ export function checkAttachmentFields(
   chatId: string,
   messageId: string,
 ): Checked<AttachmentFields> {
+  return checkAttachmentFieldsIn(value, chatMessageFolder(chatId, messageId));
+}
+
+/** The attachment fields of `value` when it describes a file under the message folder `folder`. */
+export function checkAttachmentFieldsIn(value: unknown, folder: string): Checked<AttachmentFields> {
   if (!isRecord(value)) return refuse(ATTACHMENT_REASON);
   const { name, contentType, size, path } = value;
   if (typeof name !== "string" || name.length === 0 || utf16Length(name) > ATTACHMENT_NAME_MAX_LENGTH)
@@ -212,8 +228,7 @@ export function checkAttachmentFields(
     return refuse(ATTACHMENT_REASON);
   if (typeof size !== "number" || !(size > 0) || size > MAX_ATTACHMENT_BYTES)
     return refuse(ATTACHMENT_REASON);
-  if (typeof path !== "string" || !path.startsWith(`${ATTACHMENT_FOLDER}/${chatId}/${messageId}/`))
-    return refuse(ATTACHMENT_REASON);
+  if (typeof path !== "string" || !path.startsWith(`${folder}/`)) return refuse(ATTACHMENT_REASON);
   return accept(
     voice ? { name, contentType, size, path, kind: VOICE_KIND, ...voice } : { name, contentType, size, path },
   );
@@ -226,7 +241,11 @@ export function isSenderAttachmentPath(
   messageId: string,
   senderUid: string,
 ): boolean {
-  const folder = `${ATTACHMENT_FOLDER}/${chatId}/${messageId}/${senderUid}/`;
+  return isSenderPathIn(path, chatMessageFolder(chatId, messageId), senderUid);
+}
+
+function isSenderPathIn(path: string, messageFolder: string, senderUid: string): boolean {
+  const folder = `${messageFolder}/${senderUid}/`;
   return path.startsWith(folder) && ATTACHMENT_FILE_NAME_PATTERN.test(path.slice(folder.length));
 }
 
@@ -238,17 +257,38 @@ export function checkMessageInput(
   messageId: string,
   senderUid: string,
 ): Checked<string> {
+  return checkMessageInputIn(text, attachment, chatMessageFolder(chatId, messageId), senderUid);
+}
+
+/** The trimmed text of a channel post that may be sent with the given attachment (none when null or undefined). */
+export function checkChannelMessageInput(
+  text: unknown,
+  attachment: unknown,
+  cid: string,
+  chid: string,
+  messageId: string,
+  senderUid: string,
+): Checked<string> {
+  return checkMessageInputIn(text, attachment, channelMessageFolder(cid, chid, messageId), senderUid);
+}
+
+function checkMessageInputIn(
+  text: unknown,
+  attachment: unknown,
+  folder: string,
+  senderUid: string,
+): Checked<string> {
   if (typeof text !== "string" || utf16Length(text) > MESSAGE_TEXT_MAX_LENGTH)
     return refuse(MESSAGE_LENGTH_REASON);
   const trimmed = text.trim();
   if (!isVisibleMessageText(trimmed)) return refuse(MESSAGE_VISIBLE_REASON);
   if (attachment !== undefined && attachment !== null) {
-    const meta = checkAttachmentFields(attachment, chatId, messageId);
+    const meta = checkAttachmentFieldsIn(attachment, folder);
     if (
       !meta.ok ||
       !Number.isInteger(meta.value.size) ||
       meta.value.size < 1 ||
-      !isSenderAttachmentPath(meta.value.path, chatId, messageId, senderUid)
+      !isSenderPathIn(meta.value.path, folder, senderUid)
     ) {
       return refuse(ATTACHMENT_REASON);
     }

@@ -61,7 +61,14 @@ export function ShellSection({
   const { shell } = context;
   switch (section) {
     case "communities":
-      return <CommunitiesScreen key={profile.uid} profile={profile} unread={parts.channels.store} />;
+      return (
+        <CommunitiesScreen
+          key={profile.uid}
+          profile={profile}
+          unread={parts.channels.store}
+          showNotice={controller.showNotice}
+        />
+      );
     case "calls":
       return (
         <CallsHub

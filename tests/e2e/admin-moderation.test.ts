@@ -2,9 +2,15 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createCommunity,
+  joinPublicCommunity,
+  sendChannelMessage,
+} from "../../src/communities/community-store";
 import { createGroupConversation, openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
+import type { MemberProfile } from "../../src/profiles/profile-records";
 import { as, type Member } from "../integration/members";
 import { launchBrowser } from "../support/browser";
 import { answerInTurn } from "../support/questions";
@@ -15,6 +21,8 @@ const OWNER = { email: "owner@example.com", displayName: "Olivia Owner", handle:
 const AMY = { email: "amy@example.com", displayName: "Amy Pond", handle: "amypond" };
 const RORY = { email: "rory@example.com", displayName: "Rory Williams", handle: "rory" };
 const CLARA = { email: "clara@example.com", displayName: "Clara Oswald", handle: "clara" };
+const NINA = { email: "nina@example.com", displayName: "Nina Novel", handle: "nina" };
+const NED = { email: "ned@example.com", displayName: "Ned Nobody", handle: "ned" };
 const GROUP = "Weekend plans";
 const LIVE_MS = 15_000;
 
@@ -195,6 +203,50 @@ describe("the owner's administration panel", () => {
       "account banned",
       "content reported",
     ]);
+  });
+
+  it("removes a reported channel post, naming its channel", async () => {
+    const nina = (await createMember(NINA)) as Member & { release(): Promise<void> };
+    const ned = (await createMember(NED)) as Member & { release(): Promise<void> };
+    const cid = await as(nina, () =>
+      createCommunity(nina as unknown as MemberProfile, {
+        name: "Reading Room",
+        description: "",
+        visibility: "public",
+        invitees: [],
+      }),
+    );
+    await as(ned, () => joinPublicCommunity(cid));
+    await as(nina, () =>
+      sendChannelMessage(nina as unknown as MemberProfile, cid, "general", "Spoilers ahead, all of them!"),
+    );
+    const db = ned.backend.db;
+    const posts = await db.getDocs(db.collection("communities", cid, "channels", "general", "messages"));
+    const messageId = posts.docs[0]?.id ?? "";
+    const token = await ned.backend.auth.currentUser?.getIdToken();
+    const reported = await fetch(`${server.url}/api/admin-api`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        action: "submitContentReport",
+        data: { communityId: cid, channelId: "general", messageId, reason: "inappropriate" },
+      }),
+    });
+    expect(reported.status).toBe(200);
+    for (const member of [nina, ned]) await member.release();
+
+    // The shown tab refreshes by itself and brings the new report.
+    await panel()
+      .getByRole("tab", { name: /^Reports/ })
+      .click();
+    const reportRow = row("Spoilers ahead, all of them!");
+    await reportRow.getByText(/Reported by Ned Nobody \(@ned\) · in #general/).waitFor({ timeout: LIVE_MS });
+    answer(page, [true]);
+    await reportRow.getByRole("button", { name: "Remove message" }).click();
+    await panel().getByText("Reported message removed.").waitFor({ timeout: LIVE_MS });
+    await panel().getByText("No open content reports.").waitFor();
+    const removed = await db.getDoc(db.doc("communities", cid, "channels", "general", "messages", messageId));
+    expect(removed.data()).toMatchObject({ deletedForEveryone: true, text: "The message has been deleted" });
   });
 
   it("grants administrator access to Amy and lists her", async () => {

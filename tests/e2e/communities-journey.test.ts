@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { slowNetwork } from "../support/browser";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
+import { solidPng } from "../support/png-fixture";
 import { answerConfirmation } from "../support/questions";
 
 const PASSWORD = "community-secret";
@@ -147,6 +148,79 @@ describe("an invite-only community from creation to conversation", () => {
     ]);
   });
 
+  it("sends each post as the field held it at Enter, once and in order, behind a slow link", async () => {
+    const fullSpeed = await slowNetwork(guest, { latencyMs: 600 });
+    const field = guest.getByLabel("Message general");
+    const typed = ["Echo one", "Echo two typed during send", "Echo three"];
+    try {
+      for (const text of typed) {
+        await field.pressSequentially(text);
+        await field.press("Enter");
+        // The field is free for the next post at once, while the send still runs.
+        await expect
+          .poll(() =>
+            guest.evaluate(() => ({
+              field: document.querySelector<HTMLInputElement>(".channel-composer__input")?.value,
+              busy: document.querySelector(".channel-composer__send")?.getAttribute("aria-busy"),
+            })),
+          )
+          .toEqual({ field: "", busy: "true" });
+      }
+      await message(owner, "Echo three").waitFor({ timeout: LIVE_MS });
+    } finally {
+      await fullSpeed();
+    }
+    const texts = await owner.locator(".channel-message__text").allInnerTexts();
+    expect(texts.filter((text) => text.startsWith("Echo"))).toEqual(typed);
+    await expect
+      .poll(() => guest.locator(".channel-message__text").allInnerTexts(), { timeout: LIVE_MS })
+      .toEqual(expect.arrayContaining(typed));
+    expect(await field.inputValue()).toBe("");
+  });
+
+  it("posts a photo with upload progress that the other member sees, and a PDF with text as a file card", async () => {
+    const fullSpeed = await slowNetwork(guest, { uploadBytesPerSecond: 600_000 });
+    try {
+      await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+        name: "Summit view.png",
+        mimeType: "image/png",
+        buffer: Buffer.concat([solidPng(), Buffer.alloc(1_800_000)]),
+      });
+      await guest.getByText(/^Photo · 1\.7 MB$/).waitFor();
+      await guest.getByLabel("Message general").press("Enter");
+      await guest.getByRole("button", { name: /^Uploading attachment \d+%$/ }).waitFor({ timeout: LIVE_MS });
+      await guest.getByText(/^Uploading \d+%$/).waitFor();
+    } finally {
+      await fullSpeed();
+    }
+    const photo = owner.getByRole("img", { name: "Summit view.png" });
+    await photo.waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+    await guest
+      .getByText("Summit view.png", { exact: true })
+      .waitFor({ state: "detached", timeout: LIVE_MS });
+
+    await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "Route notes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n"),
+    });
+    await guest.getByLabel("Message general").fill("The route");
+    await guest.getByLabel("Message general").press("Enter");
+    const post = owner.locator(".channel-message", { has: message(owner, "The route") });
+    const card = post.getByRole("link", { name: /Route notes\.pdf/ });
+    await card.waitFor({ timeout: LIVE_MS });
+    expect(await card.innerText()).toContain("PDF");
+
+    // A file of another type is refused before anything is sent.
+    await guest.getByLabel("Choose a photo or PDF").setInputFiles({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("plain"),
+    });
+    await guest.getByText("Choose a JPG, PNG, GIF, WebP image or PDF.").waitFor();
+  });
+
   it("lets a sender delete their own post for everyone from its menu, and nobody else's", async () => {
     const post = (page: Page, text: string) =>
       page.locator(".channel-message", { has: page.locator(".channel-message__text", { hasText: text }) });
@@ -156,6 +230,7 @@ describe("an invite-only community from creation to conversation", () => {
     expect((await menu.getByRole("menuitem").allTextContents()).map((text) => text.trim())).toEqual([
       "Reply",
       "React",
+      "Report",
     ]);
     await owner.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
@@ -198,6 +273,25 @@ describe("an invite-only community from creation to conversation", () => {
         .getByRole("button", { name: /^😮, 1 reaction/ });
     await seen(guest).waitFor({ timeout: LIVE_MS });
     expect(await seen(owner).getAttribute("aria-label")).toBe("😮, 1 reaction, remove yours");
+  });
+
+  it("reports another member's post from its menu once, reading Reported after", async () => {
+    const post = owner.locator(".channel-message__text", { hasText: "Rapid 1b" });
+    await post.click({ button: "right" });
+    await owner.getByRole("menuitem", { name: "Report" }).click();
+    expect(await answerConfirmation(owner, true)).toBe(
+      "Report this message to Halvora moderators for review?",
+    );
+    await owner.getByText("Thanks. The message was sent for moderator review.").waitFor({ timeout: LIVE_MS });
+    await post.click({ button: "right" });
+    const reported = owner.getByRole("menuitem", { name: "Reported" });
+    await reported.waitFor();
+    expect(await reported.isDisabled()).toBe(true);
+    await owner.keyboard.press("Escape");
+    // Nobody reports their own post.
+    await message(guest, "Rapid 1b").click({ button: "right" });
+    expect(await guest.getByRole("menuitem", { name: "Report" }).count()).toBe(0);
+    await guest.keyboard.press("Escape");
   });
 
   it("says another member's post in the channel on screen once, in one line, through the announcer", async () => {

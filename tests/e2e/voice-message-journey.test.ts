@@ -10,10 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommunity } from "../../src/communities/community-store";
 import { openDirectConversation } from "../../src/conversations/conversation-store";
 import { sendMessage } from "../../src/conversations/messages/message-send";
 import { resetServices } from "../../src/core/services";
 import type { BackendServices } from "../../src/platform/services";
+import type { MemberProfile } from "../../src/profiles/profile-records";
 import { directConversationId } from "../../src/shared/identifiers";
 import { actAs } from "../integration/members";
 import { auditPage } from "../support/axe-audit";
@@ -325,5 +327,41 @@ describe("voice messages", () => {
       (await storedVoices(bob.backend, withCarol)).length,
     ]).toEqual(before);
     await page.context().close();
+  }, 120_000);
+
+  it("are recorded in a channel as a post that another member of the community reads", async () => {
+    actAs(bob.backend);
+    const cid = await createCommunity({ uid: bob.uid, displayName: bob.name } as MemberProfile, {
+      name: "Voice Club",
+      description: "",
+      visibility: "public",
+      invitees: [],
+    });
+    resetServices();
+
+    const sender = await senderPage();
+    await sender
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Communities" })
+      .click();
+    await sender.getByRole("button", { name: "Join community" }).first().click();
+    await sender.getByRole("heading", { name: "Welcome to #general" }).waitFor({ timeout: LIVE_MS });
+    await record(sender, "0:02");
+    const log = sender.getByRole("log", { name: "Messages in #general" });
+    await log.locator(".voice-player").first().waitFor({ timeout: LIVE_MS });
+
+    const db = bob.backend.db;
+    const posts = await db.getDocs(db.collection("communities", cid, "channels", "general", "messages"));
+    const [post] = posts.docs.map((doc) => doc.data() ?? {});
+    const attachment = post?.attachment as Record<string, unknown> | undefined;
+    expect(post?.text).toBe("");
+    expect(attachment).toMatchObject({ kind: "voice", contentType: "audio/webm" });
+    expect(attachment?.durationMs).toBeGreaterThanOrEqual(2000);
+    expect(attachment?.path).toMatch(new RegExp(`^channel-attachments/${cid}/general/[^/]+/${alice.uid}/`));
+    // Another member of the community may download the recording.
+    const file = await bob.backend.storage.download(String(attachment?.path));
+    expect(file.size).toBe(attachment?.size);
+    const channel = await db.getDoc(db.doc("communities", cid, "channels", "general"));
+    expect(channel.data()?.lastMessage).toMatch(/^Voice message \(0:0\d\)$/);
   }, 120_000);
 });
