@@ -204,15 +204,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The attachment fields of `value` when it describes a file under this message's folder. */
-export function checkAttachmentFields(
-  value: unknown,
-  chatId: string,
-  messageId: string,
-): Checked<AttachmentFields> {
-  return checkAttachmentFieldsIn(value, chatMessageFolder(chatId, messageId));
-}
-
 /** The attachment fields of `value` when it describes a file under the message folder `folder`. */
 export function checkAttachmentFieldsIn(value: unknown, folder: string): Checked<AttachmentFields> {
   if (!isRecord(value)) return refuse(ATTACHMENT_REASON);
@@ -232,16 +223,6 @@ export function checkAttachmentFieldsIn(value: unknown, folder: string): Checked
   return accept(
     voice ? { name, contentType, size, path, kind: VOICE_KIND, ...voice } : { name, contentType, size, path },
   );
-}
-
-/** True when `path` is a file directly inside the sender's folder of the message. */
-export function isSenderAttachmentPath(
-  path: string,
-  chatId: string,
-  messageId: string,
-  senderUid: string,
-): boolean {
-  return isSenderPathIn(path, chatMessageFolder(chatId, messageId), senderUid);
 }
 
 function isSenderPathIn(path: string, messageFolder: string, senderUid: string): boolean {
