@@ -10,7 +10,6 @@ import {
   ATTACHMENT_TYPES,
   COMMUNITY_NAME_MAX_LENGTH,
   COMMUNITY_NAME_MIN_LENGTH,
-  DOCUMENT_ID_PATTERN,
   GROUP_NAME_MAX_LENGTH,
   GROUP_NAME_MIN_LENGTH,
   INVISIBLE_CHARACTER_RANGES,
@@ -97,11 +96,6 @@ export function isVisibleMessageText(text: string): boolean {
 /** The length of a text in UTF-16 code units, the unit every limit here counts in. */
 export function utf16Length(text: string): number {
   return text.length;
-}
-
-/** True for a conversation or message identifier. */
-export function isDocumentIdValue(value: unknown): value is string {
-  return typeof value === "string" && DOCUMENT_ID_PATTERN.test(value);
 }
 
 /** True for a text that is already trimmed and between `min` and `max` code units long. */

@@ -7,7 +7,7 @@
 import type { Unsubscribe } from "../../platform/auth";
 import type { DiagnosticLogPort } from "../../platform/diagnostic-log";
 import type { PushChannel, PushNotificationsPort } from "../../platform/push-notifications";
-import { isDocumentIdValue } from "../../shared/validators";
+import { isDocumentId } from "../../shared/identifiers";
 
 /** The channel the server posts new-message pushes to (its `HALVORA_ANDROID_MESSAGE_CHANNEL` default). */
 export const MESSAGE_CHANNEL_ID = "halvora-messages";
@@ -33,7 +33,7 @@ export function newMessageChannel(id: string = MESSAGE_CHANNEL_ID): PushChannel 
 /** The conversation a tapped push names, when it is a new-message push with a valid conversation id. */
 export function tappedConversation(data: Readonly<Record<string, string>>): string | null {
   if (data.kind !== NEW_MESSAGE_PUSH_KIND) return null;
-  return isDocumentIdValue(data.chatId) ? data.chatId : null;
+  return isDocumentId(data.chatId) ? data.chatId : null;
 }
 
 /** Opens the conversation of each tapped new-message push until the returned stop is called. */
