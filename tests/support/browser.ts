@@ -69,12 +69,16 @@ export interface SocketTap {
 /** Puts every live socket of `context` opened from now on through `tap`; frames keep their order. */
 export async function tapLiveSockets(context: BrowserContext): Promise<SocketTap> {
   const tap: SocketTap = { latencyMs: 0, refuse: null };
-  const delayed = (chain: Promise<void>, run: () => void): Promise<void> =>
-    chain
-      .then(() =>
-        tap.latencyMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, tap.latencyMs)) : undefined,
-      )
+  // Each frame is due its latency after it arrived, and goes no earlier than the frame before it.
+  const delayed = (chain: Promise<void>, run: () => void): Promise<void> => {
+    const due = Date.now() + tap.latencyMs;
+    return chain
+      .then(() => {
+        const wait = due - Date.now();
+        return wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait)) : undefined;
+      })
       .then(run, run);
+  };
   await context.routeWebSocket(/\/db\/live/, (page) => {
     const server = page.connectToServer();
     let toServer = Promise.resolve();
