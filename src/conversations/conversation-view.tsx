@@ -29,7 +29,7 @@ import {
   removalKind,
 } from "./conversation-actions";
 import type { Conversation, ConversationParticipant } from "./conversation-records";
-import { ConversationDetails, photoOf } from "./conversation-view-details";
+import { ConversationDetails, ConversationInfoDialog, photoOf } from "./conversation-view-details";
 import { ConversationViewStore, reactionsDelivered } from "./conversation-view-state";
 import { createHistoryAnnouncements } from "./history-announcements";
 import { asksForComposer } from "./history-keys";
@@ -218,12 +218,17 @@ function OpenConversation({
   const narrow = useMediaQuery(`(max-width: ${NARROW_LAYOUT_MAX_WIDTH}px)`);
   const online = useOnline();
   const [guideOpen, setGuideOpen] = useState(false);
+  /** Without the details panel, the information button opens a dialog that holds its mute switch. */
+  const [infoOpen, setInfoOpen] = useState(false);
 
   const chatId = conversation.id;
   const group = conversation.chatType === "group";
   const peer = conversation.peer;
   const peerHandle = peer?.handle ?? "";
   const adminConversation = !group && peerHandle === ADMIN_HANDLE;
+  const infoText = group
+    ? `This private group is shared with ${conversation.members.length} members.`
+    : `Your conversation with @${peerHandle} is private to the two of you.`;
   const presence = !group && peer ? (presenceOf?.(peer.uid) ?? UNKNOWN_PRESENCE) : UNKNOWN_PRESENCE;
   const presenceShown = showsPresence(conversation, profile.handle);
 
@@ -520,13 +525,7 @@ function OpenConversation({
             <HeaderButton
               label="Conversation information"
               title="Conversation information"
-              onClick={() =>
-                showNotice(
-                  group
-                    ? `This private group is shared with ${conversation.members.length} members.`
-                    : `Your conversation with @${peerHandle} is private to the two of you.`,
-                )
-              }
+              onClick={() => (wide ? showNotice(infoText) : setInfoOpen(true))}
             >
               <InfoIcon size={19} />
             </HeaderButton>
@@ -770,6 +769,12 @@ function OpenConversation({
         }}
       />
       <StatusGuideDialog open={guideOpen} onClose={() => setGuideOpen(false)} />
+      <ConversationInfoDialog
+        open={infoOpen && !wide}
+        chatId={chatId}
+        text={infoText}
+        onClose={() => setInfoOpen(false)}
+      />
     </div>
   );
 }
