@@ -300,6 +300,21 @@ describe("an invite-only community from creation to conversation", () => {
     await guest.getByRole("heading", { name: "No communities match that search." }).waitFor();
   });
 
+  it("shows a phone the whole name of a community it has not joined, beside the way to join", async () => {
+    expect(guest.viewportSize()?.width).toBe(390);
+    await guest.getByRole("searchbox", { name: "Search communities" }).fill("");
+    await guest.getByRole("button", { name: COMMUNITY }).first().click();
+    const name = guest.getByRole("heading", { name: COMMUNITY, exact: true });
+    await name.waitFor({ timeout: LIVE_MS });
+    expect(await name.evaluate((heading) => heading.scrollWidth <= heading.clientWidth)).toBe(true);
+    const join = guest.locator(".community-room__header").getByRole("button", { name: "Join community" });
+    const box = await join.boundingBox();
+    expect(box).toBeTruthy();
+    expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(390);
+    await guest.getByRole("button", { name: "Back to communities" }).click();
+    await guest.getByRole("heading", { name: "Find your community" }).waitFor();
+  });
+
   it("lets the owner create another community on a 1280 px desktop once both lists have entries", async () => {
     await owner.setViewportSize({ width: 1280, height: 900 });
     await owner.getByRole("button", { name: "Back to communities" }).click();
