@@ -1,5 +1,5 @@
 /** The rules for display names, handles and mobile numbers, as members type them. */
-import { isVisibleName } from "../shared/validators";
+import { isVisibleName } from "./validators";
 
 /** The handle of the support account, which no other account can take. */
 export const ADMIN_HANDLE = "admin-halvora";
