@@ -73,7 +73,7 @@ export function ShellRail({
           onClick={() => onSection(entry.section)}
         >
           {ICONS[entry.section]}
-          <span className="shell-rail__label">{entry.label}</span>
+          <span className="shell-rail__label">{entry.label}</span>{" "}
           <UnreadBadge
             count={railUnread(entry.section)}
             label={railUnreadLabel(entry.section, railUnread(entry.section))}

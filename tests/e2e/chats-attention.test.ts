@@ -159,6 +159,42 @@ describe("the Chats section's marks", () => {
       .waitFor();
   });
 
+  it.each([
+    { layout: "a phone", width: 390, height: 844 },
+    { layout: "a tablet", width: 900, height: 900 },
+  ])(
+    "mutes a conversation from its information button on $layout, where no details panel shows",
+    async ({ width, height }) => {
+      await openBob();
+      const panelSwitch = amy.getByRole("switch", { name: "Mute notifications" });
+      const wasMuted = await panelSwitch.isChecked();
+      await amy.setViewportSize({ width, height });
+      try {
+        await panelSwitch.waitFor({ state: "detached" });
+        await amy.getByRole("button", { name: "Conversation information" }).click();
+        const dialog = amy.getByRole("dialog", { name: "Conversation information" });
+        await dialog
+          .getByText(`Your conversation with @${BOB.handle} is private to the two of you.`)
+          .waitFor();
+        const dialogSwitch = dialog.getByRole("switch", { name: "Mute notifications" });
+        expect(await dialogSwitch.isChecked()).toBe(wasMuted);
+        await dialogSwitch.click();
+        await expect.poll(() => dialogSwitch.isChecked(), { timeout: LIVE_MS }).toBe(!wasMuted);
+        await dialog.getByRole("button", { name: "Close conversation information" }).click();
+        await dialog.waitFor({ state: "detached" });
+      } finally {
+        await amy.setViewportSize({ width: 1280, height: 900 });
+      }
+      // The choice is the account's: the wide layout's panel and the list row agree with it.
+      await expect.poll(() => panelSwitch.isChecked(), { timeout: LIVE_MS }).toBe(!wasMuted);
+      await expect
+        .poll(() => bobRow().getByRole("img", { name: "Muted" }).count(), { timeout: LIVE_MS })
+        .toBe(wasMuted ? 0 : 1);
+      await panelSwitch.click();
+      await expect.poll(() => panelSwitch.isChecked(), { timeout: LIVE_MS }).toBe(wasMuted);
+    },
+  );
+
   it("keeps a phone's message search field wide enough to show the word when nothing matches", async () => {
     await openBob();
     await amy.setViewportSize({ width: 360, height: 740 });

@@ -337,6 +337,35 @@ describe("an invite-only community from creation to conversation", () => {
     expect(await composer.isVisible()).toBe(true);
   });
 
+  it("keeps a phone's channel within the screen when a reply quotes a long post", async () => {
+    const long =
+      "Chapter three changes everything we thought we knew about the lighthouse keeper and his daughter";
+    await owner.getByLabel("Message general").fill(long);
+    await owner.getByLabel("Message general").press("Enter");
+    await message(guest, long).waitFor({ timeout: LIVE_MS });
+    await message(guest, long).click({ button: "right" });
+    await guest.getByRole("menuitem", { name: "Reply" }).click();
+    await guest.getByLabel("Message general").fill("No spoilers, please");
+    await guest.getByLabel("Message general").press("Enter");
+    const reply = guest.locator(".channel-message", {
+      has: guest.locator(".channel-message__text", { hasText: "No spoilers, please" }),
+    });
+    await reply.locator(".channel-message__quote").waitFor({ timeout: LIVE_MS });
+
+    const width = guest.viewportSize()?.width ?? 0;
+    expect(width).toBe(390);
+    const boxes = await Promise.all([
+      guest.locator(".channel-view").boundingBox(),
+      guest.getByRole("button", { name: "Send message" }).boundingBox(),
+      reply.boundingBox(),
+    ]);
+    for (const box of boxes) {
+      expect(box).toBeTruthy();
+      expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(width);
+    }
+  });
+
   it("lets the owner add a channel that opens at once and clears the composer", async () => {
     await owner.getByRole("button", { name: "Create a channel" }).click();
     const dialog = owner.getByRole("dialog", { name: "Create a channel" });
@@ -363,6 +392,21 @@ describe("an invite-only community from creation to conversation", () => {
     await guest.getByRole("button", { name: COMMUNITY }).waitFor();
     await guest.getByRole("searchbox", { name: "Search communities" }).fill("chess");
     await guest.getByRole("heading", { name: "No communities match that search." }).waitFor();
+  });
+
+  it("shows a phone the whole name of a community it has not joined, beside the way to join", async () => {
+    expect(guest.viewportSize()?.width).toBe(390);
+    await guest.getByRole("searchbox", { name: "Search communities" }).fill("");
+    await guest.getByRole("button", { name: COMMUNITY }).first().click();
+    const name = guest.getByRole("heading", { name: COMMUNITY, exact: true });
+    await name.waitFor({ timeout: LIVE_MS });
+    expect(await name.evaluate((heading) => heading.scrollWidth <= heading.clientWidth)).toBe(true);
+    const join = guest.locator(".community-room__header").getByRole("button", { name: "Join community" });
+    const box = await join.boundingBox();
+    expect(box).toBeTruthy();
+    expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(390);
+    await guest.getByRole("button", { name: "Back to communities" }).click();
+    await guest.getByRole("heading", { name: "Find your community" }).waitFor();
   });
 
   it("lets the owner create another community on a 1280 px desktop once both lists have entries", async () => {

@@ -280,6 +280,33 @@ describe("two members messaging each other", () => {
     expect(await forwarded.getAttribute("class")).toContain("message-row--mine");
   });
 
+  it("shows a phone the whole name of a PDF whose name is long", async () => {
+    const name = "Itinerary for the weekend hike around the northern lakes.pdf";
+    await open(amy, "Bob Meadow");
+    await amy.getByLabel("Choose a photo or PDF").setInputFiles({
+      name,
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n"),
+    });
+    await amy.getByLabel("Write a message").fill("The long plan");
+    await amy.getByLabel("Write a message").press("Enter");
+    await ben.setViewportSize({ width: 390, height: 844 });
+    try {
+      const shown = row(ben, "The long plan").locator(".attachment__file-name");
+      await shown.waitFor({ timeout: LIVE_MS });
+      expect(await shown.innerText()).toBe(name);
+      expect(
+        await shown.evaluate(
+          (element) =>
+            element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
+        ),
+      ).toBe(true);
+    } finally {
+      await ben.setViewportSize({ width: 1280, height: 900 });
+    }
+    await open(amy, GROUP);
+  });
+
   it("lets a member leave the group and its creator delete it", async () => {
     await open(ben, GROUP);
     await ben.getByRole("button", { name: "Leave group" }).click();

@@ -45,7 +45,8 @@ export interface ConversationHeaderProps {
   placingCall: (mode: HeaderCallMode) => void;
   searchOpen: boolean;
   onToggleSearch: () => void;
-  showNotice: (text: string) => void;
+  /** The information button: a notice beside the details panel, else the dialog holding the mute switch. */
+  onInfo: () => void;
   removal: { label: string; title: string };
   removing: boolean;
   onRemove: () => void;
@@ -98,7 +99,7 @@ export function ConversationHeader({
   placingCall,
   searchOpen,
   onToggleSearch,
-  showNotice,
+  onInfo,
   removal,
   removing,
   onRemove,
@@ -181,17 +182,7 @@ export function ConversationHeader({
         >
           <SearchIcon size={19} />
         </HeaderButton>
-        <HeaderButton
-          label="Conversation information"
-          title="Conversation information"
-          onClick={() =>
-            showNotice(
-              group
-                ? `This private group is shared with ${conversation.members.length} members.`
-                : `Your conversation with @${peerHandle} is private to the two of you.`,
-            )
-          }
-        >
+        <HeaderButton label="Conversation information" title="Conversation information" onClick={onInfo}>
           <InfoIcon size={19} />
         </HeaderButton>
         <HeaderButton

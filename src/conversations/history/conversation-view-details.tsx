@@ -4,6 +4,7 @@ import { conversationAvatarKey, conversationInitials } from "../../core/display"
 import { MemberAvatar } from "../../profiles/avatar";
 import type { MemberProfile } from "../../profiles/profile-records";
 import { ADMIN_HANDLE } from "../../shared/member-rules";
+import { Dialog } from "../../ui/dialog";
 import type { Conversation, ConversationParticipant } from "../conversation-records";
 import { MuteNotificationsSwitch } from "../notifications/mute-notifications-switch";
 
@@ -132,5 +133,31 @@ export function ConversationDetails({
         </button>
       )}
     </aside>
+  );
+}
+
+/** Where no details panel is drawn: the information button's dialog, with what the panel would say and its mute switch. */
+export function ConversationInfoDialog({
+  open,
+  chatId,
+  text,
+  onClose,
+}: {
+  open: boolean;
+  chatId: string;
+  text: string;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog
+      open={open}
+      title="Conversation information"
+      closeLabel="Close conversation information"
+      size="sm"
+      onClose={onClose}
+    >
+      <p>{text}</p>
+      <MuteNotificationsSwitch chatId={chatId} />
+    </Dialog>
   );
 }

@@ -25,7 +25,7 @@ import { ConversationDialogs } from "./conversation-dialogs";
 import { type CallControls, ConversationHeader, type PresenceInfo } from "./conversation-header";
 import { ConversationHistory } from "./conversation-history";
 import { type ConversationStores, createConversationStores } from "./conversation-stores";
-import { ConversationDetails } from "./conversation-view-details";
+import { ConversationDetails, ConversationInfoDialog } from "./conversation-view-details";
 import { HistoryRows } from "./history-rows";
 import { useMessageFocusKeeper } from "./message-focus";
 import { useMessageMenuGestures } from "./message-press";
@@ -138,6 +138,12 @@ function OpenConversation({
     onRemoved,
   });
   const wide = useMediaQuery(`(min-width: ${DETAILS_PANEL_MIN_WIDTH}px)`);
+  /** Without the details panel, the information button opens a dialog that holds its mute switch. */
+  const [infoOpen, setInfoOpen] = useState(false);
+  const infoText =
+    conversation.chatType === "group"
+      ? `This private group is shared with ${conversation.members.length} members.`
+      : `Your conversation with @${conversation.peer?.handle ?? ""} is private to the two of you.`;
   const narrow = useMediaQuery(`(max-width: ${NARROW_LAYOUT_MAX_WIDTH}px)`);
   const online = useOnline();
 
@@ -252,7 +258,7 @@ function OpenConversation({
           placingCall={header.placingCall}
           searchOpen={state.searchOpen}
           onToggleSearch={() => (state.searchOpen ? view.closeSearch() : view.openSearch())}
-          showNotice={showNotice}
+          onInfo={() => (wide ? showNotice(infoText) : setInfoOpen(true))}
           removal={removalControl.text}
           removing={removalControl.removing}
           onRemove={removalControl.remove}
@@ -338,6 +344,12 @@ function OpenConversation({
         />
       )}
 
+      <ConversationInfoDialog
+        open={infoOpen && !wide}
+        chatId={conversation.id}
+        text={infoText}
+        onClose={() => setInfoOpen(false)}
+      />
       <ConversationDialogs
         actions={actions}
         actionState={actionState}
