@@ -163,14 +163,29 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Turns on the Auth emulator's email privacy, so wrong credentials answer as production does. */
+/** Tries of the Auth emulator's settings, and the wait between them. */
+const AUTH_CONFIG_ATTEMPTS = 10;
+const AUTH_CONFIG_RETRY_MS = 500;
+
+/**
+ * Turns on the Auth emulator's email privacy, so wrong credentials answer as production does. On
+ * a busy machine the emulator may refuse its settings for a moment after the suite says it is
+ * ready, so a refusal is tried again before it counts.
+ */
 async function configureAuth(authUrl: string): Promise<void> {
-  const response = await fetch(`${authUrl}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/config`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
-  });
-  if (!response.ok) throw new Error(`The Auth emulator refused its settings: HTTP ${response.status}`);
+  let answer = "";
+  for (let attempt = 1; attempt <= AUTH_CONFIG_ATTEMPTS; attempt++) {
+    const response = await fetch(`${authUrl}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/config`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    }).catch((failure: unknown) => failure as Error);
+    if (!(response instanceof Error) && response.ok) return;
+    answer =
+      response instanceof Error ? response.message : `HTTP ${response.status} ${await response.text()}`;
+    await new Promise((resolve) => setTimeout(resolve, AUTH_CONFIG_RETRY_MS));
+  }
+  throw new Error(`The Auth emulator refused its settings: ${answer.trim()}`);
 }
 
 /** firebase-tools' entry point in its own install under tools/ (see scripts/ensure-deps.mjs). */

@@ -1,7 +1,7 @@
 /** Communities in two browsers: creating an invite-only community with an invitation, accepting it, channels and messages. */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { slowNetwork } from "../support/browser";
+import { type SocketTap, slowNetwork, tapLiveSockets } from "../support/browser";
 import { createMemberByApi, type E2eRig, type MemberDetails, startE2eRig } from "../support/e2e-members";
 import { solidPng } from "../support/png-fixture";
 import { answerConfirmation } from "../support/questions";
@@ -13,9 +13,18 @@ const COMMUNITY = "Halvora Book Club";
 const LIVE_MS = 15_000;
 
 let rig: E2eRig;
+/** Each page's live socket, which carries its posts: slowed with the page's network. */
+const sockets = new Map<Page, SocketTap>();
 
 async function openCommunities(member: MemberDetails, width: number): Promise<Page> {
-  const page = await rig.openSignedInPage(member.email, PASSWORD, { width });
+  let socket: SocketTap | undefined;
+  const page = await rig.openSignedInPage(member.email, PASSWORD, {
+    width,
+    prepare: async (context) => {
+      socket = await tapLiveSockets(context);
+    },
+  });
+  if (socket) sockets.set(page, socket);
   await page
     .getByRole("navigation", { name: "Main navigation" })
     .getByRole("button", { name: "Communities" })
@@ -149,7 +158,7 @@ describe("an invite-only community from creation to conversation", () => {
   });
 
   it("sends each post as the field held it at Enter, once and in order, behind a slow link", async () => {
-    const fullSpeed = await slowNetwork(guest, { latencyMs: 600 });
+    const fullSpeed = await slowNetwork(guest, { latencyMs: 600, socket: sockets.get(guest) });
     const field = guest.getByLabel("Message general");
     const typed = ["Echo one", "Echo two typed during send", "Echo three"];
     try {

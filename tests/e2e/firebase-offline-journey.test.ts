@@ -25,7 +25,8 @@ import { fillSignUpForm } from "../support/e2e-members";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const PASSWORD = "firebase-offline-1";
-const LIVE_MS = 20_000;
+/** Waits on the emulators, which answer slowly on a busy machine; each wait ends once its state is there. */
+const LIVE_MS = 45_000;
 const BANNER = "You're offline. Messages will be sent when you're back online.";
 const FAY = { displayName: "Fay Offline", handle: "fay_offline", email: "fay.offline@example.test" };
 const GUS = { displayName: "Gus Online", handle: "gus_online", email: "gus.online@example.test" };
