@@ -5,7 +5,7 @@
 import { messageForError } from "../core/errors";
 import { createStore, type ReadableStore } from "../core/store";
 import type { Unsubscribe } from "../platform/auth";
-import type { DatabasePort, DocumentSnapshot, Timestamp } from "../platform/database";
+import type { DatabasePort, DocumentSnapshot, QuerySpec, Timestamp } from "../platform/database";
 import { CALL_CALLS_COLLECTION, type CallMode } from "./call-records";
 
 /** Calls kept in the history, newest first, from each side (placed and received). */
@@ -121,27 +121,21 @@ export function mergeCallHistory(
   return [...entries.values()].sort((a, b) => b.placedAt - a.placedAt).slice(0, limit);
 }
 
-/** Follows the member's latest calls, placed and received; `next` gets the merged history. */
-export function watchCallHistory(
+/** Follows the calls of two queries, as caller and as callee; `next` gets both once each has answered. */
+function followBothSides(
   db: DatabasePort,
-  uid: string,
-  observer: { next(history: CallHistoryEntry[]): void; error(failure: unknown): void },
+  placedQuery: QuerySpec,
+  receivedQuery: QuerySpec,
+  observer: {
+    next(placed: readonly DocumentSnapshot[], received: readonly DocumentSnapshot[]): void;
+    error(failure: unknown): void;
+  },
 ): Unsubscribe {
   let placed: readonly DocumentSnapshot[] | null = null;
   let received: readonly DocumentSnapshot[] | null = null;
   const deliver = () => {
-    if (placed && received) observer.next(mergeCallHistory(placed, received, uid));
+    if (placed && received) observer.next(placed, received);
   };
-  const placedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
-    where: [{ field: "callerId", op: "==", value: uid }],
-    orderBy: { field: "createdAt", direction: "desc" },
-    limit: CALL_HISTORY_LIMIT,
-  });
-  const receivedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
-    where: [{ field: "calleeId", op: "==", value: uid }],
-    orderBy: { field: "createdAt", direction: "desc" },
-    limit: CALL_HISTORY_LIMIT,
-  });
   const stops = [
     db.onQuerySnapshot(placedQuery, {
       next: (snapshot) => {
@@ -161,6 +155,28 @@ export function watchCallHistory(
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+/** Follows the member's latest calls, placed and received; `next` gets the merged history. */
+export function watchCallHistory(
+  db: DatabasePort,
+  uid: string,
+  observer: { next(history: CallHistoryEntry[]): void; error(failure: unknown): void },
+): Unsubscribe {
+  const placedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
+    where: [{ field: "callerId", op: "==", value: uid }],
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: CALL_HISTORY_LIMIT,
+  });
+  const receivedQuery = db.query(db.collection(CALL_CALLS_COLLECTION), {
+    where: [{ field: "calleeId", op: "==", value: uid }],
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: CALL_HISTORY_LIMIT,
+  });
+  return followBothSides(db, placedQuery, receivedQuery, {
+    next: (placed, received) => observer.next(mergeCallHistory(placed, received, uid)),
+    error: (failure) => observer.error(failure),
+  });
 }
 
 /** The calls of one conversation as its timeline reads them, and how far back they were read. */
@@ -187,10 +203,7 @@ export function watchConversationCalls(
   limit: number,
   observer: { next(calls: ConversationCalls): void; error(failure: unknown): void },
 ): Unsubscribe {
-  let placed: readonly DocumentSnapshot[] | null = null;
-  let received: readonly DocumentSnapshot[] | null = null;
-  const deliver = () => {
-    if (!placed || !received) return;
+  const deliver = (placed: readonly DocumentSnapshot[], received: readonly DocumentSnapshot[]) => {
     // A side that filled its limit may hold older calls; the other side is complete below it.
     const cuts = [placed, received]
       .filter((docs) => docs.length >= limit)
@@ -220,25 +233,10 @@ export function watchConversationCalls(
     orderBy: { field: "createdAt", direction: "desc" },
     limit,
   });
-  const stops = [
-    db.onQuerySnapshot(placedQuery, {
-      next: (snapshot) => {
-        placed = snapshot.docs;
-        deliver();
-      },
-      error: (failure) => observer.error(failure),
-    }),
-    db.onQuerySnapshot(receivedQuery, {
-      next: (snapshot) => {
-        received = snapshot.docs;
-        deliver();
-      },
-      error: (failure) => observer.error(failure),
-    }),
-  ];
-  return () => {
-    for (const stop of stops) stop();
-  };
+  return followBothSides(db, placedQuery, receivedQuery, {
+    next: deliver,
+    error: (failure) => observer.error(failure),
+  });
 }
 
 /** What the calls hub shows of the history: the entries once loaded, or why they could not be. */
