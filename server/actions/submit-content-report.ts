@@ -2,7 +2,8 @@
  * `submitContentReport`: records a member's report of another member's message for the moderators.
  * One report per member and message; a repeat answers `alreadyReported` true and changes nothing.
  */
-import type { ActionData } from "./action-data";
+import { COMMUNITY_ID_PATTERN, DOCUMENT_ID_PATTERN } from "../../src/shared/limits";
+import type { ActionData, ActionTransaction } from "./action-data";
 import { ActionError } from "./action-error";
 import { ADMIN_ACTIVITY, logActivityWith } from "./admin-activity";
 import { userPath } from "./profile-records";
@@ -16,8 +17,6 @@ import {
   REPORT_TEXT_MAX_LENGTH,
 } from "./submit-content-report-records";
 
-const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
-const COMMUNITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const REASON_PATTERN = new RegExp(`^${REPORT_REASON_INAPPROPRIATE}$`);
 
 const MESSAGE_GONE = "That message is no longer available to report.";
@@ -31,6 +30,50 @@ function textOf(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Writes the caller's report of `message` at `reportPath`, with its entry in the activity log:
+ * the same record for a conversation message and a channel post, told apart by `place`.
+ */
+function fileReport(
+  tx: ActionTransaction,
+  data: ActionData,
+  caller: ActionCaller,
+  report: {
+    reportPath: string;
+    place: Pick<ContentReportRecord, "chatId" | "communityId" | "channelId">;
+    messageId: string;
+    reason: string;
+    message: Record<string, unknown>;
+    reporter: Record<string, unknown> | null;
+    targetId: string;
+  },
+): void {
+  const { message, reporter } = report;
+  const attachment = isRecord(message.attachment) ? message.attachment : null;
+  const record: ContentReportRecord = {
+    ...report.place,
+    messageId: report.messageId,
+    reason: report.reason,
+    status: REPORT_STATUS_OPEN,
+    reporterId: caller.uid,
+    reporterName: textOf(reporter?.displayName),
+    reporterHandle: textOf(reporter?.handle),
+    senderId: textOf(message.senderId),
+    senderName: textOf(message.senderName),
+    text: textOf(message.text).slice(0, REPORT_TEXT_MAX_LENGTH),
+    hasAttachment: attachment !== null,
+    attachmentPath: textOf(attachment?.path),
+    createdAt: data.serverTimestamp(),
+  };
+  tx.set(report.reportPath, { ...record });
+  logActivityWith(tx, data, caller, {
+    action: ADMIN_ACTIVITY.contentReported,
+    targetType: "message",
+    targetId: report.targetId,
+    reason: report.reason,
+  });
 }
 
 /** Records the caller's report of a channel post; members of the community only, once each. */
@@ -59,30 +102,14 @@ async function reportChannelPost(
     if (existing) return { alreadyReported: true };
     if (!message || message.deletedForEveryone === true) throw new ActionError("not-found", MESSAGE_GONE);
     if (message.senderId === uid) throw new ActionError("invalid-argument", OWN_MESSAGE);
-    const attachment = isRecord(message.attachment) ? message.attachment : null;
-    const record: ContentReportRecord = {
-      chatId: "",
-      communityId,
-      channelId,
+    fileReport(tx, data, caller, {
+      reportPath,
+      place: { chatId: "", communityId, channelId },
       messageId,
       reason,
-      status: REPORT_STATUS_OPEN,
-      reporterId: uid,
-      reporterName: textOf(reporter?.displayName),
-      reporterHandle: textOf(reporter?.handle),
-      senderId: textOf(message.senderId),
-      senderName: textOf(message.senderName),
-      text: textOf(message.text).slice(0, REPORT_TEXT_MAX_LENGTH),
-      hasAttachment: attachment !== null,
-      attachmentPath: textOf(attachment?.path),
-      createdAt: data.serverTimestamp(),
-    };
-    tx.set(reportPath, { ...record });
-    logActivityWith(tx, data, caller, {
-      action: ADMIN_ACTIVITY.contentReported,
-      targetType: "message",
+      message,
+      reporter,
       targetId: `${communityId}/${channelId}/${messageId}`,
-      reason,
     });
     return { alreadyReported: false };
   });
@@ -152,28 +179,14 @@ export const submitContentReport = defineAction({
       if (existing) return { alreadyReported: true };
       if (!message || message.deletedForEveryone === true) throw new ActionError("not-found", MESSAGE_GONE);
       if (message.senderId === uid) throw new ActionError("invalid-argument", OWN_MESSAGE);
-      const attachment = isRecord(message.attachment) ? message.attachment : null;
-      const record: ContentReportRecord = {
-        chatId,
+      fileReport(tx, data, caller, {
+        reportPath,
+        place: { chatId },
         messageId: input.messageId,
         reason: input.reason,
-        status: REPORT_STATUS_OPEN,
-        reporterId: uid,
-        reporterName: textOf(reporter?.displayName),
-        reporterHandle: textOf(reporter?.handle),
-        senderId: textOf(message.senderId),
-        senderName: textOf(message.senderName),
-        text: textOf(message.text).slice(0, REPORT_TEXT_MAX_LENGTH),
-        hasAttachment: attachment !== null,
-        attachmentPath: textOf(attachment?.path),
-        createdAt: data.serverTimestamp(),
-      };
-      tx.set(reportPath, { ...record });
-      logActivityWith(tx, data, caller, {
-        action: ADMIN_ACTIVITY.contentReported,
-        targetType: "message",
+        message,
+        reporter,
         targetId: `${chatId}/${input.messageId}`,
-        reason: input.reason,
       });
       return { alreadyReported: false };
     });
