@@ -4,10 +4,9 @@
  * objects all cross origins, and the server answers them because the page's origin is one of its
  * app origins.
  */
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import { actAs } from "../integration/members";
 import { launchBrowser } from "../support/browser";
 import { type SignedInPerson, signedInPerson, submitSignIn } from "../support/e2e-members";
 import { solidPng } from "../support/png-fixture";
+import { serveStatic } from "../support/static-server";
 import { startTestServer, type TestServer } from "../support/test-server";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -26,14 +26,6 @@ const PASSWORD = "cross-origin-secret-1";
 /** A device session claimed this recently blocks a sign-in elsewhere; the members wait it out once. */
 const SESSION_RACE_WAIT_MS = 5200;
 const LIVE_MS = 15_000;
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-};
 
 let pageServer: Server;
 let pageOrigin: string;
@@ -42,22 +34,6 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let alice: SignedInPerson;
 let bob: SignedInPerson;
 let chatId: string;
-
-function serveStatic(dir: string): Promise<Server> {
-  const httpServer = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    try {
-      if (!file.startsWith(dir)) throw new Error("outside");
-      const body = await readFile(file);
-      response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve(httpServer)));
-}
 
 /** An embedded build whose server is `serverOrigin`, written to OUT_DIR. */
 async function buildClientFor(serverOrigin: string): Promise<void> {

@@ -1,23 +1,15 @@
 /** A Firebase build with incomplete settings, in Chromium: the setup screen, and nothing reaches the network. */
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
+import { serveStatic } from "../support/static-server";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const OUT_DIR = join(ROOT, ".tmp", "e2e-firebase-build");
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-};
 /** The only requests a page without a backend may make: its own files, the version check and the shell worker. */
 const STATIC_PATH =
   /^\/(?:$|index\.html$|assets\/|icons\/|images\/|manifest\.webmanifest$|favicon\.ico$|version\.json$|sw\.js$)/;
@@ -52,22 +44,6 @@ async function buildIncompleteFirebaseClient(): Promise<void> {
       else process.env[key] = saved[key];
     }
   }
-}
-
-function serveStatic(dir: string): Promise<Server> {
-  const httpServer = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    try {
-      if (!file.startsWith(dir)) throw new Error("outside");
-      const body = await readFile(file);
-      response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve(httpServer)));
 }
 
 beforeAll(async () => {
