@@ -41,6 +41,29 @@ const messageBody = (text: string) =>
   page.locator("[data-message-id]", { hasText: text }).getByRole("article").first();
 const composer = () => page.getByLabel("Write a message");
 
+/** Reports the message holding `text` from its menu, by keyboard, and waits for the thanks. */
+async function reportFromMenu(text: string): Promise<void> {
+  await messageBody(text).focus();
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("menuitem", { name: "Report" }).press("Enter");
+  await answerConfirmation(page, true);
+  await page
+    .getByText("Thanks. The message was sent for moderator review.", { exact: true })
+    .first()
+    .waitFor({ timeout: LIVE_MS });
+}
+
+/** Sends `text`, then deletes it for everyone from its menu, by keyboard. */
+async function sendAndDeleteForEveryone(text: string): Promise<void> {
+  await composer().fill(text);
+  await composer().press("Enter");
+  await messageBody(text).focus();
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
+  await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
+  await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
+}
+
 /** Waits until `target` holds keyboard focus. */
 async function expectFocus(target: Locator): Promise<void> {
   await target.first().waitFor();
@@ -204,29 +227,12 @@ describe("where focus lands", () => {
     },
     {
       action: "confirming a report from the message menu",
-      act: async () => {
-        await messageBody("harbour lights").focus();
-        await page.keyboard.press("Shift+F10");
-        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
-        await answerConfirmation(page, true);
-        await page
-          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
-          .first()
-          .waitFor({ timeout: LIVE_MS });
-      },
+      act: () => reportFromMenu("harbour lights"),
       focus: () => messageBody("harbour lights"),
     },
     {
       action: "deleting one's own message for everyone",
-      act: async () => {
-        await composer().fill("Sorry, wrong conversation");
-        await composer().press("Enter");
-        await messageBody("Sorry, wrong conversation").focus();
-        await page.keyboard.press("Shift+F10");
-        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
-        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
-        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
-      },
+      act: () => sendAndDeleteForEveryone("Sorry, wrong conversation"),
       focus: () => messageBody("The message has been deleted"),
     },
     {
@@ -284,28 +290,13 @@ describe("where focus lands", () => {
       action: "confirming a report on a phone",
       act: async () => {
         await conversationRow(CLARA.displayName).press("Enter");
-        await messageBody("Hello from Clara").focus();
-        await page.keyboard.press("Shift+F10");
-        await page.getByRole("menuitem", { name: "Report" }).press("Enter");
-        await answerConfirmation(page, true);
-        await page
-          .getByText("Thanks. The message was sent for moderator review.", { exact: true })
-          .first()
-          .waitFor({ timeout: LIVE_MS });
+        await reportFromMenu("Hello from Clara");
       },
       focus: () => messageBody("Hello from Clara"),
     },
     {
       action: "deleting one's own message for everyone on a phone",
-      act: async () => {
-        await composer().fill("Oops, not for you");
-        await composer().press("Enter");
-        await messageBody("Oops, not for you").focus();
-        await page.keyboard.press("Shift+F10");
-        await page.getByRole("menuitem", { name: "Delete" }).press("Enter");
-        await page.getByRole("button", { name: "Delete for everyone" }).press("Enter");
-        await page.getByRole("dialog", { name: "Delete message?" }).waitFor({ state: "detached" });
-      },
+      act: () => sendAndDeleteForEveryone("Oops, not for you"),
       focus: () => messageBody("The message has been deleted"),
     },
     {
