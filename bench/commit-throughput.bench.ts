@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { openDatabase } from "../server/db/sqlite";
-import { indexRowsOf, type StoredData } from "../server/db/values";
+import { indexRowsOf, type StoredData, unindexedFieldsOf } from "../server/db/values";
 import {
   closeMembers,
   credentialsOf,
@@ -171,7 +171,8 @@ function directRun(): { rate: number; p99: number } {
   const write = (path: string, collection: string, data: StoredData, version: number) => {
     put.run(path, collection, version, JSON.stringify(data), Date.now() * 1000, Date.now() * 1000);
     dropFields.run(path);
-    for (const row of indexRowsOf(data))
+    // The same index rows the store writes: none for the fields the collection does not index.
+    for (const row of indexRowsOf(data, unindexedFieldsOf(collection)))
       addField.run(collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
   };
   write("bench/c0", "bench", { members: ["u0"], lastMessage: "" }, 1);

@@ -1,17 +1,29 @@
 /**
  * The document database over SQLite: batched reads, queries, and commits that are grouped into
- * one durable transaction, each commit all or nothing through its own savepoint. A group's
- * commit leaves the log unsynced; the log is synced on the thread pool while the event loop goes
- * on, and only then are the group's commits acknowledged and shown to live views and reads.
+ * one durable transaction. Each commit of a group is planned on the event loop against the state
+ * the commits before it leave (preconditions, access rules, the new content, the index rows that
+ * differ), all or nothing; a commit that fails adds nothing to the group. The group's statements
+ * then run on the writer's own connection on a worker thread, which syncs the log before SQLite
+ * shows the group to this connection; only then are its commits acknowledged and shown to live
+ * views and reads.
  */
-import { closeSync, fdatasync, fstatSync, openSync, statSync } from "node:fs";
 import type { Statement } from "better-sqlite3";
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from "../ops/disk-full";
 import type { CommitRequest } from "./commit-request";
 import { DatabaseError } from "./database-error";
+import {
+  ADD_FIELD,
+  DROP_FIELD,
+  type GroupOps,
+  type GroupWriter,
+  InlineWriter,
+  PUT_DOC,
+  REMOVE_DOC,
+  WorkerWriter,
+} from "./group-writer";
 import { parseDocumentPath } from "./paths";
 import { type CheckedQuery, querySql } from "./query";
-import type { SqliteDatabase } from "./sqlite";
+import { LOG_SIZE_LIMIT_BYTES, type SqliteDatabase } from "./sqlite";
 import {
   acceptValue,
   assertNoDeleteMarkers,
@@ -25,6 +37,7 @@ import {
   type StoredValue,
   setFieldPath,
   splitFieldPath,
+  unindexedFieldsOf,
 } from "./values";
 
 /** Most commits grouped into one SQLite transaction. */
@@ -34,8 +47,6 @@ export const MAX_COMMITS_PER_GROUP = 256;
  * group always takes one), so one group cannot swell the write-ahead log far past its bound.
  */
 export const MAX_GROUP_DOCUMENT_BYTES = 1024 * 1024;
-/** After a truncating checkpoint that could not finish (a long reader), groups go on this long before the next try. */
-export const LOG_TRUNCATE_RETRY_MS = 1000;
 const MICROS_PER_MILLI = 1000;
 
 /** One stored document as read. */
@@ -137,85 +148,14 @@ export function timestampFromMicros(micros: number): StoredTimestamp {
   return { __ts: [seconds, (micros - seconds * 1e6) * 1000] };
 }
 
-/**
- * The database's write-ahead log, synced with fdatasync on libuv's thread pool. The file is
- * opened on first use (SQLite creates it with the first write) and again if SQLite replaced it.
- */
-class WalFile {
-  private fd: number | null = null;
-  private inode = 0;
-
-  constructor(private readonly path: string) {}
-
-  /** Syncs the log's data to disk; calls `done` on the event loop afterwards. */
-  sync(done: (error: Error | null) => void): void {
-    let fd: number;
-    try {
-      fd = this.current();
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    fdatasync(fd, (error) => done(error));
-  }
-
-  /** The log's size in bytes now; 0 while it does not exist. */
-  size(): number {
-    try {
-      return fstatSync(this.current()).size;
-    } catch {
-      return 0;
-    }
-  }
-
-  close(): void {
-    if (this.fd !== null) closeSync(this.fd);
-    this.fd = null;
-  }
-
-  private current(): number {
-    const inode = statSync(this.path).ino;
-    if (this.fd !== null && inode === this.inode) return this.fd;
-    this.close();
-    this.fd = openSync(this.path, "r");
-    this.inode = fstatSync(this.fd).ino;
-    return this.fd;
-  }
-}
-
 export class DocumentStore {
   private readonly db: SqliteDatabase;
   private readonly selectDoc: Statement<[string], Row>;
-  private readonly upsertDoc: Statement;
-  private readonly removeDoc: Statement;
-  private readonly removeFields: Statement;
-  private readonly insertField: Statement;
-  private readonly deleteField: Statement;
-  private readonly saveVersion: Statement;
-  /** Transaction control, prepared once: `exec` would parse each statement on every commit. */
-  private readonly begin: Statement;
-  private readonly commitGroup: Statement;
-  private readonly rollbackGroup: Statement;
-  private readonly openSavepoint: Statement;
-  private readonly releaseSavepoint: Statement;
-  private readonly rollbackSavepoint: Statement;
-  /** A group commits without its own sync; the WAL is then synced off the event loop. */
-  private readonly syncNormal: Statement;
-  private readonly syncFull: Statement;
-  private readonly wal: WalFile | null;
-  /** The log as a file to measure, also when the commits sync it themselves. */
-  private readonly walSize: WalFile | null;
-  /** Set while a committed group waits for its WAL sync; no group is applied meanwhile. */
-  private syncing = false;
-  /** Empties the log (see boundLog); no group is applied while it runs. */
-  private logBound: { limitBytes: number; truncate: () => Promise<boolean> } | null = null;
-  private truncating = false;
-  private truncateAgainAt = 0;
-  /** Bytes of documents written by the group being applied. */
-  private groupBytes = 0;
-  /** The documents the group being synced changed: until it is durable, their content is not. */
-  private unsettled: ReadonlySet<string> = new Set();
-  private settledWaiters: (() => void)[] = [];
+  /** Runs each planned group's statements: on a worker thread for a database in a file. */
+  private readonly writer: GroupWriter;
+  /** The groups being written, oldest first; the next group is planned on top of them. */
+  private readonly inFlight: InFlightGroup[] = [];
+  private nextGroupId = 1;
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
@@ -225,48 +165,37 @@ export class DocumentStore {
   private readonly listeners = new Set<(changes: readonly AppliedChange[]) => void>();
   private readonly groupListeners = new Set<(report: CommitGroupReport) => void>();
 
-  /** `syncInCommit` makes each group's commit sync the log itself, on the event loop (the older way, kept for comparison). */
-  constructor(db: SqliteDatabase, options: { syncInCommit?: boolean } = {}) {
+  /**
+   * `syncInCommit` writes each group on this connection, its COMMIT syncing the log on the event
+   * loop (the older way, kept for comparison); an in-memory database is always written so.
+   * `logLimitBytes` bounds the write-ahead log (see group-writer); `onCheckpointError` hears of a
+   * background checkpoint that failed.
+   */
+  constructor(
+    db: SqliteDatabase,
+    options: {
+      syncInCommit?: boolean;
+      logLimitBytes?: number;
+      onCheckpointError?: (message: string) => void;
+    } = {},
+  ) {
     this.db = db;
     this.selectDoc = db.prepare(
       "SELECT path, version, data, create_time, update_time FROM documents WHERE path = ?",
     );
-    this.upsertDoc =
-      db.prepare(`INSERT INTO documents (path, collection, version, data, create_time, update_time)
-      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version,
-      data = excluded.data, update_time = excluded.update_time`);
-    this.removeDoc = db.prepare("DELETE FROM documents WHERE path = ?");
-    this.removeFields = db.prepare("DELETE FROM document_fields WHERE path = ?");
-    this.insertField = db.prepare(
-      "INSERT INTO document_fields (collection, field, elem, rank, num, txt, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
-    this.deleteField = db.prepare(`DELETE FROM document_fields WHERE collection = ? AND field = ? AND elem = ?
-      AND rank = ? AND num = ? AND txt = ? AND path = ?`);
-    this.saveVersion = db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    );
-    this.begin = db.prepare("BEGIN IMMEDIATE");
-    this.commitGroup = db.prepare("COMMIT");
-    this.rollbackGroup = db.prepare("ROLLBACK");
-    this.openSavepoint = db.prepare("SAVEPOINT one_commit");
-    this.releaseSavepoint = db.prepare("RELEASE one_commit");
-    this.rollbackSavepoint = db.prepare("ROLLBACK TO one_commit");
-    this.syncNormal = db.prepare("PRAGMA synchronous = NORMAL");
-    this.syncFull = db.prepare("PRAGMA synchronous = FULL");
-    this.wal = db.memory || options.syncInCommit ? null : new WalFile(`${db.name}-wal`);
-    this.walSize = db.memory ? null : (this.wal ?? new WalFile(`${db.name}-wal`));
+    const writerOptions = {
+      busyTimeoutMs: Number(db.pragma("busy_timeout", { simple: true })),
+      logLimitBytes: options.logLimitBytes ?? LOG_SIZE_LIMIT_BYTES,
+      onCheckpointError: options.onCheckpointError,
+    };
+    this.writer =
+      db.memory || options.syncInCommit
+        ? new InlineWriter(db, writerOptions)
+        : new WorkerWriter(db.name, writerOptions);
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
     this.lastVersion = stored?.value ?? 0;
-  }
-
-  /**
-   * Keeps the write-ahead log near `limitBytes`: once a group leaves it larger, the next group
-   * waits until `truncate` (a checkpoint that copies the whole log and empties it) has run.
-   */
-  boundLog(limitBytes: number, truncate: () => Promise<boolean>): void {
-    this.logBound = { limitBytes, truncate };
   }
 
   /** Calls `listener` with every group of changes once it is durable. */
@@ -317,30 +246,31 @@ export class DocumentStore {
   }
 
   /**
-   * Null when every applied commit is acknowledged; otherwise resolves at the moment the group
-   * being synced is, before any further group is applied. Reads for clients wait for it, so they
-   * never see a commit that could still be lost.
+   * Null when no group is being written; otherwise resolves once every group being written now is
+   * answered. A read waits for it when it touches a document such a group changes, so that a
+   * transaction reads the version its commit will be checked against.
    */
   settled(): Promise<void> | null {
-    if (!this.syncing) return null;
-    return new Promise((resolve) => this.settledWaiters.push(resolve));
+    const newest = this.inFlight[this.inFlight.length - 1];
+    if (!newest) return null;
+    return new Promise((resolve) => newest.waiters.push(resolve));
   }
 
   /**
-   * True when the document at `path` holds only durable content: no commit still being synced
-   * changed it. Such a document may be read at once, without waiting for `settled`.
+   * True when no group being written changes the document at `path`: what this connection reads
+   * of it is its latest content, and may be answered at once.
    */
   isSettled(path: string): boolean {
-    return !this.syncing || !this.unsettled.has(path);
+    return this.inFlight.every((group) => !group.plan.changes(path));
   }
 
   /** Stops taking commits after the queued ones are written. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.pending.length > 0 || this.flushScheduled || this.syncing || this.truncating) {
+    while (this.pending.length > 0 || this.flushScheduled || this.inFlight.length > 0) {
       await new Promise((r) => setImmediate(r));
     }
-    this.walSize?.close();
+    await this.writer.close();
   }
 
   private nextMicros(): number {
@@ -350,90 +280,75 @@ export class DocumentStore {
 
   private flush(): void {
     this.flushScheduled = false;
-    // The group after this one starts when this one's sync ends (see finishGroup), or once the
-    // log has been emptied.
-    if (this.syncing || this.truncating) return;
+    // The next group is planned while at most one other is being written; the end of a write
+    // plans it when this cannot.
+    if (this.inFlight.length >= MAX_GROUPS_IN_FLIGHT) return;
     const group = this.pending.splice(0, MAX_COMMITS_PER_GROUP);
     if (group.length === 0) return;
-    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
-    const versionBefore = this.lastVersion;
-    let syncStarted = 0;
-    try {
-      // The safety level changes only outside a transaction; this group's commit skips its sync.
-      if (this.wal) this.syncNormal.run();
-      this.begin.run();
-      this.groupBytes = 0;
-      for (const item of group) {
-        if (outcomes.length > 0 && this.groupBytes >= MAX_GROUP_DOCUMENT_BYTES) break;
-        this.openSavepoint.run();
-        try {
-          const result = this.applyOne(item);
-          this.releaseSavepoint.run();
-          outcomes.push({ ok: true, result });
-        } catch (error) {
-          this.rollbackSavepoint.run();
-          this.releaseSavepoint.run();
-          outcomes.push({ ok: false, error });
-        }
+    const base = this.inFlight.filter((earlier) => !earlier.doomed);
+    const plan = new GroupPlan(
+      this,
+      base.map((earlier) => earlier.plan),
+    );
+    const outcomes: Outcome[] = [];
+    for (const item of group) {
+      if (outcomes.length > 0 && plan.bytes >= MAX_GROUP_DOCUMENT_BYTES) break;
+      try {
+        outcomes.push({ ok: true, result: this.planOne(item, plan) });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
       }
-      // The commits past the group's size go first in the next group.
-      if (outcomes.length < group.length) this.pending.unshift(...group.splice(outcomes.length));
-      this.saveVersion.run(this.lastVersion);
-      syncStarted = performance.now();
-      this.commitGroup.run();
-    } catch (error) {
-      if (this.db.inTransaction) this.rollbackGroup.run();
-      if (this.wal) this.syncFull.run();
-      this.lastVersion = versionBefore;
-      const failure = storeFailure(error, `The database could not store the commit: ${String(error)}`);
-      for (const item of group) item.reject(failure);
-      this.reportGroup(group, false, 0);
+    }
+    // The commits past the group's size go first in the next group.
+    if (outcomes.length < group.length) this.pending.unshift(...group.splice(outcomes.length));
+    if (plan.ops.length === 0) {
+      this.answer(group, outcomes, null, 0, true);
       this.scheduleRest();
       return;
     }
-    if (!this.wal) {
-      this.finishGroup(group, outcomes, syncStarted, null);
-      return;
-    }
-    this.syncFull.run();
-    this.syncing = true;
-    const changed = new Set<string>();
-    for (const outcome of outcomes)
-      if (outcome.ok) for (const change of outcome.result.changes) changed.add(change.path);
-    this.unsettled = changed;
-    this.wal.sync((error) => this.finishGroup(group, outcomes, syncStarted, error));
+    const written: InFlightGroup = { id: this.nextGroupId++, plan, waiters: [], doomed: false };
+    this.inFlight.push(written);
+    // A group planned on top of others is written only if they were: the writer refuses it when
+    // one of them failed.
+    const dependsOn = base[0]?.id ?? 0;
+    this.writer.write(plan.ops, this.lastVersion, written.id, dependsOn, (failure, commitSeconds, stored) => {
+      this.inFlight.splice(this.inFlight.indexOf(written), 1);
+      // Every group still in flight was planned on top of a failed one and fails with it.
+      if (failure) for (const later of this.inFlight) later.doomed = true;
+      this.answer(group, outcomes, failure, commitSeconds, stored);
+      for (const resolve of written.waiters) resolve();
+      this.scheduleRest();
+    });
+    this.scheduleRest();
   }
 
-  /** Acknowledges a committed group once it is on disk, tells the listeners, and lets reads and the next group go. */
-  private finishGroup(
+  /**
+   * Answers a group's commits once it is on disk and tells the listeners. A failed write refuses
+   * its commits; when the data did reach the database (only its sync failed), the live views still
+   * follow it.
+   */
+  private answer(
     group: readonly PendingCommit[],
-    outcomes: readonly ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[],
-    syncStarted: number,
-    syncError: Error | null,
+    outcomes: readonly Outcome[],
+    failure: Error | null,
+    commitSeconds: number,
+    stored: boolean,
   ): void {
-    this.syncing = false;
-    this.unsettled = new Set();
-    const syncSeconds = (performance.now() - syncStarted) / 1000;
-    const unsynced = syncError
-      ? storeFailure(syncError, `The database could not confirm the commit on disk: ${String(syncError)}`)
+    const refusal = failure
+      ? storeFailure(failure, `The database could not store the commit: ${String(failure)}`)
       : null;
     const applied: AppliedChange[] = [];
     group.forEach((item, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
       if (outcome.ok) {
-        // The data is in the database either way, so the live views follow it.
-        applied.push(...outcome.result.changes);
-        if (unsynced) item.reject(unsynced);
+        if (stored) applied.push(...outcome.result.changes);
+        if (refusal) item.reject(refusal);
         else item.resolve(outcome.result);
       } else item.reject(outcome.error);
     });
-    this.reportGroup(group, unsynced === null, syncSeconds);
+    this.reportGroup(group, refusal === null, commitSeconds);
     if (applied.length > 0) for (const listener of this.listeners) listener(applied);
-    const waiters = this.settledWaiters;
-    this.settledWaiters = [];
-    for (const resolve of waiters) resolve();
-    this.scheduleRest();
   }
 
   private reportGroup(group: readonly PendingCommit[], durable: boolean, syncSeconds: number): void {
@@ -444,47 +359,21 @@ export class DocumentStore {
   }
 
   private scheduleRest(): void {
-    if (this.startTruncateIfLarge()) return;
     if (this.pending.length > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
-  /** Starts emptying the log when it has passed its bound; true while that holds the next group back. */
-  private startTruncateIfLarge(): boolean {
-    const bound = this.logBound;
-    if (!bound || !this.walSize || this.truncating) return this.truncating;
-    if (performance.now() < this.truncateAgainAt || this.walSize.size() <= bound.limitBytes) return false;
-    this.truncating = true;
-    const done = (emptied: boolean) => {
-      this.truncating = false;
-      if (!emptied) this.truncateAgainAt = performance.now() + LOG_TRUNCATE_RETRY_MS;
-      this.scheduleRest();
-    };
-    bound.truncate().then(done, () => done(false));
-    return true;
-  }
-
-  /** Rewrites only the index rows that differ between the old and the new content. */
-  private updateIndex(collection: string, path: string, before: StoredData | null, after: StoredData): void {
-    const key = (row: IndexRow) =>
-      `${row.field}\u0000${row.elem}\u0000${row.key.rank}\u0000${row.key.num}\u0000${row.key.txt}`;
-    const oldRows = new Map((before ? indexRowsOf(before) : []).map((row) => [key(row), row]));
-    for (const row of indexRowsOf(after)) {
-      if (oldRows.delete(key(row))) continue;
-      this.insertField.run(collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
-    }
-    for (const row of oldRows.values()) {
-      this.deleteField.run(collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
-    }
-  }
-
-  private applyOne(item: PendingCommit): CommitResult {
+  /**
+   * Plans one commit on top of the group planned so far: checks its preconditions and its rules
+   * against that state, and adds its statements to the group. Nothing of a commit that throws
+   * reaches the group.
+   */
+  private planOne(item: PendingCommit, plan: GroupPlan): CommitResult {
     const { request } = item;
     for (const condition of request.preconditions) {
-      const current = this.selectDoc.get(condition.path);
-      if ((current?.version ?? 0) !== condition.version) {
+      if ((plan.get(condition.path)?.version ?? 0) !== condition.version) {
         throw new DatabaseError(
           "aborted",
           "A document read by this transaction changed before it committed.",
@@ -496,7 +385,7 @@ export class DocumentStore {
     const before = new Map<string, DocRecord | null>();
     const after = new Map<string, StoredData | null>();
     const original = (path: string) => {
-      if (!before.has(path)) before.set(path, this.get(path));
+      if (!before.has(path)) before.set(path, plan.get(path));
       return before.get(path) ?? null;
     };
     for (const [index, write] of request.writes.entries()) {
@@ -541,35 +430,36 @@ export class DocumentStore {
       item.authorize(
         planned,
         {
-          get: (path) => (before.has(path) ? (before.get(path) ?? null) : this.get(path)),
-          getAfter: (path) => (after.has(path) ? (after.get(path) ?? null) : (this.get(path)?.data ?? null)),
+          get: (path) => (before.has(path) ? (before.get(path) ?? null) : plan.get(path)),
+          getAfter: (path) => (after.has(path) ? (after.get(path) ?? null) : (plan.get(path)?.data ?? null)),
         },
         micros / MICROS_PER_MILLI,
       );
     }
-    const version = ++this.lastVersion;
+    const version = this.lastVersion + 1;
+    const ops: GroupOps = [];
+    let bytes = 0;
     const changes: AppliedChange[] = [];
     for (const change of planned) {
       const { collection } = parseDocumentPath(change.path);
       if (change.after === null) {
         if (!change.before) continue;
-        this.removeDoc.run(change.path);
-        this.removeFields.run(change.path);
+        ops.push(REMOVE_DOC, change.path);
         changes.push({ path: change.path, collection, before: change.before, after: null });
         continue;
       }
       const json = JSON.stringify(change.after);
-      const bytes = Buffer.byteLength(json);
-      this.groupBytes += bytes;
-      if (bytes > MAX_DOCUMENT_BYTES) {
+      const size = Buffer.byteLength(json);
+      bytes += size;
+      if (size > MAX_DOCUMENT_BYTES) {
         throw new DatabaseError(
           "invalid-argument",
           `The document ${change.path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
         );
       }
       const createTime = change.before?.createTime ?? micros;
-      this.upsertDoc.run(change.path, collection, version, json, createTime, micros);
-      this.updateIndex(collection, change.path, change.before?.data ?? null, change.after);
+      ops.push(PUT_DOC, change.path, collection, version, json, createTime, micros);
+      indexChanges(ops, collection, change.path, change.before?.data ?? null, change.after);
       changes.push({
         path: change.path,
         collection,
@@ -577,6 +467,89 @@ export class DocumentStore {
         after: { path: change.path, version, data: change.after, createTime, updateTime: micros },
       });
     }
+    this.lastVersion = version;
+    plan.add(ops, bytes, changes);
     return { commitTime: now, changes };
+  }
+}
+
+type Outcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+
+/** Adds the statements that rewrite only the index rows differing between the old and the new content. */
+function indexChanges(
+  ops: GroupOps,
+  collection: string,
+  path: string,
+  before: StoredData | null,
+  after: StoredData,
+): void {
+  const key = (row: IndexRow) =>
+    `${row.field}\u0000${row.elem}\u0000${row.key.rank}\u0000${row.key.num}\u0000${row.key.txt}`;
+  const unindexed = unindexedFieldsOf(collection);
+  const oldRows = new Map((before ? indexRowsOf(before, unindexed) : []).map((row) => [key(row), row]));
+  for (const row of indexRowsOf(after, unindexed)) {
+    if (oldRows.delete(key(row))) continue;
+    ops.push(ADD_FIELD, collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
+  }
+  for (const row of oldRows.values()) {
+    ops.push(DROP_FIELD, collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
+  }
+}
+
+/** Most groups written or waiting for the writer at once: one on disk, the next one planned. */
+export const MAX_GROUPS_IN_FLIGHT = 2;
+
+interface InFlightGroup {
+  readonly id: number;
+  readonly plan: GroupPlan;
+  /** Resolved once the group is answered (see settled). */
+  readonly waiters: (() => void)[];
+  /** Planned on top of a group whose write failed: it fails too, and nothing is planned on it. */
+  doomed: boolean;
+}
+
+/**
+ * A commit group while it is planned: its statements so far and the documents as its earlier
+ * commits leave them, read on top of the groups still being written and then the database, so
+ * each commit is checked against the state the commits before it make.
+ */
+class GroupPlan {
+  readonly ops: GroupOps = [];
+  bytes = 0;
+  private readonly overlay = new Map<string, DocRecord | null>();
+  /**
+   * Documents read from the database while the group is planned. A document no group in flight
+   * changes stays as it is until this group is written, so each is read once.
+   */
+  private readonly read = new Map<string, DocRecord | null>();
+
+  constructor(
+    private readonly store: { get(path: string): DocRecord | null },
+    /** The groups being written, oldest first. */
+    private readonly under: readonly GroupPlan[],
+  ) {}
+
+  get(path: string): DocRecord | null {
+    if (this.overlay.has(path)) return this.overlay.get(path) ?? null;
+    for (let index = this.under.length - 1; index >= 0; index--) {
+      const earlier = this.under[index] as GroupPlan;
+      if (earlier.changes(path)) return earlier.overlay.get(path) ?? null;
+    }
+    let doc = this.read.get(path);
+    if (doc === undefined) {
+      doc = this.store.get(path);
+      this.read.set(path, doc);
+    }
+    return doc;
+  }
+
+  changes(path: string): boolean {
+    return this.overlay.has(path);
+  }
+
+  add(ops: GroupOps, bytes: number, changes: readonly AppliedChange[]): void {
+    for (const op of ops) this.ops.push(op);
+    this.bytes += bytes;
+    for (const change of changes) this.overlay.set(change.path, change.after);
   }
 }

@@ -16,6 +16,7 @@ import {
   type StoredValue,
   sortKeyOf,
   splitFieldPath,
+  unindexedFieldsOf,
   valuesEqual,
 } from "./values";
 
@@ -51,6 +52,15 @@ export interface CheckedQuery {
 
 const EPOCH = { __ts: [0, 0] as [number, number] };
 
+/** Refuses a query that filters or orders on a field the collection does not index. */
+function requireIndexed(collection: string, names: readonly string[]): void {
+  if (!unindexedFieldsOf(collection).has(names[0] as string)) return;
+  throw new DatabaseError(
+    "failed-precondition",
+    `${names.join(".")} is not indexed in ${collection}, so a query cannot filter or order on it.`,
+  );
+}
+
 /** Checks a query as it came over the wire. */
 export function parseQuery(input: unknown): CheckedQuery {
   if (!isMap(input)) throw new DatabaseError("invalid-argument", "A query must be an object.");
@@ -72,6 +82,7 @@ export function parseQuery(input: unknown): CheckedQuery {
         );
       }
       if (value === undefined) throw new DatabaseError("invalid-argument", "A query filter needs a value.");
+      requireIndexed(parsedCollection, names);
       const accepted = acceptValue(value, EPOCH, "filter", "a query filter") as StoredValue;
       checkedFilters.push({ field: names.join("."), op, value: accepted });
     }
@@ -83,6 +94,7 @@ export function parseQuery(input: unknown): CheckedQuery {
     if (!isMap(orderBy)) throw new DatabaseError("invalid-argument", "orderBy must be an object.");
     const { field, direction } = orderBy as Record<string, unknown>;
     const names = splitFieldPath(field, "orderBy");
+    requireIndexed(parsedCollection, names);
     if (direction !== undefined && direction !== "asc" && direction !== "desc") {
       throw new DatabaseError("invalid-argument", 'orderBy direction must be "asc" or "desc".');
     }

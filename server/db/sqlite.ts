@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { type LayoutMigration, type LayoutOutcome, prepareLayout } from "./data-layout";
 
 export const DATABASE_FILE = "halvora.sqlite";
-/** How long a statement waits for the checkpointer's lock before failing. */
+/** How long a statement waits for another connection's lock (the writer's) before failing. */
 const BUSY_TIMEOUT_MS = 5000;
 /**
  * The write-ahead log's size bound: past it the document store has the log emptied between two
@@ -74,6 +74,29 @@ CREATE TABLE IF NOT EXISTS objects (
 export type SqliteDatabase = Database.Database;
 
 /**
+ * The fields whose index entries layout 3 removes, by collection group, as they stood when it
+ * was made (the living list is UNINDEXED_FIELDS; a later change to it is a layout of its own).
+ */
+const LAYOUT_3_UNINDEXED: Readonly<Record<string, readonly string[]>> = {
+  chats: ["lastMessage", "lastMessageId", "lastSenderName", "messageCount", "sentCounts"],
+  channels: ["lastMessage", "lastMessageId", "lastSenderName", "messageCount", "sentCounts"],
+  messages: ["text", "senderName", "attachment", "replyTo", "forwarded"],
+};
+
+/** Removes the index entries of `fields` (and of everything below them) in each collection group. */
+export function dropIndexEntries(
+  db: SqliteDatabase,
+  fields: Readonly<Record<string, readonly string[]>>,
+): void {
+  // A collection belongs to a group when it is the group's name or ends in "/" and that name;
+  // substr and instr compare exactly, where LIKE would read "_" and "%" in names as wildcards.
+  const drop = db.prepare(`DELETE FROM document_fields
+    WHERE (collection = :group OR substr(collection, -length(:group) - 1) = '/' || :group)
+    AND (field = :field OR instr(field, :field || '.') = 1)`);
+  for (const [group, names] of Object.entries(fields)) for (const field of names) drop.run({ group, field });
+}
+
+/**
  * The layouts of the data folder, oldest first; a build writes the last one. A change to the
  * tables is a new entry here, never an edit of an earlier one.
  */
@@ -94,11 +117,16 @@ export const LAYOUT_MIGRATIONS: readonly LayoutMigration[] = [
         UPDATE accounts SET tokens_valid_after_us = tokens_valid_after * 1000000 - 1 WHERE tokens_valid_after > 0;
       `),
   },
+  {
+    version: 3,
+    description: "no index entries for the texts and counters of conversations, channels and messages",
+    apply: (db) => dropIndexEntries(db, LAYOUT_3_UNINDEXED),
+  },
 ];
 
 /**
  * Opens (creating when needed) the database in `dataDir` in WAL mode with `synchronous=FULL`, so a
- * transaction that returned has reached the disk; automatic checkpoints are off (see checkpointer).
+ * transaction that returned has reached the disk; automatic checkpoints are off (the writer checkpoints, see group-writer).
  */
 export function openDatabase(dataDir: string): SqliteDatabase {
   return openDatabaseWithLayout(dataDir).db;

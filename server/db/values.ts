@@ -2,6 +2,7 @@
  * Stored document values: JSON with typed timestamps (`{"__ts":[seconds,nanos]}`), the write
  * sentinels, checks of incoming data, and the ordering that queries and indexes share.
  */
+import { UNINDEXED_FIELDS } from "../../src/shared/unindexed-fields";
 import { DatabaseError } from "./database-error";
 
 /** Largest encoded document, in bytes of JSON. */
@@ -215,11 +216,28 @@ export interface IndexRow {
   key: SortKey;
 }
 
-/** The index rows of a document: every field (maps flattened to dotted names) and every list item. */
-export function indexRowsOf(data: StoredData): IndexRow[] {
+const NOTHING_UNINDEXED: ReadonlySet<string> = new Set();
+const unindexedByGroup = new Map(
+  Object.entries(UNINDEXED_FIELDS).map(([group, fields]) => [group, new Set(fields)]),
+);
+
+/** The top-level fields not indexed in `collection` (see UNINDEXED_FIELDS); their sub-fields are not either. */
+export function unindexedFieldsOf(collection: string): ReadonlySet<string> {
+  return unindexedByGroup.get(collection.slice(collection.lastIndexOf("/") + 1)) ?? NOTHING_UNINDEXED;
+}
+
+/**
+ * The index rows of a document: every field (maps flattened to dotted names) and every list item,
+ * but for the top-level fields named in `unindexed` and all below them.
+ */
+export function indexRowsOf(
+  data: StoredData,
+  unindexed: ReadonlySet<string> = NOTHING_UNINDEXED,
+): IndexRow[] {
   const rows: IndexRow[] = [];
   const visit = (prefix: string, map: StoredData, depth: number) => {
     for (const [name, value] of Object.entries(map)) {
+      if (depth === 1 && unindexed.has(name)) continue;
       const field = prefix ? `${prefix}.${name}` : name;
       rows.push({ field, elem: 0, key: sortKeyOf(value) });
       if (Array.isArray(value)) {

@@ -1,10 +1,9 @@
 /**
- * Batched reads while a commit is being synced: a read of documents that commit did not touch
+ * Batched reads while a commit is being written: a read of documents that commit did not touch
  * answers at once, and one that touches its documents (directly or through a rule's read) waits
  * until the commit is durable and then answers with its content.
  */
-import fs, { mkdtempSync, rmSync } from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -31,25 +30,18 @@ let dataDir: string;
 let sqlite: SqliteDatabase;
 let store: DocumentStore;
 let rules: AccessRules;
-const plainSync = fs.fdatasync;
-let held: (() => void)[] | null = null;
+/** Another connection, whose write lock holds the store's writer back as a slow disk would. */
+let blocker: SqliteDatabase | null = null;
 
-/** Holds every log sync until `release`, as a slow disk would. */
-function holdSyncs(): void {
-  held = [];
-  fs.fdatasync = ((fd: number, done: (error: Error | null) => void) => {
-    if (held) held.push(() => plainSync(fd, done));
-    else plainSync(fd, done);
-  }) as typeof fs.fdatasync;
-  syncBuiltinESMExports();
+function holdWrites(): void {
+  blocker = openDatabase(dataDir);
+  blocker.prepare("BEGIN IMMEDIATE").run();
 }
 
 function release(): void {
-  const waiting = held ?? [];
-  held = null;
-  fs.fdatasync = plainSync;
-  syncBuiltinESMExports();
-  for (const resume of waiting) resume();
+  if (blocker?.inTransaction) blocker.prepare("ROLLBACK").run();
+  blocker?.close();
+  blocker = null;
 }
 
 beforeEach(async () => {
@@ -78,19 +70,19 @@ const turns = async (count: number) => {
   for (let n = 0; n < count; n++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-describe("reads during a commit's sync", () => {
+describe("reads while a commit is written", () => {
   it.each([
     ["the document it changed", "notes/a", ["notes/a"], { n: 2 }],
     ["a document whose rule reads what it changed", "boards/x", ["boards/x/items/i"], { n: 1 }],
   ])("wait for %s to be durable", async (_name, changedPath, readPaths, expected) => {
-    holdSyncs();
+    holdWrites();
     const data = changedPath === "boards/x" ? { members: ["ann", "ben"] } : { n: 2 };
     const committed = store.commit({
       writes: [{ op: "set", path: changedPath, data, merge: false }],
       preconditions: [],
     });
     await turns(3);
-    expect(held?.length).toBe(1);
+    expect(store.isSettled(changedPath)).toBe(false);
 
     const early = await readDocuments({ store, rules }, READER, ["notes/b"]);
     expect(early.docs).toMatchObject([{ path: "notes/b", data: { n: 1 } }]);

@@ -1,0 +1,358 @@
+/**
+ * Writes a planned commit group as one SQLite transaction. The document store decides everything
+ * on the event loop (preconditions, rules, the new content and the index rows that differ); a
+ * writer only runs the statements. The worker writer runs them on its own connection on a worker
+ * thread, with synchronous=FULL, so the statements, the log write and its sync never hold the
+ * event loop, and other connections see the group only once it is on disk.
+ */
+import { statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type { Statement } from "better-sqlite3";
+import type { SqliteDatabase } from "./sqlite";
+
+/** Store or replace a document's row: path, collection, version, JSON, create and update time. */
+export const PUT_DOC = 0;
+/** Remove a document's row and all its index rows: path. */
+export const REMOVE_DOC = 1;
+/** Add one index row: collection, field, elem, rank, num, txt, path. */
+export const ADD_FIELD = 2;
+/** Remove one index row: collection, field, elem, rank, num, txt, path. */
+export const DROP_FIELD = 3;
+
+/**
+ * A group's statements, flattened: each starts with its kind (above) followed by its values, so
+ * a group crosses to the worker as one list of plain values.
+ */
+export type GroupOps = (string | number)[];
+
+/** Values each kind takes after its kind. */
+const ARITY = [6, 1, 7, 7] as const;
+
+export interface WriteFailure {
+  readonly message: string;
+  readonly code: string | undefined;
+}
+
+/**
+ * Called once per group: `failure` null when the group is on disk, with the seconds its COMMIT
+ * took; `stored` true when the group is in the database even though it failed (its sync did).
+ */
+export type WriteDone = (failure: Error | null, commitSeconds: number, stored: boolean) => void;
+
+/** How long a truncating checkpoint waits for readers of older snapshots before it gives up. */
+export const TRUNCATE_BUSY_TIMEOUT_MS = 200;
+/**
+ * After a truncating checkpoint that could not finish, it is tried again after the next group
+ * (the background checkpoint may only have been running), then after twice as many groups at
+ * each further failure (a long reader), and at least this often.
+ */
+export const LOG_TRUNCATE_RETRY_MS = 1000;
+
+/** What the log's bound needs between groups. */
+interface LogBound {
+  readonly walPath: string;
+  readonly limitBytes: number;
+  readonly busyTimeoutMs: number;
+  readonly truncateBusyMs: number;
+  readonly retryMs: number;
+  /** Groups to write before the next try, and when it is tried anyway (performance.now() ms). */
+  skip: number;
+  againAt: number;
+  /** Groups to skip after the next failure. */
+  backoff: number;
+}
+
+/**
+ * Empties the log when the group just written left it past its bound: a truncating checkpoint
+ * that copies it whole into the database file. A reader of an older snapshot can keep it from
+ * finishing; then groups go on and it is tried again a little later. It uses nothing but its
+ * arguments, so the worker runs the very same code.
+ */
+function emptyLogIfLarge(
+  db: { pragma(source: string): unknown },
+  bound: LogBound,
+  sizeOf: (path: string) => number,
+): void {
+  if (bound.limitBytes <= 0) return;
+  if (bound.skip > 0 && performance.now() < bound.againAt) {
+    bound.skip--;
+    return;
+  }
+  if (sizeOf(bound.walPath) <= bound.limitBytes) return;
+  db.pragma(`busy_timeout = ${bound.truncateBusyMs}`);
+  let emptied = false;
+  try {
+    const rows = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    emptied = rows[0]?.busy === 0;
+  } catch {
+    emptied = false;
+  } finally {
+    db.pragma(`busy_timeout = ${bound.busyTimeoutMs}`);
+  }
+  if (emptied) {
+    bound.skip = 0;
+    bound.backoff = 1;
+    return;
+  }
+  bound.skip = bound.backoff;
+  bound.againAt = performance.now() + bound.retryMs;
+  bound.backoff *= 2;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** How long the writer waits after a group before a passive checkpoint. */
+export const CHECKPOINT_IDLE_MS = 1000;
+
+export interface WriterOptions {
+  readonly busyTimeoutMs: number;
+  /** The write-ahead log's bound in bytes; 0 for none (an in-memory database). */
+  readonly logLimitBytes: number;
+  /** Told of a passive checkpoint that failed (the log is then only copied later). */
+  readonly onCheckpointError?: ((message: string) => void) | undefined;
+}
+
+function logBound(file: string, options: WriterOptions): LogBound {
+  return {
+    walPath: `${file}-wal`,
+    limitBytes: options.logLimitBytes,
+    busyTimeoutMs: options.busyTimeoutMs,
+    truncateBusyMs: TRUNCATE_BUSY_TIMEOUT_MS,
+    retryMs: LOG_TRUNCATE_RETRY_MS,
+    skip: 0,
+    againAt: 0,
+    backoff: 1,
+  };
+}
+
+export interface GroupWriter {
+  /**
+   * Writes `ops` and the store's `version` as group `id`, one transaction; `done` runs on the event
+   * loop. Groups are written in the order given. A group planned on top of others names the oldest
+   * of them as `dependsOn` (0 for none): it is refused unwritten when that one or a later one
+   * failed.
+   */
+  write(ops: GroupOps, version: number, id: number, dependsOn: number, done: WriteDone): void;
+  /** Ends the writer once no group is in flight. */
+  close(): Promise<void>;
+}
+
+const STATEMENTS = {
+  begin: "BEGIN IMMEDIATE",
+  commit: "COMMIT",
+  rollback: "ROLLBACK",
+  putDoc: `INSERT INTO documents (path, collection, version, data, create_time, update_time)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version,
+    data = excluded.data, update_time = excluded.update_time`,
+  removeDoc: "DELETE FROM documents WHERE path = ?",
+  removeFields: "DELETE FROM document_fields WHERE path = ?",
+  addField:
+    "INSERT INTO document_fields (collection, field, elem, rank, num, txt, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  dropField: `DELETE FROM document_fields WHERE collection = ? AND field = ? AND elem = ?
+    AND rank = ? AND num = ? AND txt = ? AND path = ?`,
+  saveVersion:
+    "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+};
+
+/**
+ * The statements of one group, run in order inside a transaction that the caller opens and ends.
+ * It uses nothing but its arguments, so the worker runs the very same loop.
+ */
+function runOps(
+  statements: Record<"putDoc" | "removeDoc" | "removeFields" | "addField" | "dropField", Statement>,
+  ops: GroupOps,
+  arity: readonly number[],
+): void {
+  let at = 0;
+  while (at < ops.length) {
+    const kind = ops[at] as number;
+    const values = ops.slice(at + 1, at + 1 + (arity[kind] as number));
+    at += 1 + (arity[kind] as number);
+    if (kind === 0) statements.putDoc.run(...values);
+    else if (kind === 1) {
+      statements.removeDoc.run(...values);
+      statements.removeFields.run(...values);
+    } else if (kind === 2) statements.addField.run(...values);
+    else statements.dropField.run(...values);
+  }
+}
+
+function prepareAll(db: SqliteDatabase) {
+  return Object.fromEntries(
+    Object.entries(STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Record<keyof typeof STATEMENTS, Statement>;
+}
+
+/**
+ * Runs groups on the store's own connection, on the event loop, each COMMIT syncing the log: for
+ * an in-memory database, which no other connection can open, and for the older way kept for
+ * comparison.
+ */
+export class InlineWriter implements GroupWriter {
+  private readonly statements: ReturnType<typeof prepareAll>;
+  private readonly bound: LogBound;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    options: WriterOptions,
+  ) {
+    this.statements = prepareAll(db);
+    this.bound = logBound(db.name, db.memory ? { ...options, logLimitBytes: 0 } : options);
+  }
+
+  write(ops: GroupOps, version: number, _id: number, _dependsOn: number, done: WriteDone): void {
+    // Each group is written before the next is planned: none is ever planned on another here.
+    const { statements } = this;
+    let started = 0;
+    try {
+      statements.begin.run();
+      runOps(statements, ops, ARITY);
+      statements.saveVersion.run(version);
+      started = performance.now();
+      statements.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) statements.rollback.run();
+      done(error as Error, 0, false);
+      return;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    emptyLogIfLarge(this.db, this.bound, fileSize);
+    done(null, seconds, true);
+  }
+
+  async close(): Promise<void> {}
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = " + workerData.busyTimeout);
+db.pragma("synchronous = FULL");
+db.pragma("wal_autocheckpoint = 0");
+db.pragma("journal_size_limit = " + workerData.sizeLimit);
+const { statSync } = require("node:fs");
+const statements = {};
+for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
+const runOps = ${runOps.toString()};
+const emptyLogIfLarge = ${emptyLogIfLarge.toString()};
+// Written here rather than copied from the module: a copied function must not name its imports.
+function fileSize(path) {
+  try { return statSync(path).size; } catch { return 0; }
+}
+const bound = workerData.bound;
+let idle = null;
+function checkpointWhenIdle() {
+  if (idle !== null) clearTimeout(idle);
+  idle = setTimeout(() => {
+    idle = null;
+    try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { parentPort.postMessage({ checkpointError: String(error) }); }
+  }, workerData.idleMs);
+}
+const UNWRITTEN = "An earlier group of commits this one was checked against could not be stored.";
+let lastFailed = 0;
+parentPort.on("message", (message) => {
+  if (message === "stop") { if (idle !== null) clearTimeout(idle); db.close(); parentPort.close(); return; }
+  if (message.dependsOn > 0 && lastFailed >= message.dependsOn) {
+    lastFailed = message.id;
+    parentPort.postMessage({ id: message.id, failure: { message: UNWRITTEN, code: undefined } });
+    return;
+  }
+  let started = 0;
+  try {
+    statements.begin.run();
+    runOps(statements, message.ops, workerData.arity);
+    statements.saveVersion.run(message.version);
+    started = performance.now();
+    statements.commit.run();
+    parentPort.postMessage({ id: message.id, seconds: (performance.now() - started) / 1000 });
+    emptyLogIfLarge(db, bound, fileSize);
+    checkpointWhenIdle();
+  } catch (error) {
+    try { if (db.inTransaction) statements.rollback.run(); } catch {}
+    lastFailed = message.id;
+    parentPort.postMessage({ id: message.id, failure: { message: String(error && error.message || error), code: error && error.code } });
+  }
+});
+`;
+
+type WorkerReply =
+  { id: number; seconds: number } | { id: number; failure: WriteFailure } | { checkpointError: string };
+
+/**
+ * Runs groups on a worker thread with a connection of its own to `file`. A group's COMMIT there
+ * syncs the log before it returns, and SQLite shows a group to other connections only after that
+ * sync, so what the store's connection reads is always durable.
+ */
+export class WorkerWriter implements GroupWriter {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, WriteDone>();
+  private exited = false;
+  private readonly exit: Promise<void>;
+
+  constructor(file: string, options: WriterOptions) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+        file,
+        busyTimeout: options.busyTimeoutMs,
+        sizeLimit: options.logLimitBytes,
+        bound: logBound(file, options),
+        idleMs: CHECKPOINT_IDLE_MS,
+        statements: STATEMENTS,
+        arity: ARITY,
+      },
+    });
+    this.worker.unref();
+    this.worker.on("message", (reply: WorkerReply) => {
+      if ("checkpointError" in reply) {
+        options.onCheckpointError?.(reply.checkpointError);
+        return;
+      }
+      const done = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if ("failure" in reply) {
+        done?.(Object.assign(new Error(reply.failure.message), { code: reply.failure.code }), 0, false);
+      } else done?.(null, reply.seconds, true);
+    });
+    this.exit = new Promise((resolve) => {
+      this.worker.once("exit", () => {
+        this.exited = true;
+        const orphaned = [...this.waiting.values()];
+        this.waiting.clear();
+        for (const done of orphaned) done(new Error("The database writer stopped."), 0, false);
+        resolve();
+      });
+    });
+    this.worker.on("error", () => {
+      // The exit that follows fails whatever was in flight.
+    });
+  }
+
+  write(ops: GroupOps, version: number, id: number, dependsOn: number, done: WriteDone): void {
+    if (this.exited) {
+      done(new Error("The database writer stopped."), 0, false);
+      return;
+    }
+    this.waiting.set(id, done);
+    // Held while a group is in flight: a caller awaiting its commit keeps the process alive.
+    this.worker.ref();
+    this.worker.postMessage({ id, ops, version, dependsOn });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    this.worker.ref();
+    this.worker.postMessage("stop");
+    await this.exit;
+  }
+}
