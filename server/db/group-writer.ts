@@ -292,13 +292,43 @@ type WorkerReply =
  * sync, so what the store's connection reads is always durable.
  */
 export class WorkerWriter implements GroupWriter {
-  private readonly worker: Worker;
+  /** Started with the first group: a store that only reads never starts one. */
+  private worker: Worker | null = null;
   private readonly waiting = new Map<number, WriteDone>();
   private exited = false;
-  private readonly exit: Promise<void>;
+  private exit: Promise<void> = Promise.resolve();
+  /** Why the worker ended, for the groups it leaves unwritten. */
+  private stopped = "The database writer stopped.";
 
-  constructor(file: string, options: WriterOptions) {
-    this.worker = new Worker(WORKER_SOURCE, {
+  constructor(
+    private readonly file: string,
+    private readonly options: WriterOptions,
+  ) {}
+
+  write(ops: GroupOps, version: number, id: number, dependsOn: number, done: WriteDone): void {
+    if (this.exited) {
+      done(new Error(this.stopped), 0, false);
+      return;
+    }
+    const worker = this.worker ?? this.start();
+    this.waiting.set(id, done);
+    // Held while a group is in flight: a caller awaiting its commit keeps the process alive.
+    worker.ref();
+    worker.postMessage({ id, ops, version, dependsOn });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.exited = true;
+    if (!worker) return;
+    worker.ref();
+    worker.postMessage("stop");
+    await this.exit;
+  }
+
+  private start(): Worker {
+    const { file, options } = this;
+    const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
@@ -311,48 +341,32 @@ export class WorkerWriter implements GroupWriter {
         arity: ARITY,
       },
     });
-    this.worker.unref();
-    this.worker.on("message", (reply: WorkerReply) => {
+    this.worker = worker;
+    worker.on("message", (reply: WorkerReply) => {
       if ("checkpointError" in reply) {
         options.onCheckpointError?.(reply.checkpointError);
         return;
       }
       const done = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (this.waiting.size === 0) this.worker.unref();
+      if (this.waiting.size === 0) worker.unref();
       if ("failure" in reply) {
         done?.(Object.assign(new Error(reply.failure.message), { code: reply.failure.code }), 0, false);
       } else done?.(null, reply.seconds, true);
     });
     this.exit = new Promise((resolve) => {
-      this.worker.once("exit", () => {
+      worker.once("exit", () => {
         this.exited = true;
         const orphaned = [...this.waiting.values()];
         this.waiting.clear();
-        for (const done of orphaned) done(new Error("The database writer stopped."), 0, false);
+        for (const done of orphaned) done(new Error(this.stopped), 0, false);
         resolve();
       });
     });
-    this.worker.on("error", () => {
-      // The exit that follows fails whatever was in flight.
+    worker.on("error", (error) => {
+      // The exit that follows fails whatever was in flight, with this reason.
+      this.stopped = `The database writer stopped: ${String(error)}`;
     });
-  }
-
-  write(ops: GroupOps, version: number, id: number, dependsOn: number, done: WriteDone): void {
-    if (this.exited) {
-      done(new Error("The database writer stopped."), 0, false);
-      return;
-    }
-    this.waiting.set(id, done);
-    // Held while a group is in flight: a caller awaiting its commit keeps the process alive.
-    this.worker.ref();
-    this.worker.postMessage({ id, ops, version, dependsOn });
-  }
-
-  async close(): Promise<void> {
-    if (this.exited) return;
-    this.worker.ref();
-    this.worker.postMessage("stop");
-    await this.exit;
+    return worker;
   }
 }
