@@ -17,6 +17,8 @@ export interface MessageReactionsProps {
   senderName: string;
   entries: readonly ReactionSummary[];
   pickerOpen: boolean;
+  /** False where the add button is not shown; the picker still opens (from the menu). */
+  addButton?: boolean;
   onToggle: (messageId: string, emoji: string) => void;
   onTogglePicker: (messageId: string) => void;
   /** Takes focus when the picker closes while the add button is not drawn (it was opened from the menu). */
@@ -29,6 +31,7 @@ export const MessageReactions = memo(function MessageReactions({
   senderName,
   entries,
   pickerOpen,
+  addButton: withAddButton = true,
   onToggle,
   onTogglePicker,
   onReturnFocus,
@@ -84,18 +87,20 @@ export const MessageReactions = memo(function MessageReactions({
         </button>
       ))}
       <span className="reactions__add-wrap">
-        <button
-          ref={addButton}
-          type="button"
-          className="reactions__add"
-          aria-label={`Add reaction to ${senderName}'s message`}
-          title="Add a reaction"
-          aria-expanded={pickerOpen}
-          aria-controls={pickerOpen ? pickerId : undefined}
-          onClick={() => onTogglePicker(messageId)}
-        >
-          <span aria-hidden="true">☺+</span>
-        </button>
+        {withAddButton && (
+          <button
+            ref={addButton}
+            type="button"
+            className="reactions__add"
+            aria-label={`Add reaction to ${senderName}'s message`}
+            title="Add a reaction"
+            aria-expanded={pickerOpen}
+            aria-controls={pickerOpen ? pickerId : undefined}
+            onClick={() => onTogglePicker(messageId)}
+          >
+            <span aria-hidden="true">☺+</span>
+          </button>
+        )}
         {pickerOpen && (
           <fieldset id={pickerId} ref={picker} className="reaction-picker" onKeyDown={onPickerKey}>
             <legend className="visually-hidden">Choose a reaction</legend>

@@ -5,6 +5,7 @@ import {
   type ConversationViewDeps,
   ConversationViewStore,
   leftLiveWindow,
+  RECENT_LISTS_KEPT,
   reactionSummary,
   showableMessages,
   type ViewTarget,
@@ -313,6 +314,72 @@ describe("the messages kept on the device", () => {
     await flush();
     expect(view.getState()).toMatchObject({ chatId: "c2", loadedFor: "c2", fromDevice: true });
     expect(view.getState().messages.map((entry) => entry.id)).toEqual(["c2-kept"]);
+  });
+});
+
+describe("the lists kept after leaving a conversation", () => {
+  const other: ViewTarget = { ...target, chatId: "c2" };
+  const ids = (view: ConversationViewStore) => view.getState().messages.map((entry) => entry.id);
+
+  it("shows a conversation left earlier at once, hidden messages still hidden, until its live lists answer", () => {
+    const { lists, deps } = liveLists();
+    deps.readCachedMessages = vi.fn(async () => [message("device-copy")]);
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    lists.messages?.([message("m1"), message("m2"), message("m3")]);
+    lists.hidden?.(new Set(["m2"]));
+    expect(deps.markConversationRead).toHaveBeenCalledWith("c1", "m3");
+    vi.mocked(deps.markConversationRead).mockClear();
+    view.show(other);
+    expect(view.getState()).toMatchObject({ chatId: "c2", loadedFor: "" });
+
+    view.show(target);
+    // Before any await: nothing waits for the device's copy, which is not read at all.
+    expect(view.getState()).toMatchObject({ loadedFor: "c1", fromDevice: true, reachedStart: true });
+    expect(ids(view)).toEqual(["m1", "m2", "m3"]);
+    expect([...view.getState().hiddenIds]).toEqual(["m2"]);
+    expect(deps.readCachedMessages).toHaveBeenCalledTimes(2);
+    lists.receipts?.([]);
+    expect(deps.markConversationRead).not.toHaveBeenCalled();
+
+    lists.messages?.([message("m1"), message("m3"), message("m4")]);
+    expect(view.getState().fromDevice).toBe(false);
+    expect(ids(view)).toEqual(["m1", "m3", "m4"]);
+    expect(deps.markConversationRead).toHaveBeenCalledWith("c1", "m4");
+  });
+
+  it.each([
+    ["the messages never came", (lists: ReturnType<typeof liveLists>["lists"]) => lists.hidden?.(new Set())],
+    [
+      "the hidden messages never came",
+      (lists: ReturnType<typeof liveLists>["lists"]) => lists.messages?.([message("m1")]),
+    ],
+  ])("keeps nothing when %s", (_name, deliver) => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    view.show(target);
+    deliver(lists);
+    view.show(other);
+    view.show(target);
+    expect(view.getState()).toMatchObject({ loadedFor: "", messages: [] });
+  });
+
+  it("keeps another member's lists apart and forgets the conversations left longest ago", () => {
+    const { lists, deps } = liveLists();
+    const view = new ConversationViewStore(deps);
+    const open = (chatId: string) => {
+      view.show({ ...target, chatId });
+      lists.messages?.([message(`${chatId}-m`)]);
+      lists.hidden?.(new Set());
+    };
+    for (let index = 0; index <= RECENT_LISTS_KEPT; index++) open(`c${index}`);
+    view.show(null);
+    view.show({ ...target, chatId: "c1", memberUid: "someone-else" });
+    expect(view.getState().loadedFor).toBe("");
+    view.show({ ...target, chatId: "c0" });
+    expect(view.getState().loadedFor).toBe("");
+    view.show({ ...target, chatId: "c1" });
+    expect(ids(view)).toEqual(["c1-m"]);
   });
 });
 

@@ -33,6 +33,15 @@ import { nextReadMark } from "../unread/read-status";
 export const EARLIER_REFRESH_MS = 10_000;
 /** Messages either side of the shown ones that a refresh reads too. */
 const REFRESH_MARGIN = 10;
+/** Conversations whose last live lists stay in memory after the view leaves them, so that they show again at once. */
+export const RECENT_LISTS_KEPT = 10;
+
+/** The live lists of a conversation as last delivered, kept after the view left it. */
+interface KeptLists {
+  messages: ChatMessage[];
+  hiddenIds: ReadonlySet<string>;
+  reachedStart: boolean;
+}
 
 /** One emoji under a message: how many chose it and whether the member is one of them. */
 export interface ReactionSummary {
@@ -181,6 +190,10 @@ export function leftLiveWindow(
   return newestBefore && newestBefore.createdAt.toMillis() <= first.createdAt.toMillis() ? null : [];
 }
 
+function keptKey(target: ViewTarget): string {
+  return `${target.memberUid}|${target.chatId}`;
+}
+
 /** The state of the open conversation, a plain store read through `store`. */
 export class ConversationViewStore {
   private readonly state = createStore<ConversationViewState>(EMPTY_STATE);
@@ -202,6 +215,10 @@ export class ConversationViewStore {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** The read of an earlier page under way, if any. */
   private reading: Promise<ChatMessage[]> | null = null;
+  /** What the live lists of the open conversation delivered so far: both are needed to keep them. */
+  private delivered: { messages: number | null; hidden: boolean } = { messages: null, hidden: false };
+  /** The conversations left most recently, by member and conversation, the oldest first. */
+  private readonly recent = new Map<string, KeptLists>();
 
   constructor(deps: ConversationViewDeps = messageStoreViewDeps) {
     this.deps = deps;
@@ -248,6 +265,7 @@ export class ConversationViewStore {
   }
 
   private stopLists(): void {
+    this.keepLists();
     for (const stop of this.stops) stop();
     this.stops = [];
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
@@ -257,6 +275,25 @@ export class ConversationViewStore {
     this.oldestRead = null;
     this.shown = null;
     this.reading = null;
+    this.delivered = { messages: null, hidden: false };
+  }
+
+  /** Keeps the open conversation's live messages and hidden ids, once both were delivered, for its next opening. */
+  private keepLists(): void {
+    const target = this.target;
+    const count = this.delivered.messages;
+    if (!target || count === null || !this.delivered.hidden) return;
+    const key = keptKey(target);
+    this.recent.delete(key);
+    this.recent.set(key, {
+      messages: this.live,
+      hiddenIds: this.state.get().hiddenIds,
+      reachedStart: count < MESSAGE_LIST_LIMIT,
+    });
+    for (const oldest of this.recent.keys()) {
+      if (this.recent.size <= RECENT_LISTS_KEPT) break;
+      this.recent.delete(oldest);
+    }
   }
 
   /** Publishes the earlier and live messages as one list. */
@@ -296,8 +333,19 @@ export class ConversationViewStore {
         onError(failure instanceof Error ? failure : new Error(String(failure)));
       }
     };
+    const kept = this.recent.get(keptKey(target));
     const readCache = this.deps.readCachedMessages;
-    if (readCache) {
+    if (kept) {
+      // Shown until the live lists answer, like the device's copy, but at once and in full.
+      this.state.set({
+        messages: kept.messages,
+        hiddenIds: kept.hiddenIds,
+        reachedStart: kept.reachedStart,
+        loadedFor: chatId,
+        fromDevice: true,
+        deviceChecked: true,
+      });
+    } else if (readCache) {
       void readCache(memberUid, chatId).then((cached) => {
         if (!current()) return;
         if (this.state.get().loadedFor === chatId || cached.length === 0) {
@@ -317,6 +365,7 @@ export class ConversationViewStore {
         chatId,
         (messages) => {
           if (!current()) return;
+          this.delivered.messages = messages.length;
           void this.deps.writeCachedMessages?.(memberUid, chatId, messages);
           const shown = showableMessages(messages, chatId);
           // A repeat of the same list (the connection dropped and the last result was handed back)
@@ -340,7 +389,9 @@ export class ConversationViewStore {
         chatId,
         memberUid,
         (ids) => {
-          if (current()) this.state.set({ hiddenIds: new Set(ids) });
+          if (!current()) return;
+          this.delivered.hidden = true;
+          this.state.set({ hiddenIds: new Set(ids) });
         },
         onError,
       ),

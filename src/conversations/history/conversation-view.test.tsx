@@ -128,7 +128,7 @@ function renderView() {
       presenceOf={() => ({ state: "online", text: "Online" })}
     />,
   );
-  return { lists, held, showNotice };
+  return { lists, deps, held, showNotice };
 }
 
 beforeEach(() => {
@@ -181,6 +181,32 @@ describe("the history", () => {
       "Remove your reaction",
     );
     expect(screen.getByRole("button", { name: "😂, 2 reactions" }).getAttribute("title")).toBe("2 reactions");
+  });
+
+  it("draws the add and report buttons only where a group's rows show them, and still opens a picker from the menu", () => {
+    const { lists, deps, held } = renderView();
+    act(() =>
+      lists.messages?.([
+        message("m1", "peer", "one"),
+        message("m2", "peer", "two"),
+        message("m3", "peer", "three"),
+      ]),
+    );
+    act(() => lists.reactions?.([{ messageId: "m1", uid: "peer", emoji: "👍" }]));
+    const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+    const buttons = (id: string) =>
+      within(rowOf(id))
+        .queryAllByRole("button", { name: /^(Add reaction|Report)/ })
+        .map((button) => button.getAttribute("aria-label") ?? button.textContent?.trim());
+    expect(buttons("m1")).toEqual(["Add reaction to River Stone's message"]);
+    expect(buttons("m2")).toEqual([]);
+    expect(buttons("m3")).toEqual(["Add reaction to River Stone's message", "Report"]);
+
+    fireEvent.click(within(rowOf("m2")).getByRole("button", { name: "More actions" }));
+    fireEvent.click(within(rowOf("m2")).getByRole("menuitem", { name: "React" }));
+    fireEvent.click(within(rowOf("m2")).getByRole("button", { name: "React with 👍" }));
+    expect(held.view.getState().pickerMessageId).toBe("m2");
+    expect(deps.toggleReaction).toHaveBeenCalledWith("chat1", "m2", "👍");
   });
 
   it("shows Seen on the member's newest message once the peer's receipt names it", () => {

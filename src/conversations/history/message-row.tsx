@@ -9,7 +9,7 @@ import { formatShortTime } from "../../core/timestamps";
 import { linkedRuns, linkPieces } from "../../core/web-links";
 import { MemberAvatar } from "../../profiles/avatar";
 import { DELETED_MESSAGE_TEXT } from "../../shared/limits";
-import { EditIcon, FlagIcon, ForwardIcon, MoreIcon, ReactIcon, ReplyIcon, TrashIcon } from "../../ui/icons";
+import { EditIcon, FlagIcon, ForwardIcon, ReactIcon, ReplyIcon, TrashIcon } from "../../ui/icons";
 import { editedTooltip, editRefusal } from "../actions/message-edit";
 import { MessageReactions } from "../actions/message-reactions";
 import type { ChatMessage } from "../message-records";
@@ -78,6 +78,9 @@ export function MessageText({
 }) {
   const marks = highlightMatches(text, searchText, current);
   const runs = linkedRuns(links ? linkPieces(text) : [{ kind: "text", text }], marks);
+  // Most texts are one plain run: drawn as the paragraph's own text, the history's rows stay light.
+  const only = runs.length === 1 ? runs[0] : undefined;
+  if (only && only.href === null && !only.match) return <p className="bubble__text">{only.text}</p>;
   // Runs of one link next to each other make one anchor.
   const groups: { href: string | null; runs: typeof runs }[] = [];
   for (const run of runs) {
@@ -320,9 +323,7 @@ export const MessageRow = memo(function MessageRow({
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               onClick={() => (menuOpen ? handlers.closeMenu() : handlers.openMenu(message.id))}
-            >
-              <MoreIcon size={16} />
-            </button>
+            />
           )}
         </div>
         {!deleted && message.attachment && (
@@ -336,13 +337,16 @@ export const MessageRow = memo(function MessageRow({
               senderName={message.senderName}
               entries={reactions}
               pickerOpen={pickerOpen}
+              // Inside a group the stylesheet shows neither the add button (without chips) nor the
+              // report button, so they are not drawn there at all.
+              addButton={place.groupEnd || reactions.length > 0}
               onToggle={handlers.toggleReaction}
               onTogglePicker={handlers.togglePicker}
               onReturnFocus={focusBody}
             />
           )}
           <div className="message-row__meta">
-            {!deleted && reportLabel !== null && (
+            {!deleted && reportLabel !== null && place.groupEnd && (
               <button
                 type="button"
                 className="message-row__report"

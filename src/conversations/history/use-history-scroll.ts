@@ -120,6 +120,11 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
   const openedFor = useRef("");
   /** Opened at the divider: earlier pages that load keep the divider in view until the member scrolls. */
   const seekingDivider = useRef(false);
+  /**
+   * Opened at the end without a divider, from messages kept from before: a divider that comes with
+   * the live list is where the conversation opens, until the member scrolls.
+   */
+  const dividerMayFollow = useRef(false);
   const seen = useRef({ firstId: "", newestId: "", pendingId: "" });
   const [newBelow, setNewBelow] = useState(false);
   const latest = useRef(inputs);
@@ -165,6 +170,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
       openedFor.current = chatId;
       anchor.current = null;
       seekingDivider.current = false;
+      dividerMayFollow.current = !hasDivider;
       if (searchOpen) return;
       if (hasDivider && scrollToDivider(element)) {
         // The first unread message may be older than those loaded: the pages that load above it follow.
@@ -187,6 +193,13 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
       if (seekingDivider.current && !searchOpen) scrollToDivider(element);
     }
     if (searchOpen) return;
+    if (hasDivider && dividerMayFollow.current && scrollToDivider(element)) {
+      dividerMayFollow.current = false;
+      seekingDivider.current = true;
+      const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+      atEnd.current = distance < AT_END_SLACK_PX;
+      return;
+    }
     const ownSend = pendingId !== "" && pendingId !== before.pendingId;
     if (ownSend) {
       scrollToEnd(true);
@@ -228,6 +241,7 @@ export function useHistoryScroll(inputs: HistoryScrollInputs): HistoryScroll {
   const onMemberScroll = useCallback(() => {
     memberScrollAt.current = Date.now();
     seekingDivider.current = false;
+    dividerMayFollow.current = false;
   }, []);
 
   const onScroll = useCallback(

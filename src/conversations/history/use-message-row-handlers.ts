@@ -39,8 +39,9 @@ export function useMessageRowHandlers({
     () => ({ showNotice, setViewError: view.setError, setOpening: onOpeningChange }),
     [showNotice, view, onOpeningChange],
   );
-  const latest = useRef({ chatId, uid: memberUid, outlets });
-  latest.current = { chatId, uid: memberUid, outlets };
+  // Read when a row acts, so that a new value does not draw every row again.
+  const latest = useRef({ chatId, uid: memberUid, outlets, openGuide });
+  latest.current = { chatId, uid: memberUid, outlets, openGuide };
 
   const handlers = useMemo<MessageRowHandlers>(
     () => ({
@@ -69,10 +70,10 @@ export function useMessageRowHandlers({
       },
       toggleReaction: (id, emoji) => void view.react(id, emoji),
       togglePicker: (id) => view.togglePicker(id),
-      openStatusGuide: openGuide,
+      openStatusGuide: () => latest.current.openGuide(),
       mediaLoaded: keepEndInView,
     }),
-    [view, actions, composer, openGuide, keepEndInView, historyElement, fieldRef],
+    [view, actions, composer, keepEndInView, historyElement, fieldRef],
   );
   return { handlers, outlets };
 }

@@ -1,6 +1,7 @@
 /** The conversation panel of the Chats section: heading, search, filter chips, the rows and the account strip. */
 
 import { useCallback, useEffect, useMemo, useRef } from "react";
+import { flushSync } from "react-dom";
 import { useStore } from "../../core/use-store";
 import { presenceText, showsPresence } from "../../profiles/presence";
 import { contactPresence } from "../../profiles/presence-watch";
@@ -71,7 +72,8 @@ export function ConversationList() {
     () => conversations.find((conversation) => isAdminConversation(conversation)) ?? null,
     [conversations],
   );
-  const onSelect = useCallback((id: string) => selectConversation(services, id), [services]);
+  // The selection is drawn before the click returns, so that the conversation shows in the next frame.
+  const onSelect = useCallback((id: string) => flushSync(() => selectConversation(services, id)), [services]);
 
   // Ctrl/Cmd+K from anywhere in the shell puts the cursor in the search field.
   const focusRequest = shellState.conversationSearchFocus;
