@@ -157,6 +157,8 @@ export class DocumentStore {
   private readonly inFlight: InFlightGroup[] = [];
   private nextGroupId = 1;
   private readonly queryStatements = new Map<string, Statement<unknown[], Row>>();
+  /** Documents read lately, as they are on disk; each answered group brings its own up to date. */
+  private readonly cache = new DocumentCache(DOCUMENTS_CACHED);
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
   private lastVersion: number;
@@ -212,8 +214,12 @@ export class DocumentStore {
 
   /** The document at `path`, or null. */
   get(path: string): DocRecord | null {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
     const row = this.selectDoc.get(path);
-    return row ? toRecord(row) : null;
+    const doc = row ? toRecord(row) : null;
+    this.cache.set(path, doc);
+    return doc;
   }
 
   /** The documents at the checked `paths`, in order (null where missing). */
@@ -338,6 +344,11 @@ export class DocumentStore {
       ? storeFailure(failure, `The database could not store the commit: ${String(failure)}`)
       : null;
     const applied: AppliedChange[] = [];
+    if (stored) {
+      for (const outcome of outcomes)
+        if (outcome.ok)
+          for (const change of outcome.result.changes) this.cache.set(change.path, change.after);
+    }
     group.forEach((item, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
@@ -494,6 +505,44 @@ function indexChanges(
   for (const row of oldRows.values()) {
     ops.push(DROP_FIELD, collection, row.field, row.elem, row.key.rank, row.key.num, row.key.txt, path);
   }
+}
+
+/** Most documents the store keeps in memory as last read or written. */
+export const DOCUMENTS_CACHED = 10_000;
+
+/**
+ * The documents read or written lately, the least recently used forgotten first. A document held
+ * here is shared by every reader, so it is frozen: whoever would change it makes a copy.
+ */
+class DocumentCache {
+  private readonly docs = new Map<string, DocRecord | null>();
+
+  constructor(private readonly limit: number) {}
+
+  /** The document (null: known to be missing), or undefined when not held. */
+  get(path: string): DocRecord | null | undefined {
+    const doc = this.docs.get(path);
+    if (doc === undefined) return undefined;
+    this.docs.delete(path);
+    this.docs.set(path, doc);
+    return doc;
+  }
+
+  set(path: string, doc: DocRecord | null): void {
+    this.docs.delete(path);
+    this.docs.set(path, doc === null ? null : deepFreeze(doc));
+    if (this.docs.size > this.limit) {
+      const oldest = this.docs.keys().next();
+      if (!oldest.done) this.docs.delete(oldest.value);
+    }
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const child of Object.values(value)) deepFreeze(child);
+  return value;
 }
 
 /** Most groups written or waiting for the writer at once: one on disk, the next one planned. */

@@ -78,9 +78,20 @@ export type SqliteDatabase = Database.Database;
  * was made (the living list is UNINDEXED_FIELDS; a later change to it is a layout of its own).
  */
 const LAYOUT_3_UNINDEXED: Readonly<Record<string, readonly string[]>> = {
-  chats: ["lastMessage", "lastMessageId", "lastSenderName", "messageCount", "sentCounts"],
-  channels: ["lastMessage", "lastMessageId", "lastSenderName", "messageCount", "sentCounts"],
-  messages: ["text", "senderName", "attachment", "replyTo", "forwarded"],
+  chats: ["lastMessage", "lastMessageId", "lastMessageAt", "lastSenderName", "messageCount", "sentCounts"],
+  channels: ["lastMessage", "lastMessageId", "lastMessageAt", "lastSenderName", "messageCount", "sentCounts"],
+  messages: [
+    "senderId",
+    "senderName",
+    "text",
+    "attachment",
+    "replyTo",
+    "seq",
+    "forwarded",
+    "editedAt",
+    "deletedForEveryone",
+    "deletedAt",
+  ],
 };
 
 /** Removes the index entries of `fields` (and of everything below them) in each collection group. */
