@@ -17,6 +17,7 @@ import type { ServerContext } from "./context";
 import { CommitRate, type CommitRateLimits } from "./db/commit-rate";
 import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
 import { LayoutError } from "./db/data-layout";
+import { startCheckpointer } from "./db/checkpointer";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
 import { openDatabaseWithLayout } from "./db/sqlite";
@@ -180,12 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   const { db: sqlite, layout } = openDatabaseWithLayout(dataDir, options.layoutMigrations);
   let phase: ServerPhase = "starting";
-  // Set once the server's log is made below; a checkpoint cannot fail before the first commit.
-  let log: (sentence: string, failure?: unknown) => void = () => {};
-  const store = new DocumentStore(sqlite, {
-    syncInCommit: options.syncCommitsOnLoop === true,
-    onCheckpointError: (message) => log("Could not checkpoint the database:", message),
-  });
+  const store = new DocumentStore(sqlite, { syncInCommit: options.syncCommitsOnLoop === true });
   const rules = new AccessRules(store, options.extraRules);
   const live = new LiveQueries(store, rules);
   const metrics = new ServerMetrics({
@@ -225,11 +221,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     ...timeoutServerOptions(timeouts),
   });
-  log = (sentence: string, failure?: unknown) => {
+  const log = (sentence: string, failure?: unknown) => {
     if (failure === undefined) app.log.warn(sentence);
     else if (failure instanceof Error) app.log.warn({ err: failure }, sentence);
     else app.log.warn({ detail: String(failure) }, sentence);
   };
+  const checkpointer = startCheckpointer(dataDir, (message) =>
+    log("Could not checkpoint the database:", message),
+  );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));
   const liveUsage = new LiveUsage(options.liveLimits);
   accounts.onStandingChanged((uid) => liveUsage.recheckAccount(uid));
@@ -320,6 +319,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         await orphanSweep.stop();
         await store.close();
+        await checkpointer.stop();
         try {
           sqlite.pragma("wal_checkpoint(TRUNCATE)");
         } catch {

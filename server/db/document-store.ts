@@ -170,15 +170,13 @@ export class DocumentStore {
   /**
    * `syncInCommit` writes each group on this connection, its COMMIT syncing the log on the event
    * loop (the older way, kept for comparison); an in-memory database is always written so.
-   * `logLimitBytes` bounds the write-ahead log (see group-writer); `onCheckpointError` hears of a
-   * background checkpoint that failed.
+   * `logLimitBytes` bounds the write-ahead log (see group-writer).
    */
   constructor(
     db: SqliteDatabase,
     options: {
       syncInCommit?: boolean;
       logLimitBytes?: number;
-      onCheckpointError?: (message: string) => void;
     } = {},
   ) {
     this.db = db;
@@ -188,7 +186,6 @@ export class DocumentStore {
     const writerOptions = {
       busyTimeoutMs: Number(db.pragma("busy_timeout", { simple: true })),
       logLimitBytes: options.logLimitBytes ?? LOG_SIZE_LIMIT_BYTES,
-      onCheckpointError: options.onCheckpointError,
     };
     this.writer =
       db.memory || options.syncInCommit

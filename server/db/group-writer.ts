@@ -108,15 +108,10 @@ function fileSize(path: string): number {
   }
 }
 
-/** How long the writer waits after a group before a passive checkpoint. */
-export const CHECKPOINT_IDLE_MS = 1000;
-
 export interface WriterOptions {
   readonly busyTimeoutMs: number;
   /** The write-ahead log's bound in bytes; 0 for none (an in-memory database). */
   readonly logLimitBytes: number;
-  /** Told of a passive checkpoint that failed (the log is then only copied later). */
-  readonly onCheckpointError?: ((message: string) => void) | undefined;
 }
 
 function logBound(file: string, options: WriterOptions): LogBound {
@@ -248,18 +243,10 @@ function fileSize(path) {
   try { return statSync(path).size; } catch { return 0; }
 }
 const bound = workerData.bound;
-let idle = null;
-function checkpointWhenIdle() {
-  if (idle !== null) clearTimeout(idle);
-  idle = setTimeout(() => {
-    idle = null;
-    try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { parentPort.postMessage({ checkpointError: String(error) }); }
-  }, workerData.idleMs);
-}
 const UNWRITTEN = "An earlier group of commits this one was checked against could not be stored.";
 let lastFailed = 0;
 parentPort.on("message", (message) => {
-  if (message === "stop") { if (idle !== null) clearTimeout(idle); db.close(); parentPort.close(); return; }
+  if (message === "stop") { db.close(); parentPort.close(); return; }
   if (message.dependsOn > 0 && lastFailed >= message.dependsOn) {
     lastFailed = message.id;
     parentPort.postMessage({ id: message.id, failure: { message: UNWRITTEN, code: undefined } });
@@ -274,7 +261,6 @@ parentPort.on("message", (message) => {
     statements.commit.run();
     parentPort.postMessage({ id: message.id, seconds: (performance.now() - started) / 1000 });
     emptyLogIfLarge(db, bound, fileSize);
-    checkpointWhenIdle();
   } catch (error) {
     try { if (db.inTransaction) statements.rollback.run(); } catch {}
     lastFailed = message.id;
@@ -283,8 +269,7 @@ parentPort.on("message", (message) => {
 });
 `;
 
-type WorkerReply =
-  { id: number; seconds: number } | { id: number; failure: WriteFailure } | { checkpointError: string };
+type WorkerReply = { id: number; seconds: number } | { id: number; failure: WriteFailure };
 
 /**
  * Runs groups on a worker thread with a connection of its own to `file`. A group's COMMIT there
@@ -336,17 +321,12 @@ export class WorkerWriter implements GroupWriter {
         busyTimeout: options.busyTimeoutMs,
         sizeLimit: options.logLimitBytes,
         bound: logBound(file, options),
-        idleMs: CHECKPOINT_IDLE_MS,
         statements: STATEMENTS,
         arity: ARITY,
       },
     });
     this.worker = worker;
     worker.on("message", (reply: WorkerReply) => {
-      if ("checkpointError" in reply) {
-        options.onCheckpointError?.(reply.checkpointError);
-        return;
-      }
       const done = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) worker.unref();
