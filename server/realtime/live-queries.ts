@@ -8,7 +8,7 @@ import type { AppliedChange, DocRecord, DocumentStore } from "../db/document-sto
 import { type CheckedQuery, type QueryFilter, queryKey } from "../db/query";
 import { readField, type StoredData, type StoredValue, sortKeyOf } from "../db/values";
 import type { AccessRules } from "../rules/access-rules";
-import type { RequestAuth } from "../rules/rule-types";
+import type { RequestAuth, RuleReader } from "../rules/rule-types";
 import { QueryView, type ViewChange } from "./query-view";
 import { encodeDoc } from "./wire";
 
@@ -81,6 +81,37 @@ interface DocEntry {
 
 const DENIED = "Missing or insufficient permissions.";
 
+/**
+ * Messages a commit's delivery writes at once; the rest go out in slices of this many, one per
+ * turn of the event loop, so that the commit's acknowledgement and the requests that arrive
+ * meanwhile (the sender's next send, whose log sync then overlaps the fan-out) are not held
+ * behind a large fan-out.
+ */
+export const WRITES_PER_SLICE = 10;
+
+/** Most documents the delivery decisions keep read between commit groups; past it they start afresh. */
+export const MAX_KEPT_RULE_READS = 50_000;
+
+/**
+ * One message for the subscribers of a view or document, written as `head` + subscriber id +
+ * `tail`. A subscriber that has left that view by the time its turn comes gets nothing.
+ */
+interface Outgoing {
+  readonly entry: QueryEntry | DocEntry;
+  readonly subscribers: readonly Subscriber[];
+  readonly head: string;
+  readonly tail: string;
+  /** The next subscriber to write to. */
+  next: number;
+}
+
+const DOC_HEAD = '{"type":"doc","id":';
+const CHANGE_HEAD = '{"type":"change","id":';
+
+function docTail(doc: DocRecord | null): string {
+  return `,"doc":${doc ? encodeDoc(doc) : "null"}}`;
+}
+
 function changesJson(changes: readonly ViewChange[]): string {
   return changes
     .map((change) =>
@@ -114,6 +145,21 @@ export class LiveQueries {
   private deliveries = 0;
   /** Views a commit reached (and so re-evaluated) since start. */
   private evaluations = 0;
+  /**
+   * Messages computed but not yet written, in the order they were made: every message of this
+   * class goes through here while it is not empty, so each socket gets them in commit order.
+   */
+  private readonly outbox: Outgoing[] = [];
+  private outboxStart = 0;
+  private sliceScheduled = false;
+  private drainedWaiters: (() => void)[] = [];
+  /**
+   * The documents the delivery decisions have read, kept from one commit group to the next:
+   * each group's changes replace what they touched before any decision reads it, so a decision
+   * still sees the group's snapshot, and the documents every decision reads (the ban marker of
+   * each subscriber) are not read again from the database on every commit.
+   */
+  private readonly ruleReads = new Map<string, StoredData | null>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -145,7 +191,7 @@ export class LiveQueries {
     entry.subscribers.add(subscriber);
     this.entryOf.set(subscriber, entry);
     const docs = entry.view.docs().map(encodeDoc).join(",");
-    subscriber.send(`{"type":"snapshot","id":${subscriber.id},"docs":[${docs}]}`);
+    this.sendOne(entry, subscriber, '{"type":"snapshot","id":', `,"docs":[${docs}]}`);
     return true;
   }
 
@@ -160,7 +206,7 @@ export class LiveQueries {
     }
     entry.subscribers.add(subscriber);
     this.entryOf.set(subscriber, entry);
-    subscriber.send(this.docMessage(subscriber.id, entry.doc));
+    this.sendOne(entry, subscriber, DOC_HEAD, docTail(entry.doc));
     return true;
   }
 
@@ -254,17 +300,59 @@ export class LiveQueries {
     return affected;
   }
 
-  private docMessage(id: number, doc: DocRecord | null): string {
-    return `{"type":"doc","id":${id},"doc":${doc ? encodeDoc(doc) : "null"}}`;
+  /** Resolves once every message made so far has been written (or dropped with its subscriber). */
+  drained(): Promise<void> {
+    if (this.outboxStart === this.outbox.length) return Promise.resolve();
+    return new Promise((resolve) => this.drainedWaiters.push(resolve));
+  }
+
+  /** Sends at once when nothing is waiting to be written, else after what is. */
+  private sendOne(entry: QueryEntry | DocEntry, subscriber: Subscriber, head: string, tail: string): void {
+    if (this.outboxStart === this.outbox.length) subscriber.send(`${head}${subscriber.id}${tail}`);
+    else this.outbox.push({ entry, subscribers: [subscriber], head, tail, next: 0 });
+  }
+
+  /** Writes up to `budget` waiting messages in order; schedules the rest for the next turn. */
+  private writeOut(budget: number): void {
+    let left = budget;
+    while (left > 0 && this.outboxStart < this.outbox.length) {
+      const item = this.outbox[this.outboxStart] as Outgoing;
+      const { entry, subscribers, head, tail } = item;
+      while (left > 0 && item.next < subscribers.length) {
+        const subscriber = subscribers[item.next++] as Subscriber;
+        if (this.entryOf.get(subscriber) !== entry) continue;
+        subscriber.send(`${head}${subscriber.id}${tail}`);
+        this.deliveries++;
+        left--;
+      }
+      if (item.next === subscribers.length) this.outboxStart++;
+    }
+    if (this.outboxStart < this.outbox.length) {
+      if (!this.sliceScheduled) {
+        this.sliceScheduled = true;
+        setImmediate(() => {
+          this.sliceScheduled = false;
+          this.writeOut(WRITES_PER_SLICE);
+        });
+      }
+      return;
+    }
+    this.outbox.length = 0;
+    this.outboxStart = 0;
+    const waiters = this.drainedWaiters;
+    this.drainedWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /**
    * Sends each changed document and each changed view to its subscribers. The work is done once
    * per commit group, not once per subscriber: every document a rule reads is read once, a rule
-   * decision is made once per account and view, and each view's changes are serialised once.
+   * decision is made once per account and view, and each view's changes are serialised once. The
+   * views and decisions are settled here, at the group's snapshot; the messages then go out in
+   * order, the first of them at once and the rest in slices (see `WRITES_PER_SLICE`).
    */
   private deliver(changes: readonly AppliedChange[]): void {
-    const reader = this.rules.snapshotReader();
+    const reader = this.ruleReader(changes);
     for (const change of changes) {
       const docEntry = this.docs.get(change.path);
       if (docEntry) {
@@ -272,14 +360,15 @@ export class LiveQueries {
         const allowed = decisions((auth) =>
           this.rules.canRead(auth, change.path, change.after?.data ?? null, reader),
         );
-        for (const subscriber of [...docEntry.subscribers]) {
-          if (!allowed(subscriber.auth())) {
-            this.drop(subscriber);
-            continue;
-          }
-          subscriber.send(this.docMessage(subscriber.id, change.after));
-          this.deliveries++;
-        }
+        const subscribers = this.allowedOf(docEntry, allowed);
+        if (subscribers.length > 0)
+          this.outbox.push({
+            entry: docEntry,
+            subscribers,
+            head: DOC_HEAD,
+            tail: docTail(change.after),
+            next: 0,
+          });
       }
     }
     for (const [entry, list] of this.affectedViews(changes)) {
@@ -287,17 +376,47 @@ export class LiveQueries {
       this.evaluations++;
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
-      const body = `,"changes":[${changesJson(viewChanges)}]}`;
       const allowed = decisions((auth) => this.rules.canList(auth, entry.view.query, reader));
-      for (const subscriber of [...entry.subscribers]) {
-        if (!allowed(subscriber.auth())) {
-          this.drop(subscriber);
-          continue;
-        }
-        subscriber.send(`{"type":"change","id":${subscriber.id}${body}`);
-        this.deliveries++;
-      }
+      const subscribers = this.allowedOf(entry, allowed);
+      if (subscribers.length > 0)
+        this.outbox.push({
+          entry,
+          subscribers,
+          head: CHANGE_HEAD,
+          tail: `,"changes":[${changesJson(viewChanges)}]}`,
+          next: 0,
+        });
     }
+    this.writeOut(WRITES_PER_SLICE);
+  }
+
+  /** The reader of this group's decisions: what was read before, with the group's changes applied. */
+  private ruleReader(changes: readonly AppliedChange[]): RuleReader {
+    const kept = this.ruleReads;
+    if (kept.size > MAX_KEPT_RULE_READS) kept.clear();
+    for (const change of changes)
+      if (kept.has(change.path)) kept.set(change.path, change.after?.data ?? null);
+    const get = (path: string): StoredData | null => {
+      const known = kept.get(path);
+      if (known !== undefined) return known;
+      const data = this.store.get(path)?.data ?? null;
+      kept.set(path, data);
+      return data;
+    };
+    return { get, getAfter: get };
+  }
+
+  /** The subscribers of `entry` the rules still allow; the others are dropped. */
+  private allowedOf(
+    entry: QueryEntry | DocEntry,
+    allowed: (auth: RequestAuth | null) => boolean,
+  ): Subscriber[] {
+    const kept: Subscriber[] = [];
+    for (const subscriber of [...entry.subscribers]) {
+      if (allowed(subscriber.auth())) kept.push(subscriber);
+      else this.drop(subscriber);
+    }
+    return kept;
   }
 
   private drop(subscriber: Subscriber): void {
