@@ -26,6 +26,8 @@ interface QueryEntry {
   subscribers: Set<Subscriber>;
   /** The filter the view is found by (see `indexFilter`), fixed when the view is made. */
   indexedBy: QueryFilter | undefined;
+  /** The list rule of the view's query, found once. */
+  mayList: (auth: RequestAuth | null, reader: RuleReader) => boolean;
 }
 
 /**
@@ -183,6 +185,7 @@ export class LiveQueries {
         view: new QueryView(query, () => this.store.query(query)),
         subscribers: new Set(),
         indexedBy: indexFilter(query.filters, subscriber.auth()?.uid),
+        mayList: this.rules.listCheck(query),
       };
       entry = created;
       this.queries.set(key, created);
@@ -376,7 +379,7 @@ export class LiveQueries {
       this.evaluations++;
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
-      const allowed = decisions((auth) => this.rules.canList(auth, entry.view.query, reader));
+      const allowed = decisions((auth) => entry.mayList(auth, reader));
       const subscribers = this.allowedOf(entry, allowed);
       if (subscribers.length > 0)
         this.outbox.push({
