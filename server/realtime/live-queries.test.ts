@@ -1,6 +1,7 @@
 /**
  * Which live views a commit reaches: views are found by their filter's value, so a document that
- * changes reaches the views of the values it held before and holds now, and no other.
+ * changes reaches the views of the values it held before and holds now, and no other. A delivery
+ * to many subscribers goes out in order, once to each, and only to those the rules still allow.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import { type CheckedQuery, parseQuery } from "../db/query";
 import { ServerDatabase } from "../db/server-database";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "../rules/access-rules";
-import { LiveQueries, type Subscriber } from "./live-queries";
+import { LiveQueries, type Subscriber, WRITES_PER_SLICE } from "./live-queries";
 
 const open = () => true;
 const AUTH = { uid: "reader", email: "reader@example.test", emailVerified: true };
@@ -256,4 +257,148 @@ describe("one delivery to many subscribers of a view", () => {
       store.get = plainGet;
     }
   });
+});
+
+describe("writing a delivery out to many subscribers", () => {
+  const member = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true });
+  /** More subscribers than one slice writes, so part of every delivery waits for later turns. */
+  const COUNT = WRITES_PER_SLICE * 3 + 2;
+  const uids = Array.from({ length: COUNT }, (_, index) => `m${String(index).padStart(3, "0")}`);
+  const messagesQuery = parseQuery({
+    collection: "chats/c1/messages",
+    orderBy: { field: "n", direction: "asc" },
+  });
+  let guarded: LiveQueries;
+
+  beforeEach(async () => {
+    guarded = new LiveQueries(store, new AccessRules(store));
+    await db.batch().set("chats/c1", { type: "group", members: uids }).commit();
+  });
+
+  /** One socket's view of its listens: every message it was sent, in order, and its refusals. */
+  function socketOf(uid: string) {
+    const frames: { id: number; type: string; paths: string[] }[] = [];
+    const failures: string[] = [];
+    const listen = (id: number): Subscriber => {
+      const subscriber: Subscriber = {
+        id,
+        auth: () => member(uid),
+        send: (message) => {
+          const parsed = JSON.parse(message) as Delivery & { id: number };
+          const paths =
+            parsed.type === "snapshot"
+              ? (parsed.docs ?? []).map((doc) => doc.path)
+              : (parsed.changes ?? []).map((change) => `${change.type} ${change.doc?.path ?? change.path}`);
+          frames.push({ id: parsed.id, type: parsed.type, paths });
+        },
+        fail: (code) => failures.push(`${id} ${code}`),
+      };
+      expect(guarded.subscribeQuery(subscriber, messagesQuery)).toBe(true);
+      return subscriber;
+    };
+    return { frames, failures, listen };
+  }
+
+  it("gives every subscriber each change once, in commit order, the last ones after the acknowledgement", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const last = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    // The commit is answered with the first slice written and the rest still to go.
+    expect(sockets[0]?.frames.map((frame) => frame.type)).toEqual(["snapshot", "change"]);
+    expect(last.frames.map((frame) => frame.type)).toEqual(["snapshot"]);
+    await Promise.all([
+      db.batch().set("chats/c1/messages/b", { n: 2 }).commit(),
+      db.batch().set("chats/c1/messages/c", { n: 3 }).commit(),
+    ]);
+    await db.batch().delete("chats/c1/messages/a").commit();
+    await guarded.drained();
+    for (const socket of sockets) {
+      expect(socket.frames.slice(1).flatMap((frame) => frame.paths)).toEqual([
+        "added chats/c1/messages/a",
+        "added chats/c1/messages/b",
+        "added chats/c1/messages/c",
+        "removed chats/c1/messages/a",
+      ]);
+    }
+  });
+
+  it("sends a new listen's first result after what its socket was still owed", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const last = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    expect(last.frames).toHaveLength(1);
+    last.listen(2);
+    await guarded.drained();
+    expect(last.frames).toEqual([
+      { id: 1, type: "snapshot", paths: [] },
+      { id: 1, type: "change", paths: ["added chats/c1/messages/a"] },
+      { id: 2, type: "snapshot", paths: ["chats/c1/messages/a"] },
+    ]);
+  });
+
+  it("writes nothing more to a subscriber that left or was refused before its turn", async () => {
+    const sockets = uids.map((uid) => socketOf(uid));
+    const listens = sockets.map((socket) => socket.listen(1));
+    const leaving = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    guarded.unsubscribe(listens[COUNT - 1] as Subscriber);
+    await guarded.drained();
+    expect(leaving.frames.map((frame) => frame.type)).toEqual(["snapshot"]);
+
+    // The next-to-last member is taken out of the conversation in the same commit as a message.
+    const removed = sockets[COUNT - 2] as ReturnType<typeof socketOf>;
+    await db
+      .batch()
+      .update("chats/c1", { members: uids.slice(0, COUNT - 2) })
+      .set("chats/c1/messages/b", { n: 2 })
+      .commit();
+    await guarded.drained();
+    expect(removed.failures).toEqual(["1 permission-denied"]);
+    expect(removed.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+    expect(sockets[0]?.frames.flatMap((frame) => frame.paths)).toEqual([
+      "added chats/c1/messages/a",
+      "added chats/c1/messages/b",
+    ]);
+  });
+
+  it.each([
+    ["in a commit of its own", false],
+    ["in the same commit as the message", true],
+  ])(
+    "refuses a subscriber whose ban marker appears %s, though its standing was read before",
+    async (_name, together) => {
+      const sockets = uids.map((uid) => {
+        const socket = socketOf(uid);
+        socket.listen(1);
+        return socket;
+      });
+      // The first delivery reads every subscriber's standing (no ban marker yet).
+      await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+      const banned = uids[3] as string;
+      const ban = db.batch().set(`banned/${banned}`, { reason: "spam" });
+      if (together) await ban.set("chats/c1/messages/b", { n: 2 }).commit();
+      else {
+        await ban.commit();
+        await db.batch().set("chats/c1/messages/b", { n: 2 }).commit();
+      }
+      await guarded.drained();
+      expect(sockets[3]?.failures).toEqual(["1 permission-denied"]);
+      expect(sockets[3]?.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+      for (const socket of sockets.filter((_, index) => index !== 3)) {
+        expect(socket.failures).toEqual([]);
+        expect(socket.frames.flatMap((frame) => frame.paths)).toEqual([
+          "added chats/c1/messages/a",
+          "added chats/c1/messages/b",
+        ]);
+      }
+    },
+  );
 });
