@@ -12,7 +12,7 @@ import { type CheckedQuery, parseQuery } from "../db/query";
 import { ServerDatabase } from "../db/server-database";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "../rules/access-rules";
-import { LiveQueries, type Subscriber, WRITES_PER_SLICE } from "./live-queries";
+import { LiveQueries, type Outlet, SOCKETS_PER_SLICE, type Subscriber } from "./live-queries";
 
 const open = () => true;
 const AUTH = { uid: "reader", email: "reader@example.test", emailVerified: true };
@@ -262,7 +262,7 @@ describe("one delivery to many subscribers of a view", () => {
 describe("writing a delivery out to many subscribers", () => {
   const member = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true });
   /** More subscribers than one slice writes, so part of every delivery waits for later turns. */
-  const COUNT = WRITES_PER_SLICE * 3 + 2;
+  const COUNT = SOCKETS_PER_SLICE * 3 + 2;
   const uids = Array.from({ length: COUNT }, (_, index) => `m${String(index).padStart(3, "0")}`);
   const messagesQuery = parseQuery({
     collection: "chats/c1/messages",
@@ -275,28 +275,51 @@ describe("writing a delivery out to many subscribers", () => {
     await db.batch().set("chats/c1", { type: "group", members: uids }).commit();
   });
 
-  /** One socket's view of its listens: every message it was sent, in order, and its refusals. */
+  /**
+   * One socket of one member: every message its listens were sent, in order, their refusals,
+   * and the messages that left in each write.
+   */
   function socketOf(uid: string) {
     const frames: { id: number; type: string; paths: string[] }[] = [];
     const failures: string[] = [];
-    const listen = (id: number): Subscriber => {
-      const subscriber: Subscriber = {
-        id,
-        auth: () => member(uid),
-        send: (message) => {
-          const parsed = JSON.parse(message) as Delivery & { id: number };
-          const paths =
-            parsed.type === "snapshot"
-              ? (parsed.docs ?? []).map((doc) => doc.path)
-              : (parsed.changes ?? []).map((change) => `${change.type} ${change.doc?.path ?? change.path}`);
-          frames.push({ id: parsed.id, type: parsed.type, paths });
-        },
-        fail: (code) => failures.push(`${id} ${code}`),
-      };
-      expect(guarded.subscribeQuery(subscriber, messagesQuery)).toBe(true);
-      return subscriber;
+    const writes: string[][] = [];
+    let together: string[] | null = null;
+    const outlet: Outlet = {
+      together: (write) => {
+        together = [];
+        write();
+        writes.push(together);
+        together = null;
+      },
     };
-    return { frames, failures, listen };
+    const subscriber = (id: number): Subscriber => ({
+      id,
+      outlet,
+      auth: () => member(uid),
+      send: (message) => {
+        const parsed = JSON.parse(message) as Delivery & { id: number };
+        const paths =
+          parsed.type === "change"
+            ? (parsed.changes ?? []).map((change) => `${change.type} ${change.doc?.path ?? change.path}`)
+            : (parsed.docs ?? []).map((doc) => doc.path);
+        frames.push({ id: parsed.id, type: parsed.type, paths });
+        const label = `${parsed.id} ${parsed.type}`;
+        if (together) together.push(label);
+        else writes.push([label]);
+      },
+      fail: (code) => failures.push(`${id} ${code}`),
+    });
+    const listen = (id: number): Subscriber => {
+      const made = subscriber(id);
+      expect(guarded.subscribeQuery(made, messagesQuery)).toBe(true);
+      return made;
+    };
+    const listenDoc = (id: number, path: string): Subscriber => {
+      const made = subscriber(id);
+      expect(guarded.subscribeDoc(made, path)).toBe(true);
+      return made;
+    };
+    return { frames, failures, writes, listen, listenDoc };
   }
 
   it("gives every subscriber each change once, in commit order, the last ones after the acknowledgement", async () => {
@@ -342,6 +365,20 @@ describe("writing a delivery out to many subscribers", () => {
       { id: 1, type: "change", paths: ["added chats/c1/messages/a"] },
       { id: 2, type: "snapshot", paths: ["chats/c1/messages/a"] },
     ]);
+  });
+
+  it("writes what one commit owes a socket in one write, in the order it was made", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listenDoc(1, "chats/c1");
+      socket.listen(2);
+      return socket;
+    });
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).update("chats/c1", { lastMessage: "a" }).commit();
+    await guarded.drained();
+    for (const socket of sockets) {
+      expect(socket.writes).toEqual([["1 doc"], ["2 snapshot"], ["1 doc", "2 change"]]);
+    }
   });
 
   it("writes nothing more to a subscriber that left or was refused before its turn", async () => {

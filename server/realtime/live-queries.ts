@@ -12,9 +12,19 @@ import type { RequestAuth, RuleReader } from "../rules/rule-types";
 import { QueryView, type ViewChange } from "./query-view";
 import { encodeDoc } from "./wire";
 
+/** Where the messages of one socket's subscriptions leave; those written inside one `together` leave in one write. */
+export interface Outlet {
+  together(write: () => void): void;
+}
+
 /** One client's subscription. `send` takes a complete JSON message. */
 export interface Subscriber {
   readonly id: number;
+  /**
+   * The socket the subscription lives on: its messages keep their order on it, and the messages
+   * waiting for it leave together. A subscriber without one is its own.
+   */
+  readonly outlet?: Outlet;
   auth(): RequestAuth | null;
   send(message: string): void;
   /** The subscription was refused after it started (access rules); it is dropped. */
@@ -84,27 +94,25 @@ interface DocEntry {
 const DENIED = "Missing or insufficient permissions.";
 
 /**
- * Messages a commit's delivery writes at once; the rest go out in slices of this many, one per
- * turn of the event loop, so that the commit's acknowledgement and the requests that arrive
- * meanwhile (the sender's next send, whose log sync then overlaps the fan-out) are not held
- * behind a large fan-out.
+ * Sockets a commit's delivery writes to at once; the rest are written in slices of this many,
+ * one per turn of the event loop, so that the commit's acknowledgement and the requests that
+ * arrive meanwhile (the sender's next send, whose log sync then overlaps the fan-out) are not
+ * held behind a large fan-out. A socket owed several messages by its turn gets them in one write.
  */
-export const WRITES_PER_SLICE = 10;
+export const SOCKETS_PER_SLICE = 10;
 
 /** Most documents the delivery decisions keep read between commit groups; past it they start afresh. */
 export const MAX_KEPT_RULE_READS = 50_000;
 
 /**
- * One message for the subscribers of a view or document, written as `head` + subscriber id +
- * `tail`. A subscriber that has left that view by the time its turn comes gets nothing.
+ * A message waiting for its socket's turn, written as `head` + subscriber id + `tail`. A
+ * subscriber that has left `entry` (its view or document) by then gets nothing.
  */
-interface Outgoing {
+interface Waiting {
+  readonly subscriber: Subscriber;
   readonly entry: QueryEntry | DocEntry;
-  readonly subscribers: readonly Subscriber[];
   readonly head: string;
   readonly tail: string;
-  /** The next subscriber to write to. */
-  next: number;
 }
 
 const DOC_HEAD = '{"type":"doc","id":';
@@ -148,11 +156,11 @@ export class LiveQueries {
   /** Views a commit reached (and so re-evaluated) since start. */
   private evaluations = 0;
   /**
-   * Messages computed but not yet written, in the order they were made: every message of this
-   * class goes through here while it is not empty, so each socket gets them in commit order.
+   * Messages computed but not yet written, by socket in the order the sockets were first owed
+   * one, each socket's in the order they were made: a socket with messages waiting here gets
+   * every later one after them, so it sees them in commit order.
    */
-  private readonly outbox: Outgoing[] = [];
-  private outboxStart = 0;
+  private readonly outbox = new Map<Outlet | Subscriber, Waiting[]>();
   private sliceScheduled = false;
   private drainedWaiters: (() => void)[] = [];
   /**
@@ -305,43 +313,50 @@ export class LiveQueries {
 
   /** Resolves once every message made so far has been written (or dropped with its subscriber). */
   drained(): Promise<void> {
-    if (this.outboxStart === this.outbox.length) return Promise.resolve();
+    if (this.outbox.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.drainedWaiters.push(resolve));
   }
 
-  /** Sends at once when nothing is waiting to be written, else after what is. */
-  private sendOne(entry: QueryEntry | DocEntry, subscriber: Subscriber, head: string, tail: string): void {
-    if (this.outboxStart === this.outbox.length) subscriber.send(`${head}${subscriber.id}${tail}`);
-    else this.outbox.push({ entry, subscribers: [subscriber], head, tail, next: 0 });
+  private enqueue(waiting: Waiting): void {
+    const socket = waiting.subscriber.outlet ?? waiting.subscriber;
+    const list = this.outbox.get(socket);
+    if (list) list.push(waiting);
+    else this.outbox.set(socket, [waiting]);
   }
 
-  /** Writes up to `budget` waiting messages in order; schedules the rest for the next turn. */
-  private writeOut(budget: number): void {
-    let left = budget;
-    while (left > 0 && this.outboxStart < this.outbox.length) {
-      const item = this.outbox[this.outboxStart] as Outgoing;
-      const { entry, subscribers, head, tail } = item;
-      while (left > 0 && item.next < subscribers.length) {
-        const subscriber = subscribers[item.next++] as Subscriber;
-        if (this.entryOf.get(subscriber) !== entry) continue;
-        subscriber.send(`${head}${subscriber.id}${tail}`);
-        this.deliveries++;
-        left--;
-      }
-      if (item.next === subscribers.length) this.outboxStart++;
+  /** Sends at once when the subscriber's socket has nothing waiting, else after what waits. */
+  private sendOne(entry: QueryEntry | DocEntry, subscriber: Subscriber, head: string, tail: string): void {
+    if (this.outbox.has(subscriber.outlet ?? subscriber)) this.enqueue({ subscriber, entry, head, tail });
+    else subscriber.send(`${head}${subscriber.id}${tail}`);
+  }
+
+  /** Writes out what waits for up to `sockets` sockets, in turn; schedules the rest for the next turn. */
+  private writeOut(sockets: number): void {
+    let left = sockets;
+    for (const [socket, list] of this.outbox) {
+      if (left-- === 0) break;
+      this.outbox.delete(socket);
+      const write = () => {
+        for (const { subscriber, entry, head, tail } of list) {
+          if (this.entryOf.get(subscriber) !== entry) continue;
+          subscriber.send(`${head}${subscriber.id}${tail}`);
+          this.deliveries++;
+        }
+      };
+      const outlet = list.length > 1 ? list[0]?.subscriber.outlet : undefined;
+      if (outlet) outlet.together(write);
+      else write();
     }
-    if (this.outboxStart < this.outbox.length) {
+    if (this.outbox.size > 0) {
       if (!this.sliceScheduled) {
         this.sliceScheduled = true;
         setImmediate(() => {
           this.sliceScheduled = false;
-          this.writeOut(WRITES_PER_SLICE);
+          this.writeOut(SOCKETS_PER_SLICE);
         });
       }
       return;
     }
-    this.outbox.length = 0;
-    this.outboxStart = 0;
     const waiters = this.drainedWaiters;
     this.drainedWaiters = [];
     for (const resolve of waiters) resolve();
@@ -352,7 +367,7 @@ export class LiveQueries {
    * per commit group, not once per subscriber: every document a rule reads is read once, a rule
    * decision is made once per account and view, and each view's changes are serialised once. The
    * views and decisions are settled here, at the group's snapshot; the messages then go out in
-   * order, the first of them at once and the rest in slices (see `WRITES_PER_SLICE`).
+   * order, to the first sockets at once and to the rest in slices (see `SOCKETS_PER_SLICE`).
    */
   private deliver(changes: readonly AppliedChange[]): void {
     const reader = this.ruleReader(changes);
@@ -364,14 +379,10 @@ export class LiveQueries {
           this.rules.canRead(auth, change.path, change.after?.data ?? null, reader),
         );
         const subscribers = this.allowedOf(docEntry, allowed);
-        if (subscribers.length > 0)
-          this.outbox.push({
-            entry: docEntry,
-            subscribers,
-            head: DOC_HEAD,
-            tail: docTail(change.after),
-            next: 0,
-          });
+        if (subscribers.length === 0) continue;
+        const tail = docTail(change.after);
+        for (const subscriber of subscribers)
+          this.enqueue({ subscriber, entry: docEntry, head: DOC_HEAD, tail });
       }
     }
     for (const [entry, list] of this.affectedViews(changes)) {
@@ -381,16 +392,11 @@ export class LiveQueries {
       if (viewChanges.length === 0) continue;
       const allowed = decisions((auth) => entry.mayList(auth, reader));
       const subscribers = this.allowedOf(entry, allowed);
-      if (subscribers.length > 0)
-        this.outbox.push({
-          entry,
-          subscribers,
-          head: CHANGE_HEAD,
-          tail: `,"changes":[${changesJson(viewChanges)}]}`,
-          next: 0,
-        });
+      if (subscribers.length === 0) continue;
+      const tail = `,"changes":[${changesJson(viewChanges)}]}`;
+      for (const subscriber of subscribers) this.enqueue({ subscriber, entry, head: CHANGE_HEAD, tail });
     }
-    this.writeOut(WRITES_PER_SLICE);
+    this.writeOut(SOCKETS_PER_SLICE);
   }
 
   /** The reader of this group's decisions: what was read before, with the group's changes applied. */
