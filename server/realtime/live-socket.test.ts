@@ -436,7 +436,8 @@ describe("reads and commits on the socket", () => {
     }
     const [writer] = sockets as [RawSocket];
     const reply = await ask(writer, write(path, "to every socket"));
-    const version = (reply.result?.versions as { version: number }[])[0]?.version;
+    const version = ((reply.result?.versions ?? []) as { version: number }[])[0]?.version;
+    expect(version).toEqual(expect.any(Number));
     for (const raw of sockets) {
       await raw.next(
         (frame) => frame.id === 2 && (frame as { doc?: { version?: number } }).doc?.version === version,
