@@ -381,6 +381,28 @@ describe("writing a delivery out to many subscribers", () => {
     }
   });
 
+  it("writes a fan-out to thousands of sockets in a few dozen turns, not one turn per slice of ten", async () => {
+    const many = Array.from({ length: 2000 }, (_, index) => `w${index}`);
+    await db.batch().set("chats/c1", { type: "group", members: many }).commit();
+    const sockets = many.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    let turns = 0;
+    let done = false;
+    void guarded.drained().then(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(turns).toBeLessThan(many.length / SOCKETS_PER_SLICE / 4);
+    expect(sockets.every((socket) => socket.frames.length === 2)).toBe(true);
+  });
+
   it("writes nothing more to a subscriber that left or was refused before its turn", async () => {
     const sockets = uids.map((uid) => socketOf(uid));
     const listens = sockets.map((socket) => socket.listen(1));

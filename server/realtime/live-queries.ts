@@ -100,6 +100,11 @@ const DENIED = "Missing or insufficient permissions.";
  * held behind a large fan-out. A socket owed several messages by its turn gets them in one write.
  */
 export const SOCKETS_PER_SLICE = 10;
+/**
+ * A slice also takes at least this share of the sockets waiting, so that a fan-out to thousands
+ * is written out in a few dozen turns and what waits cannot outgrow what commits bring.
+ */
+export const LEAST_SHARE_PER_SLICE = 0.1;
 
 /** Most documents the delivery decisions keep read between commit groups; past it they start afresh. */
 export const MAX_KEPT_RULE_READS = 50_000;
@@ -330,9 +335,9 @@ export class LiveQueries {
     else subscriber.send(`${head}${subscriber.id}${tail}`);
   }
 
-  /** Writes out what waits for up to `sockets` sockets, in turn; schedules the rest for the next turn. */
-  private writeOut(sockets: number): void {
-    let left = sockets;
+  /** Writes out what waits for one slice of sockets, in turn; schedules the rest for the next turn. */
+  private writeOut(): void {
+    let left = Math.max(SOCKETS_PER_SLICE, Math.ceil(this.outbox.size * LEAST_SHARE_PER_SLICE));
     for (const [socket, list] of this.outbox) {
       if (left-- === 0) break;
       this.outbox.delete(socket);
@@ -352,7 +357,7 @@ export class LiveQueries {
         this.sliceScheduled = true;
         setImmediate(() => {
           this.sliceScheduled = false;
-          this.writeOut(SOCKETS_PER_SLICE);
+          this.writeOut();
         });
       }
       return;
@@ -396,7 +401,7 @@ export class LiveQueries {
       const tail = `,"changes":[${changesJson(viewChanges)}]}`;
       for (const subscriber of subscribers) this.enqueue({ subscriber, entry, head: CHANGE_HEAD, tail });
     }
-    this.writeOut(SOCKETS_PER_SLICE);
+    this.writeOut();
   }
 
   /** The reader of this group's decisions: what was read before, with the group's changes applied. */
