@@ -381,6 +381,31 @@ describe("writing a delivery out to many subscribers", () => {
     }
   });
 
+  it("decides on what the group wrote, not on a read of the store that has not caught up with it", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const banned = uids[5] as string;
+    const plainGet = store.get.bind(store);
+    // A store whose reads still answer from before the group (the ban marker not there yet).
+    store.get = (path: string) => (path === `banned/${banned}` ? null : plainGet(path));
+    try {
+      await db
+        .batch()
+        .set(`banned/${banned}`, { reason: "spam" })
+        .set("chats/c1/messages/a", { n: 1 })
+        .commit();
+      await guarded.drained();
+    } finally {
+      store.get = plainGet;
+    }
+    expect(sockets[5]?.failures).toEqual(["1 permission-denied"]);
+    expect(sockets[5]?.frames.flatMap((frame) => frame.paths)).toEqual([]);
+    expect(sockets[4]?.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+  });
+
   it("writes a fan-out to thousands of sockets in a few dozen turns, not one turn per slice of ten", async () => {
     const many = Array.from({ length: 2000 }, (_, index) => `w${index}`);
     await db.batch().set("chats/c1", { type: "group", members: many }).commit();

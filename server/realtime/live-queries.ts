@@ -408,9 +408,15 @@ export class LiveQueries {
   private ruleReader(changes: readonly AppliedChange[]): RuleReader {
     const kept = this.ruleReads;
     if (kept.size > MAX_KEPT_RULE_READS) kept.clear();
-    for (const change of changes)
-      if (kept.has(change.path)) kept.set(change.path, change.after?.data ?? null);
+    // A document the group changed is what the group made it, whether or not it was read before.
+    const changed = new Map<string, StoredData | null>();
+    for (const change of changes) {
+      const data = change.after?.data ?? null;
+      changed.set(change.path, data);
+      if (kept.has(change.path)) kept.set(change.path, data);
+    }
     const get = (path: string): StoredData | null => {
+      if (changed.has(path)) return changed.get(path) ?? null;
       const known = kept.get(path);
       if (known !== undefined) return known;
       const data = this.store.get(path)?.data ?? null;
