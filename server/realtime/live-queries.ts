@@ -416,10 +416,9 @@ export class LiveQueries {
       if (kept.has(change.path)) kept.set(change.path, data);
     }
     const get = (path: string): StoredData | null => {
-      if (changed.has(path)) return changed.get(path) ?? null;
       const known = kept.get(path);
       if (known !== undefined) return known;
-      const data = this.store.get(path)?.data ?? null;
+      const data = changed.has(path) ? (changed.get(path) ?? null) : (this.store.get(path)?.data ?? null);
       kept.set(path, data);
       return data;
     };
