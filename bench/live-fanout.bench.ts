@@ -136,6 +136,7 @@ async function realPath(server: BenchServer) {
     const sent = collectSent(sender);
     const commitToLast: number[] = [];
     const sendToLast: number[] = [];
+    const commitToAck: number[] = [];
     for (let n = 0; n < WARMUP + MESSAGES; n++) {
       const id = `lat${String(n).padStart(5, "0")}`;
       const delivered = deliveredTo(id);
@@ -146,6 +147,7 @@ async function realPath(server: BenchServer) {
       if (n < WARMUP || !times) continue;
       commitToLast.push(last - times.commitStarted);
       sendToLast.push(last - times.sendStarted);
+      commitToAck.push(times.acknowledged - times.commitStarted);
     }
     const ids = Array.from({ length: BURST }, (_, n) => `burst${String(n).padStart(5, "0")}`);
     const deliveries = ids.map((id) => deliveredTo(id, BURST_TIMEOUT_MS));
@@ -160,6 +162,8 @@ async function realPath(server: BenchServer) {
       commitP99: percentile(commitToLast, 0.99),
       sendP50: percentile(sendToLast, 0.5),
       sendP99: percentile(sendToLast, 0.99),
+      ackP50: percentile(commitToAck, 0.5),
+      ackP99: percentile(commitToAck, 0.99),
       messagesPerS: BURST / seconds,
       deliveriesPerS: (BURST * MEMBERS) / seconds,
     };
@@ -238,6 +242,7 @@ function describeReal(label: string, figures: Awaited<ReturnType<typeof realPath
     `${label}, ${MEMBERS} signed-in members, the client's message query, one sending with the client's send transaction:\n` +
     `  commit → last member p50 ${fmt(figures.commitP50, 2)} ms p99 ${fmt(figures.commitP99, 2)} ms ` +
     `(send → last p50 ${fmt(figures.sendP50, 2)} ms p99 ${fmt(figures.sendP99, 2)} ms, over ${MESSAGES} messages one at a time)\n` +
+    `  commit → the sender has its acknowledgement p50 ${fmt(figures.ackP50, 2)} ms p99 ${fmt(figures.ackP99, 2)} ms\n` +
     `  ${BURST} messages back to back: ${fmt(figures.messagesPerS, 0)} messages/s fully delivered to all ${MEMBERS}, ` +
     `${fmt(figures.deliveriesPerS, 0)} deliveries/s`
   );

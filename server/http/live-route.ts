@@ -52,6 +52,7 @@ export async function registerLiveRoute(
       verifyToken: (token) => deps.accounts.verifyIdToken(token),
       checkStanding: (claims) => deps.accounts.checkStanding(claims),
       tokenExpiry,
+      connection: request.raw.socket,
     });
   });
 }

@@ -1,6 +1,7 @@
 /**
  * Which live views a commit reaches: views are found by their filter's value, so a document that
- * changes reaches the views of the values it held before and holds now, and no other.
+ * changes reaches the views of the values it held before and holds now, and no other. A delivery
+ * to many subscribers goes out in order, once to each, and only to those the rules still allow.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import { type CheckedQuery, parseQuery } from "../db/query";
 import { ServerDatabase } from "../db/server-database";
 import { openDatabase, type SqliteDatabase } from "../db/sqlite";
 import { AccessRules } from "../rules/access-rules";
-import { LiveQueries, type Subscriber } from "./live-queries";
+import { LiveQueries, type Outlet, SOCKETS_PER_SLICE, type Subscriber } from "./live-queries";
 
 const open = () => true;
 const AUTH = { uid: "reader", email: "reader@example.test", emailVerified: true };
@@ -256,4 +257,232 @@ describe("one delivery to many subscribers of a view", () => {
       store.get = plainGet;
     }
   });
+});
+
+describe("writing a delivery out to many subscribers", () => {
+  const member = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true });
+  /** More subscribers than one slice writes, so part of every delivery waits for later turns. */
+  const COUNT = SOCKETS_PER_SLICE * 3 + 2;
+  const uids = Array.from({ length: COUNT }, (_, index) => `m${String(index).padStart(3, "0")}`);
+  const messagesQuery = parseQuery({
+    collection: "chats/c1/messages",
+    orderBy: { field: "n", direction: "asc" },
+  });
+  let guarded: LiveQueries;
+
+  beforeEach(async () => {
+    guarded = new LiveQueries(store, new AccessRules(store));
+    await db.batch().set("chats/c1", { type: "group", members: uids }).commit();
+  });
+
+  /**
+   * One socket of one member: every message its listens were sent, in order, their refusals,
+   * and the messages that left in each write.
+   */
+  function socketOf(uid: string) {
+    const frames: { id: number; type: string; paths: string[] }[] = [];
+    const failures: string[] = [];
+    const writes: string[][] = [];
+    let together: string[] | null = null;
+    const outlet: Outlet = {
+      together: (write) => {
+        together = [];
+        write();
+        writes.push(together);
+        together = null;
+      },
+    };
+    const subscriber = (id: number): Subscriber => ({
+      id,
+      outlet,
+      auth: () => member(uid),
+      send: (message) => {
+        const parsed = JSON.parse(message) as Delivery & { id: number };
+        const paths =
+          parsed.type === "change"
+            ? (parsed.changes ?? []).map((change) => `${change.type} ${change.doc?.path ?? change.path}`)
+            : (parsed.docs ?? []).map((doc) => doc.path);
+        frames.push({ id: parsed.id, type: parsed.type, paths });
+        const label = `${parsed.id} ${parsed.type}`;
+        if (together) together.push(label);
+        else writes.push([label]);
+      },
+      fail: (code) => failures.push(`${id} ${code}`),
+    });
+    const listen = (id: number): Subscriber => {
+      const made = subscriber(id);
+      expect(guarded.subscribeQuery(made, messagesQuery)).toBe(true);
+      return made;
+    };
+    const listenDoc = (id: number, path: string): Subscriber => {
+      const made = subscriber(id);
+      expect(guarded.subscribeDoc(made, path)).toBe(true);
+      return made;
+    };
+    return { frames, failures, writes, listen, listenDoc };
+  }
+
+  it("gives every subscriber each change once, in commit order, the last ones after the acknowledgement", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const last = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    // The commit is answered with the first slice written and the rest still to go.
+    expect(sockets[0]?.frames.map((frame) => frame.type)).toEqual(["snapshot", "change"]);
+    expect(last.frames.map((frame) => frame.type)).toEqual(["snapshot"]);
+    await Promise.all([
+      db.batch().set("chats/c1/messages/b", { n: 2 }).commit(),
+      db.batch().set("chats/c1/messages/c", { n: 3 }).commit(),
+    ]);
+    await db.batch().delete("chats/c1/messages/a").commit();
+    await guarded.drained();
+    for (const socket of sockets) {
+      expect(socket.frames.slice(1).flatMap((frame) => frame.paths)).toEqual([
+        "added chats/c1/messages/a",
+        "added chats/c1/messages/b",
+        "added chats/c1/messages/c",
+        "removed chats/c1/messages/a",
+      ]);
+    }
+  });
+
+  it("sends a new listen's first result after what its socket was still owed", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const last = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    expect(last.frames).toHaveLength(1);
+    last.listen(2);
+    await guarded.drained();
+    expect(last.frames).toEqual([
+      { id: 1, type: "snapshot", paths: [] },
+      { id: 1, type: "change", paths: ["added chats/c1/messages/a"] },
+      { id: 2, type: "snapshot", paths: ["chats/c1/messages/a"] },
+    ]);
+  });
+
+  it("writes what one commit owes a socket in one write, in the order it was made", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listenDoc(1, "chats/c1");
+      socket.listen(2);
+      return socket;
+    });
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).update("chats/c1", { lastMessage: "a" }).commit();
+    await guarded.drained();
+    for (const socket of sockets) {
+      expect(socket.writes).toEqual([["1 doc"], ["2 snapshot"], ["1 doc", "2 change"]]);
+    }
+  });
+
+  it("decides on what the group wrote, not on a read of the store that has not caught up with it", async () => {
+    const sockets = uids.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    const banned = uids[5] as string;
+    const plainGet = store.get.bind(store);
+    // A store whose reads still answer from before the group (the ban marker not there yet).
+    store.get = (path: string) => (path === `banned/${banned}` ? null : plainGet(path));
+    try {
+      await db
+        .batch()
+        .set(`banned/${banned}`, { reason: "spam" })
+        .set("chats/c1/messages/a", { n: 1 })
+        .commit();
+      await guarded.drained();
+    } finally {
+      store.get = plainGet;
+    }
+    expect(sockets[5]?.failures).toEqual(["1 permission-denied"]);
+    expect(sockets[5]?.frames.flatMap((frame) => frame.paths)).toEqual([]);
+    expect(sockets[4]?.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+  });
+
+  it("writes a fan-out to thousands of sockets in a few dozen turns, not one turn per slice of ten", async () => {
+    const many = Array.from({ length: 2000 }, (_, index) => `w${index}`);
+    await db.batch().set("chats/c1", { type: "group", members: many }).commit();
+    const sockets = many.map((uid) => {
+      const socket = socketOf(uid);
+      socket.listen(1);
+      return socket;
+    });
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    let turns = 0;
+    let done = false;
+    void guarded.drained().then(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(turns).toBeLessThan(many.length / SOCKETS_PER_SLICE / 4);
+    expect(sockets.every((socket) => socket.frames.length === 2)).toBe(true);
+  });
+
+  it("writes nothing more to a subscriber that left or was refused before its turn", async () => {
+    const sockets = uids.map((uid) => socketOf(uid));
+    const listens = sockets.map((socket) => socket.listen(1));
+    const leaving = sockets[COUNT - 1] as ReturnType<typeof socketOf>;
+    await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+    guarded.unsubscribe(listens[COUNT - 1] as Subscriber);
+    await guarded.drained();
+    expect(leaving.frames.map((frame) => frame.type)).toEqual(["snapshot"]);
+
+    // The next-to-last member is taken out of the conversation in the same commit as a message.
+    const removed = sockets[COUNT - 2] as ReturnType<typeof socketOf>;
+    await db
+      .batch()
+      .update("chats/c1", { members: uids.slice(0, COUNT - 2) })
+      .set("chats/c1/messages/b", { n: 2 })
+      .commit();
+    await guarded.drained();
+    expect(removed.failures).toEqual(["1 permission-denied"]);
+    expect(removed.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+    expect(sockets[0]?.frames.flatMap((frame) => frame.paths)).toEqual([
+      "added chats/c1/messages/a",
+      "added chats/c1/messages/b",
+    ]);
+  });
+
+  it.each([
+    ["in a commit of its own", false],
+    ["in the same commit as the message", true],
+  ])(
+    "refuses a subscriber whose ban marker appears %s, though its standing was read before",
+    async (_name, together) => {
+      const sockets = uids.map((uid) => {
+        const socket = socketOf(uid);
+        socket.listen(1);
+        return socket;
+      });
+      // The first delivery reads every subscriber's standing (no ban marker yet).
+      await db.batch().set("chats/c1/messages/a", { n: 1 }).commit();
+      const banned = uids[3] as string;
+      const ban = db.batch().set(`banned/${banned}`, { reason: "spam" });
+      if (together) await ban.set("chats/c1/messages/b", { n: 2 }).commit();
+      else {
+        await ban.commit();
+        await db.batch().set("chats/c1/messages/b", { n: 2 }).commit();
+      }
+      await guarded.drained();
+      expect(sockets[3]?.failures).toEqual(["1 permission-denied"]);
+      expect(sockets[3]?.frames.flatMap((frame) => frame.paths)).toEqual(["added chats/c1/messages/a"]);
+      for (const socket of sockets.filter((_, index) => index !== 3)) {
+        expect(socket.failures).toEqual([]);
+        expect(socket.frames.flatMap((frame) => frame.paths)).toEqual([
+          "added chats/c1/messages/a",
+          "added chats/c1/messages/b",
+        ]);
+      }
+    },
+  );
 });

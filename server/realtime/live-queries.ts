@@ -8,13 +8,23 @@ import type { AppliedChange, DocRecord, DocumentStore } from "../db/document-sto
 import { type CheckedQuery, type QueryFilter, queryKey } from "../db/query";
 import { readField, type StoredData, type StoredValue, sortKeyOf } from "../db/values";
 import type { AccessRules } from "../rules/access-rules";
-import type { RequestAuth } from "../rules/rule-types";
+import type { RequestAuth, RuleReader } from "../rules/rule-types";
 import { QueryView, type ViewChange } from "./query-view";
 import { encodeDoc } from "./wire";
+
+/** Where the messages of one socket's subscriptions leave; those written inside one `together` leave in one write. */
+export interface Outlet {
+  together(write: () => void): void;
+}
 
 /** One client's subscription. `send` takes a complete JSON message. */
 export interface Subscriber {
   readonly id: number;
+  /**
+   * The socket the subscription lives on: its messages keep their order on it, and the messages
+   * waiting for it leave together. A subscriber without one is its own.
+   */
+  readonly outlet?: Outlet;
   auth(): RequestAuth | null;
   send(message: string): void;
   /** The subscription was refused after it started (access rules); it is dropped. */
@@ -26,6 +36,8 @@ interface QueryEntry {
   subscribers: Set<Subscriber>;
   /** The filter the view is found by (see `indexFilter`), fixed when the view is made. */
   indexedBy: QueryFilter | undefined;
+  /** The list rule of the view's query, found once. */
+  mayList: (auth: RequestAuth | null, reader: RuleReader) => boolean;
 }
 
 /**
@@ -81,6 +93,40 @@ interface DocEntry {
 
 const DENIED = "Missing or insufficient permissions.";
 
+/**
+ * Sockets a commit's delivery writes to at once; the rest are written in slices of this many,
+ * one per turn of the event loop, so that the commit's acknowledgement and the requests that
+ * arrive meanwhile (the sender's next send, whose log sync then overlaps the fan-out) are not
+ * held behind a large fan-out. A socket owed several messages by its turn gets them in one write.
+ */
+export const SOCKETS_PER_SLICE = 10;
+/**
+ * A slice also takes at least this share of the sockets waiting, so that a fan-out to thousands
+ * is written out in a few dozen turns and what waits cannot outgrow what commits bring.
+ */
+export const LEAST_SHARE_PER_SLICE = 0.1;
+
+/** Most documents the delivery decisions keep read between commit groups; past it they start afresh. */
+export const MAX_KEPT_RULE_READS = 50_000;
+
+/**
+ * A message waiting for its socket's turn, written as `head` + subscriber id + `tail`. A
+ * subscriber that has left `entry` (its view or document) by then gets nothing.
+ */
+interface Waiting {
+  readonly subscriber: Subscriber;
+  readonly entry: QueryEntry | DocEntry;
+  readonly head: string;
+  readonly tail: string;
+}
+
+const DOC_HEAD = '{"type":"doc","id":';
+const CHANGE_HEAD = '{"type":"change","id":';
+
+function docTail(doc: DocRecord | null): string {
+  return `,"doc":${doc ? encodeDoc(doc) : "null"}}`;
+}
+
 function changesJson(changes: readonly ViewChange[]): string {
   return changes
     .map((change) =>
@@ -114,6 +160,21 @@ export class LiveQueries {
   private deliveries = 0;
   /** Views a commit reached (and so re-evaluated) since start. */
   private evaluations = 0;
+  /**
+   * Messages computed but not yet written, by socket in the order the sockets were first owed
+   * one, each socket's in the order they were made: a socket with messages waiting here gets
+   * every later one after them, so it sees them in commit order.
+   */
+  private readonly outbox = new Map<Outlet | Subscriber, Waiting[]>();
+  private sliceScheduled = false;
+  private drainedWaiters: (() => void)[] = [];
+  /**
+   * The documents the delivery decisions have read, kept from one commit group to the next:
+   * each group's changes replace what they touched before any decision reads it, so a decision
+   * still sees the group's snapshot, and the documents every decision reads (the ban marker of
+   * each subscriber) are not read again from the database on every commit.
+   */
+  private readonly ruleReads = new Map<string, StoredData | null>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -137,6 +198,7 @@ export class LiveQueries {
         view: new QueryView(query, () => this.store.query(query)),
         subscribers: new Set(),
         indexedBy: indexFilter(query.filters, subscriber.auth()?.uid),
+        mayList: this.rules.listCheck(query),
       };
       entry = created;
       this.queries.set(key, created);
@@ -145,7 +207,7 @@ export class LiveQueries {
     entry.subscribers.add(subscriber);
     this.entryOf.set(subscriber, entry);
     const docs = entry.view.docs().map(encodeDoc).join(",");
-    subscriber.send(`{"type":"snapshot","id":${subscriber.id},"docs":[${docs}]}`);
+    this.sendOne(entry, subscriber, '{"type":"snapshot","id":', `,"docs":[${docs}]}`);
     return true;
   }
 
@@ -160,7 +222,7 @@ export class LiveQueries {
     }
     entry.subscribers.add(subscriber);
     this.entryOf.set(subscriber, entry);
-    subscriber.send(this.docMessage(subscriber.id, entry.doc));
+    this.sendOne(entry, subscriber, DOC_HEAD, docTail(entry.doc));
     return true;
   }
 
@@ -254,17 +316,66 @@ export class LiveQueries {
     return affected;
   }
 
-  private docMessage(id: number, doc: DocRecord | null): string {
-    return `{"type":"doc","id":${id},"doc":${doc ? encodeDoc(doc) : "null"}}`;
+  /** Resolves once every message made so far has been written (or dropped with its subscriber). */
+  drained(): Promise<void> {
+    if (this.outbox.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainedWaiters.push(resolve));
+  }
+
+  private enqueue(waiting: Waiting): void {
+    const socket = waiting.subscriber.outlet ?? waiting.subscriber;
+    const list = this.outbox.get(socket);
+    if (list) list.push(waiting);
+    else this.outbox.set(socket, [waiting]);
+  }
+
+  /** Sends at once when the subscriber's socket has nothing waiting, else after what waits. */
+  private sendOne(entry: QueryEntry | DocEntry, subscriber: Subscriber, head: string, tail: string): void {
+    if (this.outbox.has(subscriber.outlet ?? subscriber)) this.enqueue({ subscriber, entry, head, tail });
+    else subscriber.send(`${head}${subscriber.id}${tail}`);
+  }
+
+  /** Writes out what waits for one slice of sockets, in turn; schedules the rest for the next turn. */
+  private writeOut(): void {
+    let left = Math.max(SOCKETS_PER_SLICE, Math.ceil(this.outbox.size * LEAST_SHARE_PER_SLICE));
+    for (const [socket, list] of this.outbox) {
+      if (left-- === 0) break;
+      this.outbox.delete(socket);
+      const write = () => {
+        for (const { subscriber, entry, head, tail } of list) {
+          if (this.entryOf.get(subscriber) !== entry) continue;
+          subscriber.send(`${head}${subscriber.id}${tail}`);
+          this.deliveries++;
+        }
+      };
+      const outlet = list.length > 1 ? list[0]?.subscriber.outlet : undefined;
+      if (outlet) outlet.together(write);
+      else write();
+    }
+    if (this.outbox.size > 0) {
+      if (!this.sliceScheduled) {
+        this.sliceScheduled = true;
+        setImmediate(() => {
+          this.sliceScheduled = false;
+          this.writeOut();
+        });
+      }
+      return;
+    }
+    const waiters = this.drainedWaiters;
+    this.drainedWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /**
    * Sends each changed document and each changed view to its subscribers. The work is done once
    * per commit group, not once per subscriber: every document a rule reads is read once, a rule
-   * decision is made once per account and view, and each view's changes are serialised once.
+   * decision is made once per account and view, and each view's changes are serialised once. The
+   * views and decisions are settled here, at the group's snapshot; the messages then go out in
+   * order, to the first sockets at once and to the rest in slices (see `SOCKETS_PER_SLICE`).
    */
   private deliver(changes: readonly AppliedChange[]): void {
-    const reader = this.rules.snapshotReader();
+    const reader = this.ruleReader(changes);
     for (const change of changes) {
       const docEntry = this.docs.get(change.path);
       if (docEntry) {
@@ -272,14 +383,11 @@ export class LiveQueries {
         const allowed = decisions((auth) =>
           this.rules.canRead(auth, change.path, change.after?.data ?? null, reader),
         );
-        for (const subscriber of [...docEntry.subscribers]) {
-          if (!allowed(subscriber.auth())) {
-            this.drop(subscriber);
-            continue;
-          }
-          subscriber.send(this.docMessage(subscriber.id, change.after));
-          this.deliveries++;
-        }
+        const subscribers = this.allowedOf(docEntry, allowed);
+        if (subscribers.length === 0) continue;
+        const tail = docTail(change.after);
+        for (const subscriber of subscribers)
+          this.enqueue({ subscriber, entry: docEntry, head: DOC_HEAD, tail });
       }
     }
     for (const [entry, list] of this.affectedViews(changes)) {
@@ -287,17 +395,47 @@ export class LiveQueries {
       this.evaluations++;
       const viewChanges = entry.view.apply(list);
       if (viewChanges.length === 0) continue;
-      const body = `,"changes":[${changesJson(viewChanges)}]}`;
-      const allowed = decisions((auth) => this.rules.canList(auth, entry.view.query, reader));
-      for (const subscriber of [...entry.subscribers]) {
-        if (!allowed(subscriber.auth())) {
-          this.drop(subscriber);
-          continue;
-        }
-        subscriber.send(`{"type":"change","id":${subscriber.id}${body}`);
-        this.deliveries++;
-      }
+      const allowed = decisions((auth) => entry.mayList(auth, reader));
+      const subscribers = this.allowedOf(entry, allowed);
+      if (subscribers.length === 0) continue;
+      const tail = `,"changes":[${changesJson(viewChanges)}]}`;
+      for (const subscriber of subscribers) this.enqueue({ subscriber, entry, head: CHANGE_HEAD, tail });
     }
+    this.writeOut();
+  }
+
+  /** The reader of this group's decisions: what was read before, with the group's changes applied. */
+  private ruleReader(changes: readonly AppliedChange[]): RuleReader {
+    const kept = this.ruleReads;
+    if (kept.size > MAX_KEPT_RULE_READS) kept.clear();
+    // A document the group changed is what the group made it, whether or not it was read before.
+    const changed = new Map<string, StoredData | null>();
+    for (const change of changes) {
+      const data = change.after?.data ?? null;
+      changed.set(change.path, data);
+      if (kept.has(change.path)) kept.set(change.path, data);
+    }
+    const get = (path: string): StoredData | null => {
+      const known = kept.get(path);
+      if (known !== undefined) return known;
+      const data = changed.has(path) ? (changed.get(path) ?? null) : (this.store.get(path)?.data ?? null);
+      kept.set(path, data);
+      return data;
+    };
+    return { get, getAfter: get };
+  }
+
+  /** The subscribers of `entry` the rules still allow; the others are dropped. */
+  private allowedOf(
+    entry: QueryEntry | DocEntry,
+    allowed: (auth: RequestAuth | null) => boolean,
+  ): Subscriber[] {
+    const kept: Subscriber[] = [];
+    for (const subscriber of [...entry.subscribers]) {
+      if (allowed(subscriber.auth())) kept.push(subscriber);
+      else this.drop(subscriber);
+    }
+    return kept;
   }
 
   private drop(subscriber: Subscriber): void {

@@ -10,6 +10,7 @@ import { resetServices } from "../../src/core/services";
 import { createMember, eventually, type Member } from "../../tests/integration/members";
 import { startTestServer, type TestServer } from "../../tests/support/test-server";
 import type { DocumentRules } from "../rules/rule-types";
+import { SOCKETS_PER_SLICE } from "./live-queries";
 import { CLOSE_ACCOUNT_ENDED, CLOSE_TOO_MANY_SOCKETS } from "./live-socket";
 
 const OWNER_HANDLE = "owner_l";
@@ -421,6 +422,36 @@ describe("reads and commits on the socket", () => {
     const raw = await authenticated(server, ann);
     expect((await request(raw)).error?.code).toBe(code);
     raw.socket.close();
+  });
+
+  it("delivers a commit to every listening socket, each socket's messages once and in order", async () => {
+    const path = `notes/${ann.uid}`;
+    // More sockets than one turn of the event loop writes to, each with two listens of the note.
+    const sockets = await Promise.all(
+      Array.from({ length: SOCKETS_PER_SLICE + 4 }, () => authenticated(server, ann)),
+    );
+    for (const raw of sockets) {
+      await listenDoc(raw, 1, path);
+      await listenDoc(raw, 2, path);
+    }
+    const [writer] = sockets as [RawSocket];
+    const reply = await ask(writer, write(path, "to every socket"));
+    const version = ((reply.result?.versions ?? []) as { version: number }[])[0]?.version;
+    expect(version).toEqual(expect.any(Number));
+    for (const raw of sockets) {
+      await raw.next(
+        (frame) => frame.id === 2 && (frame as { doc?: { version?: number } }).doc?.version === version,
+        "the change on the second listen",
+      );
+      const changes = raw.frames
+        .filter(
+          (frame) =>
+            frame.type === "doc" && (frame as { doc?: { version?: number } }).doc?.version === version,
+        )
+        .map((frame) => frame.id);
+      expect(changes).toEqual([1, 2]);
+    }
+    for (const raw of sockets) raw.socket.close();
   });
 
   it("refuses requests of a socket that holds no account, and serves the account it authenticates as next", async () => {

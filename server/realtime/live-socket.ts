@@ -12,7 +12,7 @@ import { parseQuery } from "../db/query";
 import { describeError } from "../http/http-errors";
 import type { RequestAuth } from "../rules/rule-types";
 import { commitDocuments, type DatabaseRequestDeps, readDocuments } from "./database-requests";
-import type { LiveQueries, Subscriber } from "./live-queries";
+import type { LiveQueries, Outlet, Subscriber } from "./live-queries";
 import type { LiveSocketHandle, LiveUsage } from "./live-usage";
 import type { PresenceTracker } from "./presence-tracker";
 
@@ -43,6 +43,11 @@ export interface LiveSocketDeps {
   /** Throws the `auth/...` refusal when the token's account may no longer act. */
   checkStanding(claims: VerifiedToken): void;
   tokenExpiry(token: string): number | null;
+  /**
+   * The TCP connection under the socket, when there is one: corked while several messages are
+   * written at once, so that they leave in one write.
+   */
+  connection?: { cork(): void; uncork(): void };
 }
 
 function errorText(id: number | null, code: string, message: string): string {
@@ -65,6 +70,18 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const connection = deps.connection;
+  const outlet: Outlet = {
+    together: (write) => {
+      if (!connection) return write();
+      connection.cork();
+      try {
+        write();
+      } finally {
+        connection.uncork();
+      }
+    },
   };
   const dropListen = (listenId: number) => {
     const entry = subscribers.get(listenId);
@@ -171,6 +188,7 @@ export function serveLiveSocket(socket: WebSocket, deps: LiveSocketDeps): void {
     }
     const subscriber: Subscriber = {
       id: listenId,
+      outlet,
       auth: () => auth,
       send,
       fail: (code, text) => {

@@ -102,12 +102,19 @@ export class AccessRules {
 
   /** True when the caller may run `query`. */
   canList(given: RequestAuth | null, query: CheckedQuery, reader = this.reader()): boolean {
+    return this.listCheck(query)(given, reader);
+  }
+
+  /** `canList` for one query with its rule found once, for the many callers of a shared view. */
+  listCheck(query: CheckedQuery): (given: RequestAuth | null, reader?: RuleReader) => boolean {
     const found = match(this.docs, [...query.collection.split("/"), "\u0000"]);
     const list = found?.rules.list;
-    if (!found || !list) return false;
+    if (!found || !list) return () => false;
     const params = Object.fromEntries(Object.entries(found.params).filter(([, value]) => value !== "\u0000"));
-    const auth = this.standing(given, reader.get);
-    return safely(() => list({ auth, collection: query.collection, params, query, reader }));
+    return (given, reader = this.reader()) => {
+      const auth = this.standing(given, reader.get);
+      return safely(() => list({ auth, collection: query.collection, params, query, reader }));
+    };
   }
 
   /** The commit check for a caller: every changed document must be allowed by its write rule. */
