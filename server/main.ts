@@ -17,7 +17,7 @@ import type { ServerContext } from "./context";
 import { CommitRate, type CommitRateLimits } from "./db/commit-rate";
 import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
 import { LayoutError } from "./db/data-layout";
-import { startCheckpointer } from "./db/checkpointer";
+import { newCheckpointLock, startCheckpointer } from "./db/checkpointer";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
 import { openDatabaseWithLayout } from "./db/sqlite";
@@ -181,7 +181,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   const { db: sqlite, layout } = openDatabaseWithLayout(dataDir, options.layoutMigrations);
   let phase: ServerPhase = "starting";
-  const store = new DocumentStore(sqlite, { syncInCommit: options.syncCommitsOnLoop === true });
+  const checkpointLock = newCheckpointLock();
+  const store = new DocumentStore(sqlite, {
+    syncInCommit: options.syncCommitsOnLoop === true,
+    checkpointLock,
+  });
   const rules = new AccessRules(store, options.extraRules);
   const live = new LiveQueries(store, rules);
   const metrics = new ServerMetrics({
@@ -226,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else if (failure instanceof Error) app.log.warn({ err: failure }, sentence);
     else app.log.warn({ detail: String(failure) }, sentence);
   };
-  const checkpointer = startCheckpointer(dataDir, (message) =>
+  const checkpointer = startCheckpointer(dataDir, checkpointLock, (message) =>
     log("Could not checkpoint the database:", message),
   );
   const presence = new PresenceTracker(store, (error) => log("Could not mark a member offline:", error));

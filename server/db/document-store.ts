@@ -10,6 +10,7 @@
 import type { Statement } from "better-sqlite3";
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from "../ops/disk-full";
 import type { CommitRequest } from "./commit-request";
+import { newCheckpointLock } from "./checkpointer";
 import { DatabaseError } from "./database-error";
 import {
   ADD_FIELD,
@@ -170,13 +171,15 @@ export class DocumentStore {
   /**
    * `syncInCommit` writes each group on this connection, its COMMIT syncing the log on the event
    * loop (the older way, kept for comparison); an in-memory database is always written so.
-   * `logLimitBytes` bounds the write-ahead log (see group-writer).
+   * `logLimitBytes` bounds the write-ahead log (see group-writer); `checkpointLock` is the lock
+   * the writer shares with a checkpointer (see checkpointer).
    */
   constructor(
     db: SqliteDatabase,
     options: {
       syncInCommit?: boolean;
       logLimitBytes?: number;
+      checkpointLock?: Int32Array;
     } = {},
   ) {
     this.db = db;
@@ -186,6 +189,7 @@ export class DocumentStore {
     const writerOptions = {
       busyTimeoutMs: Number(db.pragma("busy_timeout", { simple: true })),
       logLimitBytes: options.logLimitBytes ?? LOG_SIZE_LIMIT_BYTES,
+      checkpointLock: options.checkpointLock ?? newCheckpointLock(),
     };
     this.writer =
       db.memory || options.syncInCommit

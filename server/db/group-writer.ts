@@ -73,6 +73,9 @@ function emptyLogIfLarge(
   db: { pragma(source: string): unknown },
   bound: LogBound,
   sizeOf: (path: string) => number,
+  lock: Int32Array,
+  /** Whether this thread may block to wait for the checkpointer (a worker thread may). */
+  mayWait: boolean,
 ): void {
   if (bound.limitBytes <= 0) return;
   if (bound.skip > 0 && performance.now() < bound.againAt) {
@@ -80,6 +83,18 @@ function emptyLogIfLarge(
     return;
   }
   if (sizeOf(bound.walPath) <= bound.limitBytes) return;
+  // Takes the checkpoint lock from the checkpointer (free 0, its passive run 1, this 2), waiting
+  // for a passive run to end rather than running into it.
+  const deadline = performance.now() + bound.truncateBusyMs;
+  while (Atomics.compareExchange(lock, 0, 0, 2) !== 0) {
+    const left = deadline - performance.now();
+    if (!mayWait || left <= 0) {
+      bound.skip = 1;
+      bound.againAt = performance.now() + bound.retryMs;
+      return;
+    }
+    Atomics.wait(lock, 0, 1, left);
+  }
   db.pragma(`busy_timeout = ${bound.truncateBusyMs}`);
   let emptied = false;
   try {
@@ -89,6 +104,8 @@ function emptyLogIfLarge(
     emptied = false;
   } finally {
     db.pragma(`busy_timeout = ${bound.busyTimeoutMs}`);
+    Atomics.store(lock, 0, 0);
+    Atomics.notify(lock, 0);
   }
   if (emptied) {
     bound.skip = 0;
@@ -112,6 +129,8 @@ export interface WriterOptions {
   readonly busyTimeoutMs: number;
   /** The write-ahead log's bound in bytes; 0 for none (an in-memory database). */
   readonly logLimitBytes: number;
+  /** The lock shared with the checkpointer (see checkpointer). */
+  readonly checkpointLock: Int32Array;
 }
 
 function logBound(file: string, options: WriterOptions): LogBound {
@@ -196,7 +215,7 @@ export class InlineWriter implements GroupWriter {
 
   constructor(
     private readonly db: SqliteDatabase,
-    options: WriterOptions,
+    private readonly options: WriterOptions,
   ) {
     this.statements = prepareAll(db);
     this.bound = logBound(db.name, db.memory ? { ...options, logLimitBytes: 0 } : options);
@@ -218,7 +237,8 @@ export class InlineWriter implements GroupWriter {
       return;
     }
     const seconds = (performance.now() - started) / 1000;
-    emptyLogIfLarge(this.db, this.bound, fileSize);
+    // The event loop never blocks for the checkpointer: a turn it has is tried again later.
+    emptyLogIfLarge(this.db, this.bound, fileSize, this.options.checkpointLock, false);
     done(null, seconds, true);
   }
 
@@ -260,7 +280,7 @@ parentPort.on("message", (message) => {
     started = performance.now();
     statements.commit.run();
     parentPort.postMessage({ id: message.id, seconds: (performance.now() - started) / 1000 });
-    emptyLogIfLarge(db, bound, fileSize);
+    emptyLogIfLarge(db, bound, fileSize, workerData.checkpointLock, true);
   } catch (error) {
     try { if (db.inTransaction) statements.rollback.run(); } catch {}
     lastFailed = message.id;
@@ -321,6 +341,7 @@ export class WorkerWriter implements GroupWriter {
         busyTimeout: options.busyTimeoutMs,
         sizeLimit: options.logLimitBytes,
         bound: logBound(file, options),
+        checkpointLock: options.checkpointLock,
         statements: STATEMENTS,
         arity: ARITY,
       },

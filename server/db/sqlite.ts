@@ -8,10 +8,11 @@ export const DATABASE_FILE = "halvora.sqlite";
 /** How long a statement waits for another connection's lock (the writer's) before failing. */
 const BUSY_TIMEOUT_MS = 5000;
 /**
- * The write-ahead log's size bound: past it the document store has the log emptied between two
- * commit groups, and SQLite cuts the file back to it whenever it starts the log over.
+ * The write-ahead log's size bound: past it the store's writer empties the log between two
+ * commit groups, and SQLite cuts the file back to it whenever it starts the log over. Small, as
+ * the background checkpoints leave little to copy: each emptying then holds the writes briefly.
  */
-export const LOG_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+export const LOG_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
