@@ -66,21 +66,6 @@ export class AccessRules {
   }
 
   /**
-   * A reader of committed documents that reads each document once: for many rule decisions made
-   * at one moment, with no commit applied between them (the decisions of one delivery).
-   */
-  snapshotReader(): RuleReader {
-    const seen = new Map<string, StoredData | null>();
-    const get = (path: string): StoredData | null => {
-      if (seen.has(path)) return seen.get(path) ?? null;
-      const data = this.store.get(path)?.data ?? null;
-      seen.set(path, data);
-      return data;
-    };
-    return { get, getAfter: get };
-  }
-
-  /**
    * The caller as the document rules see them. An account with a ban marker (`banned/{uid}`) counts
    * as unverified, so it keeps only what it may do as the owner of its own server-written documents
    * (its ban marker, device sessions and contact record), as the hosted rules decide: the embedded
