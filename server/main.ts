@@ -14,10 +14,10 @@ import {
 import { IdTokens } from "./auth/id-tokens";
 import { loadSigningKey } from "./auth/signing-key";
 import type { ServerContext } from "./context";
+import { newCheckpointLock, startCheckpointer } from "./db/checkpointer";
 import { CommitRate, type CommitRateLimits } from "./db/commit-rate";
 import type { LayoutMigration, LayoutOutcome } from "./db/data-layout";
 import { LayoutError } from "./db/data-layout";
-import { newCheckpointLock, startCheckpointer } from "./db/checkpointer";
 import { DocumentStore } from "./db/document-store";
 import { ServerDatabase } from "./db/server-database";
 import { openDatabaseWithLayout } from "./db/sqlite";

@@ -9,8 +9,8 @@
  */
 import type { Statement } from "better-sqlite3";
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from "../ops/disk-full";
-import type { CommitRequest } from "./commit-request";
 import { newCheckpointLock } from "./checkpointer";
+import type { CommitRequest } from "./commit-request";
 import { DatabaseError } from "./database-error";
 import {
   ADD_FIELD,
