@@ -26,6 +26,11 @@ const SERVER_TIME = { __sentinel: "serverTimestamp" };
 const RECEIVER_THREADS = 5;
 const WARMUP = 20;
 const MESSAGES = 200;
+/**
+ * Latency runs of MESSAGES each; the figures are the median of the runs' percentiles, as the
+ * peer's runner reports its figures (the median of its runs of 200).
+ */
+const LATENCY_RUNS = 3;
 const BURST = 1000;
 const ENGINE_MESSAGES = 200;
 const DELIVERY_TIMEOUT_MS = 20_000;
@@ -134,21 +139,30 @@ async function realPath(server: BenchServer) {
     await Promise.all([...receivers, sender].map((worker) => nextMessage(worker, "ready")));
     const deliveredTo = deliveryTracker(receivers);
     const sent = collectSent(sender);
-    const commitToLast: number[] = [];
-    const sendToLast: number[] = [];
-    const commitToAck: number[] = [];
-    for (let n = 0; n < WARMUP + MESSAGES; n++) {
-      const id = `lat${String(n).padStart(5, "0")}`;
-      const delivered = deliveredTo(id);
-      const batch = nextMessage(sender, "batch-done");
-      sender.postMessage({ type: "send", ids: [id] });
-      const [last] = await Promise.all([delivered, batch]);
-      const times = sent.get(id);
-      if (n < WARMUP || !times) continue;
-      commitToLast.push(last - times.commitStarted);
-      sendToLast.push(last - times.sendStarted);
-      commitToAck.push(times.acknowledged - times.commitStarted);
+    const runs: { commitToLast: number[]; sendToLast: number[]; commitToAck: number[] }[] = [];
+    for (let run = 0; run < LATENCY_RUNS; run++) {
+      const commitToLast: number[] = [];
+      const sendToLast: number[] = [];
+      const commitToAck: number[] = [];
+      for (let n = 0; n < WARMUP + MESSAGES; n++) {
+        const id = `lat${run}-${String(n).padStart(5, "0")}`;
+        const delivered = deliveredTo(id);
+        const batch = nextMessage(sender, "batch-done");
+        sender.postMessage({ type: "send", ids: [id] });
+        const [last] = await Promise.all([delivered, batch]);
+        const times = sent.get(id);
+        if (n < WARMUP || !times) continue;
+        commitToLast.push(last - times.commitStarted);
+        sendToLast.push(last - times.sendStarted);
+        commitToAck.push(times.acknowledged - times.commitStarted);
+      }
+      runs.push({ commitToLast, sendToLast, commitToAck });
     }
+    const acrossRuns = (series: (run: (typeof runs)[number]) => number[], q: number) =>
+      percentile(
+        runs.map((run) => percentile(series(run), q)),
+        0.5,
+      );
     const ids = Array.from({ length: BURST }, (_, n) => `burst${String(n).padStart(5, "0")}`);
     const deliveries = ids.map((id) => deliveredTo(id, BURST_TIMEOUT_MS));
     const batch = nextMessage(sender, "batch-done");
@@ -158,12 +172,13 @@ async function realPath(server: BenchServer) {
     const first = sent.get(ids[0] as string)?.sendStarted ?? Number.NaN;
     const seconds = (Math.max(...lasts) - first) / 1000;
     return {
-      commitP50: percentile(commitToLast, 0.5),
-      commitP99: percentile(commitToLast, 0.99),
-      sendP50: percentile(sendToLast, 0.5),
-      sendP99: percentile(sendToLast, 0.99),
-      ackP50: percentile(commitToAck, 0.5),
-      ackP99: percentile(commitToAck, 0.99),
+      commitP50: acrossRuns((run) => run.commitToLast, 0.5),
+      commitP99: acrossRuns((run) => run.commitToLast, 0.99),
+      commitP99s: runs.map((run) => percentile(run.commitToLast, 0.99)),
+      sendP50: acrossRuns((run) => run.sendToLast, 0.5),
+      sendP99: acrossRuns((run) => run.sendToLast, 0.99),
+      ackP50: acrossRuns((run) => run.commitToAck, 0.5),
+      ackP99: acrossRuns((run) => run.commitToAck, 0.99),
       messagesPerS: BURST / seconds,
       deliveriesPerS: (BURST * MEMBERS) / seconds,
     };
@@ -241,7 +256,8 @@ function describeReal(label: string, figures: Awaited<ReturnType<typeof realPath
   return (
     `${label}, ${MEMBERS} signed-in members, the client's message query, one sending with the client's send transaction:\n` +
     `  commit → last member p50 ${fmt(figures.commitP50, 2)} ms p99 ${fmt(figures.commitP99, 2)} ms ` +
-    `(send → last p50 ${fmt(figures.sendP50, 2)} ms p99 ${fmt(figures.sendP99, 2)} ms, over ${MESSAGES} messages one at a time)\n` +
+    `(send → last p50 ${fmt(figures.sendP50, 2)} ms p99 ${fmt(figures.sendP99, 2)} ms; the median of ${LATENCY_RUNS} runs ` +
+    `of ${MESSAGES} messages one at a time, whose commit → last p99 were ${figures.commitP99s.map((p99) => fmt(p99, 2)).join(", ")} ms)\n` +
     `  commit → the sender has its acknowledgement p50 ${fmt(figures.ackP50, 2)} ms p99 ${fmt(figures.ackP99, 2)} ms\n` +
     `  ${BURST} messages back to back: ${fmt(figures.messagesPerS, 0)} messages/s fully delivered to all ${MEMBERS}, ` +
     `${fmt(figures.deliveriesPerS, 0)} deliveries/s`
