@@ -171,24 +171,16 @@ export class DocumentStore {
   /**
    * `syncInCommit` writes each group on this connection, its COMMIT syncing the log on the event
    * loop (the older way, kept for comparison); an in-memory database is always written so.
-   * `logLimitBytes` bounds the write-ahead log (see group-writer); `checkpointLock` is the lock
-   * the writer shares with a checkpointer (see checkpointer).
+   * `checkpointLock` is the lock the writer shares with a checkpointer (see checkpointer).
    */
-  constructor(
-    db: SqliteDatabase,
-    options: {
-      syncInCommit?: boolean;
-      logLimitBytes?: number;
-      checkpointLock?: Int32Array;
-    } = {},
-  ) {
+  constructor(db: SqliteDatabase, options: { syncInCommit?: boolean; checkpointLock?: Int32Array } = {}) {
     this.db = db;
     this.selectDoc = db.prepare(
       "SELECT path, version, data, create_time, update_time FROM documents WHERE path = ?",
     );
     const writerOptions = {
       busyTimeoutMs: Number(db.pragma("busy_timeout", { simple: true })),
-      logLimitBytes: options.logLimitBytes ?? LOG_SIZE_LIMIT_BYTES,
+      logLimitBytes: LOG_SIZE_LIMIT_BYTES,
       checkpointLock: options.checkpointLock ?? newCheckpointLock(),
     };
     this.writer =
@@ -309,7 +301,7 @@ export class DocumentStore {
     // The commits past the group's size go first in the next group.
     if (outcomes.length < group.length) this.pending.unshift(...group.splice(outcomes.length));
     if (plan.ops.length === 0) {
-      this.answer(group, outcomes, null, 0, true);
+      this.answer(group, outcomes, null, 0);
       this.scheduleRest();
       return;
     }
@@ -318,11 +310,11 @@ export class DocumentStore {
     // A group planned on top of others is written only if they were: the writer refuses it when
     // one of them failed.
     const dependsOn = base[0]?.id ?? 0;
-    this.writer.write(plan.ops, this.lastVersion, written.id, dependsOn, (failure, commitSeconds, stored) => {
+    this.writer.write(plan.ops, this.lastVersion, written.id, dependsOn, (failure, commitSeconds) => {
       this.inFlight.splice(this.inFlight.indexOf(written), 1);
       // Every group still in flight was planned on top of a failed one and fails with it.
       if (failure) for (const later of this.inFlight) later.doomed = true;
-      this.answer(group, outcomes, failure, commitSeconds, stored);
+      this.answer(group, outcomes, failure, commitSeconds);
       for (const resolve of written.waiters) resolve();
       this.scheduleRest();
     });
@@ -330,34 +322,29 @@ export class DocumentStore {
   }
 
   /**
-   * Answers a group's commits once it is on disk and tells the listeners. A failed write refuses
-   * its commits; when the data did reach the database (only its sync failed), the live views still
-   * follow it.
+   * Answers a group's commits once it is on disk, brings the cache up to date and tells the
+   * listeners. A failed write stored nothing: its commits are refused and nothing changes.
    */
   private answer(
     group: readonly PendingCommit[],
     outcomes: readonly Outcome[],
     failure: Error | null,
     commitSeconds: number,
-    stored: boolean,
   ): void {
     const refusal = failure
       ? storeFailure(failure, `The database could not store the commit: ${String(failure)}`)
       : null;
     const applied: AppliedChange[] = [];
-    if (stored) {
-      for (const outcome of outcomes)
-        if (outcome.ok)
-          for (const change of outcome.result.changes) this.cache.set(change.path, change.after);
-    }
     group.forEach((item, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
-      if (outcome.ok) {
-        if (stored) applied.push(...outcome.result.changes);
-        if (refusal) item.reject(refusal);
-        else item.resolve(outcome.result);
-      } else item.reject(outcome.error);
+      if (!outcome.ok) item.reject(outcome.error);
+      else if (refusal) item.reject(refusal);
+      else {
+        for (const change of outcome.result.changes) this.cache.set(change.path, change.after);
+        applied.push(...outcome.result.changes);
+        item.resolve(outcome.result);
+      }
     });
     this.reportGroup(group, refusal === null, commitSeconds);
     if (applied.length > 0) for (const listener of this.listeners) listener(applied);
@@ -567,11 +554,6 @@ class GroupPlan {
   readonly ops: GroupOps = [];
   bytes = 0;
   private readonly overlay = new Map<string, DocRecord | null>();
-  /**
-   * Documents read from the database while the group is planned. A document no group in flight
-   * changes stays as it is until this group is written, so each is read once.
-   */
-  private readonly read = new Map<string, DocRecord | null>();
 
   constructor(
     private readonly store: { get(path: string): DocRecord | null },
@@ -585,12 +567,7 @@ class GroupPlan {
       const earlier = this.under[index] as GroupPlan;
       if (earlier.changes(path)) return earlier.overlay.get(path) ?? null;
     }
-    let doc = this.read.get(path);
-    if (doc === undefined) {
-      doc = this.store.get(path);
-      this.read.set(path, doc);
-    }
-    return doc;
+    return this.store.get(path);
   }
 
   changes(path: string): boolean {

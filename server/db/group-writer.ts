@@ -36,9 +36,9 @@ export interface WriteFailure {
 
 /**
  * Called once per group: `failure` null when the group is on disk, with the seconds its COMMIT
- * took; `stored` true when the group is in the database even though it failed (its sync did).
+ * took; a group that failed stored nothing.
  */
-export type WriteDone = (failure: Error | null, commitSeconds: number, stored: boolean) => void;
+export type WriteDone = (failure: Error | null, commitSeconds: number) => void;
 
 /** How long a truncating checkpoint waits for readers of older snapshots before it gives up. */
 export const TRUNCATE_BUSY_TIMEOUT_MS = 200;
@@ -233,13 +233,13 @@ export class InlineWriter implements GroupWriter {
       statements.commit.run();
     } catch (error) {
       if (this.db.inTransaction) statements.rollback.run();
-      done(error as Error, 0, false);
+      done(error as Error, 0);
       return;
     }
     const seconds = (performance.now() - started) / 1000;
     // The event loop never blocks for the checkpointer: a turn it has is tried again later.
     emptyLogIfLarge(this.db, this.bound, fileSize, this.options.checkpointLock, false);
-    done(null, seconds, true);
+    done(null, seconds);
   }
 
   async close(): Promise<void> {}
@@ -279,13 +279,15 @@ parentPort.on("message", (message) => {
     statements.saveVersion.run(message.version);
     started = performance.now();
     statements.commit.run();
-    parentPort.postMessage({ id: message.id, seconds: (performance.now() - started) / 1000 });
-    emptyLogIfLarge(db, bound, fileSize, workerData.checkpointLock, true);
   } catch (error) {
     try { if (db.inTransaction) statements.rollback.run(); } catch {}
     lastFailed = message.id;
     parentPort.postMessage({ id: message.id, failure: { message: String(error && error.message || error), code: error && error.code } });
+    return;
   }
+  parentPort.postMessage({ id: message.id, seconds: (performance.now() - started) / 1000 });
+  // After the answer, and outside the write: the group is stored whatever becomes of this.
+  emptyLogIfLarge(db, bound, fileSize, workerData.checkpointLock, true);
 });
 `;
 
@@ -312,7 +314,7 @@ export class WorkerWriter implements GroupWriter {
 
   write(ops: GroupOps, version: number, id: number, dependsOn: number, done: WriteDone): void {
     if (this.exited) {
-      done(new Error(this.stopped), 0, false);
+      done(new Error(this.stopped), 0);
       return;
     }
     const worker = this.worker ?? this.start();
@@ -352,15 +354,15 @@ export class WorkerWriter implements GroupWriter {
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) worker.unref();
       if ("failure" in reply) {
-        done?.(Object.assign(new Error(reply.failure.message), { code: reply.failure.code }), 0, false);
-      } else done?.(null, reply.seconds, true);
+        done?.(Object.assign(new Error(reply.failure.message), { code: reply.failure.code }), 0);
+      } else done?.(null, reply.seconds);
     });
     this.exit = new Promise((resolve) => {
       worker.once("exit", () => {
         this.exited = true;
         const orphaned = [...this.waiting.values()];
         this.waiting.clear();
-        for (const done of orphaned) done(new Error(this.stopped), 0, false);
+        for (const done of orphaned) done(new Error(this.stopped), 0);
         resolve();
       });
     });

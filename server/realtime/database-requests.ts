@@ -5,7 +5,7 @@
 import type { CommitRate } from "../db/commit-rate";
 import { parseCommitRequest } from "../db/commit-request";
 import { DatabaseError } from "../db/database-error";
-import type { DocRecord, DocumentStore } from "../db/document-store";
+import type { DocumentStore } from "../db/document-store";
 import { parseDocumentPath } from "../db/paths";
 import type { AccessRules } from "../rules/access-rules";
 import type { RequestAuth, RuleReader } from "../rules/rule-types";
@@ -39,39 +39,22 @@ export async function readDocuments(
   // A read that touches nothing a group being written changes answers at once; one that does
   // waits until that group is answered, so a transaction reads the version its commit will be
   // checked against rather than one about to be replaced.
+  let docs = store.getMany(checked);
   let touchedUnsettled = !checked.every((path) => store.isSettled(path));
-  // Each document is read once per answer, whether asked for or read by a rule.
-  let seen = new Map<string, DocRecord | null>();
-  const load = (path: string): DocRecord | null => {
-    let doc = seen.get(path);
-    if (doc === undefined) {
-      doc = store.get(path);
-      seen.set(path, doc);
-    }
-    return doc;
-  };
   const reader: RuleReader = {
     get: (path) => {
       if (!store.isSettled(path)) touchedUnsettled = true;
-      return load(path)?.data ?? null;
+      return store.get(path)?.data ?? null;
     },
     getAfter: (path) => reader.get(path),
   };
-  let docs = checked.map(load);
   let allowed = checked.map((path, index) =>
     deps.rules.canRead(auth, path, docs[index]?.data ?? null, reader),
   );
   if (touchedUnsettled) {
     await store.settled();
-    seen = new Map();
-    docs = checked.map(load);
-    const settledReader: RuleReader = {
-      get: (path) => load(path)?.data ?? null,
-      getAfter: (path) => load(path)?.data ?? null,
-    };
-    allowed = checked.map((path, index) =>
-      deps.rules.canRead(auth, path, docs[index]?.data ?? null, settledReader),
-    );
+    docs = store.getMany(checked);
+    allowed = checked.map((path, index) => deps.rules.canRead(auth, path, docs[index]?.data ?? null));
   }
   checked.forEach((path, index) => {
     if (!allowed[index]) throw new DatabaseError("permission-denied", `${DENIED} (${path})`);

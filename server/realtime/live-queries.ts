@@ -106,9 +106,6 @@ export const SOCKETS_PER_SLICE = 10;
  */
 export const LEAST_SHARE_PER_SLICE = 0.1;
 
-/** Most documents the delivery decisions keep read between commit groups; past it they start afresh. */
-export const MAX_KEPT_RULE_READS = 50_000;
-
 /**
  * A message waiting for its socket's turn, written as `head` + subscriber id + `tail`. A
  * subscriber that has left `entry` (its view or document) by then gets nothing.
@@ -168,13 +165,6 @@ export class LiveQueries {
   private readonly outbox = new Map<Outlet | Subscriber, Waiting[]>();
   private sliceScheduled = false;
   private drainedWaiters: (() => void)[] = [];
-  /**
-   * The documents the delivery decisions have read, kept from one commit group to the next:
-   * each group's changes replace what they touched before any decision reads it, so a decision
-   * still sees the group's snapshot, and the documents every decision reads (the ban marker of
-   * each subscriber) are not read again from the database on every commit.
-   */
-  private readonly ruleReads = new Map<string, StoredData | null>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -404,22 +394,17 @@ export class LiveQueries {
     this.writeOut();
   }
 
-  /** The reader of this group's decisions: what was read before, with the group's changes applied. */
+  /**
+   * The reader of this group's decisions: a document the group changed is what the group made
+   * it, any other is read once (the store keeps recent documents in memory across groups).
+   */
   private ruleReader(changes: readonly AppliedChange[]): RuleReader {
-    const kept = this.ruleReads;
-    if (kept.size > MAX_KEPT_RULE_READS) kept.clear();
-    // A document the group changed is what the group made it, whether or not it was read before.
-    const changed = new Map<string, StoredData | null>();
-    for (const change of changes) {
-      const data = change.after?.data ?? null;
-      changed.set(change.path, data);
-      if (kept.has(change.path)) kept.set(change.path, data);
-    }
+    const read = new Map<string, StoredData | null>();
+    for (const change of changes) read.set(change.path, change.after?.data ?? null);
     const get = (path: string): StoredData | null => {
-      const known = kept.get(path);
-      if (known !== undefined) return known;
-      const data = changed.has(path) ? (changed.get(path) ?? null) : (this.store.get(path)?.data ?? null);
-      kept.set(path, data);
+      if (read.has(path)) return read.get(path) ?? null;
+      const data = this.store.get(path)?.data ?? null;
+      read.set(path, data);
       return data;
     };
     return { get, getAfter: get };
